@@ -1,0 +1,68 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Debian's chromium from PATH, or the CHROMIUM_PATH setting. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('No chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export const E2E_PORT = Number(process.env.KIVORA_E2E_PORT ?? 18787);
+export const E2E_SMS_CODE = '246810';
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-'));
+const root = path.resolve(import.meta.dirname, '..');
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: /.*\.test\.ts$/,
+  fullyParallel: false,
+  workers: 2,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 60_000,
+  reporter: [['list'], ['json']],
+  use: {
+    ...devices['Pixel 7'],
+    baseURL: `http://localhost:${E2E_PORT}`,
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+    },
+    trace: 'off',
+  },
+  webServer: {
+    command: `node --import tsx server/src/main.ts`,
+    cwd: root,
+    url: `http://localhost:${E2E_PORT}/config.json`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      KIVORA_PORT: String(E2E_PORT),
+      KIVORA_HOST: '127.0.0.1',
+      KIVORA_DATA_DIR: dataDir,
+      KIVORA_SMS_FIXED_CODE: E2E_SMS_CODE,
+      KIVORA_RECOGNIZER: 'test',
+      KIVORA_APP_DIR: path.join(root, 'app', 'dist'),
+      KIVORA_LOG_LEVEL: 'warn',
+    },
+  },
+});

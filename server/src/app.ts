@@ -1,0 +1,102 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ServerContext } from './context';
+import { openDatabase } from './db/database';
+import type { Settings } from './settings';
+import { ApiError, ErrorCode, ErrorMessage } from './api/errors';
+import { authenticate, PUBLIC_PATHS } from './api/auth-guard';
+import { apiFamilies } from './api/index';
+
+export const BUCKET = 'quenby-image';
+
+export interface KivoraServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Builds the whole server (API, object store, speech gateway, the built client) without listening. */
+export async function createServer(settings: Settings, opts: { now?: () => number; logger?: boolean } = {}): Promise<KivoraServer> {
+  const { db, sqlite } = await openDatabase(settings.dataDir);
+  const closers: (() => void | Promise<void>)[] = [];
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.qbtoken', 'req.headers.authorization', 'req.headers["x-oss-security-token"]'] },
+    bodyLimit: 1024 * 1024,
+    // The bucket is served virtual-hosted (quenby-image.<host>) as well as path style (/quenby-image/...):
+    // both reach the same routes under /quenby-image.
+    rewriteUrl(req) {
+      const host = (req.headers.host ?? '').toLowerCase();
+      const url = req.url ?? '/';
+      if (host.startsWith(`${BUCKET}.`)) return `/${BUCKET}${url.startsWith('/') ? url : `/${url}`}`;
+      return url;
+    },
+    genReqId: () => Math.random().toString(36).slice(2, 10),
+    routerOptions: { maxParamLength: 2048 },
+  });
+  const ctx: ServerContext = {
+    settings,
+    db,
+    log: app.log,
+    now: opts.now ?? (() => Date.now()),
+    onClose: (fn) => closers.push(fn),
+  };
+
+  app.setErrorHandler((error, req, reply) => {
+    if (error instanceof ApiError) return reply.status(200).send({ code: error.code, msg: error.message, data: null });
+    const e = error as { statusCode?: number; code?: string };
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      // Malformed JSON, wrong content type, body too large: the caller's fault, answered in the envelope.
+      req.log.info({ err: (error as Error).message }, "rejected request");
+      return reply.status(200).send({ code: ErrorCode.BAD_PARAMS, msg: ErrorMessage[ErrorCode.BAD_PARAMS], data: null });
+    }
+    req.log.error({ err: error }, 'unexpected error');
+    return reply.status(200).send({ code: ErrorCode.INTERNAL, msg: ErrorMessage[ErrorCode.INTERNAL], data: null });
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('preHandler', async (req) => {
+        const route = req.routeOptions.url;
+        // Unknown paths fall through to the not-found envelope without a sign-in check.
+        if (route === undefined) return;
+        if (!PUBLIC_PATHS.has(route.slice('/api'.length))) req.userId = await authenticate(ctx, req);
+      });
+      for (const family of apiFamilies) await family(api, ctx);
+      api.setNotFoundHandler((_req, reply) =>
+        reply.status(200).send({ code: ErrorCode.UNKNOWN_PATH, msg: ErrorMessage[ErrorCode.UNKNOWN_PATH], data: null }),
+      );
+    },
+    { prefix: '/api' },
+  );
+
+  // The client's runtime config: where the API and the object store are.
+  app.get('/config.json', (req) => {
+    const proto = (req.headers['x-forwarded-proto'] as string | undefined) ?? 'http';
+    return { apiBaseUrl: '/api', ossEndpoint: settings.ossEndpoint, ossProtocol: proto };
+  });
+
+  const appDir = settings.appDir;
+  if (appDir && existsSync(path.join(appDir, 'index.html'))) {
+    const indexHtml = readFileSync(path.join(appDir, 'index.html'), 'utf8');
+    await app.register(fastifyStatic, { root: path.resolve(appDir), wildcard: false, index: ['index.html'] });
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith(`/${BUCKET}`)) {
+        return reply.type('text/html; charset=utf-8').send(indexHtml);
+      }
+      return reply.status(404).send({ code: ErrorCode.UNKNOWN_PATH, msg: ErrorMessage[ErrorCode.UNKNOWN_PATH], data: null });
+    });
+  }
+
+  return {
+    app,
+    ctx,
+    async close() {
+      for (const fn of closers.reverse()) await fn();
+      await app.close();
+      await db.destroy().catch(() => undefined);
+      if (sqlite.open) sqlite.close();
+    },
+  };
+}

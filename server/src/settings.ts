@@ -1,0 +1,57 @@
+import path from 'node:path';
+
+/** Server settings, read from the environment with documented defaults (see server/README.md). */
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Host (and port) of the object-store endpoint told to clients; the bucket is served at `<bucket>.<endpoint>`. */
+  ossEndpoint: string;
+  /** When set, every SMS code is this value and nothing is sent (tests and demos only). */
+  smsFixedCode: string | undefined;
+  /** "none" (default) or "test" for the deterministic recognisers. */
+  recognizer: 'none' | 'test';
+  /** Folder of the built client served at "/" (absent: nothing is served there). */
+  appDir: string | undefined;
+  /** Public origin of this server as clients reach it, e.g. http://localhost:8787. */
+  publicUrl: string;
+  /** Logging level for pino. */
+  logLevel: string;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = Number(env.KIVORA_PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KIVORA_PORT is not a port: ${env.KIVORA_PORT}`);
+  const host = env.KIVORA_HOST ?? '127.0.0.1';
+  const recognizer = env.KIVORA_RECOGNIZER ?? 'none';
+  if (recognizer !== 'none' && recognizer !== 'test') throw new Error(`KIVORA_RECOGNIZER must be none or test, not ${recognizer}`);
+  const fixed = env.KIVORA_SMS_FIXED_CODE?.trim();
+  if (fixed && !/^\d{6}$/.test(fixed)) throw new Error('KIVORA_SMS_FIXED_CODE must be 6 digits');
+  const settings: Settings = {
+    host,
+    port,
+    dataDir: path.resolve(env.KIVORA_DATA_DIR ?? './data'),
+    ossEndpoint: env.KIVORA_OSS_ENDPOINT ?? `localhost:${port}`,
+    smsFixedCode: fixed || undefined,
+    recognizer,
+    appDir: env.KIVORA_APP_DIR,
+    publicUrl: env.KIVORA_PUBLIC_URL ?? `http://localhost:${port}`,
+    logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
+    ...overrides,
+  };
+  return settings;
+}
+
+/** The settings as printed at start-up: nothing secret is in them, the fixed code is only flagged. */
+export function describeSettings(s: Settings): Record<string, unknown> {
+  return {
+    host: s.host,
+    port: s.port,
+    dataDir: s.dataDir,
+    ossEndpoint: s.ossEndpoint,
+    smsFixedCode: s.smsFixedCode ? 'set' : 'unset',
+    recognizer: s.recognizer,
+    appDir: s.appDir ?? '(none)',
+    publicUrl: s.publicUrl,
+  };
+}

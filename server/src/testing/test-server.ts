@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer, type KivoraServer } from '../app';
+import { loadSettings, type Settings } from '../settings';
+
+export const TEST_SMS_CODE = '246810';
+
+export interface TestServer {
+  server: KivoraServer;
+  /** e.g. http://127.0.0.1:40123 */
+  origin: string;
+  /** origin + "/api" */
+  baseUrl: string;
+  port: number;
+  /** The object-store endpoint host, e.g. localhost:40123 (bucket at quenby-image.localhost:40123). */
+  ossEndpoint: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real server in-process on a free loopback port with a temporary data folder,
+ * the fixed SMS code and the deterministic recognisers.
+ */
+export async function startTestServer(overrides: Partial<Settings> = {}, opts: { now?: () => number } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
+  const settings = loadSettings({}, { dataDir, smsFixedCode: TEST_SMS_CODE, recognizer: 'test', logLevel: 'warn', port: 0, ...overrides });
+  const server = await createServer(settings, { now: opts.now, logger: false });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = server.app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  // The port is known only now: point the endpoint and public address at it.
+  settings.port = port;
+  if (!overrides.ossEndpoint) settings.ossEndpoint = `localhost:${port}`;
+  if (!overrides.publicUrl) settings.publicUrl = `http://localhost:${port}`;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    server,
+    origin,
+    baseUrl: `${origin}/api`,
+    port,
+    ossEndpoint: settings.ossEndpoint,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
