@@ -19,6 +19,7 @@ export const ErrorCode = {
   NAME_INVALID: 5001,
   OBJECT_MISSING: 5002,
   RECOGNIZER_UNAVAILABLE: 5003,
+  CONTENT_EMPTY: 6001,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -40,6 +41,7 @@ export const ErrorMessage: Record<ErrorCodeValue, string> = {
   [ErrorCode.NAME_INVALID]: '昵称不符合要求',
   [ErrorCode.OBJECT_MISSING]: '文件不存在',
   [ErrorCode.RECOGNIZER_UNAVAILABLE]: '识别服务暂不可用',
+  [ErrorCode.CONTENT_EMPTY]: '内容为空',
 };
 
 /** Thrown inside a route to answer with a stable code; the envelope hook turns it into HTTP 200. */
