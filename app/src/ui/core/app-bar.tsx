@@ -1,0 +1,85 @@
+import type { ReactNode } from 'react';
+import { BackArrowIcon } from './icons';
+
+export const APP_BAR_HEIGHT = 48;
+
+export interface AppBarProps {
+  leading?: ReactNode;
+  title?: ReactNode;
+  actions?: ReactNode;
+  /** Title font size; 16 for pages, 15 on the main screen. */
+  titleSize?: number;
+  titleWeight?: number;
+}
+
+/** White app bar with a centred title and a 1 px divider under it; leaves room for the status bar. */
+export function AppBar({ leading, title, actions, titleSize = 16, titleWeight = 500 }: AppBarProps) {
+  return (
+    <header
+      style={{
+        flex: 'none',
+        background: '#FFFFFF',
+        borderBottom: '1px solid #F0F0F0',
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        color: '#190306',
+      }}
+    >
+      <div style={{ position: 'relative', height: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center', padding: '0 4px' }}>
+        <div style={{ display: 'flex', alignItems: 'center', zIndex: 1 }}>{leading}</div>
+        <div
+          role="heading"
+          aria-level={1}
+          style={{
+            position: 'absolute',
+            left: 96,
+            right: 96,
+            textAlign: 'center',
+            fontSize: titleSize,
+            fontWeight: titleWeight,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {title}
+        </div>
+        <div style={{ flex: 1 }} />
+        <div style={{ display: 'flex', alignItems: 'center', zIndex: 1 }}>{actions}</div>
+      </div>
+    </header>
+  );
+}
+
+/** A 44 x 44 tappable area around an icon, for app bar controls. */
+export function IconButton({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onTap}
+      style={{
+        width: 44,
+        height: 44,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 0,
+        border: 'none',
+        background: 'transparent',
+        color: 'inherit',
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function BackButton({ onTap }: { onTap: () => void }) {
+  return (
+    <IconButton label="返回" onTap={onTap}>
+      <BackArrowIcon />
+    </IconButton>
+  );
+}

@@ -1,0 +1,65 @@
+import type { CSSProperties } from 'react';
+
+/** Small line icons drawn in the current text colour. */
+
+interface IconProps {
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
+}
+
+function Svg({ size = 24, color = 'currentColor', style, d, strokeWidth = 2 }: IconProps & { d: string; strokeWidth?: number }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: 'block', flex: 'none', ...style }}
+    >
+      <path d={d} />
+    </svg>
+  );
+}
+
+export function RefreshIcon(props: IconProps) {
+  return <Svg {...props} d="M20 12a8 8 0 1 1-2.34-5.66M20 4v4.5h-4.5" />;
+}
+
+export function BackArrowIcon(props: IconProps) {
+  return <Svg {...props} d="M15 4.5 7.5 12l7.5 7.5" />;
+}
+
+export function ForwardArrowIcon(props: IconProps) {
+  return <Svg {...props} d="m9.5 6 6 6-6 6" />;
+}
+
+export function CloseIcon(props: IconProps) {
+  return <Svg {...props} d="M6 6l12 12M18 6 6 18" />;
+}
+
+/** A filled circle with a cross, used by text fields to clear their input. */
+export function ClearIcon({ size = 18, color = '#C8C8C8', style }: IconProps) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', ...style }}>
+      <circle cx="12" cy="12" r="10" fill={color} />
+      <path d="M8.5 8.5l7 7M15.5 8.5l-7 7" stroke="#FFFFFF" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function ErrorIcon({ size = 48, color = '#FC850D', style }: IconProps) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', ...style }}>
+      <circle cx="12" cy="12" r="10" fill={color} />
+      <path d="M12 6.5v7" stroke="#FFFFFF" strokeWidth="2.2" strokeLinecap="round" />
+      <circle cx="12" cy="17" r="1.4" fill="#FFFFFF" />
+    </svg>
+  );
+}

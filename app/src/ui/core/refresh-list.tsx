@@ -1,0 +1,110 @@
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { InfiniteScroll, PullToRefresh } from 'antd-mobile';
+import type { PullStatus } from 'antd-mobile/es/components/pull-to-refresh';
+import type { LoadMoreResult } from './abs-leec-view-model';
+
+/** The fixed texts of the pull-down header and the pull-up footer. */
+export const RefreshTexts = {
+  header: {
+    pulling: '下拉刷新',
+    canRelease: '释放刷新',
+    refreshing: '正在刷新',
+    complete: '刷新完成',
+    failed: '刷新失败',
+    noMore: '没有更多数据',
+    lastTime: '上次刷新 %T',
+  },
+  footer: {
+    pulling: '上拉加载',
+    canRelease: '释放加载',
+    loading: '正在加载',
+    loaded: '加载完成',
+    noMore: '已全部加载',
+    failed: '加载失败',
+    lastTime: '上次加载 %T',
+  },
+} as const;
+
+function clock(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+type FooterState = 'idle' | 'loading' | 'loaded' | 'noMore' | 'failed';
+
+export interface RefreshListProps {
+  /** Pull-down refresh; answers whether it succeeded (the header then reads 刷新完成 or 刷新失败). */
+  onRefresh: () => Promise<boolean>;
+  /** Pull-up loading of the next page; absent for lists without paging. */
+  onLoadMore?: () => Promise<LoadMoreResult>;
+  children: ReactNode;
+}
+
+/**
+ * A list body with pull-down refresh and, when `onLoadMore` is given, loading of further
+ * pages as the end comes into view. A refresh resets the footer.
+ */
+export function RefreshList({ onRefresh, onLoadMore, children }: RefreshListProps) {
+  const [lastRefresh, setLastRefresh] = useState<Date | null>(null);
+  const [refreshFailed, setRefreshFailed] = useState(false);
+  const [footer, setFooter] = useState<FooterState>('idle');
+  const busy = useRef(false);
+
+  const refresh = useCallback(async () => {
+    const ok = await onRefresh().catch(() => false);
+    setRefreshFailed(!ok);
+    if (ok) setLastRefresh(new Date());
+    setFooter('idle');
+  }, [onRefresh]);
+
+  const loadMore = useCallback(async () => {
+    if (!onLoadMore || busy.current) return;
+    busy.current = true;
+    setFooter('loading');
+    try {
+      const result = await onLoadMore().catch((): LoadMoreResult => 'failed');
+      setFooter(result);
+      // InfiniteScroll treats a throw as a failure and stops asking until "retry".
+      if (result === 'failed') throw new Error('load more failed');
+    } finally {
+      busy.current = false;
+    }
+  }, [onLoadMore]);
+
+  const headerText = (status: PullStatus): ReactNode => {
+    const h = RefreshTexts.header;
+    const text =
+      status === 'pulling' ? h.pulling : status === 'canRelease' ? h.canRelease : status === 'refreshing' ? h.refreshing : refreshFailed ? h.failed : h.complete;
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: '18px' }}>
+        <span style={{ color: '#190306', fontSize: 14 }}>{text}</span>
+        {lastRefresh ? <span style={{ color: '#A6A6A6', fontSize: 12 }}>{h.lastTime.replace('%T', clock(lastRefresh))}</span> : null}
+      </div>
+    );
+  };
+
+  return (
+    <PullToRefresh onRefresh={refresh} renderText={headerText}>
+      {children}
+      {onLoadMore ? (
+        <InfiniteScroll loadMore={loadMore} hasMore={footer !== 'noMore'}>
+          {(_hasMore, failed, retry) => <Footer state={failed ? 'failed' : footer} onRetry={retry} />}
+        </InfiniteScroll>
+      ) : null}
+    </PullToRefresh>
+  );
+}
+
+function Footer({ state, onRetry }: { state: FooterState; onRetry: () => void }) {
+  const f = RefreshTexts.footer;
+  const text = state === 'loading' ? f.loading : state === 'loaded' ? f.loaded : state === 'noMore' ? f.noMore : state === 'failed' ? f.failed : f.pulling;
+  return (
+    <div
+      role={state === 'failed' ? 'button' : undefined}
+      onClick={state === 'failed' ? onRetry : undefined}
+      style={{ minHeight: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#190306', fontSize: 14 }}
+    >
+      {text}
+    </div>
+  );
+}

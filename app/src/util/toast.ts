@@ -1,0 +1,65 @@
+/**
+ * Short toasts at the bottom of the screen: dark translucent pill, white text at 16.
+ * A toast never blocks input and needs no screen; a newer toast replaces the one showing.
+ */
+
+const TOAST_DURATION_MS = 2000;
+const FADE_MS = 200;
+
+let _current: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
+
+function host(): HTMLElement | undefined {
+  if (typeof document === 'undefined' || !document.body) return undefined;
+  return document.body;
+}
+
+export function showToast(message: string, durationMs = TOAST_DURATION_MS): void {
+  const body = host();
+  if (!body || !message) return;
+  dismissToast();
+  const el = document.createElement('div');
+  el.setAttribute('role', 'status');
+  el.setAttribute('aria-live', 'polite');
+  el.dataset.kvToast = '';
+  el.textContent = message;
+  Object.assign(el.style, {
+    position: 'fixed',
+    left: '50%',
+    bottom: 'calc(72px + env(safe-area-inset-bottom, 0px))',
+    transform: 'translateX(-50%)',
+    maxWidth: '80vw',
+    padding: '10px 18px',
+    borderRadius: '20px',
+    background: 'rgba(0, 0, 0, 0.75)',
+    color: '#FFFFFF',
+    fontSize: '16px',
+    lineHeight: '22px',
+    textAlign: 'center',
+    wordBreak: 'break-word',
+    pointerEvents: 'none',
+    zIndex: '3000',
+    opacity: '0',
+    transition: `opacity ${FADE_MS}ms ease-out`,
+  } satisfies Partial<CSSStyleDeclaration>);
+  body.appendChild(el);
+  requestAnimationFrameSafe(() => (el.style.opacity = '1'));
+  const timer = setTimeout(() => {
+    el.style.opacity = '0';
+    setTimeout(() => el.remove(), FADE_MS);
+    if (_current?.el === el) _current = undefined;
+  }, durationMs);
+  _current = { el, timer };
+}
+
+/** Removes the toast that is showing, if any. */
+export function dismissToast(): void {
+  if (!_current) return;
+  clearTimeout(_current.timer);
+  _current.el.remove();
+  _current = undefined;
+}
+
+function requestAnimationFrameSafe(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else fn();
+}
