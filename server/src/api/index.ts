@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { registerAuthRoutes } from './auth';
+import { registerNoteRoutes } from './note';
+import { registerSafeRoutes } from './safe';
+import { registerUserRoutes } from './user';
 
 /** An endpoint family mounts its routes on the /api scope. */
 export type ApiFamily = (api: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 /** Every endpoint family, in mount order. */
-export const apiFamilies: ApiFamily[] = [];
+export const apiFamilies: ApiFamily[] = [registerAuthRoutes, registerUserRoutes, registerNoteRoutes, registerSafeRoutes];

@@ -9,7 +9,9 @@ export interface CoreTables {
     id: Generated<number>;
     phone: string;
     nickname: string;
+    /** Object key of the large (720 px) picture: the account's "bigAvatar". "" when none. */
     avatar: string;
+    /** Object key of the small (192 px) picture: the account's and a user's "avatar". "" when none. */
     avatar_thumb: string;
     created_at: number;
   };
@@ -21,5 +23,54 @@ export interface CoreTables {
   };
 }
 
+/** Sign-in codes, user settings, notes and safes. */
+export interface NoteTables {
+  sms_codes: {
+    phone: string;
+    code_hash: string;
+    salt: string;
+    sent_at: number;
+    expires_at: number;
+    failed_attempts: Generated<number>;
+  };
+  user_configs: {
+    user_id: number;
+    auto_delete_origin_file: Generated<number>;
+    auto_close_safe_timeout: Generated<number>;
+  };
+  safes: {
+    id: string;
+    user_id: number;
+    code_hash: string;
+    salt: string;
+    created_at: number;
+  };
+  safe_attempts: {
+    user_id: number;
+    failures: number;
+    last_failure_at: number;
+    locked_until: Generated<number>;
+  };
+  notes: {
+    id: string;
+    user_id: number;
+    type: number;
+    ranking: number;
+    /** "" outside any safe. */
+    safe_id: string;
+    need_update_media: number;
+    content: string | null;
+    /** JSON of mediaList, date, card, image, video, audio and audioList. */
+    body: string;
+    sms_notify: Generated<number>;
+    created_at: number;
+  };
+  note_reminders_sent: {
+    note_id: string;
+    occurrence: number;
+    sent_at: number;
+  };
+}
+
 // Other families add their tables by extending DB below (one interface per family).
-export type DB = CoreTables;
+export type DB = CoreTables & NoteTables;

@@ -1,7 +1,9 @@
 import type { Migration } from 'kysely';
 import { m0001Core } from './0001-core';
+import { m0002CoreNotes } from './0002-core-notes';
 
 /** Every migration in order; names are stable once released. */
 export const migrations: Record<string, Migration> = {
   '0001-core': m0001Core,
+  '0002-core-notes': m0002CoreNotes,
 };

@@ -1,0 +1,100 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context';
+import { smsProvider } from '../sms/sms-provider';
+import { hashToken } from './auth-guard';
+import { ok, parse } from './envelope';
+import { ApiError, ErrorCode } from './errors';
+import { accountJson, defaultNickname } from './user';
+
+export const SMS_CODE_TTL_MS = 5 * 60_000;
+export const SMS_RESEND_GAP_MS = 60_000;
+export const SMS_MAX_FAILED_ATTEMPTS = 5;
+
+/** Mainland mobile numbers: 11 digits beginning with 1. */
+const PHONE = /^1\d{10}$/;
+
+const sendQuery = z.object({ phoneNumber: z.string() });
+const loginQuery = z.object({ phoneNumber: z.string(), verifyCode: z.string() });
+
+function codeHash(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function checkPhone(phone: string): string {
+  const p = phone.trim();
+  if (!PHONE.test(p)) throw new ApiError(ErrorCode.PHONE_INVALID);
+  return p;
+}
+
+export function registerAuthRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  api.post('/auth/sendSmsVerifyCode', async (req) => {
+    const phone = checkPhone(parse(sendQuery, req.query).phoneNumber);
+    const now = ctx.now();
+    const fixed = ctx.settings.smsFixedCode;
+    const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    await ctx.db.transaction().execute(async (trx) => {
+      const prev = await trx.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+      if (prev && now - prev.sent_at < SMS_RESEND_GAP_MS) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT);
+      const row = { code_hash: codeHash(salt, code), salt, sent_at: now, expires_at: now + SMS_CODE_TTL_MS, failed_attempts: 0 };
+      await trx
+        .insertInto('sms_codes')
+        .values({ phone, ...row })
+        .onConflict((oc) => oc.column('phone').doUpdateSet(row))
+        .execute();
+    });
+    if (fixed === undefined) {
+      await smsProvider(ctx).send(phone, `【Kivora】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`);
+    }
+    req.log.info('sms verification code issued');
+    return ok();
+  });
+
+  api.post('/auth/loginSms', async (req) => {
+    const q = parse(loginQuery, req.query);
+    const phone = checkPhone(q.phoneNumber);
+    const code = q.verifyCode.trim();
+    const now = ctx.now();
+    const token = randomBytes(32).toString('hex');
+
+    // Inside one transaction: a wrong try is counted, a right one consumes the code and opens the session.
+    const outcome = await ctx.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+      if (!row || now >= row.expires_at) return { error: ErrorCode.SMS_CODE_EXPIRED, user: undefined } as const;
+      if (row.failed_attempts >= SMS_MAX_FAILED_ATTEMPTS) return { error: ErrorCode.SMS_TOO_MANY_ATTEMPTS, user: undefined } as const;
+      if (!/^\d{6}$/.test(code) || !sameHash(codeHash(row.salt, code), row.code_hash)) {
+        const failed = row.failed_attempts + 1;
+        await trx.updateTable('sms_codes').set({ failed_attempts: failed }).where('phone', '=', phone).execute();
+        return { error: failed >= SMS_MAX_FAILED_ATTEMPTS ? ErrorCode.SMS_TOO_MANY_ATTEMPTS : ErrorCode.SMS_CODE_WRONG, user: undefined } as const;
+      }
+      await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute();
+      let user = await trx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+      if (!user) {
+        const created = await trx
+          .insertInto('users')
+          .values({ phone, nickname: '', avatar: '', avatar_thumb: '', created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.updateTable('users').set({ nickname: defaultNickname(created.id) }).where('id', '=', created.id).execute();
+        await trx.insertInto('user_configs').values({ user_id: created.id }).execute();
+        user = await trx.selectFrom('users').selectAll().where('id', '=', created.id).executeTakeFirstOrThrow();
+      }
+      await trx
+        .insertInto('sessions')
+        .values({ token_hash: hashToken(token), user_id: user.id, created_at: now, last_seen_at: now })
+        .execute();
+      return { error: undefined, user } as const;
+    });
+    if (outcome.error !== undefined) throw new ApiError(outcome.error);
+    req.log.info({ userId: outcome.user.id }, 'signed in');
+    return ok(accountJson(outcome.user, token));
+  });
+}

@@ -1,0 +1,169 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { ServerContext } from '../context';
+import type { DB } from '../db/schema';
+import { localYmd } from '../notes/dates';
+import { DATE_NOTE, noteCreateSchema, noteJson, noteUpdateSchema, toStoredBody, type NoteInput } from '../notes/note-records';
+import { queryInt, queryList } from '../notes/params';
+import { startReminderScheduler } from '../notes/reminders';
+import { ok, parse } from './envelope';
+import { ApiError, ErrorCode } from './errors';
+
+export const PAGE_SIZE_MAX = 100;
+export const CREATE_NOTES_MAX = 200;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+const listQuery = z.object({
+  noteTypes: queryList(queryInt(0, 10_000)).pipe(z.array(z.number()).min(1).max(20)),
+  safeId: z.string().max(64).default(''),
+  pageNum: queryInt(0, 1_000_000),
+  pageSize: queryInt(1, PAGE_SIZE_MAX),
+});
+
+// The walk starts at the largest signed 64-bit integer, beyond what a JS number holds exactly.
+const checkQuery = z.object({
+  ranking: z
+    .string()
+    .regex(/^-?\d{1,19}$/)
+    .transform((s) => BigInt(s))
+    .refine((v) => v >= INT64_MIN && v <= INT64_MAX, { error: 'outside the 64-bit range' }),
+});
+
+const deleteQuery = z.object({ noteId: z.string().min(1).max(64) });
+
+function newNoteId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+/**
+ * Rankings are creation ms * 1000 plus a sequence: unique, increasing with creation, and within
+ * the JS safe-integer range (until the year 2255), so JSON numbers carry them exactly.
+ */
+class RankingAllocator {
+  private last = 0;
+  private loaded = false;
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  async next(nowMs: number): Promise<number> {
+    if (!this.loaded) {
+      const row = await this.db.selectFrom('notes').select((eb) => eb.fn.max('ranking').as('max')).executeTakeFirst();
+      this.last = Math.max(this.last, row?.max ?? 0);
+      this.loaded = true;
+    }
+    this.last = Math.max(nowMs * 1000, this.last + 1);
+    return this.last;
+  }
+}
+
+export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const rankings = new RankingAllocator(ctx.db);
+  startReminderScheduler(ctx);
+
+  /** A safe id of a request: "" (no safe) or one of the caller's own safes. */
+  async function checkSafe(db: Kysely<DB>, userId: number, safeId: string | null | undefined): Promise<string> {
+    const id = safeId ?? '';
+    if (id === '') return '';
+    const safe = await db.selectFrom('safes').select('user_id').where('id', '=', id).executeTakeFirst();
+    if (!safe || safe.user_id !== userId) throw new ApiError(ErrorCode.NOT_FOUND, '保险箱不存在');
+    return id;
+  }
+
+  function rowContent(n: NoteInput, safeId: string) {
+    const body = toStoredBody(n);
+    return {
+      type: n.type,
+      safe_id: safeId,
+      need_update_media: n.needUpdateMedia ? 1 : 0,
+      content: n.content ?? null,
+      body: JSON.stringify(body),
+      sms_notify: n.type === DATE_NOTE && body.date?.smsNotify ? 1 : 0,
+    };
+  }
+
+  async function createAll(userId: number, notes: NoteInput[]): Promise<void> {
+    const now = ctx.now();
+    // Rankings are taken before the transaction: the allocator may read the table on first use.
+    const ranks: number[] = [];
+    for (let i = 0; i < notes.length; i++) ranks.push(await rankings.next(now));
+    await ctx.db.transaction().execute(async (trx) => {
+      for (const [i, n] of notes.entries()) {
+        const safeId = await checkSafe(trx, userId, n.safeId);
+        await trx
+          .insertInto('notes')
+          .values({ id: newNoteId(), user_id: userId, ranking: ranks[i] ?? 0, created_at: now, ...rowContent(n, safeId) })
+          .execute();
+      }
+    });
+  }
+
+  async function ownNote(userId: number, noteId: string) {
+    const row = await ctx.db.selectFrom('notes').select(['user_id']).where('id', '=', noteId).executeTakeFirst();
+    if (!row) throw new ApiError(ErrorCode.NOT_FOUND);
+    if (row.user_id !== userId) throw new ApiError(ErrorCode.NOT_YOURS);
+  }
+
+  api.post('/note/createNote', async (req) => {
+    await createAll(req.userId, [parse(noteCreateSchema, req.body)]);
+    return ok();
+  });
+
+  api.post('/note/createNotes', async (req) => {
+    const notes = parse(z.array(noteCreateSchema).min(1).max(CREATE_NOTES_MAX), req.body);
+    await createAll(req.userId, notes);
+    return ok();
+  });
+
+  api.post('/note/updateNote', async (req) => {
+    const n = parse(noteUpdateSchema, req.body);
+    await ownNote(req.userId, n.id);
+    const safeId = await checkSafe(ctx.db, req.userId, n.safeId);
+    await ctx.db.updateTable('notes').set(rowContent(n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
+    return ok();
+  });
+
+  api.post('/note/deleteNote', async (req) => {
+    const { noteId } = parse(deleteQuery, req.query);
+    await ownNote(req.userId, noteId);
+    await ctx.db.deleteFrom('notes').where('id', '=', noteId).where('user_id', '=', req.userId).execute();
+    return ok();
+  });
+
+  api.post('/note/getNotesByType', async (req) => {
+    const q = parse(listQuery, req.query);
+    const safeId = await checkSafe(ctx.db, req.userId, q.safeId);
+    // One row more than the page tells whether another page follows.
+    const rows = await ctx.db
+      .selectFrom('notes')
+      .selectAll()
+      .where('user_id', '=', req.userId)
+      .where('safe_id', '=', safeId)
+      .where('type', 'in', q.noteTypes)
+      .orderBy('ranking', 'desc')
+      .limit(q.pageSize + 1)
+      .offset(q.pageNum * q.pageSize)
+      .execute();
+    const today = localYmd(ctx.now());
+    return ok({ hasMore: rows.length > q.pageSize, list: rows.slice(0, q.pageSize).map((r) => noteJson(r, today)) });
+  });
+
+  api.post('/note/checkUpdateNote', async (req) => {
+    const { ranking } = parse(checkQuery, req.query);
+    // Stored rankings are safe integers, so a larger cursor is "before every note" and compares as one.
+    const below = ranking > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER + 1 : Number(ranking);
+    const row = await ctx.db
+      .selectFrom('notes')
+      .selectAll()
+      .where('user_id', '=', req.userId)
+      .where('need_update_media', '=', 1)
+      .where('ranking', '<', below)
+      .orderBy('ranking', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return ok({ note: row ? noteJson(row, localYmd(ctx.now())) : null });
+  });
+}

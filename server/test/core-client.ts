@@ -1,0 +1,126 @@
+import { startTestServer, TEST_SMS_CODE, type TestServer } from '../src/testing/test-server';
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+export interface Session {
+  token: string;
+  userId: string;
+}
+
+export type Query = Record<string, string | number | boolean | (string | number)[]>;
+
+export interface CallOptions {
+  query?: Query;
+  body?: unknown;
+  session?: Session | null;
+  headers?: Record<string, string>;
+}
+
+function queryString(query: Query | undefined): string {
+  if (!query) return '';
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) {
+    for (const item of Array.isArray(v) ? v : [v]) p.append(k, String(item));
+  }
+  const s = p.toString();
+  return s === '' ? '' : `?${s}`;
+}
+
+/** A small HTTP client of the API as the app speaks it: POST, query or JSON body, sign-in headers. */
+export class CoreClient {
+  private phoneSeq = 0;
+
+  constructor(readonly ts: TestServer) {}
+
+  async call(path: string, opts: CallOptions = {}): Promise<Envelope> {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.session) {
+      headers.qbToken = opts.session.token;
+      headers.qbUserId = opts.session.userId;
+    }
+    let body: string | undefined;
+    if (opts.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+    }
+    const res = await fetch(`${this.ts.baseUrl}${path}${queryString(opts.query)}`, { method: 'POST', headers, body });
+    if (res.status !== 200) throw new Error(`HTTP ${String(res.status)} for ${path}`);
+    return (await res.json()) as Envelope;
+  }
+
+  /** Calls and insists on success; returns "data". */
+  async data(path: string, opts: CallOptions = {}): Promise<unknown> {
+    const r = await this.call(path, opts);
+    if (r.code !== 0) throw new Error(`${path} answered ${String(r.code)} ${r.msg}`);
+    return r.data;
+  }
+
+  /** A fresh mainland number for each new user of one server. */
+  nextPhone(): string {
+    this.phoneSeq++;
+    return `139${String(this.phoneSeq).padStart(8, '0')}`;
+  }
+
+  async signIn(phone = this.nextPhone()): Promise<Session & { account: Record<string, unknown> }> {
+    await this.data('/auth/sendSmsVerifyCode', { query: { phoneNumber: phone } });
+    const account = (await this.data('/auth/loginSms', { query: { phoneNumber: phone, verifyCode: TEST_SMS_CODE } })) as Record<string, unknown>;
+    return { token: String(account.token), userId: String(account.userId), account };
+  }
+}
+
+export async function startCore(...args: Parameters<typeof startTestServer>): Promise<CoreClient> {
+  return new CoreClient(await startTestServer(...args));
+}
+
+/** Photo, date and memo records as the app creates them. */
+export function photoNote(safeId = '', localName = 'a.jpg') {
+  return {
+    safeId,
+    type: 5,
+    content: null,
+    mediaList: [{ image: { fileKey: null, localName, originPath: '/sdcard/DCIM/a.jpg', orientation: 0, lat: 30, lng: 120.5, time: 1700000000, width: 800, height: 600 }, video: null }],
+    image: null,
+    video: null,
+    audio: null,
+    audioList: null,
+    date: null,
+    card: null,
+    needUpdateMedia: true,
+  };
+}
+
+export function dateNote(month: number, day: number, lunar = false, smsNotify = false, content = '生日') {
+  return {
+    safeId: '',
+    type: 3,
+    content,
+    mediaList: null,
+    image: null,
+    video: null,
+    audio: null,
+    audioList: null,
+    date: { month, day, hour: -1, minute: -1, lunar, smsNotify, type: 1 },
+    card: null,
+    needUpdateMedia: false,
+  };
+}
+
+export function memoNote(content: string, needUpdateMedia = false) {
+  return {
+    safeId: '',
+    type: 8,
+    content,
+    mediaList: null,
+    image: null,
+    video: null,
+    audio: null,
+    audioList: needUpdateMedia ? [{ fileKey: null, localName: 'r.m4a', originPath: '', format: 'm4a', time: 1700000000, size: 1000, duration: 3000, text: '你好', name: '录音' }] : null,
+    date: null,
+    card: null,
+    needUpdateMedia,
+  };
+}
