@@ -18,6 +18,7 @@ export function defaultEquals<T>(a: T, b: T): boolean {
 export class Rx<T> {
   private _value: T;
   private _assigned = false;
+  private _version = 0;
   private readonly _listeners: Listener<T>[] = [];
   private readonly _equals: Equality<T>;
 
@@ -28,6 +29,11 @@ export class Rx<T> {
 
   get value(): T {
     return this._value;
+  }
+
+  /** Counts announcements; lets React see a forced re-announcement of the same object. */
+  get version(): number {
+    return this._version;
   }
 
   set value(next: T) {
@@ -52,6 +58,7 @@ export class Rx<T> {
   }
 
   private _announce(): void {
+    this._version++;
     for (const l of [...this._listeners]) l(this._value);
   }
 }

@@ -1,0 +1,62 @@
+import { createContext, useCallback, useContext, useState, type AnimationEvent } from 'react';
+import { useRx } from './hooks';
+import type { AppNavigator, StackEntry } from './navigator';
+
+export interface ScreenInfo {
+  readonly id: number;
+  /** True while the screen is the top of the stack (not covered, not leaving). */
+  readonly isTop: boolean;
+}
+
+const ScreenContext = createContext<ScreenInfo>({ id: 0, isTop: true });
+
+/** The stack position of the screen this component is part of. */
+export function useScreenInfo(): ScreenInfo {
+  return useContext(ScreenContext);
+}
+
+function phaseClass(entry: StackEntry, settled: boolean): string {
+  if (entry.transition === 'none') return '';
+  if (entry.leaving) return `kv-leave-${entry.transition}`;
+  return settled ? '' : `kv-enter-${entry.transition}`;
+}
+
+/** Renders every stacked screen; covered ones stay mounted but hidden once the cover is in place. */
+export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
+  const stack = useRx(navigator.stack);
+  const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set());
+  const isSettled = useCallback((e: StackEntry) => e.transition === 'none' || settled.has(e.id), [settled]);
+
+  const onAnimationEnd = (entry: StackEntry, ev: AnimationEvent<HTMLDivElement>): void => {
+    if (ev.target !== ev.currentTarget) return;
+    if (entry.leaving) navigator.finishLeaving(entry.id);
+    else setSettled((s) => new Set(s).add(entry.id));
+  };
+
+  const live = stack.filter((e) => !e.leaving);
+  const topId = live.length > 0 ? live[live.length - 1].id : undefined;
+
+  return (
+    <div className="kv-stack">
+      {stack.map((entry, i) => {
+        const covered = !entry.leaving && stack.slice(i + 1).some((above) => !above.leaving && isSettled(above));
+        const isTop = entry.id === topId;
+        return (
+          <div
+            key={entry.id}
+            className={`kv-screen ${phaseClass(entry, isSettled(entry))}`}
+            data-top={isTop ? 'true' : undefined}
+            data-covered={covered ? 'true' : undefined}
+            aria-hidden={isTop ? undefined : true}
+            inert={!isTop}
+            onAnimationEnd={(ev) => onAnimationEnd(entry, ev)}
+          >
+            <ScreenContext.Provider value={{ id: entry.id, isTop }}>
+              <entry.screen args={entry.args} />
+            </ScreenContext.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,16 @@
+import type { RouteDef } from './navigator';
+import { MainScreen } from '../ui/main/screen/main-screen';
+import { NoteCloudScreen } from '../ui/note/screen/note-cloud-screen';
+import { CameraScreen } from '../ui/media/screen/camera-screen';
+
+export const ROUTE_MAIN = '/';
+export const ROUTE_NOTE_CLOUD = '/noteCloud';
+export const ROUTE_CAMERA = '/camera';
+
+/** The named routes of the app. */
+export const appRoutes: readonly RouteDef[] = [
+  { path: ROUTE_MAIN, screen: MainScreen },
+  // Opened with {title}; the note cloud has a fixed tab bar instead, so the title is dropped.
+  { path: ROUTE_NOTE_CLOUD, screen: NoteCloudScreen, args: () => undefined },
+  { path: ROUTE_CAMERA, screen: CameraScreen, transition: 'slideUp' },
+];
