@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { registerAuthRoutes } from './auth';
+import { registerCircleRoutes } from './circle';
+import { registerDiscussionRoutes } from './discussion';
+import { registerHomeRoutes } from './home';
+import { registerNewsRoutes } from './news';
 import { registerNoteRoutes } from './note';
+import { registerReportRoutes } from './report';
 import { registerSafeRoutes } from './safe';
 import { registerUserRoutes } from './user';
 
@@ -9,4 +14,5 @@ import { registerUserRoutes } from './user';
 export type ApiFamily = (api: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 /** Every endpoint family, in mount order. */
-export const apiFamilies: ApiFamily[] = [registerAuthRoutes, registerUserRoutes, registerNoteRoutes, registerSafeRoutes];
+export const apiFamilies: ApiFamily[] = [registerAuthRoutes, registerUserRoutes, registerNoteRoutes, registerSafeRoutes,
+  registerHomeRoutes, registerNewsRoutes, registerDiscussionRoutes, registerCircleRoutes, registerReportRoutes];

@@ -72,5 +72,80 @@ export interface NoteTables {
   };
 }
 
+/** Circles, topics, discussions, comments, likes and reports. */
+export interface CommunityTables {
+  circles: {
+    id: Generated<number>;
+    /** "YYYY-MM" in China time. */
+    month: string;
+    /** Position of the circle among the month's circles, from 0. */
+    seq: number;
+    name: string;
+    created_at: number;
+  };
+  circle_members: {
+    user_id: number;
+    month: string;
+    circle_id: number;
+    join_time: number;
+  };
+  news: {
+    id: string;
+    /** "YYYY-MM-DD" in China time: the day the topic is on the home page. */
+    day: string;
+    ranking: number;
+    title: string;
+    emoji: string | null;
+    abstracts: string;
+    /** JSON array of texts, or null. */
+    ai_comments: string | null;
+    search_enabled: number;
+    search_title: string;
+    search_url: string;
+    view_count: Generated<number>;
+    create_time: number;
+  };
+  discussions: {
+    id: Generated<number>;
+    user_id: number;
+    circle_id: number;
+    news_id: string | null;
+    content: string | null;
+    /** JSON arrays in the wire form, or null. */
+    audio_list: string | null;
+    media_list: string | null;
+    publish_status: number;
+    create_time: number;
+  };
+  discussion_comments: {
+    id: Generated<number>;
+    discussion_id: number;
+    user_id: number;
+    at_user_id: number | null;
+    content: string | null;
+    audio_list: string | null;
+    publish_status: number;
+    create_time: number;
+  };
+  discussion_likes: {
+    discussion_id: number;
+    user_id: number;
+    created_at: number;
+  };
+  reports: {
+    id: Generated<number>;
+    user_id: number;
+    /** 1 discussion, 2 comment. */
+    type: number;
+    content_id: string;
+    reason: number;
+    reason_text: string | null;
+    /** 1 being handled; anything else handled. */
+    status: Generated<number>;
+    result: string | null;
+    create_time: number;
+  };
+}
+
 // Other families add their tables by extending DB below (one interface per family).
-export type DB = CoreTables & NoteTables;
+export type DB = CoreTables & NoteTables & CommunityTables;
