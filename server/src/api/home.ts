@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { circleJson, circleTips, ensureCircle } from './community-circle';
+import { DISCUSSION_PAGE, discussionPage } from './community-discussions';
+import { communitySeed, type ToolSeed } from './community-seed';
+import { dayKey } from './community-time';
+import { ensureTopics, rankingJson } from './community-topics';
+import { ok } from './envelope';
+
+function toolJson(t: ToolSeed) {
+  // The last-note fields are carried by the grid but drawn by no cell.
+  return { id: t.id, type: t.type, title: t.title, desc: t.desc, ranking: t.ranking, groupId: t.groupId, lastNoteMedia: 0, lastNoteText: '', tips: t.tips };
+}
+
+export function registerHomeRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const seed = communitySeed();
+  const tools = [...seed.tools].sort((a, b) => a.ranking - b.ranking).map(toolJson);
+
+  // The month's first call also seats the caller in a circle.
+  api.post('/home/index', async (req) => {
+    const now = ctx.now();
+    await ensureTopics(ctx.db, seed.topics, now);
+    const circle = await ensureCircle(ctx.db, seed.circles, req.userId, now);
+    const topNews = await ctx.db.selectFrom('news').selectAll().where('day', '=', dayKey(now)).orderBy('ranking', 'asc').execute();
+    const viewer = { userId: req.userId, circleId: circle.id };
+    return ok({
+      tools,
+      topNews: topNews.map(rankingJson),
+      circleTips: circleTips(seed.circles, now),
+      circle: await circleJson(ctx.db, circle, now),
+      circleDiscussions: await discussionPage(ctx.db, viewer, { newsId: null, time: 0, limit: DISCUSSION_PAGE, now }),
+    });
+  });
+}
