@@ -1,6 +1,7 @@
 import { Get } from './service-registry';
 import { SharedPreferencesService } from '../data/service/shared-preferences-service';
 import { Logger } from '../util/log';
+import { AudioPlayerService } from '../ui/media/audio-player-service';
 
 /**
  * Registers the long-lived services in their fixed order: each constructor finds only the
@@ -14,5 +15,6 @@ export function initDependencies(): void {
   // 4 ApiService: a second RestClient that follows AuthRepository.account for the sign-in headers.
   // 5 OSSService
   // 6 SpeechTranscriber
-  // 7 AudioPlayerService
+  // 7
+  Get.put(new AudioPlayerService());
 }
