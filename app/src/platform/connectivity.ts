@@ -18,7 +18,8 @@ export interface ConnectivityMonitor {
 
 type NetworkStatus = import('@capacitor/network').ConnectionStatus;
 
-function kindOfStatus(status: NetworkStatus): ConnectionKind {
+/** The connection kind of a Capacitor Network status. */
+export function kindOfStatus(status: NetworkStatus): ConnectionKind {
   if (!status.connected) return 'none';
   switch (status.connectionType) {
     case 'wifi':

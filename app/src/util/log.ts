@@ -9,6 +9,22 @@ const enabled: boolean = (() => {
   }
 })();
 
+// Names under which credentials travel: sign-in token, SMS code, object-store and speech keys,
+// presigned-URL signatures, the safe code.
+const SECRET_FIELD =
+  /(["']?)\b(qbToken|token|verifyCode|accessKeyId|accessKeySecret|securityToken|security-token|Signature|OSSAccessKeyId|safeCode)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|[^\s&,;}"']+)/gi;
+
+/**
+ * Masks the values of credential fields (JSON keys, query parameters, "name: value" pairs).
+ * Call sites already leave credentials out; this keeps one that slips through off the console.
+ */
+export function redactSecrets(text: string): string {
+  return text.replace(SECRET_FIELD, (_m, q: string, name: string, sep: string, value: string) => {
+    const masked = value.startsWith('"') ? '"***"' : '***';
+    return `${q}${name}${q}${sep}${masked}`;
+  });
+}
+
 export class Logger {
   constructor(private readonly _name = '') {}
 
@@ -34,7 +50,7 @@ export class Logger {
 
   private _emit(level: LogLevel, message: string, error?: unknown): void {
     if (!enabled) return;
-    const line = this._name ? `[${this._name}] ${message}` : message;
+    const line = redactSecrets(this._name ? `[${this._name}] ${message}` : message);
     const fn = level === 'error' ? console.error : level === 'warning' ? console.warn : level === 'info' ? console.info : console.debug;
     if (error === undefined) fn(line);
     else fn(line, error);
