@@ -1,0 +1,82 @@
+import type { EncodedImage, ImageCodec, ImageSize } from './image-codec';
+import { runImageOp, type ImageOp, type ImageOpResult } from './image-ops';
+import { Logger } from '../util/log';
+
+const log = new Logger('image');
+
+interface Pending {
+  resolve: (r: ImageOpResult) => void;
+  reject: (e: Error) => void;
+}
+
+/** Image codec of the browser: the work goes to a worker when the browser has OffscreenCanvas there. */
+export class BrowserImageCodec implements ImageCodec {
+  private _worker: Worker | undefined;
+  private _workerFailed = false;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+
+  private _getWorker(): Worker | undefined {
+    if (this._workerFailed || typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return undefined;
+    if (!this._worker) {
+      try {
+        const worker = new Worker(new URL('./image-worker.ts', import.meta.url), { type: 'module' });
+        worker.onmessage = (e: MessageEvent<{ id: number; result?: ImageOpResult; error?: string }>) => {
+          const p = this._pending.get(e.data.id);
+          if (!p) return;
+          this._pending.delete(e.data.id);
+          if (e.data.error !== undefined) p.reject(new Error(e.data.error));
+          else p.resolve(e.data.result);
+        };
+        worker.onerror = (e) => {
+          log.w('image worker failed, working on the page', e.message);
+          this._workerFailed = true;
+          this._worker = undefined;
+          for (const p of this._pending.values()) p.reject(new Error('image worker failed'));
+          this._pending.clear();
+        };
+        this._worker = worker;
+      } catch (e) {
+        log.w('image worker unavailable', e);
+        this._workerFailed = true;
+        return undefined;
+      }
+    }
+    return this._worker;
+  }
+
+  private _run(req: ImageOp): Promise<ImageOpResult> {
+    const worker = this._getWorker();
+    if (!worker) return runImageOp(req);
+    const id = this._nextId++;
+    return new Promise<ImageOpResult>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      worker.postMessage({ id, req });
+    });
+  }
+
+  private async _safe<T extends ImageOpResult>(req: ImageOp): Promise<T | undefined> {
+    try {
+      return (await this._run(req)) as T;
+    } catch (e) {
+      log.w(`image ${req.op} failed`, e);
+      return undefined;
+    }
+  }
+
+  decodeSize(blob: Blob): Promise<ImageSize | undefined> {
+    return this._safe<ImageSize>({ op: 'size', blob });
+  }
+
+  resizeToJpeg(blob: Blob, width: number, height: number, quality: number): Promise<EncodedImage | undefined> {
+    return this._safe<EncodedImage>({ op: 'resize', blob, width, height, quality });
+  }
+
+  rotateToJpeg(blob: Blob, degrees: number, quality: number): Promise<EncodedImage | undefined> {
+    return this._safe<EncodedImage>({ op: 'rotate', blob, degrees, quality });
+  }
+
+  cropToJpeg(blob: Blob, rect: { x: number; y: number; width: number; height: number }, out: ImageSize, quality: number): Promise<EncodedImage | undefined> {
+    return this._safe<EncodedImage>({ op: 'crop', blob, rect, out, quality });
+  }
+}
