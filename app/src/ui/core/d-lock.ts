@@ -41,8 +41,15 @@ export class DLock {
     this.notify();
   }
 
+  /**
+   * Wakes every waiter. While the lock is still held they find it taken and wait for the next
+   * release: the signal is replaced, or they would spin on the completed one and starve the
+   * event loop.
+   */
   notify(): void {
-    if (!this._release.completed) this._release.complete();
+    if (this._release.completed) return;
+    this._release.complete();
+    if (this._locked) this._release = completer();
   }
 
   async withLock<R>(action: () => R | Promise<R>): Promise<R> {

@@ -1,3 +1,5 @@
+import { Logger } from '../../util/log';
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type EventType<E> = abstract new (...args: any[]) => E;
 
@@ -23,6 +25,7 @@ export class GlobalEventBus {
   }
 
   private _listeners: Listener[] = [];
+  private readonly _log = new Logger('GlobalEventBus');
 
   fire(event: object): void {
     const targets = this._listeners.filter((l) => l.type === undefined || event instanceof l.type);
@@ -32,7 +35,8 @@ export class GlobalEventBus {
         try {
           l.fn(event);
         } catch (e) {
-          console.error('[GlobalEventBus] listener failed', e);
+          // One failing listener must not keep the event from the others.
+          this._log.e(`listener for ${event.constructor.name} failed`, e);
         }
       }
     });
