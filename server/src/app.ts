@@ -8,6 +8,9 @@ import type { Settings } from './settings';
 import { ApiError, ErrorCode, ErrorMessage } from './api/errors';
 import { authenticate, PUBLIC_PATHS } from './api/auth-guard';
 import { apiFamilies } from './api/index';
+import { registerObjectStore } from './oss/object-store-routes';
+import { registerSpeechGateway } from './speech/speech-gateway';
+import { registerLotteryPages } from './pages/lottery-pages';
 
 export const BUCKET = 'quenby-image';
 
@@ -70,6 +73,11 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
     },
     { prefix: '/api' },
   );
+
+  // Outside /api: the bucket, the speech gateway and the pages the lottery result links to.
+  await registerObjectStore(app, ctx);
+  await registerSpeechGateway(app, ctx);
+  registerLotteryPages(app);
 
   // The client's runtime config: where the API and the object store are.
   app.get('/config.json', (req) => {

@@ -6,6 +6,7 @@ import { registerDiscussionRoutes } from './discussion';
 import { registerHomeRoutes } from './home';
 import { registerNewsRoutes } from './news';
 import { registerNoteRoutes } from './note';
+import { registerOssRoutes } from './oss';
 import { registerReportRoutes } from './report';
 import { registerSafeRoutes } from './safe';
 import { registerUserRoutes } from './user';
@@ -15,4 +16,5 @@ export type ApiFamily = (api: FastifyInstance, ctx: ServerContext) => Promise<vo
 
 /** Every endpoint family, in mount order. */
 export const apiFamilies: ApiFamily[] = [registerAuthRoutes, registerUserRoutes, registerNoteRoutes, registerSafeRoutes,
-  registerHomeRoutes, registerNewsRoutes, registerDiscussionRoutes, registerCircleRoutes, registerReportRoutes];
+  registerHomeRoutes, registerNewsRoutes, registerDiscussionRoutes, registerCircleRoutes, registerReportRoutes,
+  registerOssRoutes];

@@ -147,5 +147,24 @@ export interface CommunityTables {
   };
 }
 
+/** Temporary object-store credentials and speech tokens (secrets are never stored: see oss/ and speech/). */
+export interface ServiceTables {
+  oss_credentials: {
+    access_key_id: string;
+    user_id: number;
+    /** SHA-256 of the security token; the secret is derived from the server's master key. */
+    token_hash: string;
+    created_at: number;
+    expires_at: number;
+  };
+  nls_tokens: {
+    /** SHA-256 of the token. */
+    token_hash: string;
+    user_id: number;
+    created_at: number;
+    expires_at: number;
+  };
+}
+
 // Other families add their tables by extending DB below (one interface per family).
-export type DB = CoreTables & NoteTables & CommunityTables;
+export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables;

@@ -1,0 +1,378 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { BUCKET_NAME, isValidKey, MAX_OBJECT_BYTES, type ObjectMeta } from './object-storage';
+import { errorXml, newRequestId, OssError, OssErrors } from './oss-error';
+import { ossServices } from './oss-services';
+import { canonicalResource, parseAuthorization, sameSignature, sign, stringToSign } from './signature';
+import { StsService, type StsGrant } from './sts-credentials';
+
+/** A header date may differ from the server's clock by at most 15 minutes. */
+export const MAX_CLOCK_SKEW_MS = 15 * 60_000;
+
+const CORS_METHODS = ['GET', 'PUT', 'POST', 'DELETE', 'HEAD'];
+const CORS_EXPOSE = 'ETag, x-oss-request-id, x-oss-version-id';
+const CORS_MAX_AGE = '600';
+
+/** Overrides of a GET answer's headers that a (presigned) request may ask for. */
+const RESPONSE_OVERRIDES: Record<string, string> = {
+  'response-content-type': 'content-type',
+  'response-content-disposition': 'content-disposition',
+  'response-cache-control': 'cache-control',
+  'response-content-language': 'content-language',
+  'response-content-encoding': 'content-encoding',
+  'response-expires': 'expires',
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    ossRequestId: string;
+  }
+}
+
+/** The query as (name, value) pairs, values percent-decoded; "+" is kept literally unless plusAsSpace. */
+function parseQuery(raw: string, plusAsSpace: boolean): [string, string][] {
+  if (raw === '') return [];
+  return raw
+    .split('&')
+    .filter((p) => p !== '')
+    .map((p) => {
+      const i = p.indexOf('=');
+      const dec = (s: string) => decodeURIComponent(plusAsSpace ? s.replace(/\+/g, ' ') : s);
+      try {
+        return i < 0 ? [dec(p), ''] : [dec(p.slice(0, i)), dec(p.slice(i + 1))];
+      } catch {
+        throw OssErrors.invalidArgument('The query string is not properly encoded.');
+      }
+    });
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+}
+
+/** True for the app's own origin and for loopback origins (the development server, tests). */
+export function isAllowedOrigin(origin: string, publicUrl: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  try {
+    if (u.origin === new URL(publicUrl).origin) return true;
+  } catch {
+    // A broken public address allows only loopback origins.
+  }
+  const h = u.hostname;
+  return h === 'localhost' || h === '127.0.0.1' || h === '[::1]' || h.endsWith('.localhost');
+}
+
+interface ParsedTarget {
+  key: string;
+  rawQuery: string;
+}
+
+function targetOf(url: string): ParsedTarget | undefined {
+  const q = url.indexOf('?');
+  const pathPart = q < 0 ? url : url.slice(0, q);
+  const rawQuery = q < 0 ? '' : url.slice(q + 1);
+  const prefix = `/${BUCKET_NAME}/`;
+  if (!pathPart.startsWith(prefix)) return undefined;
+  const encoded = pathPart.slice(prefix.length);
+  if (encoded === '') return undefined;
+  let key: string;
+  try {
+    key = decodeURIComponent(encoded);
+  } catch {
+    throw OssErrors.invalidObjectName();
+  }
+  return { key, rawQuery };
+}
+
+/** Checks the request's signature (header or presigned URL) and returns the credentials it was made with. */
+async function authenticate(ctx: ServerContext, req: FastifyRequest, t: ParsedTarget): Promise<StsGrant> {
+  const query = parseQuery(t.rawQuery, false);
+  const q = new Map(query);
+  const auth = header(req, 'authorization');
+  const hasQuerySig = q.has('Signature') || q.has('OSSAccessKeyId') || q.has('Expires');
+  const now = ctx.now();
+  let accessKeyId: string;
+  let signature: string;
+  let dateLine: string;
+  let token: string | undefined;
+  if (auth !== undefined && hasQuerySig) {
+    throw OssErrors.invalidArgument('Only one auth mechanism allowed; only the X-Amz-Algorithm query parameter, Signature query string parameter or the Authorization header should be specified.');
+  }
+  if (auth !== undefined) {
+    const parsed = parseAuthorization(auth);
+    if (!parsed) throw OssErrors.invalidArgument('Authorization header is invalid.');
+    ({ accessKeyId, signature } = parsed);
+    // x-oss-date wins over Date: browsers cannot set Date.
+    const date = header(req, 'x-oss-date') ?? header(req, 'date');
+    const when = date === undefined ? NaN : Date.parse(date);
+    if (date === undefined || Number.isNaN(when)) throw OssErrors.accessDenied('OSS authentication requires a valid Date.');
+    if (Math.abs(now - when) > MAX_CLOCK_SKEW_MS) {
+      throw new OssError(403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.', {
+        MaxAllowedSkewMilliseconds: String(MAX_CLOCK_SKEW_MS),
+        RequestTime: new Date(when).toISOString(),
+        ServerTime: new Date(now).toISOString(),
+      });
+    }
+    dateLine = date;
+    token = header(req, 'x-oss-security-token');
+  } else if (hasQuerySig) {
+    const id = q.get('OSSAccessKeyId');
+    const sig = q.get('Signature');
+    const expires = q.get('Expires');
+    if (!id || !sig || !expires) throw OssErrors.accessDenied('Query-string authentication requires the Signature, Expires and OSSAccessKeyId parameters');
+    if (!/^\d{1,12}$/.test(expires)) throw OssErrors.accessDenied('Invalid argument: Expires must be a whole number of seconds.');
+    if (Math.floor(now / 1000) > Number(expires)) {
+      throw OssErrors.accessDenied('Request has expired.', { Expires: new Date(Number(expires) * 1000).toISOString(), ServerTime: new Date(now).toISOString() });
+    }
+    accessKeyId = id;
+    signature = sig;
+    dateLine = expires;
+    token = q.get('security-token');
+  } else {
+    throw OssErrors.accessDenied('You have no right to access this object because of bucket acl.');
+  }
+
+  const grant = await ossServices(ctx).sts.resolve(accessKeyId);
+  if (!grant) throw OssErrors.invalidAccessKeyId(accessKeyId);
+  if (token === undefined || !StsService.tokenMatches(grant, token)) throw OssErrors.invalidSecurityToken();
+  if (now > grant.expiresAt) throw OssErrors.securityTokenExpired();
+
+  const textFor = (pairs: [string, string][]) =>
+    stringToSign({
+      verb: req.method,
+      contentMd5: header(req, 'content-md5'),
+      contentType: header(req, 'content-type'),
+      date: dateLine,
+      headers: req.headers,
+      resource: canonicalResource(BUCKET_NAME, t.key, pairs),
+    });
+  const text = textFor(query);
+  if (sameSignature(sign(grant.secret, text), signature)) return grant;
+  // Some clients write a space in a query value as "+": accept that reading too.
+  if (t.rawQuery.includes('+') && sameSignature(sign(grant.secret, textFor(parseQuery(t.rawQuery, true))), signature)) return grant;
+  throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided. Check your key and signing method.', {
+    OSSAccessKeyId: accessKeyId,
+    SignatureProvided: signature,
+    StringToSign: text,
+    StringToSignBytes: [...Buffer.from(text, 'utf8')].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' '),
+  });
+}
+
+/** Credentials may write only under their user's own "<userId>/" prefix; reads are open to any valid credentials. */
+function checkPolicy(grant: StsGrant, method: string, key: string): void {
+  if (method === 'GET' || method === 'HEAD') return;
+  if (!key.startsWith(`${grant.userId}/`)) throw OssErrors.policyDenied();
+}
+
+function objectHeaders(reply: FastifyReply, meta: ObjectMeta): void {
+  reply.header('content-type', meta.contentType);
+  reply.header('etag', meta.etag);
+  reply.header('last-modified', new Date(meta.lastModified).toUTCString());
+  reply.header('accept-ranges', 'bytes');
+  reply.header('x-oss-object-type', 'Normal');
+  reply.header('x-oss-storage-class', 'Standard');
+  for (const [k, v] of Object.entries(meta.userMeta)) reply.header(`x-oss-meta-${k}`, v);
+}
+
+/** A single "bytes=" range resolved against the size; undefined for none (or a form served whole). */
+export function parseRange(value: string | undefined, size: number): { start: number; end: number } | undefined {
+  if (value === undefined) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
+  // Several ranges or another unit: answered with the whole object, as the store does.
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) throw OssErrors.invalidRange();
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return undefined;
+  }
+  if (start >= size) throw OssErrors.invalidRange();
+  return { start, end };
+}
+
+function userMetaOf(req: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of Object.keys(req.headers)) {
+    if (name.startsWith('x-oss-meta-')) out[name.slice('x-oss-meta-'.length)] = header(req, name) ?? '';
+  }
+  return out;
+}
+
+async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget): Promise<void> {
+  const grant = await authenticate(ctx, req, t);
+  checkPolicy(grant, 'PUT', t.key);
+  const forbid = header(req, 'x-oss-forbid-overwrite');
+  if (forbid !== undefined && !/^(true|false)$/i.test(forbid)) throw OssErrors.invalidArgument('x-oss-forbid-overwrite must be true or false.');
+  const forbidOverwrite = forbid?.toLowerCase() === 'true';
+  const length = header(req, 'content-length');
+  if (length !== undefined && Number(length) > MAX_OBJECT_BYTES) throw OssErrors.entityTooLarge(MAX_OBJECT_BYTES);
+  const { storage } = ossServices(ctx);
+  // Refused before the body is read; the write itself re-checks atomically.
+  if (forbidOverwrite && (await storage.exists(t.key))) throw OssErrors.fileAlreadyExists();
+  const md5 = header(req, 'content-md5');
+  const meta = await storage.write(t.key, req.raw, {
+    contentType: header(req, 'content-type') ?? 'application/octet-stream',
+    userMeta: userMetaOf(req),
+    forbidOverwrite,
+    contentMd5: md5 === '' ? undefined : md5,
+  });
+  req.log.info({ key: t.key, size: meta.size }, 'object stored');
+  reply.header('etag', meta.etag);
+  reply.header('content-md5', Buffer.from(meta.etag.slice(1, -1), 'hex').toString('base64'));
+  reply.header('content-length', '0');
+  await reply.status(200).send();
+}
+
+async function handleGet(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget): Promise<void> {
+  await authenticate(ctx, req, t);
+  const o = await ossServices(ctx).storage.openRead(t.key);
+  if (!o) throw OssErrors.noSuchKey(t.key);
+  try {
+    objectHeaders(reply, o.meta);
+    for (const [k, v] of parseQuery(t.rawQuery, false)) {
+      const target = RESPONSE_OVERRIDES[k];
+      if (target) {
+        try {
+          reply.header(target, v);
+        } catch {
+          throw OssErrors.invalidArgument(`${k} is not a valid header value.`);
+        }
+      }
+    }
+    const range = parseRange(header(req, 'range'), o.meta.size);
+    if (req.method === 'HEAD') {
+      reply.header('content-length', String(o.meta.size));
+      await o.close();
+      await reply.status(200).send();
+      return;
+    }
+    if (range) {
+      reply.status(206);
+      reply.header('content-range', `bytes ${range.start}-${range.end}/${o.meta.size}`);
+      reply.header('content-length', String(range.end - range.start + 1));
+    } else {
+      reply.status(200);
+      reply.header('content-length', String(o.meta.size));
+    }
+    await reply.send(o.stream(range));
+  } catch (e) {
+    await o.close();
+    throw e;
+  }
+}
+
+async function handleDelete(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget): Promise<void> {
+  const grant = await authenticate(ctx, req, t);
+  checkPolicy(grant, 'DELETE', t.key);
+  await ossServices(ctx).storage.delete(t.key);
+  await reply.status(204).send();
+}
+
+function handlePreflight(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const origin = header(req, 'origin');
+  const method = header(req, 'access-control-request-method')?.toUpperCase();
+  if (!origin || !method || !isAllowedOrigin(origin, ctx.settings.publicUrl) || !CORS_METHODS.includes(method)) {
+    throw OssErrors.accessForbidden();
+  }
+  // Every request header is allowed (the signature is what protects the bucket).
+  const asked = header(req, 'access-control-request-headers');
+  reply.header('access-control-allow-origin', origin);
+  reply.header('access-control-allow-methods', CORS_METHODS.join(', '));
+  if (asked) reply.header('access-control-allow-headers', asked);
+  reply.header('access-control-expose-headers', CORS_EXPOSE);
+  reply.header('access-control-max-age', CORS_MAX_AGE);
+  reply.header('vary', 'Origin, Access-Control-Request-Method, Access-Control-Request-Headers');
+  return reply.status(200).send();
+}
+
+/**
+ * The bucket "quenby-image" under /quenby-image (the virtual host is mapped there by app.ts):
+ * PUT, GET (with ranges), HEAD, DELETE and CORS preflights, signed with temporary credentials.
+ */
+export async function registerObjectStore(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(
+    async (store) => {
+      store.decorateRequest('ossRequestId', '');
+      // Bodies are streamed to disk by the PUT handler, never parsed or buffered.
+      store.removeAllContentTypeParsers();
+      store.addContentTypeParser('*', (_req, _payload, done) => {
+        done(null);
+      });
+
+      store.addHook('onRequest', async (req, reply) => {
+        req.ossRequestId = newRequestId();
+        reply.header('x-oss-request-id', req.ossRequestId);
+        const origin = header(req, 'origin');
+        if (origin && isAllowedOrigin(origin, ctx.settings.publicUrl)) {
+          reply.header('access-control-allow-origin', origin);
+          reply.header('access-control-expose-headers', CORS_EXPOSE);
+          reply.header('vary', 'Origin');
+        }
+      });
+
+      store.setErrorHandler(async (error, req, reply) => {
+        let e: OssError;
+        if (error instanceof OssError) e = error;
+        else if (typeof (error as { statusCode?: unknown }).statusCode === 'number' && (error as { statusCode: number }).statusCode < 500) {
+          e = OssErrors.invalidArgument((error as Error).message);
+        } else {
+          req.log.error({ err: error }, 'object store failure');
+          e = OssErrors.internal();
+        }
+        if (e.status >= 500) req.log.error({ code: e.code }, 'object store error');
+        else req.log.info({ code: e.code, status: e.status }, 'object store refused a request');
+        const xml = errorXml(e, req.ossRequestId, `${BUCKET_NAME}.${ctx.settings.ossEndpoint}`);
+        // Content headers of a half-prepared object answer do not belong to the error.
+        for (const h of ['content-range', 'etag', 'last-modified', 'accept-ranges', 'content-length', 'content-disposition', 'content-encoding']) reply.removeHeader(h);
+        reply.status(e.status).header('content-type', 'application/xml');
+        if (req.method === 'HEAD') {
+          // A HEAD answer has no body: the error travels base64-encoded in x-oss-err.
+          reply.header('x-oss-err', Buffer.from(xml, 'utf8').toString('base64'));
+          return reply.send();
+        }
+        return reply.send(xml);
+      });
+
+      store.setNotFoundHandler(async () => {
+        throw OssErrors.methodNotAllowed();
+      });
+
+      store.route({
+        method: ['GET', 'HEAD', 'PUT', 'DELETE', 'POST', 'OPTIONS'],
+        url: '/*',
+        exposeHeadRoute: false,
+        handler: async (req, reply) => {
+          if (req.method === 'OPTIONS') return handlePreflight(ctx, req, reply);
+          const t = targetOf(req.url);
+          if (!t) throw OssErrors.accessDenied('Listing or changing the bucket is not allowed.');
+          if (!isValidKey(t.key)) throw OssErrors.invalidObjectName();
+          switch (req.method) {
+            case 'PUT':
+              return handlePut(ctx, req, reply, t);
+            case 'GET':
+            case 'HEAD':
+              return handleGet(ctx, req, reply, t);
+            case 'DELETE':
+              return handleDelete(ctx, req, reply, t);
+            default:
+              throw OssErrors.methodNotAllowed();
+          }
+        },
+      });
+    },
+    { prefix: `/${BUCKET_NAME}` },
+  );
+}

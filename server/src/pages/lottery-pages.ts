@@ -1,0 +1,20 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Pages the lottery result links to: "/pages/lottery-draw.html" and "/pages/lottery-rule.html". */
+export const LOTTERY_DRAW_PATH = '/pages/lottery-draw.html';
+export const LOTTERY_RULE_PATH = '/pages/lottery-rule.html';
+
+export function registerLotteryPages(app: FastifyInstance): void {
+  for (const [route, file] of [
+    [LOTTERY_DRAW_PATH, 'lottery-draw.html'],
+    [LOTTERY_RULE_PATH, 'lottery-rule.html'],
+  ] as const) {
+    const html = readFileSync(path.join(here, file), 'utf8');
+    app.get(route, (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
+}
