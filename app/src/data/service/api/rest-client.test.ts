@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeBool, decodeInt, JsonDecodeError } from '../../model/json';
 import { NoteAudio } from '../../model/note-audio';
 import { RestClient, encodeQuery } from './rest-client';
@@ -145,7 +145,12 @@ describe('RestClient request form', () => {
     const first = client.post('/held', null, null, asSeen);
     client.addHeader('qbToken', 'new');
     const second = await client.post('/echo', null, null, asSeen);
+    // The held request may reach the server after the second one has been answered.
+    await vi.waitFor(() => {
+      expect(release).toBeDefined();
+    });
     release?.();
+    release = undefined;
     expect((await first).data?.headers.qbtoken).toBe('old');
     expect(second.data?.headers.qbtoken).toBe('new');
   });
