@@ -1,0 +1,32 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Toast } from 'antd-mobile';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installAntdRender, QuenbyApp } from './quenby-app';
+import { AppNavigator, MemoryHistory } from './navigator';
+import { appRoutes } from './routes';
+
+afterEach(() => cleanup());
+
+describe('QuenbyApp', () => {
+  it('shows the route of the address above the main screen', () => {
+    const nav = new AppNavigator();
+    nav.start(appRoutes, new MemoryHistory('/camera'));
+    render(<QuenbyApp navigator={nav} />);
+    expect(screen.getByTestId('main-body')).toBeTruthy();
+    expect(screen.getByTestId('camera-screen').closest('[data-top]')).not.toBeNull();
+  });
+
+  it('lets antd-mobile render its toasts under React 19 once the render is installed', async () => {
+    installAntdRender();
+    act(() => {
+      Toast.show({ content: '网络异常', duration: 0 });
+    });
+    // The toast mounts its own root, then shows itself from an effect: let a few frames commit.
+    for (let i = 0; i < 3; i++) {
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+    }
+    expect(document.body.textContent).toContain('网络异常');
+    act(() => Toast.clear());
+  });
+});
