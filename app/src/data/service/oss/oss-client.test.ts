@@ -82,7 +82,7 @@ describe('PUT Authorization against the vendor SDK', () => {
       mime,
       contentLength: body.length,
       headers: { 'x-oss-forbid-overwrite': 'true', 'x-oss-object-acl': 'default', 'x-oss-storage-class': 'Standard' },
-    } as OSS.PutStreamOptions);
+    });
     await ourClient(creds).put(key, new Blob([body]));
 
     expect(captured).toHaveLength(2);

@@ -125,11 +125,11 @@ export class OssClient {
   }
 
   /** A GET signed with the Authorization header; the caller reads the body. */
-  async get(key: string, signal?: AbortSignal): Promise<Response> {
+  async get(key: string, opts: { signal?: AbortSignal; throwOnError?: boolean } = {}): Promise<Response> {
     const creds = await this._options.credentials();
     const headers = await this.signedHeaders('GET', key, {}, creds, this._now());
-    const res = await this._fetch(this.objectUrl(key), { method: 'GET', headers, signal });
-    if (res.status !== 200) throw await errorOf(res);
+    const res = await this._fetch(this.objectUrl(key), { method: 'GET', headers, signal: opts.signal });
+    if (res.status !== 200 && opts.throwOnError !== false) throw await errorOf(res);
     return res;
   }
 

@@ -1,0 +1,157 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../../server/src/testing/test-server';
+import { AppConfigs } from '../../app/app-config';
+import { Files, xfile } from '../../platform/files';
+import { NodeFiles } from '../../platform/node-files';
+import { localhostFetch } from '../../platform/testing/localhost-fetch';
+import { STSCredentialsModel } from '../model/sts-credentials-model';
+import { CommonResponse } from './api/common-response';
+import { OSSService, type StsCredentialsSource } from './oss-service';
+
+let server: TestServer;
+let files: NodeFiles;
+const nodeFetch = localhostFetch();
+
+interface Session {
+  userId: string;
+  token: string;
+}
+
+async function post(pathname: string, query: Record<string, string>, session?: Session): Promise<{ code: number; data: unknown }> {
+  const res = await fetch(`${server.baseUrl}${pathname}?${new URLSearchParams(query).toString()}`, {
+    method: 'POST',
+    headers: session ? { qbToken: session.token, qbUserId: session.userId } : {},
+  });
+  return (await res.json()) as { code: number; data: unknown };
+}
+
+async function signIn(phone: string): Promise<Session> {
+  await post('/auth/sendSmsVerifyCode', { phoneNumber: phone });
+  const res = await post('/auth/loginSms', { phoneNumber: phone, verifyCode: TEST_SMS_CODE });
+  const data = res.data as { userId: unknown; token: string };
+  return { userId: String(data.userId), token: data.token };
+}
+
+/** The credentials call over HTTP, counting how often it is made. */
+class CountingSource implements StsCredentialsSource {
+  calls = 0;
+  constructor(private readonly _session: Session) {}
+  async getSTSCredentials(): Promise<CommonResponse<STSCredentialsModel>> {
+    this.calls++;
+    const res = await post('/oss/getSTSCredentials', {}, this._session);
+    return new CommonResponse(res.code, '', res.data ? STSCredentialsModel.fromJson(res.data) : null);
+  }
+}
+
+let alice: Session;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  AppConfigs.install({ apiBaseUrl: server.baseUrl, ossEndpoint: server.ossEndpoint, ossProtocol: 'http' });
+  files = await NodeFiles.create();
+  Files.use(files);
+  alice = await signIn('13800138000');
+});
+
+afterAll(async () => {
+  await server.close();
+  await files.dispose();
+});
+
+async function localFile(name: string, bytes: Uint8Array): Promise<string> {
+  const p = path.join(files.root, 'publish', name);
+  await files.write(p, bytes);
+  return p;
+}
+
+function service(source: StsCredentialsSource, userId = alice.userId, now?: () => number): OSSService {
+  return new OSSService(source, () => userId, { fetch: nodeFetch, now });
+}
+
+describe('OSSService uploads', () => {
+  it('uploads under <userId>/<dir>/<16 hex><ext> and the bytes come back through a signed URL and a download', async () => {
+    const bytes = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
+    const oss = service(new CountingSource(alice));
+    const keys = await oss.putObjectFiles([xfile(await localFile('1717000000000.jpg', bytes))], 'note_image');
+    expect(keys).toHaveLength(1);
+    expect(keys![0]).toMatch(new RegExp(`^${alice.userId}/note_image/[0-9a-f]{16}\\.jpg$`));
+
+    const url = await oss.getSignedUrl(keys![0]);
+    expect(url.startsWith(`http://quenby-image.${server.ossEndpoint}/`)).toBe(true);
+    const viaUrl = new Uint8Array(await (await nodeFetch(url)).arrayBuffer());
+    expect(viaUrl).toEqual(bytes);
+
+    const saved = path.join(files.root, 'cache', 'download.jpg');
+    const res = await oss.download(keys![0], saved);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await (await files.readBlob(saved)).arrayBuffer())).toEqual(bytes);
+  });
+
+  it('asks for credentials once when two uploads start together without them', async () => {
+    const source = new CountingSource(alice);
+    const oss = service(source);
+    const a = await localFile('a.m4a', new Uint8Array([1, 2, 3]));
+    const b = await localFile('b.mp4', new Uint8Array([4, 5, 6]));
+    const [ka, kb] = await Promise.all([oss.putObjectFiles([xfile(a)], 'note_audio'), oss.putObjectFiles([xfile(b)], 'note_video')]);
+    expect(ka?.[0]).toMatch(/\/note_audio\/[0-9a-f]{16}\.m4a$/);
+    expect(kb?.[0]).toMatch(/\/note_video\/[0-9a-f]{16}\.mp4$/);
+    expect(source.calls).toBe(1);
+  });
+
+  it('gives a key ending in the short id for a file without an extension', async () => {
+    const keys = await service(new CountingSource(alice)).putObjectFiles([xfile(await localFile('noext', new Uint8Array([9])))], 'avatar');
+    expect(keys?.[0]).toMatch(new RegExp(`^${alice.userId}/avatar/[0-9a-f]{16}$`));
+  });
+
+  it('returns nothing without contacting anyone when nobody is signed in', async () => {
+    const source = new CountingSource(alice);
+    const keys = await service(source, '').putObjectFiles([xfile(await localFile('x.jpg', new Uint8Array([1])))], 'note_image');
+    expect(keys).toBeUndefined();
+    expect(source.calls).toBe(0);
+  });
+
+  it.each([
+    ['one file of the batch is missing', false],
+    ['the store refuses a key outside the user prefix', true],
+  ])('returns nothing when %s', async (_why, foreignPrefix) => {
+    const ok = await localFile('ok.jpg', new Uint8Array([1, 2]));
+    const list = foreignPrefix ? [xfile(ok)] : [xfile(ok), xfile(path.join(files.root, 'publish', 'missing.jpg'))];
+    const oss = service(new CountingSource(alice), foreignPrefix ? '999999' : alice.userId);
+    expect(await oss.putObjectFiles(list, 'note_image')).toBeUndefined();
+  });
+
+  it('returns nothing when the server gives no credentials', async () => {
+    const oss = service({ getSTSCredentials: () => Promise.resolve(CommonResponse.networkError<STSCredentialsModel>()) });
+    expect(await oss.putObjectFiles([xfile(await localFile('y.jpg', new Uint8Array([1])))], 'note_image')).toBeUndefined();
+    await expect(oss.getAuth()).rejects.toThrow('Failed to get STS credentials');
+  });
+});
+
+describe('OSSService credentials and addresses', () => {
+  it('uses credentials up to their expiry and fetches new ones after it', async () => {
+    const source = new CountingSource(alice);
+    let now = Date.now();
+    const oss = service(source, alice.userId, () => now);
+    await oss.getAuth();
+    const expiration = Date.parse((await source.getSTSCredentials()).data!.expiration);
+    source.calls = 1;
+    now = expiration - 1000;
+    await oss.getAuth();
+    expect(source.calls).toBe(1);
+    now = expiration + 1000;
+    expect(oss.isUnAuthenticated).toBe(true);
+    await oss.getAuth();
+    expect(source.calls).toBe(2);
+  });
+
+  it('signs a URL made at T to expire at T + 86400 s, with the token escaped', async () => {
+    const t = Date.parse('2026-03-01T10:00:00.400Z');
+    const oss = service(new CountingSource(alice), alice.userId, () => t);
+    const url = new URL(await oss.getSignedUrl(`${alice.userId}/note_image/0123456789abcdef.jpg`));
+    expect(url.searchParams.get('Expires')).toBe(String(Math.floor(t / 1000) + 86400));
+    expect(url.searchParams.get('OSSAccessKeyId')).toBeTruthy();
+    expect(url.searchParams.get('Signature')).toBeTruthy();
+    expect(url.search).not.toMatch(/security-token=[^&]*\+/);
+  });
+});
