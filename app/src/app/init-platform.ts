@@ -1,5 +1,6 @@
 import { Connectivity, CapacitorConnectivity } from '../platform/connectivity';
 import { KeyValueStores } from '../platform/key-value-store';
+import { installBrowserMedia } from '../platform/browser-media';
 
 /**
  * Installs the device facilities of the browser build. Runs before the registrations:
@@ -8,4 +9,5 @@ import { KeyValueStores } from '../platform/key-value-store';
 export function initPlatform(): void {
   if (!KeyValueStores.installed) KeyValueStores.install(KeyValueStores.createDefault());
   if (!Connectivity.installed) Connectivity.install(new CapacitorConnectivity());
+  installBrowserMedia();
 }
