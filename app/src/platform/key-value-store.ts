@@ -131,9 +131,15 @@ export class IndexedDbSecretKeyHolder implements SecretKeyHolder {
       const store = tx.objectStore('keys');
       const existing = (await idbRequest(store.get(this._id))) as CryptoKey | undefined;
       if (existing) return existing;
-      // add(), not put(): when another tab stored a key meanwhile, this fails and is retried.
-      await idbRequest(store.add(fresh, this._id));
-      return fresh;
+      try {
+        // add(), not put(): a key another tab stored meanwhile is never overwritten.
+        await idbRequest(store.add(fresh, this._id));
+        return fresh;
+      } catch (e) {
+        const stored = (await idbRequest(db.transaction('keys').objectStore('keys').get(this._id))) as CryptoKey | undefined;
+        if (stored) return stored;
+        throw e;
+      }
     } finally {
       db.close();
     }
