@@ -7,17 +7,22 @@ import { AppNavigator, BrowserHistory } from './app/navigator';
 import { installAntdRender, QuenbyApp } from './app/quenby-app';
 import { appRoutes } from './app/routes';
 import { logD } from './util/log';
+import { Get } from './app/service-registry';
+import { AuthRepository } from './data/repo/auth-repository';
+import { UserTask } from './task/user-task';
 
 export async function main(): Promise<void> {
   logD('[main] start');
   await AppConfigs.load(window.location.origin);
   initPlatform();
   initDependencies();
-  // 3 UserTask.init (not awaited)
+  // 3
+  void UserTask.instance.init();
   // 4 NotePublishTask.init (not awaited)
   // 5 NewsPublishTask.init (not awaited)
   // 6 SpeechTranscriber.init (not awaited)
-  // 7 await AuthRepository.init
+  // 7
+  await Get.find(AuthRepository).init();
   installAntdRender();
   AppNavigator.instance.start(appRoutes, new BrowserHistory());
   const el = document.getElementById('root');

@@ -2,6 +2,12 @@ import { Get } from './service-registry';
 import { SharedPreferencesService } from '../data/service/shared-preferences-service';
 import { Logger } from '../util/log';
 import { AudioPlayerService } from '../ui/media/audio-player-service';
+import { AppConfigs } from './app-config';
+import { AuthApiService } from '../data/service/api/auth-api-service';
+import { ApiService } from '../data/service/api/api-service';
+import { RestClient } from '../data/service/api/rest-client';
+import { AuthRepository } from '../data/repo/auth-repository';
+import { showLoginScreen } from '../ui/auth/screen/login-screen';
 
 /**
  * Registers the long-lived services in their fixed order: each constructor finds only the
@@ -9,10 +15,17 @@ import { AudioPlayerService } from '../ui/media/audio-player-service';
  */
 export function initDependencies(): void {
   // 1
-  Get.put(new SharedPreferencesService(new Logger('SharedPreferencesService')));
+  Get.put(
+    new SharedPreferencesService(new Logger('SharedPreferencesService'), () => Get.find(AuthRepository).account.value.userId),
+  );
   // 2 AuthApiService: its own RestClient, which never carries the sign-in headers.
-  // 3 AuthRepository
+  const apiBaseUrl = () => AppConfigs.instance.apiBaseUrl;
+  Get.put(new AuthApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') })));
+  // 3
+  Get.put(new AuthRepository(Get.find(AuthApiService), Get.find(SharedPreferencesService), showLoginScreen));
   // 4 ApiService: a second RestClient that follows AuthRepository.account for the sign-in headers.
+  // The note publish pass after createNote(s) and the discussion publish after addDiscussion are wired when those tasks land.
+  Get.put(new ApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') }), Get.find(AuthRepository)));
   // 5 OSSService
   // 6 SpeechTranscriber
   // 7

@@ -1,0 +1,313 @@
+import { AccountModel } from '../../model/account-model';
+import { CardLinkModel } from '../../model/card-link-model';
+import { CardWord } from '../../model/card-word';
+import { CircleMemberModel } from '../../model/circle-member-model';
+import { HomeIndexModel } from '../../model/home-index-model';
+import { decodeBool, listOrEmpty } from '../../model/json';
+import { NewsCommentModel } from '../../model/news-comment-model';
+import type { NewsCommentCreateModel } from '../../model/news-comment-create-model';
+import type { NewsDiscussionCreateModel } from '../../model/news-discussion-create-model';
+import { NewsDiscussionModel } from '../../model/news-discussion-model';
+import { NewsModel } from '../../model/news-model';
+import { NewsRankingModel } from '../../model/news-ranking-model';
+import { NLSTokenModel } from '../../model/nls-token-model';
+import { NoteAudio } from '../../model/note-audio';
+import { NoteCheckUpdateModel } from '../../model/note-check-update-model';
+import type { NoteCreateModel } from '../../model/note-create-model';
+import { NoteModel } from '../../model/note-model';
+import type { ReportCreateModel } from '../../model/report-create-model';
+import { ReportModel } from '../../model/report-model';
+import { SafeModel } from '../../model/safe-model';
+import { ScanLotteryModel } from '../../model/scan-lottery-model';
+import { STSCredentialsModel } from '../../model/sts-credentials-model';
+import { UserConfigModel } from '../../model/user-config-model';
+import type { UserUpdateModel } from '../../model/user-update-model';
+import type { Rx } from '../../../app/rx';
+import { GlobalEventBus } from '../../../ui/core/global-event-bus';
+import {
+  NewsCommentCreateEvent,
+  NewsCommentDeleteEvent,
+  NewsDiscussionCreateEvent,
+  NewsDiscussionDeleteEvent,
+  NewsDiscussionLikeEvent,
+  NewsDiscussionUpdateEvent,
+  NoteCreateEvent,
+  NoteDeleteEvent,
+  NoteUpdateEvent,
+} from '../../../ui/core/events';
+import { ignoreData } from './auth-api-service';
+import { CommonResponse, PageData } from './common-response';
+import { OpenSafeRequest } from './open-safe-request';
+import type { QueryScalar, RestClient } from './rest-client';
+
+/** Page sizes of the time-paged community lists. */
+export const NEWS_PAGE_SIZE = 20;
+export const DISCUSSION_PAGE_SIZE = 20;
+export const COMMENT_PAGE_SIZE = 10;
+export const MEMBER_PAGE_SIZE = 20;
+export const REPORT_PAGE_SIZE = 20;
+
+/** Background work the catalogue starts after certain successes. */
+export interface ApiServiceHooks {
+  /** A pass of the note publish task, after notes were created. */
+  checkNoteUpdate?: () => void;
+  /** Publishes a discussion's media in the background, after one was created with status 1. */
+  publishDiscussion?: (discussionId: string) => void;
+}
+
+/** The part of the account holder this catalogue follows for the sign-in headers. */
+export interface AccountSource {
+  readonly account: Rx<AccountModel>;
+}
+
+function texts(json: unknown): string[] {
+  // Elements that are not texts are dropped; a non-array is an empty list.
+  return Array.isArray(json) ? json.filter((e): e is string => typeof e === 'string') : [];
+}
+
+/**
+ * Every call that needs a signed-in user. Its client carries "qbToken" and "qbUserId" of the
+ * account the repository announces; calls that succeed announce the change on the event bus
+ * after the answer was decoded.
+ */
+export class ApiService {
+  private readonly _bus = GlobalEventBus.instance;
+
+  constructor(
+    private readonly _client: RestClient,
+    repository: AccountSource,
+    private readonly _hooks: ApiServiceHooks = {},
+  ) {
+    this._setSignInHeaders(repository.account.value);
+    repository.account.subscribe((account) => this._setSignInHeaders(account));
+  }
+
+  private _setSignInHeaders(account: AccountModel): void {
+    this._client.addHeader('qbToken', account.token);
+    this._client.addHeader('qbUserId', account.userId);
+  }
+
+  // --- user ---
+
+  getAccount(): Promise<CommonResponse<AccountModel>> {
+    return this._client.post('/user/getAccount', null, null, (j) => AccountModel.fromJson(j), { credential: true });
+  }
+
+  getUserConfig(): Promise<CommonResponse<UserConfigModel>> {
+    return this._client.post('/user/getConfig', null, null, (j) => UserConfigModel.fromJson(j));
+  }
+
+  updateUser(model: UserUpdateModel): Promise<CommonResponse<boolean>> {
+    return this._client.post('/user/updateUser', model.toJson(), null, decodeBool);
+  }
+
+  getRandomNameList(): Promise<CommonResponse<string[]>> {
+    return this._client.post('/user/getRandomNameList', null, null, texts);
+  }
+
+  // --- notes ---
+
+  async createNote(model: NoteCreateModel): Promise<CommonResponse<null>> {
+    const res = await this._client.post('/note/createNote', model.toJson(), null, ignoreData);
+    if (res.code === 0) {
+      this._hooks.checkNoteUpdate?.();
+      this._bus.fire(new NoteCreateEvent([model.type]));
+    }
+    return res;
+  }
+
+  async createNotes(models: readonly NoteCreateModel[]): Promise<CommonResponse<null>> {
+    const res = await this._client.post(
+      '/note/createNotes',
+      models.map((m) => m.toJson()),
+      null,
+      ignoreData,
+    );
+    if (res.code === 0) {
+      this._hooks.checkNoteUpdate?.();
+      this._bus.fire(new NoteCreateEvent(models.map((m) => m.type)));
+    }
+    return res;
+  }
+
+  async updateNote(note: NoteModel): Promise<CommonResponse<null>> {
+    const res = await this._client.post('/note/updateNote', note.toJson(), null, ignoreData);
+    if (res.code === 0) this._bus.fire(new NoteUpdateEvent(note));
+    return res;
+  }
+
+  async deleteNote(note: NoteModel): Promise<CommonResponse<null>> {
+    const res = await this._client.post('/note/deleteNote', null, { noteId: note.id }, ignoreData);
+    if (res.code === 0) this._bus.fire(new NoteDeleteEvent(note.id));
+    return res;
+  }
+
+  getNotesByType(
+    noteTypes: readonly number[],
+    safeId: string,
+    pageNum: number,
+    pageSize: number,
+  ): Promise<CommonResponse<PageData<NoteModel>>> {
+    return this._client.post(
+      '/note/getNotesByType',
+      null,
+      { noteTypes, safeId, pageNum, pageSize },
+      PageData.decoder((j) => NoteModel.fromJson(j)),
+    );
+  }
+
+  /** `ranking` is the cursor: a bigint for the first pass's int64 maximum, else a number. */
+  checkUpdateNote(ranking: number | bigint): Promise<CommonResponse<NoteCheckUpdateModel>> {
+    return this._client.post('/note/checkUpdateNote', null, { ranking }, (j) => NoteCheckUpdateModel.fromJson(j));
+  }
+
+  recognizeNoteAudio(note: NoteModel, audio: NoteAudio): Promise<CommonResponse<NoteAudio>> {
+    return this._client.post('/nls/recognizeAudio', audio.toJson(), { noteId: note.id }, (j) => NoteAudio.fromJson(j));
+  }
+
+  // --- services ---
+
+  getSTSCredentials(): Promise<CommonResponse<STSCredentialsModel>> {
+    return this._client.post('/oss/getSTSCredentials', null, null, (j) => STSCredentialsModel.fromJson(j), {
+      credential: true,
+    });
+  }
+
+  getNLSToken(): Promise<CommonResponse<NLSTokenModel>> {
+    return this._client.post('/nls/getToken', null, null, (j) => NLSTokenModel.fromJson(j), { credential: true });
+  }
+
+  openSafe(code: string, autoCreate: boolean): Promise<CommonResponse<SafeModel>> {
+    return this._client.post('/safe/openSafe', new OpenSafeRequest(code, autoCreate).toJson(), null, (j) => SafeModel.fromJson(j), {
+      credential: true,
+    });
+  }
+
+  scanCard(cardType: number, fileKeys: readonly string[]): Promise<CommonResponse<CardWord[]>> {
+    return this._client.post('/card/scan', null, { cardType, fileKeys }, listOrEmpty((j) => CardWord.fromJson(j)));
+  }
+
+  getCardLinks(): Promise<CommonResponse<CardLinkModel[]>> {
+    return this._client.post('/card/getLinks', null, null, listOrEmpty((j) => CardLinkModel.fromJson(j)));
+  }
+
+  scanLottery(fileKey: string): Promise<CommonResponse<ScanLotteryModel>> {
+    return this._client.post('/scan/scanLottery', null, { fileKey }, (j) => ScanLotteryModel.fromJson(j));
+  }
+
+  // --- home and topics ---
+
+  getHomeIndex(): Promise<CommonResponse<HomeIndexModel>> {
+    return this._client.post('/home/index', null, null, (j) => HomeIndexModel.fromJson(j));
+  }
+
+  getNewsList(time: number): Promise<CommonResponse<NewsRankingModel[]>> {
+    return this._client.post('/news/getNewsList', null, page(time, NEWS_PAGE_SIZE), listOrEmpty((j) => NewsRankingModel.fromJson(j)));
+  }
+
+  getNewsDetail(newsId: string): Promise<CommonResponse<NewsModel>> {
+    return this._client.post('/news/getNewsDetail', null, { newsId }, (j) => NewsModel.fromJson(j));
+  }
+
+  // --- discussions ---
+
+  /** The circle's discussions when `newsId` is null ("newsId" then goes without a value). */
+  getDiscussionList(time: number, newsId: string | null): Promise<CommonResponse<NewsDiscussionModel[]>> {
+    return this._client.post(
+      '/discussion/getDiscussionList',
+      null,
+      { newsId, ...page(time, DISCUSSION_PAGE_SIZE) },
+      listOrEmpty((j) => NewsDiscussionModel.fromJson(j)),
+    );
+  }
+
+  getDiscussion(discussionId: string): Promise<CommonResponse<NewsDiscussionModel>> {
+    return this._client.post('/discussion/getDiscussion', null, { discussionId }, (j) => NewsDiscussionModel.fromJson(j));
+  }
+
+  /** Data is null when nothing is pending. */
+  getLatestPendingDiscussion(): Promise<CommonResponse<NewsDiscussionModel>> {
+    return this._client.post('/discussion/getLatestPendingDiscussion', null, null, (j) => NewsDiscussionModel.fromJson(j));
+  }
+
+  async addDiscussion(model: NewsDiscussionCreateModel): Promise<CommonResponse<NewsDiscussionModel>> {
+    const res = await this._client.post('/discussion/addDiscussion', model.toJson(), null, (j) => NewsDiscussionModel.fromJson(j));
+    const created = res.data;
+    // Without the created record there is nothing to publish or announce.
+    if (res.code === 0 && created) {
+      if (model.publishStatus === 1) this._hooks.publishDiscussion?.(created.id);
+      this._bus.fire(new NewsDiscussionCreateEvent(created));
+    }
+    return res;
+  }
+
+  async updateDiscussion(discussion: NewsDiscussionModel): Promise<CommonResponse<NewsDiscussionModel>> {
+    const res = await this._client.post('/discussion/updateDiscussion', discussion.toJson(), null, (j) => NewsDiscussionModel.fromJson(j));
+    if (res.code === 0 && res.data) this._bus.fire(new NewsDiscussionUpdateEvent());
+    return res;
+  }
+
+  async deleteDiscussion(discussion: NewsDiscussionModel): Promise<CommonResponse<null>> {
+    const res = await this._client.post('/discussion/deleteDiscussion', null, { discussionId: discussion.id }, ignoreData);
+    if (res.code === 0) this._bus.fire(new NewsDiscussionDeleteEvent(discussion.id));
+    return res;
+  }
+
+  /**
+   * Asks for the wanted like state; on success the discussion itself takes the resulting
+   * state and count, so every list holding it shows the change.
+   */
+  async likeDiscussion(discussion: NewsDiscussionModel, like: boolean): Promise<CommonResponse<boolean>> {
+    const res = await this._client.post('/discussion/likeDiscussion', null, { discussionId: discussion.id, like }, decodeBool);
+    const liked = res.data;
+    if (res.code === 0 && liked !== null) {
+      if (discussion.liked !== liked) {
+        discussion.likeCount = Math.max(0, discussion.likeCount + (liked ? 1 : -1));
+      }
+      discussion.liked = liked;
+      this._bus.fire(new NewsDiscussionLikeEvent(discussion));
+    }
+    return res;
+  }
+
+  // --- comments ---
+
+  getCommentList(discussionId: string, time: number): Promise<CommonResponse<NewsCommentModel[]>> {
+    return this._client.post(
+      '/discussion/getCommentList',
+      null,
+      { discussionId, ...page(time, COMMENT_PAGE_SIZE) },
+      listOrEmpty((j) => NewsCommentModel.fromJson(j)),
+    );
+  }
+
+  async addComment(model: NewsCommentCreateModel): Promise<CommonResponse<NewsCommentModel>> {
+    const res = await this._client.post('/discussion/addComment', model.toJson(), null, (j) => NewsCommentModel.fromJson(j));
+    if (res.code === 0 && res.data) this._bus.fire(new NewsCommentCreateEvent(res.data));
+    return res;
+  }
+
+  async deleteComment(comment: NewsCommentModel): Promise<CommonResponse<null>> {
+    const res = await this._client.post('/discussion/deleteComment', null, { commentId: comment.id }, ignoreData);
+    if (res.code === 0) this._bus.fire(new NewsCommentDeleteEvent(comment));
+    return res;
+  }
+
+  // --- circle and reports ---
+
+  getMemberList(time: number): Promise<CommonResponse<CircleMemberModel[]>> {
+    return this._client.post('/circle/getMemberList', null, page(time, MEMBER_PAGE_SIZE), listOrEmpty((j) => CircleMemberModel.fromJson(j)));
+  }
+
+  addReport(model: ReportCreateModel): Promise<CommonResponse<boolean>> {
+    return this._client.post('/report/addReport', model.toJson(), null, decodeBool);
+  }
+
+  getReportList(time: number): Promise<CommonResponse<ReportModel[]>> {
+    return this._client.post('/report/getReportList', null, page(time, REPORT_PAGE_SIZE), listOrEmpty((j) => ReportModel.fromJson(j)));
+  }
+}
+
+function page(time: number, size: number): Record<string, QueryScalar> {
+  return { time, size };
+}

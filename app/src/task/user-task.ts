@@ -1,0 +1,141 @@
+import { Get } from '../app/service-registry';
+import { AuthRepository } from '../data/repo/auth-repository';
+import { UserConfigModel } from '../data/model/user-config-model';
+import { ApiService } from '../data/service/api/api-service';
+import { SharedPreferencesService } from '../data/service/shared-preferences-service';
+import { Connectivity, isOnline, type ConnectivityMonitor, type ConnectivitySubscription } from '../platform/connectivity';
+import { UserConfigUpdateEvent } from '../ui/core/events';
+import { GlobalEventBus } from '../ui/core/global-event-bus';
+import { Logger } from '../util/log';
+
+export const USER_CONFIG_KEY = 'USER_CONFIG';
+
+/**
+ * After every sign-in (and at start-up with a stored account) refreshes the account and loads
+ * the user's configuration, the stored one first and then the server's. When the device is
+ * offline at the end of a pass it waits for the network and runs the pass again.
+ */
+export class UserTask {
+  private static _instance: UserTask | undefined;
+  static get instance(): UserTask {
+    return (UserTask._instance ??= new UserTask());
+  }
+
+  /** Forgets the shared instance (tests start each case from a new one). */
+  static resetForTest(): void {
+    UserTask._instance?._dispose();
+    UserTask._instance = undefined;
+  }
+
+  private readonly _api: ApiService;
+  private readonly _repository: AuthRepository;
+  private readonly _store: SharedPreferencesService;
+  private readonly _log = new Logger('UserTask');
+  private readonly _connectivity: () => ConnectivityMonitor;
+  private _auth = false;
+  private _config: UserConfigModel | null = null;
+  private _networkSubscription: ConnectivitySubscription | undefined;
+  private _unsubscribe: (() => void) | undefined;
+
+  private constructor(connectivity: () => ConnectivityMonitor = () => Connectivity.instance) {
+    this._api = Get.find(ApiService);
+    this._repository = Get.find(AuthRepository);
+    this._store = Get.find(SharedPreferencesService);
+    this._connectivity = connectivity;
+  }
+
+  /** The last configuration announced; null while signed out. */
+  get config(): UserConfigModel | null {
+    return this._config;
+  }
+
+  /** True while a connectivity subscription waits for the network to return. */
+  get waitingForNetwork(): boolean {
+    return this._networkSubscription !== undefined;
+  }
+
+  init(): Promise<void> {
+    this._unsubscribe ??= this._repository.loggedIn.subscribe((v) => void this._onLoggedIn(v));
+    return Promise.resolve();
+  }
+
+  private async _onLoggedIn(v: boolean): Promise<void> {
+    this._auth = v;
+    if (!v) {
+      this._setConfig(null, false);
+      return;
+    }
+    await this._loadAccount();
+    void this._loadConfig();
+  }
+
+  private async _loadAccount(): Promise<void> {
+    const res = await this._api.getAccount();
+    if (res.code !== 0 || !res.data) return;
+    // The account may have signed out while the answer travelled; its record is not ours then.
+    if (!this._repository.loggedIn.value) return;
+    await this._repository.updateAccount(res.data);
+  }
+
+  private async _loadConfig(): Promise<void> {
+    if (!this._auth) {
+      this._log.i(`取消更新 auth = ${this._auth}`);
+      return;
+    }
+    const stored = await this._store.fetchWithUserId(USER_CONFIG_KEY);
+    if (stored !== null && stored !== '') {
+      try {
+        this._setConfig(UserConfigModel.fromJson(JSON.parse(stored)), false);
+      } catch (e) {
+        this._log.w('stored configuration does not decode; ignoring it', e);
+      }
+    }
+    const res = await this._api.getUserConfig();
+    if (res.code === 0 && res.data) this._setConfig(res.data, true);
+    if (!(await this._isNetworkConnected())) this._initNetworkListener();
+  }
+
+  private _setConfig(config: UserConfigModel | null, save: boolean): void {
+    this._config = config;
+    if (config && save) void this._store.saveWithUserId(USER_CONFIG_KEY, JSON.stringify(config.toJson()));
+    GlobalEventBus.instance.fire(new UserConfigUpdateEvent(config));
+  }
+
+  private async _isNetworkConnected(): Promise<boolean> {
+    try {
+      return isOnline(await this._connectivity().current());
+    } catch (e) {
+      this._log.e(`检查网络状态失败：${String(e)}`);
+      return false;
+    }
+  }
+
+  private _initNetworkListener(): void {
+    if (this._networkSubscription) return;
+    try {
+      this._networkSubscription = this._connectivity().onChange(() => void this._onConnectivityChange());
+    } catch (e) {
+      this._log.e(`检查网络状态失败：${String(e)}`);
+    }
+  }
+
+  private async _onConnectivityChange(): Promise<void> {
+    if (!(await this._isNetworkConnected())) return;
+    // Several changes may arrive together; only the first that finds the network runs a pass.
+    if (!this._networkSubscription) return;
+    this._log.i('network is back; loading the configuration again');
+    this._cancelNetworkListener();
+    await this._loadConfig();
+  }
+
+  private _cancelNetworkListener(): void {
+    this._networkSubscription?.cancel();
+    this._networkSubscription = undefined;
+  }
+
+  private _dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    this._cancelNetworkListener();
+  }
+}
