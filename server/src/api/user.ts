@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { CoreTables } from '../db/schema';
 import { localDayNumber } from '../notes/dates';
+import { ObjectStorage } from '../oss/object-storage';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from './errors';
 
@@ -76,8 +77,9 @@ export function checkNickname(raw: string): string {
   const name = raw.trim();
   if (name === '') throw new ApiError(ErrorCode.NAME_INVALID, '昵称不能为空');
   if (characterCount(name) > NICKNAME_MAX) throw new ApiError(ErrorCode.NAME_INVALID, `昵称不能超过${String(NICKNAME_MAX)}个字`);
-  // Control and formatting characters (line breaks, bidi overrides) would break every list that shows the name.
-  if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(name)) throw new ApiError(ErrorCode.NAME_INVALID, '昵称包含不支持的字符');
+  // Control and formatting characters (line breaks, bidi overrides) would break every list that shows the name;
+  // the zero-width joiner stays, it holds emoji sequences together.
+  if (/[\p{Cc}\p{Zl}\p{Zp}]|(?!\u200d)\p{Cf}/u.test(name)) throw new ApiError(ErrorCode.NAME_INVALID, '昵称包含不支持的字符');
   return name;
 }
 
@@ -99,6 +101,14 @@ const updateBody = z.object({
 });
 
 export function registerUserRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const objects = new ObjectStorage(ctx.settings.dataDir, 'quenby-image');
+
+  /** The avatar must already be uploaded: a key that names nothing would show a broken picture everywhere. */
+  async function checkUploaded(key: string): Promise<string> {
+    if (!(await objects.exists(key))) throw new ApiError(ErrorCode.OBJECT_MISSING, '头像文件不存在，请重新上传');
+    return key;
+  }
+
   async function loadUser(userId: number): Promise<UserRow> {
     const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
     // A session outliving its user cannot happen (sessions cascade), but answer cleanly if it does.
@@ -120,8 +130,8 @@ export function registerUserRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const body = parse(updateBody, req.body);
     const patch: { nickname?: string; avatar?: string; avatar_thumb?: string } = {};
     if (body.nickName != null) patch.nickname = checkNickname(body.nickName);
-    if (body.avatar != null) patch.avatar_thumb = checkAvatarKey(req.userId, body.avatar);
-    if (body.bigAvatar != null) patch.avatar = checkAvatarKey(req.userId, body.bigAvatar);
+    if (body.avatar != null) patch.avatar_thumb = await checkUploaded(checkAvatarKey(req.userId, body.avatar));
+    if (body.bigAvatar != null) patch.avatar = await checkUploaded(checkAvatarKey(req.userId, body.bigAvatar));
     if (Object.keys(patch).length === 0) throw new ApiError(ErrorCode.BAD_PARAMS, '没有要修改的内容');
     const r = await ctx.db.updateTable('users').set(patch).where('id', '=', req.userId).executeTakeFirst();
     if (r.numUpdatedRows === 0n) throw new ApiError(ErrorCode.NOT_SIGNED_IN);
