@@ -1,6 +1,6 @@
 import { Rx } from '../../../app/rx';
 import type { NoteAudio } from '../../../data/model/note-audio';
-import type { XCacheManager } from '../../../cache/x-cache-manager';
+import type { CacheAnswer, XCacheManager } from '../../../cache/x-cache-manager';
 import { Files } from '../../../platform/files';
 import type { AudioSource, PlayerState } from '../../../platform/audio-player';
 import { FileUtils } from '../../../util/file-utils';
@@ -80,6 +80,11 @@ export class NoteAudioController implements AudioPlayerListener {
     this._duration = audio.duration ?? 0;
   }
 
+  /** The card is (again) on screen; React's development mode mounts twice. */
+  attach(): void {
+    this._mounted = true;
+  }
+
   /** The card left the screen. */
   dispose(): void {
     this._mounted = false;
@@ -140,9 +145,9 @@ export class NoteAudioController implements AudioPlayerListener {
     const url = await this._deps.signUrl(key);
     try {
       const stream = this._deps.cache.getFileStream(url, { key, withProgress: true });
-      const first = await stream.next();
-      const answer = first.value;
-      if (!first.done && answer.kind === 'file') {
+      const first: IteratorResult<CacheAnswer, void> = await stream.next();
+      const answer = first.done ? undefined : first.value;
+      if (answer?.kind === 'file') {
         this._log.d(`[audio] source: cached file ${answer.path}`);
         return { source: { kind: 'file', path: answer.path, blob: answer.blob }, id: answer.path };
       }

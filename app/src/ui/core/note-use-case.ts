@@ -1,0 +1,209 @@
+import { Get } from '../../app/service-registry';
+import type { NoteMedia } from '../../data/model/note-media';
+import type { NoteModel } from '../../data/model/note-model';
+import { ApiService } from '../../data/service/api/api-service';
+import { Clipboards } from '../../platform/clipboard';
+import { FileUtils } from '../../util/file-utils';
+import { hideLoading, showLoading } from '../../util/loading';
+import { Logger } from '../../util/log';
+import { showToast } from '../../util/toast';
+import { MediaSaveUtils } from './media-save-utils';
+import { mediaPermissionKinds, requestNotePermissions } from './note-permissions';
+
+/** The screen an action was started from; dialogs and saving need it still shown. */
+export interface ScreenContext {
+  isMounted(): boolean;
+}
+
+const log = new Logger('NoteUseCase');
+
+function hasKey(key: string | null | undefined): boolean {
+  return !!key && key !== '0';
+}
+
+/** The actions several note views offer: delete, copy, reminders, transcription and saving. */
+export class NoteUseCase {
+  /** Asks the user to confirm; the shared dialog, replaced where no screen exists (Node tests). */
+  static confirm: (message: string) => Promise<boolean> = async (m) => (await import('../../util/dialog')).showConfirmDialog(m);
+
+  private static get _api(): ApiService {
+    return Get.find(ApiService);
+  }
+
+  /** Deletes the notes in order after one confirmation; stops at the first refusal. */
+  static async deleteNotes(context: ScreenContext, notes: readonly NoteModel[]): Promise<boolean> {
+    if (!(await NoteUseCase.confirm('确定删除吗'))) return false;
+    if (context.isMounted()) showLoading();
+    let allDeleted = true;
+    try {
+      for (const note of notes) {
+        const res = await NoteUseCase._api.deleteNote(note);
+        if (res.code !== 0) {
+          allDeleted = false;
+          break;
+        }
+        await NoteUseCase._deleteLocalFiles(note);
+      }
+    } finally {
+      hideLoading();
+    }
+    showToast(allDeleted ? '删除成功' : '删除失败');
+    return allDeleted;
+  }
+
+  static async deleteNote(context: ScreenContext, note: NoteModel): Promise<void> {
+    if (!(await NoteUseCase.confirm('确定删除吗'))) return;
+    if (context.isMounted()) showLoading();
+    let res;
+    try {
+      res = await NoteUseCase._api.deleteNote(note);
+    } finally {
+      hideLoading();
+    }
+    if (res.code !== 0) {
+      showToast(res.msg);
+      return;
+    }
+    await NoteUseCase._deleteLocalFiles(note);
+    showToast('删除成功');
+  }
+
+  /** Removes the publish copies a note names; missing files are fine. */
+  static async _deleteLocalFiles(note: NoteModel): Promise<void> {
+    const names: (string | null)[] = [];
+    for (const m of note.mediaList ?? []) names.push(m.image?.localName ?? null, m.video?.localName ?? null, m.video?.thumbnailLocalName ?? null);
+    for (const a of note.audioList ?? []) names.push(a.localName);
+    for (const name of names) {
+      if (!name) continue;
+      await FileUtils.deleteFile(await FileUtils.getPublishFilePath(name));
+    }
+  }
+
+  /** The note's text and its card's non-empty values, one per line. */
+  static cardText(note: NoteModel): string {
+    let text = '';
+    const content = note.content?.trim() ?? '';
+    if (content) text += `${content}\n`;
+    for (const w of note.card?.words ?? []) {
+      const v = w.value?.trim() ?? '';
+      if (w.value) text += `${v}\n`;
+    }
+    return text;
+  }
+
+  static async copyText(note: NoteModel): Promise<void> {
+    const text = NoteUseCase.cardText(note);
+    if (!text) {
+      showToast('没有可复制的内容');
+      return;
+    }
+    try {
+      await Clipboards.instance.writeText(text);
+      showToast('已复制');
+    } catch (e) {
+      log.w('copy failed', e);
+      showToast('复制失败');
+    }
+  }
+
+  static async toggleSmsNotify(note: NoteModel): Promise<void> {
+    const date = note.date;
+    if (!date) return;
+    const before = date.smsNotify;
+    date.smsNotify = !before;
+    const res = await NoteUseCase._api.updateNote(note);
+    if (res.code !== 0) {
+      date.smsNotify = before;
+      showToast(res.msg);
+    }
+  }
+
+  /** Transcribes the recordings in order; the texts already returned are kept when a later one fails. */
+  static async recognizeNoteAudio(note: NoteModel): Promise<void> {
+    const audios = note.audioList ?? [];
+    if (audios.length === 0) {
+      showToast('没有录音文件');
+      return;
+    }
+    let succeeded = 0;
+    for (const audio of audios) {
+      const res = await NoteUseCase._api.recognizeNoteAudio(note, audio);
+      if (res.code !== 0) break;
+      audio.text = res.data?.text ?? null;
+      succeeded++;
+    }
+    if (succeeded === 0) {
+      showToast('语音识别失败');
+      return;
+    }
+    const saved = await NoteUseCase._api.updateNote(note);
+    showToast(saved.code === 0 ? '语音识别完成' : saved.msg);
+  }
+
+  static async saveListToGallery(context: ScreenContext, notes: readonly NoteModel[]): Promise<boolean> {
+    if (notes.length === 0) {
+      showToast('没有照片或视频');
+      return false;
+    }
+    showLoading();
+    let all = true;
+    try {
+      for (const note of notes) {
+        if (!(await NoteUseCase.saveToGallery(note, context))) {
+          all = false;
+          break;
+        }
+      }
+    } finally {
+      hideLoading();
+    }
+    showToast(all ? '保存成功' : '保存失败');
+    return all;
+  }
+
+  /** Saves every stored photo and video of the note; true when at least one was saved. */
+  static async saveToGallery(note: NoteModel, context: ScreenContext): Promise<boolean> {
+    const media = note.mediaList ?? [];
+    if (media.length === 0 || !context.isMounted()) return false;
+    if (!(await NoteUseCase._storagePermission())) return false;
+    let saved = false;
+    for (const m of media) {
+      if (m.image && hasKey(m.image.fileKey)) saved = (await MediaSaveUtils.saveImageToGallery(m.image)) || saved;
+      else if (m.video && hasKey(m.video.fileKey)) saved = (await MediaSaveUtils.saveVideoToGallery(m.video)) || saved;
+    }
+    return saved;
+  }
+
+  /** Saves one item of the viewer. */
+  static async saveMediaToGallery(media: NoteMedia, context: ScreenContext): Promise<boolean> {
+    if (!context.isMounted()) return false;
+    if (!(await NoteUseCase._storagePermission())) return false;
+    let ok = false;
+    if (media.image && hasKey(media.image.fileKey)) ok = await MediaSaveUtils.saveImageToGallery(media.image);
+    if (media.video && hasKey(media.video.fileKey)) ok = await MediaSaveUtils.saveVideoToGallery(media.video);
+    showToast(ok ? '已保存到相册' : '保存失败');
+    return ok;
+  }
+
+  static async saveAudioToLocal(note: NoteModel, context: ScreenContext): Promise<boolean> {
+    const audios = note.audioList ?? [];
+    if (audios.length === 0) {
+      showToast('没有录音文件');
+      return false;
+    }
+    if (!context.isMounted()) return false;
+    if (!(await NoteUseCase._storagePermission())) return false;
+    let count = 0;
+    for (const a of audios) {
+      if (hasKey(a.fileKey) && (await MediaSaveUtils.saveAudioToLocal(a))) count++;
+    }
+    showToast(count === 1 ? '已保存到手机' : count > 1 ? `已保存 ${count} 个录音文件` : '保存失败');
+    return count > 0;
+  }
+
+  private static async _storagePermission(): Promise<boolean> {
+    const granted = await requestNotePermissions('需要存储权限', mediaPermissionKinds());
+    if (!granted) showToast('未获得存储权限');
+    return granted;
+  }
+}

@@ -1,0 +1,53 @@
+import { Rx } from '../../../app/rx';
+import type { NoteCreateModel } from '../../../data/model/note-create-model';
+import { AssetUtils } from '../../../util/asset-utils';
+import { showToast } from '../../../util/toast';
+import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
+import type { ScreenContext } from '../../core/note-use-case';
+import type { LocalMedia } from '../../media/local-media';
+import { PickType } from '../../media/local-media';
+import { noteMediaPickers, type NoteMediaPickers } from '../note-media-pickers';
+
+/** Sends new note records; one toast either way, and one when nothing could be prepared. */
+export async function sendCreatedNotes(api: { createNotes(models: NoteCreateModel[]): Promise<{ code: number; msg: string }> }, records: NoteCreateModel[]): Promise<boolean> {
+  if (records.length === 0) {
+    showToast('文件异常，保存失败');
+    return false;
+  }
+  const res = await api.createNotes(records);
+  showToast(res.code === 0 ? '保存成功' : res.msg);
+  return res.code === 0;
+}
+
+/** The album page: adds photos and videos from the gallery or the camera as new notes. */
+export class NoteAlbumViewModel extends AbsLeecViewModel<unknown> {
+  readonly safeId: Rx<string>;
+  readonly editMode = new Rx<boolean>(false);
+
+  constructor(
+    safeId: string,
+    private readonly _pickers: NoteMediaPickers = noteMediaPickers(),
+  ) {
+    super('NoteAlbumViewModel');
+    this.safeId = new Rx(safeId);
+  }
+
+  async onAddAsset(context: ScreenContext): Promise<void> {
+    const media = await this._pickers.pickPhotoOrVideo(context, PickType.asset);
+    if (media && media.length > 0) await this.createMediaNotes(media);
+  }
+
+  async onAddCamera(context: ScreenContext): Promise<void> {
+    const media = await this._pickers.pickPhotoOrVideo(context, PickType.camera);
+    if (media && media.length > 0) await this.createMediaNotes(media);
+  }
+
+  async createMediaNotes(media: readonly LocalMedia[]): Promise<void> {
+    const records = await AssetUtils.obtainMediaNotes(media, { safeId: this.safeId.value });
+    await this.createNotes(records);
+  }
+
+  createNotes(records: NoteCreateModel[]): Promise<boolean> {
+    return sendCreatedNotes(this.api, records);
+  }
+}

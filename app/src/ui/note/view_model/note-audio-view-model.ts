@@ -1,0 +1,64 @@
+import { NoteCreateModel } from '../../../data/model/note-create-model';
+import { NoteType } from '../../../data/model/note-type';
+import type { PlatformFile } from '../../../platform/file-picker';
+import { Files, lastSegment } from '../../../platform/files';
+import { AssetUtils } from '../../../util/asset-utils';
+import { showToast } from '../../../util/toast';
+import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
+import type { ScreenContext } from '../../core/note-use-case';
+import { noteMediaPickers, type NoteMediaPickers } from '../note-media-pickers';
+import { sendCreatedNotes } from './note-album-view-model';
+
+/** Recording files the app imports, compared with the lower-cased path. */
+export const AUDIO_EXTENSIONS: readonly string[] = ['.mp4', '.aac', '.mp3', '.opus', '.wav', '.flac'];
+
+export function isAcceptedAudioPath(path: string | undefined | null): boolean {
+  if (!path) return false;
+  const p = path.toLowerCase();
+  return AUDIO_EXTENSIONS.some((ext) => p.endsWith(ext));
+}
+
+/** The recordings page: records with the sheet or imports audio files as new recording notes. */
+export class NoteAudioViewModel extends AbsLeecViewModel<unknown> {
+  constructor(
+    readonly safeId: string,
+    private readonly _pickers: NoteMediaPickers = noteMediaPickers(),
+  ) {
+    super('NoteAudioViewModel');
+  }
+
+  /** "导入文件". */
+  async onImportFile(context: ScreenContext): Promise<void> {
+    const files = await this._pickers.pickAudioFiles(context);
+    await this.onAddAudioFile(files);
+  }
+
+  async onAddAudioFile(files: readonly PlatformFile[] | undefined): Promise<void> {
+    if (!files) return;
+    const kept = files.filter((f) => isAcceptedAudioPath(f.path));
+    if (kept.length === 0) {
+      showToast('抱歉，不支持这种格式的录音文件');
+      return;
+    }
+    await this.createAudioNotes(kept, false);
+  }
+
+  /** "录音": the recorder sheet, then a note for the file it recorded. */
+  async onClickRecord(context: ScreenContext): Promise<void> {
+    const path = await this._pickers.recordAudio(context);
+    if (!path) return;
+    const size = (await Files.instance.stat(path))?.size ?? 0;
+    await this.createAudioNotes([{ name: lastSegment(path), path, size, identifier: path }], true);
+  }
+
+  async createAudioNotes(files: readonly PlatformFile[], recorded: boolean): Promise<boolean> {
+    const records: NoteCreateModel[] = [];
+    for (const file of files) {
+      const audio = await AssetUtils.obtainNoteAudio(file, recorded);
+      if (!audio) continue;
+      // The page's own safe: "" in the note cloud, so a recording never leaves the safe it was made in.
+      records.push(new NoteCreateModel({ safeId: this.safeId, type: NoteType.recording, content: '', needUpdateMedia: true, audioList: [audio] }));
+    }
+    return sendCreatedNotes(this.api, records);
+  }
+}
