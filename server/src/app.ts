@@ -11,6 +11,7 @@ import { apiFamilies } from './api/index';
 import { registerObjectStore } from './oss/object-store-routes';
 import { registerSpeechGateway } from './speech/speech-gateway';
 import { registerLotteryPages } from './pages/lottery-pages';
+import { redactUrl } from './oss/url-redaction';
 
 export const BUCKET = 'quenby-image';
 
@@ -25,7 +26,15 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
   const { db, sqlite } = await openDatabase(settings.dataDir);
   const closers: (() => void | Promise<void>)[] = [];
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.qbtoken', 'req.headers.authorization', 'req.headers["x-oss-security-token"]'] },
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.qbtoken', 'req.headers.authorization', 'req.headers["x-oss-security-token"]'],
+            // Presigned object URLs and the speech gateway carry credentials in the query.
+            serializers: { req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), host: req.hostname, remoteAddress: req.ip }) },
+          },
     bodyLimit: 1024 * 1024,
     // The bucket is served virtual-hosted (quenby-image.<host>) as well as path style (/quenby-image/...):
     // both reach the same routes under /quenby-image.

@@ -7,6 +7,9 @@ import { registerHomeRoutes } from './home';
 import { registerNewsRoutes } from './news';
 import { registerNoteRoutes } from './note';
 import { registerOssRoutes } from './oss';
+import { registerNlsRoutes } from './nls';
+import { registerCardRoutes } from './card';
+import { registerScanRoutes } from './scan';
 import { registerReportRoutes } from './report';
 import { registerSafeRoutes } from './safe';
 import { registerUserRoutes } from './user';
@@ -17,4 +20,4 @@ export type ApiFamily = (api: FastifyInstance, ctx: ServerContext) => Promise<vo
 /** Every endpoint family, in mount order. */
 export const apiFamilies: ApiFamily[] = [registerAuthRoutes, registerUserRoutes, registerNoteRoutes, registerSafeRoutes,
   registerHomeRoutes, registerNewsRoutes, registerDiscussionRoutes, registerCircleRoutes, registerReportRoutes,
-  registerOssRoutes];
+  registerOssRoutes, registerNlsRoutes, registerCardRoutes, registerScanRoutes];

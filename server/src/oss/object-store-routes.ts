@@ -304,7 +304,7 @@ function handlePreflight(ctx: ServerContext, req: FastifyRequest, reply: Fastify
  */
 export async function registerObjectStore(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(
-    async (store) => {
+    (store, _opts, registered) => {
       store.decorateRequest('ossRequestId', '');
       // Bodies are streamed to disk by the PUT handler, never parsed or buffered.
       store.removeAllContentTypeParsers();
@@ -346,7 +346,7 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
         return reply.send(xml);
       });
 
-      store.setNotFoundHandler(async () => {
+      store.setNotFoundHandler(() => {
         throw OssErrors.methodNotAllowed();
       });
 
@@ -372,6 +372,7 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
           }
         },
       });
+      registered();
     },
     { prefix: `/${BUCKET_NAME}` },
   );
