@@ -10,6 +10,7 @@ import { logD } from './util/log';
 import { Get } from './app/service-registry';
 import { AuthRepository } from './data/repo/auth-repository';
 import { UserTask } from './task/user-task';
+import { NotePublishTask } from './task/note-publish-task';
 
 export async function main(): Promise<void> {
   logD('[main] start');
@@ -18,7 +19,8 @@ export async function main(): Promise<void> {
   initDependencies();
   // 3
   void UserTask.instance.init();
-  // 4 NotePublishTask.init (not awaited)
+  // 4
+  NotePublishTask.instance.init();
   // 5 NewsPublishTask.init (not awaited)
   // 6 SpeechTranscriber.init (not awaited)
   // 7

@@ -8,6 +8,8 @@ import { ApiService } from '../data/service/api/api-service';
 import { RestClient } from '../data/service/api/rest-client';
 import { AuthRepository } from '../data/repo/auth-repository';
 import { showLoginScreen } from '../ui/auth/screen/login-screen';
+import { OSSService } from '../data/service/oss-service';
+import { NotePublishTask } from '../task/note-publish-task';
 
 /**
  * Registers the long-lived services in their fixed order: each constructor finds only the
@@ -25,8 +27,13 @@ export function initDependencies(): void {
   Get.put(new AuthRepository(Get.find(AuthApiService), Get.find(SharedPreferencesService), showLoginScreen));
   // 4 ApiService: a second RestClient that follows AuthRepository.account for the sign-in headers.
   // The note publish pass after createNote(s) and the discussion publish after addDiscussion are wired when those tasks land.
-  Get.put(new ApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') }), Get.find(AuthRepository)));
-  // 5 OSSService
+  Get.put(
+    new ApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') }), Get.find(AuthRepository), {
+      checkNoteUpdate: () => NotePublishTask.instance.checkUpdate(),
+    }),
+  );
+  // 5
+  Get.put(new OSSService(Get.find(ApiService), () => Get.find(AuthRepository).account.value.userId));
   // 6 SpeechTranscriber
   // 7
   Get.put(new AudioPlayerService());
