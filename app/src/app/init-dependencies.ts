@@ -26,7 +26,7 @@ export function initDependencies(): void {
   // 3
   Get.put(new AuthRepository(Get.find(AuthApiService), Get.find(SharedPreferencesService), showLoginScreen));
   // 4 ApiService: a second RestClient that follows AuthRepository.account for the sign-in headers.
-  // The note publish pass after createNote(s) and the discussion publish after addDiscussion are wired when those tasks land.
+  // The discussion publish after addDiscussion is wired when NewsPublishTask lands.
   Get.put(
     new ApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') }), Get.find(AuthRepository), {
       checkNoteUpdate: () => NotePublishTask.instance.checkUpdate(),

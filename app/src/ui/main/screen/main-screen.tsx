@@ -1,11 +1,96 @@
+import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
+import { Popup } from 'antd-mobile';
+import { useRx, useViewModel } from '../../../app/hooks';
 import type { ScreenProps } from '../../../app/navigator';
+import { Get } from '../../../app/service-registry';
+import { AuthRepository } from '../../../data/repo/auth-repository';
+import { AppBar, IconButton } from '../../core/app-bar';
+import { showLoginScreen } from '../../auth/screen/login-screen';
+import { MainViewModel } from '../view_model/main-view-model';
+import { MainDrawer } from '../widget/main-drawer';
 
-/** The home screen: app bar on top, the page body below. */
+/** How close to the left edge a swipe must start to pull the drawer out. */
+const EDGE_PX = 24;
+const SWIPE_PX = 48;
+
+/** The home screen: app bar with the menu and the sign-in picture, the page body, the drawer. */
 export function MainScreen(_props: ScreenProps) {
+  useViewModel(() => new MainViewModel(), MainViewModel);
+  const repository = Get.find(AuthRepository);
+  const loggedIn = useRx(repository.loggedIn);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const openRef = useRef(false);
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+
+  const setOpen = useCallback((open: boolean) => {
+    openRef.current = open;
+    setDrawerOpen(open);
+  }, []);
+
+  // The screen can go (tests, a reset) while the drawer is out.
+  useEffect(() => () => void (openRef.current = false), []);
+
+  const onMenu = () => {
+    if (repository.interceptLogin()) return;
+    setOpen(true);
+  };
+
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    swipe.current = t.clientX <= EDGE_PX && !openRef.current ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const start = swipe.current;
+    if (!start) return;
+    const t = e.touches[0];
+    const dx = t.clientX - start.x;
+    const dy = Math.abs(t.clientY - start.y);
+    if (dy > dx) swipe.current = null;
+    else if (dx >= SWIPE_PX) {
+      swipe.current = null;
+      setOpen(true);
+    }
+  };
+
   return (
-    <>
-      <header className="kv-app-bar" data-testid="main-app-bar" />
-      <main className="kv-screen-body" data-testid="main-body" style={{ background: '#fff' }} />
-    </>
+    <div
+      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={() => (swipe.current = null)}
+    >
+      <AppBar
+        titleSize={15}
+        leading={
+          <IconButton label="菜单" onTap={onMenu}>
+            <img src="/assets/icons/bar_menu.svg" width={24} height={24} alt="" />
+          </IconButton>
+        }
+        title={__APP_NAME__ || 'Kivora'}
+        actions={
+          loggedIn ? null : (
+            <button
+              type="button"
+              aria-label="登录"
+              data-testid="bar-login"
+              onClick={showLoginScreen}
+              style={{ height: 44, padding: '0 8px', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+            >
+              <img src="/assets/icons/bar_login.png" width={64} height={32} alt="" />
+            </button>
+          )
+        }
+      />
+      <main className="kv-screen-body" data-testid="main-body" style={{ background: '#FFFFFF' }} />
+      <Popup
+        visible={drawerOpen}
+        position="left"
+        onMaskClick={() => setOpen(false)}
+        onClose={() => setOpen(false)}
+        bodyStyle={{ width: '80vw', height: '100%' }}
+      >
+        <MainDrawer isOpen={() => openRef.current} close={() => setOpen(false)} />
+      </Popup>
+    </div>
   );
 }

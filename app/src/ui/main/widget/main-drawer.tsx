@@ -1,0 +1,161 @@
+import { useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useRx } from '../../../app/hooks';
+import { AppNavigator } from '../../../app/navigator';
+import { Get } from '../../../app/service-registry';
+import { AuthRepository } from '../../../data/repo/auth-repository';
+import { UserUtils } from '../../../util/user-utils';
+import { showConfirmDialog } from '../../../util/dialog';
+import { hideLoading, showLoading } from '../../../util/loading';
+import { showToast } from '../../../util/toast';
+import { UserConfigUpdateEvent } from '../../core/events';
+import { GlobalEventBus } from '../../core/global-event-bus';
+import { ForwardArrowIcon } from '../../core/icons';
+import { AboutScreen } from '../../setting/screen/about-screen';
+
+const TEXT = '#190306';
+const GREY = '#A6A6A6';
+const SIGNED_OUT = '还未登录';
+
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  height: 48,
+  padding: '0 12px 0 16px',
+  boxSizing: 'border-box',
+  border: 'none',
+  background: '#FFFFFF',
+  color: TEXT,
+  fontSize: 14,
+  fontFamily: 'inherit',
+  textAlign: 'left',
+  gap: 8,
+};
+
+function Row({ label, value, arrow, onTap }: { label: string; value?: ReactNode; arrow: boolean; onTap?: () => void }) {
+  const content = (
+    <>
+      <span style={{ flex: 'none' }}>{label}</span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', color: GREY, overflow: 'hidden' }}>
+        {value}
+      </span>
+      {arrow ? <ForwardArrowIcon size={18} color={GREY} /> : <span style={{ width: 18 }} />}
+    </>
+  );
+  return onTap ? (
+    <button type="button" style={{ ...rowStyle, cursor: 'pointer' }} onClick={onTap}>
+      {content}
+    </button>
+  ) : (
+    <div style={rowStyle}>{content}</div>
+  );
+}
+
+const Divider = () => <div style={{ height: 1, background: '#F0F0F0', marginLeft: 16 }} />;
+
+function DefaultAvatar() {
+  return (
+    <svg width={32} height={32} viewBox="0 0 32 32" aria-hidden="true" style={{ borderRadius: '50%', background: '#EDF9FC', flex: 'none' }}>
+      <circle cx="16" cy="12.5" r="5" fill="#0CBCED" />
+      <path d="M6.5 27c1.6-5 5.3-7.5 9.5-7.5s7.9 2.5 9.5 7.5" fill="#0CBCED" />
+    </svg>
+  );
+}
+
+function ellipsis(text: string) {
+  return <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text}</span>;
+}
+
+export interface MainDrawerProps {
+  /** Whether the drawer is on screen; read again after each wait of the logout. */
+  isOpen: () => boolean;
+  close: () => void;
+}
+
+/** The side panel: profile rows, my reports, About, and logout. */
+export function MainDrawer({ isOpen, close }: MainDrawerProps) {
+  const repository = Get.find(AuthRepository);
+  const loggedIn = useRx(repository.loggedIn);
+  const account = useRx(repository.account);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    const sub = GlobalEventBus.instance.on(UserConfigUpdateEvent, () => redraw());
+    return () => sub.cancel();
+  }, []);
+
+  const logout = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (!(await showConfirmDialog('确定退出登录吗？'))) return;
+      if (!isOpen()) return;
+      showLoading();
+      try {
+        if (await repository.logout()) {
+          showToast('已退出登录');
+          if (isOpen()) close();
+        } else {
+          showToast('退出失败，请稍后重试');
+        }
+      } finally {
+        hideLoading();
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F6F6' }} data-testid="main-drawer">
+      <div
+        style={{
+          flex: 'none',
+          height: 120,
+          paddingTop: 'env(safe-area-inset-top, 0px)',
+          background: 'linear-gradient(to bottom right, rgb(126, 180, 218) 20%, rgb(134, 206, 158) 80%)',
+        }}
+      />
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#FFFFFF' }}>
+        <Row
+          label="头像"
+          arrow
+          value={loggedIn ? <DefaultAvatar /> : SIGNED_OUT}
+          // Opens the avatar editor once it exists.
+          onTap={() => undefined}
+        />
+        <Divider />
+        <Row label="名字" arrow value={ellipsis(loggedIn ? account.nickName : SIGNED_OUT)} onTap={() => undefined} />
+        <Divider />
+        <Row label="手机号" arrow={false} value={loggedIn ? UserUtils.hidePhoneNumber(account.phoneNumber) : SIGNED_OUT} />
+        <div style={{ height: 8, background: '#F6F6F6' }} />
+        {/* Opens the report list once it exists. */}
+        <Row label="我的举报" arrow onTap={() => undefined} />
+        <Divider />
+        <Row label="关于" arrow onTap={() => void AppNavigator.instance.push(AboutScreen, { title: '关于' })} />
+      </div>
+      {loggedIn ? (
+        <div style={{ flex: 'none', padding: '16px 32px calc(16px + env(safe-area-inset-bottom, 0px))', background: '#FFFFFF' }}>
+          <button
+            type="button"
+            onClick={() => void logout()}
+            style={{
+              width: '100%',
+              height: 44,
+              border: 'none',
+              borderRadius: 22,
+              background: '#E5E5E5',
+              color: TEXT,
+              fontSize: 15,
+              fontFamily: 'inherit',
+              cursor: 'pointer',
+            }}
+          >
+            退出登录
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,70 @@
+import { useEffect, useState } from 'react';
+import { useViewModel } from '../../../app/hooks';
+import type { ScreenProps } from '../../../app/navigator';
+import { AbsLeecScreen } from '../../core/abs-leec-screen';
+import { ForwardArrowIcon } from '../../core/icons';
+import { legalLines, readPackageInfo, type PackageInfo } from '../package-info';
+import { AboutViewModel } from '../view_model/about-view-model';
+
+export interface AboutScreenArgs {
+  title?: string;
+}
+
+/** The app's name and version, the agreement rows and the maker's legal lines. */
+export function AboutScreen({ args }: ScreenProps<AboutScreenArgs | undefined>) {
+  const vm = useViewModel(() => new AboutViewModel(), AboutViewModel);
+  return <AbsLeecScreen viewModel={vm} title={args?.title ?? '关于'} buildContent={() => <AboutContent />} />;
+}
+
+export function AboutContent({ info = readPackageInfo }: { info?: () => Promise<PackageInfo> }) {
+  const [pkg, setPkg] = useState<PackageInfo>({ appName: '', version: '' });
+  useEffect(() => {
+    let live = true;
+    info()
+      .then((p) => live && setPkg(p))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [info]);
+  const legal = legalLines();
+  return (
+    <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', boxSizing: 'border-box', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
+      <div style={{ padding: '32px 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+        <div
+          style={{
+            width: 80,
+            height: 80,
+            borderRadius: 16,
+            background: 'linear-gradient(to bottom right, #0BF85A, #06CF49)',
+            boxShadow: '0 8px 16px rgba(6, 207, 73, 0.3)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <img src="/assets/icons/diamond.svg" width={48} height={48} alt="" />
+        </div>
+        <div style={{ fontSize: 18, fontWeight: 700, color: '#190306', marginTop: 4 }}>{pkg.appName || 'Kivora'}</div>
+        <div style={{ fontSize: 13, color: '#A6A6A6' }}>{pkg.version ? `Version ${pkg.version}` : 'Version 1.0'}</div>
+      </div>
+      <div style={{ background: '#FFFFFF' }}>
+        {['用户协议', '隐私政策'].map((label, i) => (
+          <div key={label}>
+            {i > 0 ? <div style={{ height: 1, background: '#F0F0F0', marginLeft: 16 }} /> : null}
+            <div style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 12px 0 16px', fontSize: 14, color: '#190306' }}>
+              <span style={{ flex: 1 }}>{label}</span>
+              <ForwardArrowIcon size={18} color="#A6A6A6" />
+            </div>
+          </div>
+        ))}
+      </div>
+      <div style={{ flex: 1 }} />
+      <div style={{ padding: '32px 16px 24px', textAlign: 'center', fontSize: 12, lineHeight: '18px', color: '#A6A6A6' }}>
+        <div>{legal.owner}</div>
+        <div>{legal.rights}</div>
+        {legal.registration ? <div style={{ marginTop: 8 }}>{legal.registration}</div> : null}
+      </div>
+    </div>
+  );
+}
