@@ -1,0 +1,130 @@
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { Files } from '../../platform/files';
+import { FileUtils } from '../../util/file-utils';
+import { Logger } from '../../util/log';
+import { BrokenImageIcon } from './media-icons';
+import { noteObjectStore } from './note-object-store';
+
+const log = new Logger('NoteImage');
+
+export type ImageFit = 'cover' | 'contain' | 'fill';
+
+// Signed addresses are kept per object key, so the browser's cache (keyed by address) serves
+// a picture again instead of loading it under a fresh signature. Renewed well before expiry.
+const SIGNED_TTL_MS = 20 * 3600 * 1000;
+const signedByKey = new Map<string, { url: Promise<string>; at: number }>();
+// Object URLs of publish copies by path; the blobs are file-backed, so holding them is cheap.
+const localUrlByPath = new Map<string, Promise<string | undefined>>();
+
+/** A signed address for the key, shared by every picture of that key. */
+export function signedUrlFor(key: string): Promise<string> {
+  const hit = signedByKey.get(key);
+  if (hit && Date.now() - hit.at < SIGNED_TTL_MS) return hit.url;
+  const url = noteObjectStore().getSignedUrl(key);
+  signedByKey.set(key, { url, at: Date.now() });
+  url.catch(() => signedByKey.delete(key));
+  return url;
+}
+
+/** An object URL for the publish copy named `localName`, or nothing when it is gone. */
+export function localFileUrl(localName: string): Promise<string | undefined> {
+  const job = (async () => {
+    const path = await FileUtils.getPublishFilePath(localName);
+    if (!path || !Files.installed || !(await Files.instance.exists(path))) return undefined;
+    return URL.createObjectURL(await Files.instance.readBlob(path));
+  })();
+  return job;
+}
+
+async function cachedLocalUrl(localName: string): Promise<string | undefined> {
+  const path = await FileUtils.getPublishFilePath(localName);
+  if (!path) return undefined;
+  let hit = localUrlByPath.get(path);
+  if (!hit) {
+    hit = localFileUrl(localName);
+    localUrlByPath.set(path, hit);
+  }
+  const url = await hit;
+  // A file that was missing may appear later (or a cleared one vanish): only hits stay cached.
+  if (!url) localUrlByPath.delete(path);
+  return url;
+}
+
+/** Forgets a cached local picture, after its file was deleted. */
+export function forgetLocalPicture(path: string): void {
+  localUrlByPath.delete(path);
+}
+
+export interface NoteImageWidgetProps {
+  objectKey?: string | null;
+  localName?: string | null;
+  width?: number | string;
+  height?: number | string;
+  fit?: ImageFit;
+  placeholder?: ReactNode;
+  errorView?: ReactNode;
+}
+
+function hasKey(key: string | null | undefined): key is string {
+  return !!key && key !== '0';
+}
+
+export function DefaultImageError({ width, height, iconSize = 36, background = '#E5E5E5' }: { width?: number | string; height?: number | string; iconSize?: number; background?: string }) {
+  return (
+    <div style={{ width: width ?? '100%', height: height ?? '100%', background, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="image-error">
+      <BrokenImageIcon size={iconSize} color="#A6A6A6" />
+    </div>
+  );
+}
+
+/** One picture of a note: the local copy when this device still has it, else the store's. */
+export function NoteImageWidget({ objectKey, localName, width, height, fit = 'cover', placeholder, errorView }: NoteImageWidgetProps) {
+  const [state, setState] = useState<{ local?: string; signed?: string; failed: boolean; decodeFailed: boolean; done: boolean }>({ failed: false, decodeFailed: false, done: false });
+
+  useEffect(() => {
+    let live = true;
+    setState({ failed: false, decodeFailed: false, done: false });
+    void (async () => {
+      let local: string | undefined;
+      try {
+        if (localName) {
+          local = await cachedLocalUrl(localName);
+          if (live && local) setState((s) => ({ ...s, local }));
+        }
+        if (hasKey(objectKey)) {
+          // The local copy wins on screen; the address is only needed without one.
+          if (local) return;
+          const signed = await signedUrlFor(objectKey);
+          if (live) setState((s) => ({ ...s, signed, done: true }));
+        } else if (!local && live) {
+          setState((s) => ({ ...s, failed: true, done: true }));
+        }
+      } catch (e) {
+        log.w(`[NoteImage] Failed to get signed url: ${String(e)}`);
+        if (live) setState((s) => ({ ...s, failed: !s.local, done: true }));
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [objectKey, localName]);
+
+  const box: CSSProperties = { width: width ?? '100%', height: height ?? '100%', display: 'block' };
+  const error = errorView ?? <DefaultImageError width={width} height={height} />;
+  const fallback = placeholder ?? <div style={{ ...box, background: '#E5E5E5' }} data-testid="image-placeholder" />;
+  if (state.failed || state.decodeFailed) return <>{error}</>;
+  const src = state.local ?? state.signed;
+  if (!src) return <>{fallback}</>;
+  return (
+    <img
+      src={src}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      draggable={false}
+      onError={() => setState((s) => ({ ...s, decodeFailed: true }))}
+      style={{ ...box, objectFit: fit }}
+      data-source={state.local ? 'local' : 'remote'}
+    />
+  );
+}

@@ -1,0 +1,126 @@
+import { useEffect, useRef, useState } from 'react';
+import { useRx, useViewModel } from '../../../app/hooks';
+import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { BackArrowIcon } from '../../core/icons';
+import { LocalMediaWidget } from '../../core/local-media-widget';
+import { DownloadIcon } from '../../core/media-icons';
+import { DefaultImageError } from '../../core/note-image-widget';
+import { NoteMediaWidget } from '../../core/note-media-widget';
+import { NoteUseCase } from '../../core/note-use-case';
+import { LocalMedia } from '../local-media';
+import { MediaViewViewModel, isVideoItem, type ViewerItem } from '../view_model/media-view-view-model';
+import { VideoViewWidget } from '../widget/video-view-widget';
+import { ZoomablePicture } from '../widget/zoomable-picture';
+
+export interface MediaViewArgs {
+  list: ViewerItem[];
+  initialIndex: number;
+}
+
+const errorView = (
+  <div style={{ width: '100%', height: '100%', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <DefaultImageError background="#000" iconSize={48} />
+  </div>
+);
+
+function PicturePage({ item, onTap, onZoomChange }: { item: ViewerItem; onTap: () => void; onZoomChange: (z: boolean) => void }) {
+  const [size, setSize] = useState<{ w: number; h: number } | undefined>();
+  const box = useRef<HTMLDivElement>(null);
+  // The natural size comes from the picture element once it has loaded.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const check = () => {
+      const img = el.querySelector('img');
+      if (img?.naturalWidth) setSize({ w: img.naturalWidth, h: img.naturalHeight });
+    };
+    el.addEventListener('load', check, true);
+    check();
+    return () => el.removeEventListener('load', check, true);
+  }, []);
+  return (
+    <ZoomablePicture naturalSize={size} onTap={onTap} onZoomChange={onZoomChange}>
+      <div ref={box} style={{ width: '100%', height: '100%', background: '#000' }}>
+        {item instanceof LocalMedia ? (
+          <LocalMediaWidget media={item} fit="contain" errorView={errorView} fullSize />
+        ) : (
+          <NoteMediaWidget media={item} fit="contain" showDuration showPlayIcon={false} selectable={false} showUploadState={false} radius={0} errorView={errorView} />
+        )}
+      </div>
+    </ZoomablePicture>
+  );
+}
+
+/** The full-screen viewer: pages through pictures and videos from the tapped one. */
+export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
+  const vm = useViewModel(() => new MediaViewViewModel(args.list, args.initialIndex), MediaViewViewModel);
+  const index = useRx(vm.currentIndex);
+  const overlay = useRx(vm.overlayVisible);
+  const list = useRx(vm.media);
+  const [zoomed, setZoomed] = useState(false);
+  const pager = useRef<HTMLDivElement>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const el = pager.current;
+    if (el) el.scrollLeft = vm.currentIndex.value * el.clientWidth;
+    return () => {
+      mounted.current = false;
+    };
+  }, [vm]);
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const i = Math.round(el.scrollLeft / el.clientWidth);
+    if (i !== vm.currentIndex.value && i >= 0 && i < list.length) vm.onPageChanged(i);
+  };
+
+  const save = () => {
+    const item = vm.currentNoteMedia;
+    if (item) void NoteUseCase.saveMediaToGallery(item, { isMounted: () => mounted.current });
+  };
+
+  return (
+    <div style={{ position: 'fixed', inset: 0, background: '#000', color: '#FFFFFF', zIndex: 10 }} data-testid="media-view-screen">
+      <div
+        ref={pager}
+        onScroll={onScroll}
+        data-testid="viewer-pager"
+        style={{ position: 'absolute', inset: 0, display: 'flex', overflowX: zoomed ? 'hidden' : 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
+      >
+        {list.map((item, i) => (
+          <div key={i} style={{ position: 'relative', flex: '0 0 100%', height: '100%', scrollSnapAlign: 'center', scrollSnapStop: 'always' }} data-testid="viewer-page" data-index={i}>
+            {isVideoItem(item) ? (
+              <div style={{ position: 'absolute', inset: 0 }} onClick={(e) => e.target === e.currentTarget && vm.toggleOverlay()}>
+                <VideoViewWidget item={item} offset={i - index} />
+              </div>
+            ) : Math.abs(i - index) <= 2 ? (
+              <PicturePage item={item} onTap={() => vm.toggleOverlay()} onZoomChange={setZoomed} />
+            ) : null}
+          </div>
+        ))}
+      </div>
+      {overlay ? (
+        <>
+          <div style={{ position: 'absolute', top: 0, left: 0, right: 0, paddingTop: 'env(safe-area-inset-top, 0px)', height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 4px' }}>
+            <button type="button" aria-label="返回" onClick={() => AppNavigator.instance.pop()} style={barButton}>
+              <BackArrowIcon size={24} color="#FFFFFF" />
+            </button>
+            {vm.canSave ? (
+              <button type="button" aria-label="保存" onClick={save} style={barButton} data-testid="viewer-save">
+                <DownloadIcon size={24} color="#FFFFFF" />
+              </button>
+            ) : null}
+          </div>
+          <div style={{ position: 'absolute', bottom: 30, left: 0, right: 0, textAlign: 'center', fontSize: 16, pointerEvents: 'none' }} data-testid="viewer-counter">
+            {vm.counterText}
+          </div>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+const barButton = { width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', cursor: 'pointer', padding: 0 } as const;

@@ -1,0 +1,122 @@
+import { useEffect, useRef, useState } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { Files } from '../../../platform/files';
+import { Logger } from '../../../util/log';
+import { LocalMediaWidget } from '../../core/local-media-widget';
+import { DefaultImageError, localFileUrl, signedUrlFor } from '../../core/note-image-widget';
+import { NoteMediaWidget } from '../../core/note-media-widget';
+import { LocalMedia } from '../local-media';
+import { videoPageAction, type ViewerItem } from '../view_model/media-view-view-model';
+
+const log = new Logger('VideoView');
+
+/** The address a video plays from: its local file first, else a signed address. */
+async function videoSource(item: ViewerItem): Promise<{ url: string; revoke: boolean } | undefined> {
+  if (item instanceof LocalMedia) {
+    const file = await item.file();
+    if (!file) return undefined;
+    const blob = file.blob ?? (await Files.instance.readBlob(file.path));
+    return { url: URL.createObjectURL(blob), revoke: true };
+  }
+  const v = item.video;
+  if (!v) return undefined;
+  if (v.localName) {
+    const url = await localFileUrl(v.localName);
+    if (url) return { url, revoke: true };
+  }
+  if (v.fileKey && v.fileKey !== '0') return { url: await signedUrlFor(v.fileKey), revoke: false };
+  return undefined;
+}
+
+const errorView = (
+  <div style={{ width: '100%', height: '100%', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <DefaultImageError background="#000" iconSize={48} />
+  </div>
+);
+
+/** One video page: plays while current, pauses next door, lets go of its player further away. */
+export function VideoViewWidget({ item, offset }: { item: ViewerItem; offset: number }) {
+  const [player, setPlayer] = useState<{ url: string; revoke: boolean } | undefined>();
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const playerRef = useRef(player);
+  playerRef.current = player;
+  const created = useRef(true);
+  const loadSeq = useRef(0);
+
+  const release = () => {
+    loadSeq.current++;
+    const p = playerRef.current;
+    if (p?.revoke) URL.revokeObjectURL(p.url);
+    playerRef.current = undefined;
+    setPlayer(undefined);
+  };
+
+  const preload = async () => {
+    if (playerRef.current && videoRef.current) {
+      void videoRef.current.play().catch(() => undefined);
+      return;
+    }
+    release();
+    const seq = ++loadSeq.current;
+    try {
+      const src = await videoSource(item);
+      if (!src) return;
+      if (seq !== loadSeq.current) {
+        if (src.revoke) URL.revokeObjectURL(src.url);
+        return;
+      }
+      playerRef.current = src;
+      setPlayer(src);
+    } catch (e) {
+      log.w(`预加载视频失败：${String(e)}`);
+    }
+  };
+
+  // The item itself changed (or the page was created): start over.
+  useEffect(() => {
+    created.current = true;
+    return () => release();
+     
+  }, [item]);
+
+  useEffect(() => {
+    const action = videoPageAction(offset, created.current);
+    created.current = false;
+    if (action === 'load') void preload();
+    else if (action === 'pause') videoRef.current?.pause();
+    else if (action === 'release') release();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [offset, item]);
+
+  const current = offset === 0;
+  if (player) {
+    return (
+      <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <video
+          ref={videoRef}
+          src={player.url}
+          controls
+          autoPlay={current}
+          playsInline
+          data-testid="viewer-video"
+          onError={() => log.w('预加载视频失败：the video cannot be played')}
+          style={{ maxWidth: '100%', maxHeight: '100%' }}
+        />
+      </div>
+    );
+  }
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
+      {item instanceof LocalMedia ? (
+        <LocalMediaWidget media={item} fit="contain" showPlayIcon={!current} showDuration={false} playIconSize={48} errorView={errorView} />
+      ) : (
+        <NoteMediaWidget media={item} fit="contain" showPlayIcon={!current} showDuration={false} playIconSize={48} radius={0} errorView={errorView} />
+      )}
+      {current ? (
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <SpinLoading color="#A6A6A6" style={{ '--size': '32px' }} />
+        </div>
+      ) : null}
+    </div>
+  );
+}

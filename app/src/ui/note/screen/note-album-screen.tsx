@@ -1,0 +1,50 @@
+import { useEffect, useRef, useState } from 'react';
+import { useRx, useViewModel } from '../../../app/hooks';
+import { CameraIcon, PhotoIcon } from '../../core/media-icons';
+import type { ScreenContext } from '../../core/note-use-case';
+import { NoteAlbumViewModel } from '../view_model/note-album-view-model';
+import { NoteGridSubScreen } from './note-grid-sub-screen';
+import { addBarButton, AddBar } from './note-add-bar';
+
+/** The album page: the photo and video grid and, outside edit mode, the add bar. */
+export function NoteAlbumScreen({ showAddBar, safeId, onEditMode }: { showAddBar: boolean; safeId: string; onEditMode?: (edit: boolean) => void }) {
+  const vm = useViewModel(() => new NoteAlbumViewModel(safeId), NoteAlbumViewModel);
+  const editMode = useRx(vm.editMode);
+  const mounted = useRef(true);
+  const [context] = useState<ScreenContext>(() => ({ isMounted: () => mounted.current }));
+  useEffect(() => {
+    vm.safeId.value = safeId;
+  }, [vm, safeId]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <NoteGridSubScreen
+          safeId={safeId}
+          onEditMode={(edit) => {
+            vm.editMode.value = edit;
+            onEditMode?.(edit);
+          }}
+        />
+      </div>
+      <div style={{ height: 1, background: '#F0F0F0', flex: 'none' }} />
+      {showAddBar && !editMode ? (
+        <AddBar>
+          <button type="button" style={addBarButton} onClick={() => void vm.onAddAsset(context)}>
+            <PhotoIcon size={20} color="#06CF49" />
+            相册
+          </button>
+          <button type="button" style={addBarButton} onClick={() => void vm.onAddCamera(context)}>
+            <CameraIcon size={20} color="#0CBCED" />
+            拍摄
+          </button>
+        </AddBar>
+      ) : null}
+    </div>
+  );
+}

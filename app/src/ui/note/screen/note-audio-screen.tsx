@@ -1,0 +1,40 @@
+import { useEffect, useRef, useState } from 'react';
+import { useViewModel } from '../../../app/hooks';
+import { FolderIcon, MicIcon } from '../../core/media-icons';
+import type { ScreenContext } from '../../core/note-use-case';
+import { NoteAudioViewModel } from '../view_model/note-audio-view-model';
+import { AddBar, addBarButton } from './note-add-bar';
+import { NoteListSubScreen } from './note-list-sub-screen';
+
+/** The recordings page: the list of recording notes and the bar to record or import. */
+export function NoteAudioScreen({ showAddBar, safeId }: { showAddBar: boolean; safeId: string }) {
+  const vm = useViewModel(() => new NoteAudioViewModel(safeId), NoteAudioViewModel);
+  const mounted = useRef(true);
+  const [context] = useState<ScreenContext>(() => ({ isMounted: () => mounted.current }));
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <NoteListSubScreen noteType={7} safeId={safeId} />
+      </div>
+      <div style={{ height: 1, background: '#F0F0F0', flex: 'none' }} />
+      {showAddBar ? (
+        <AddBar>
+          <button type="button" style={addBarButton} onClick={() => void vm.onClickRecord(context)}>
+            <MicIcon size={20} color="#FF5733" />
+            录音
+          </button>
+          <button type="button" style={addBarButton} onClick={() => void vm.onImportFile(context)}>
+            <FolderIcon size={20} color="#FC850D" />
+            导入文件
+          </button>
+        </AddBar>
+      ) : null}
+    </div>
+  );
+}

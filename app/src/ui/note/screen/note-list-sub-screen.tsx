@@ -1,0 +1,78 @@
+import { forwardRef, useImperativeHandle, useRef, useState, type ComponentType } from 'react';
+import { useRx, useViewModel } from '../../../app/hooks';
+import type { NoteModel } from '../../../data/model/note-model';
+import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
+import type { LoadMoreResult } from '../../core/abs-leec-view-model';
+import type { ScreenContext } from '../../core/note-use-case';
+import { RefreshList } from '../../core/refresh-list';
+import { NoteListViewModel, noteListTag } from '../view_model/note-list-view-model';
+import { AudioItemWidget } from '../widget/audio-item-widget';
+
+export interface NoteListItemProps {
+  note: NoteModel;
+  context: ScreenContext;
+}
+
+/** The item view of each note type; types without one show the upgrade text. */
+const ITEM_VIEWS: Partial<Record<number, ComponentType<NoteListItemProps>>> = {
+  7: AudioItemWidget,
+};
+
+export const UPGRADE_TEXT = '无法显示这条内容，请升级到最新版本';
+
+function NoteListItem({ note, context }: NoteListItemProps) {
+  const View = ITEM_VIEWS[note.type];
+  return (
+    <div style={{ margin: '12px 12px 0' }} data-testid="note-list-item">
+      {View ? <View note={note} context={context} /> : <div style={{ background: '#FFFFFF', borderRadius: 8, padding: 12, color: '#A6A6A6', fontSize: 14 }}>{UPGRADE_TEXT}</div>}
+    </div>
+  );
+}
+
+function ListContent({ vm, context, scroller }: { vm: NoteListViewModel; context: ScreenContext; scroller: React.RefObject<HTMLDivElement | null> }) {
+  const notes = useRx(vm.notes);
+  const refresh = async () => {
+    await vm.refreshData();
+    return !vm.error.value;
+  };
+  const loadMore = async (): Promise<LoadMoreResult> => {
+    if (!vm.hasMore.value) return 'noMore';
+    const ok = await vm.loadMore();
+    if (!ok) return 'failed';
+    return vm.hasMore.value ? 'loaded' : 'noMore';
+  };
+  return (
+    <div ref={scroller} style={{ height: '100%', overflowY: 'auto' }} data-testid="note-list">
+      <RefreshList onRefresh={refresh} onLoadMore={loadMore}>
+        <div style={{ minHeight: 'calc(100% + 1px)' }}>
+          {notes.map((n) => (
+            <NoteListItem key={n.id} note={n} context={context} />
+          ))}
+        </div>
+      </RefreshList>
+    </div>
+  );
+}
+
+export interface NoteListSubScreenHandle {
+  /** Scrolls back to the top over 300 ms when the list is shown; nothing otherwise. */
+  scrollToTop(): void;
+}
+
+/** A pull-to-refresh list of the notes of one type. */
+export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, { noteType: number; safeId: string }>(function NoteListSubScreen({ noteType, safeId }, ref) {
+  const vm = useViewModel(() => new NoteListViewModel(noteType, safeId), NoteListViewModel, noteListTag(noteType, safeId));
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const mounted = useRef(true);
+  const [context] = useState<ScreenContext>(() => ({ isMounted: () => mounted.current }));
+  useImperativeHandle(ref, () => ({
+    scrollToTop() {
+      scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
+    },
+  }));
+  return (
+    <div style={{ height: '100%', background: '#F6F6F6' }} ref={(el) => void (mounted.current = el !== null)}>
+      <AbsLeecSubScreen viewModel={vm} buildContent={(v) => <ListContent vm={v} context={context} scroller={scroller} />} />
+    </div>
+  );
+});
