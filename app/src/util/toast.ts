@@ -13,9 +13,19 @@ function host(): HTMLElement | undefined {
   return document.body;
 }
 
+const _listeners = new Set<(message: string) => void>();
+
+/** Hears every toast shown (also where there is no document to show it in). */
+export function onToast(listener: (message: string) => void): () => void {
+  _listeners.add(listener);
+  return () => _listeners.delete(listener);
+}
+
 export function showToast(message: string, durationMs = TOAST_DURATION_MS): void {
+  if (!message) return;
+  for (const l of [..._listeners]) l(message);
   const body = host();
-  if (!body || !message) return;
+  if (!body) return;
   dismissToast();
   const el = document.createElement('div');
   el.setAttribute('role', 'status');

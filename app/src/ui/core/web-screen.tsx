@@ -1,0 +1,193 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { useRx } from '../../app/hooks';
+import { AppNavigator, type ScreenProps } from '../../app/navigator';
+import { AppBar, BackButton, IconButton } from './app-bar';
+import { CloseIcon, ErrorIcon, RefreshIcon } from './icons';
+import { NormalButton } from './normal-button';
+import { WebViewModel } from './web-view-model';
+
+export interface WebScreenArgs {
+  url: string;
+  title?: string;
+}
+
+const PROBE_TIMEOUT_MS = 10_000;
+
+/** Finds out whether the address answers at all; an opaque answer counts as reachable. */
+async function probe(url: string): Promise<string | null> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+  try {
+    await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: controller.signal });
+    return null;
+  } catch {
+    const host = (() => {
+      try {
+        return new URL(url).host;
+      } catch {
+        return url;
+      }
+    })();
+    return controller.signal.aborted ? `连接 ${host} 超时` : `无法连接到 ${host}`;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The frame's own history, where the browser shows it to us (same-origin pages). */
+function frameHistory(frame: HTMLIFrameElement | null): History | null {
+  try {
+    const w = frame?.contentWindow;
+    // Reading location throws for a page of another origin.
+    return w && w.location.href !== '' ? w.history : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One web address inside the app. Only http and https may load in it; a link to another
+ * scheme is refused. An address that cannot be reached shows the error page with "重试".
+ */
+export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
+  const [vm] = useState(() => new WebViewModel(args.url, args.title ?? ''));
+  const loading = useRx(vm.loading);
+  const error = useRx(vm.errorMessage);
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const [src, setSrc] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  // Pages shown in the frame since it opened (1 = the first page), counting only forward steps.
+  const depth = useRef(0);
+  const goingBack = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    vm.onPageStarted();
+    if (!vm.allowNavigation(args.url)) {
+      // The refused address is not loaded; the page stays empty.
+      vm.onPageFinished();
+      return;
+    }
+    void probe(args.url).then((failure) => {
+      if (!live) return;
+      if (failure !== null) vm.onUnreachable(failure);
+      else setSrc(args.url);
+    });
+    return () => {
+      live = false;
+    };
+  }, [vm, args.url, attempt]);
+
+  const onFrameLoad = useCallback(() => {
+    if (goingBack.current) goingBack.current = false;
+    else depth.current++;
+    vm.onPageFinished();
+    // Same-origin pages: refuse links to other schemes before the browser follows them.
+    try {
+      const doc = frame.current?.contentDocument;
+      doc?.addEventListener(
+        'click',
+        (e) => {
+          const a = (e.target as Element | null)?.closest?.('a[href]');
+          if (!a) return;
+          const href = (a as HTMLAnchorElement).href;
+          if (!vm.allowNavigation(href)) {
+            e.preventDefault();
+            e.stopPropagation();
+          }
+        },
+        true,
+      );
+    } catch {
+      // A page of another origin: the frame's sandbox refuses other schemes by itself.
+    }
+  }, [vm]);
+
+  const retry = () => {
+    vm.retry();
+    depth.current = 0;
+    setSrc(null);
+    setAttempt((n) => n + 1);
+  };
+
+  const close = () => {
+    // Steps taken inside the frame sit in the browser's history above this screen's entry.
+    const extra = depth.current - 1;
+    if (extra > 0) window.history.go(-extra);
+    AppNavigator.instance.pop();
+  };
+
+  const back = () => {
+    const own = frameHistory(frame.current);
+    if (depth.current > 1) {
+      depth.current--;
+      goingBack.current = true;
+      if (own) own.back();
+      else window.history.back();
+      return;
+    }
+    close();
+  };
+
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+      <AppBar
+        leading={<BackButton onTap={back} />}
+        title={vm.title}
+        actions={
+          <IconButton label="关闭" onTap={close}>
+            <CloseIcon />
+          </IconButton>
+        }
+      />
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {src !== null ? (
+          <iframe
+            key={attempt}
+            ref={frame}
+            src={src}
+            title={vm.title || vm.url}
+            onLoad={onFrameLoad}
+            // No top navigation, popups or custom protocols: other schemes cannot leave the frame.
+            sandbox="allow-scripts allow-same-origin allow-forms allow-modals"
+            referrerPolicy="no-referrer"
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 'none' }}
+          />
+        ) : null}
+        {loading ? (
+          <div data-testid="web-loading" style={{ position: 'absolute', inset: 0, background: '#F0F0F0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <SpinLoading color="#190306" style={{ '--size': '32px' }} />
+          </div>
+        ) : null}
+        {error !== null ? (
+          <div
+            data-testid="web-error"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              background: '#F0F0F0',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 12,
+              padding: 24,
+              textAlign: 'center',
+            }}
+          >
+            <ErrorIcon size={48} />
+            <div style={{ fontSize: 15, color: '#190306' }}>网络异常，加载失败</div>
+            <div style={{ fontSize: 12, color: '#A6A6A6', wordBreak: 'break-all' }}>{error}</div>
+            <NormalButton onTap={retry} text="重试" icon={<RefreshIcon size={16} />} />
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** Opens an address in the in-app web page. */
+export function openWebScreen(url: string, title?: string): Promise<unknown> {
+  return AppNavigator.instance.push(WebScreen, { url, title });
+}

@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { classifyWebError, WebViewModel } from './web-view-model';
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('WebViewModel', () => {
+  it.each([
+    ['https://example.com/a', true],
+    ['http://127.0.0.1:8080', true],
+    ['HTTPS://EXAMPLE.COM', true],
+    ['weixin://dl/business', false],
+    ['tel:10086', false],
+    ['intent://scan#Intent;scheme=zxing;end', false],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['about:blank', false],
+  ])('allows %s: %s', (address, allowed) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    expect(new WebViewModel('https://example.com', '').allowNavigation(address)).toBe(allowed);
+    const blocked = debug.mock.calls.some((a) => String(a[0]).includes(`[web] blocked unknown scheme: ${address}`));
+    expect(blocked).toBe(!allowed);
+  });
+
+  it.each([
+    [-1, 'ignored'],
+    [-2, 'ignored'],
+    [-6, 'ignored'],
+    [-15, 'ignored'],
+    [-7, 'shown'],
+    [-8, 'shown'],
+    [-16, 'shown'],
+    [-99, 'shown'],
+    [-100, 'certificate'],
+    [-150, 'certificate'],
+    [-151, 'shown'],
+  ])('treats error code %i as %s', (code, kind) => {
+    expect(classifyWebError(code)).toBe(kind);
+  });
+
+  it('shows the error page only for errors that are not ignored, and retry hides it again', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const vm = new WebViewModel('https://example.com', '');
+    vm.onPageFinished();
+    vm.onLoadError(-2, 'net::ERR_NAME_NOT_RESOLVED');
+    vm.onLoadError(-120, 'net::ERR_CERT_INVALID');
+    expect([vm.loading.value, vm.errorMessage.value]).toEqual([false, null]);
+
+    vm.onLoadError(-8, 'net::ERR_TIMED_OUT');
+    expect([vm.loading.value, vm.errorMessage.value]).toEqual([false, 'net::ERR_TIMED_OUT']);
+    vm.retry();
+    expect([vm.loading.value, vm.errorMessage.value]).toEqual([true, null]);
+  });
+});
