@@ -99,7 +99,9 @@ describe('AbsLeecSubScreen content switch', () => {
     const vm = new ListViewModel();
     mount(vm);
     await vm.answer(0, '', ['a']);
-    act(() => (vm.items.value = []));
+    act(() => {
+      vm.items.value = [];
+    });
     expect(screen.getByTestId('leec-empty')).toBeTruthy();
 
     act(() => void vm.refreshData());
