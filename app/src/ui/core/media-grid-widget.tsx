@@ -1,11 +1,7 @@
 import type { NoteMedia } from '../../data/model/note-media';
 import { openMediaViewer } from '../media/open-media-viewer';
 import { NoteMediaWidget } from './note-media-widget';
-
-/** One item takes half the width in 3:4; two or more fill three square columns. */
-export function mediaGridLayout(count: number): { columns: number; aspectRatio: string } {
-  return count === 1 ? { columns: 2, aspectRatio: '3 / 4' } : { columns: 3, aspectRatio: '1 / 1' };
-}
+import { mediaGridLayout } from './media-view-rules';
 
 /** The media of a memo or post as a small grid; a tap opens the viewer on the whole list. */
 export function MediaGridWidget({ media, radius = 0, showUploadState = false }: { media: readonly NoteMedia[]; radius?: number; showUploadState?: boolean }) {

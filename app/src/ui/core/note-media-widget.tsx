@@ -6,18 +6,7 @@ import { NotePublishTask } from '../../task/note-publish-task';
 import { TimeUtils } from '../../util/time-utils';
 import { CheckIcon, ErrorCircleIcon, PlayIcon } from './media-icons';
 import { NoteImageWidget, type ImageFit } from './note-image-widget';
-
-/** Where a note item stands on its way to the store. */
-export type UploadState = 'stored' | 'pending' | 'damaged';
-
-/** Stored with a key; pending while only a local copy exists; damaged with neither. */
-export function uploadStateOf(media: NoteMedia): UploadState {
-  const key = media.image ? media.image.fileKey : media.video?.fileKey;
-  const localName = media.image ? media.image.localName : media.video?.localName;
-  if (key && key !== '0') return 'stored';
-  if (localName) return 'pending';
-  return 'damaged';
-}
+import { uploadStateOf } from './media-view-rules';
 
 /** The spinner while the publish task runs, otherwise the retry chip. */
 function PendingBadge() {
