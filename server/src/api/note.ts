@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
 import { localYmd } from '../notes/dates';
-import { DATE_NOTE, noteCreateSchema, noteJson, noteUpdateSchema, toStoredBody, type NoteInput } from '../notes/note-records';
+import { DATE_NOTE, noteCreateSchema, noteJson, noteText, noteUpdateSchema, type NoteIdentity, type NoteInput } from '../notes/note-records';
 import { queryInt, queryList } from '../notes/params';
 import { startReminderScheduler } from '../notes/reminders';
 import { ok, parse } from './envelope';
@@ -35,6 +35,11 @@ const checkQuery = z.object({
 
 const deleteQuery = z.object({ noteId: z.string().min(1).max(64) });
 
+/** The envelope around data already written as JSON text. */
+function okText(reply: FastifyReply, data: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(`{"code":0,"msg":"","data":${data}}`);
+}
+
 function newNoteId(): string {
   return randomBytes(12).toString('hex');
 }
@@ -60,8 +65,44 @@ class RankingAllocator {
   }
 }
 
+/**
+ * The list query compiled once per number of note types and run with fresh parameters: building
+ * and compiling it cost as much as running it. Its parameters are, in order: user, safe, the
+ * types, limit, offset (checked when it is first built).
+ */
+class ListQuery {
+  private readonly compiled = new Map<number, CompiledQuery>();
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  private build(types: number) {
+    return this.db
+      .selectFrom('notes')
+      .select(['type', 'body'])
+      .where('user_id', '=', -1)
+      .where('safe_id', '=', '\u0000')
+      .where('type', 'in', Array.from({ length: types }, (_, i) => -10 - i))
+      .orderBy('ranking', 'desc')
+      .limit(-2)
+      .offset(-3)
+      .compile();
+  }
+
+  run(userId: number, safeId: string, types: number[], limit: number, offset: number) {
+    let q = this.compiled.get(types.length);
+    if (!q) {
+      q = this.build(types.length);
+      const expected = [-1, '\u0000', ...types.map((_, i) => -10 - i), -2, -3];
+      if (JSON.stringify(q.parameters) !== JSON.stringify(expected)) throw new Error('list query parameters are not in the expected order');
+      this.compiled.set(types.length, q);
+    }
+    return this.db.executeQuery<{ type: number; body: string }>({ ...q, parameters: [userId, safeId, ...types, limit, offset] });
+  }
+}
+
 export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const rankings = new RankingAllocator(ctx.db);
+  const notesPage = new ListQuery(ctx.db);
   startReminderScheduler(ctx);
 
   /** A safe id of a request: "" (no safe) or one of the caller's own safes. */
@@ -73,15 +114,14 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     return id;
   }
 
-  function rowContent(n: NoteInput, safeId: string) {
-    const body = toStoredBody(n);
+  function rowContent(who: NoteIdentity, n: NoteInput, safeId: string) {
     return {
       type: n.type,
       safe_id: safeId,
       need_update_media: n.needUpdateMedia ? 1 : 0,
       content: n.content ?? null,
-      body: JSON.stringify(body),
-      sms_notify: n.type === DATE_NOTE && body.date?.smsNotify ? 1 : 0,
+      body: JSON.stringify(noteJson(who, safeId, n)),
+      sms_notify: n.type === DATE_NOTE && n.date?.smsNotify ? 1 : 0,
     };
   }
 
@@ -93,18 +133,20 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     await ctx.db.transaction().execute(async (trx) => {
       for (const [i, n] of notes.entries()) {
         const safeId = await checkSafe(trx, userId, n.safeId);
+        const who = { id: newNoteId(), userId, ranking: ranks[i] ?? 0, createTime: now };
         await trx
           .insertInto('notes')
-          .values({ id: newNoteId(), user_id: userId, ranking: ranks[i] ?? 0, created_at: now, ...rowContent(n, safeId) })
+          .values({ id: who.id, user_id: userId, ranking: who.ranking, created_at: now, ...rowContent(who, n, safeId) })
           .execute();
       }
     });
   }
 
-  async function ownNote(userId: number, noteId: string) {
-    const row = await ctx.db.selectFrom('notes').select(['user_id']).where('id', '=', noteId).executeTakeFirst();
+  async function ownNote(userId: number, noteId: string): Promise<NoteIdentity> {
+    const row = await ctx.db.selectFrom('notes').select(['user_id', 'ranking', 'created_at']).where('id', '=', noteId).executeTakeFirst();
     if (!row) throw new ApiError(ErrorCode.NOT_FOUND);
     if (row.user_id !== userId) throw new ApiError(ErrorCode.NOT_YOURS);
+    return { id: noteId, userId, ranking: row.ranking, createTime: row.created_at };
   }
 
   api.post('/note/createNote', async (req) => {
@@ -120,9 +162,9 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
 
   api.post('/note/updateNote', async (req) => {
     const n = parse(noteUpdateSchema, req.body);
-    await ownNote(req.userId, n.id);
+    const who = await ownNote(req.userId, n.id);
     const safeId = await checkSafe(ctx.db, req.userId, n.safeId);
-    await ctx.db.updateTable('notes').set(rowContent(n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
+    await ctx.db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
     return ok();
   });
 
@@ -133,37 +175,29 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     return ok();
   });
 
-  api.post('/note/getNotesByType', async (req) => {
+  api.post('/note/getNotesByType', async (req, reply) => {
     const q = parse(listQuery, req.query);
     const safeId = await checkSafe(ctx.db, req.userId, q.safeId);
     // One row more than the page tells whether another page follows.
-    const rows = await ctx.db
-      .selectFrom('notes')
-      .selectAll()
-      .where('user_id', '=', req.userId)
-      .where('safe_id', '=', safeId)
-      .where('type', 'in', q.noteTypes)
-      .orderBy('ranking', 'desc')
-      .limit(q.pageSize + 1)
-      .offset(q.pageNum * q.pageSize)
-      .execute();
+    const { rows } = await notesPage.run(req.userId, safeId, q.noteTypes, q.pageSize + 1, q.pageNum * q.pageSize);
     const today = localYmd(ctx.now());
-    return ok({ hasMore: rows.length > q.pageSize, list: rows.slice(0, q.pageSize).map((r) => noteJson(r, today)) });
+    const list = rows.slice(0, q.pageSize).map((r) => noteText(r, today));
+    return okText(reply, `{"hasMore":${String(rows.length > q.pageSize)},"list":[${list.join(',')}]}`);
   });
 
-  api.post('/note/checkUpdateNote', async (req) => {
+  api.post('/note/checkUpdateNote', async (req, reply) => {
     const { ranking } = parse(checkQuery, req.query);
     // Stored rankings are safe integers, so a larger cursor is "before every note" and compares as one.
     const below = ranking > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER + 1 : Number(ranking);
     const row = await ctx.db
       .selectFrom('notes')
-      .selectAll()
+      .select(['type', 'body'])
       .where('user_id', '=', req.userId)
       .where('need_update_media', '=', 1)
       .where('ranking', '<', below)
       .orderBy('ranking', 'desc')
       .limit(1)
       .executeTakeFirst();
-    return ok({ note: row ? noteJson(row, localYmd(ctx.now())) : null });
+    return okText(reply, `{"note":${row ? noteText(row, localYmd(ctx.now())) : 'null'}}`);
   });
 }

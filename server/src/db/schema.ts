@@ -60,7 +60,7 @@ export interface NoteTables {
     safe_id: string;
     need_update_media: number;
     content: string | null;
-    /** JSON of mediaList, date, card, image, video, audio and audioList. */
+    /** The note's whole JSON form as answered (a date's remaining days and real day are filled at read time). */
     body: string;
     sms_notify: Generated<number>;
     created_at: number;

@@ -1,6 +1,4 @@
-import type { Selectable } from 'kysely';
 import { z } from 'zod';
-import type { NoteTables } from '../db/schema';
 import { isPlaceable, nextOccurrence, type Ymd } from './dates';
 import { jsonInt } from './params';
 
@@ -99,7 +97,6 @@ export const noteUpdateSchema = z
   .refine(dateNotesHaveDates, { error: 'a date note needs its date', path: ['date'] });
 
 export type NoteInput = z.infer<typeof noteCreateSchema>;
-type NoteRow = Selectable<NoteTables['notes']>;
 
 interface StoredDate {
   month: number;
@@ -108,17 +105,17 @@ interface StoredDate {
   minute: number;
   lunar: boolean;
   smsNotify: boolean;
+  remainingDays: number;
+  fixDay: number;
   type: number;
 }
 
-interface StoredBody {
-  mediaList: z.infer<typeof media>[] | null;
-  date: StoredDate | null;
-  card: z.infer<typeof card> | null;
-  image: z.infer<typeof image> | null;
-  video: z.infer<typeof video> | null;
-  audio: z.infer<typeof audio> | null;
-  audioList: z.infer<typeof audio>[] | null;
+/** What the server decides about a note: never taken from the client. */
+export interface NoteIdentity {
+  id: string;
+  createTime: number;
+  userId: number;
+  ranking: number;
 }
 
 const imageKeys = ['fileKey', 'localName', 'originPath', 'orientation', 'lat', 'lng', 'time', 'width', 'height'] as const;
@@ -151,78 +148,70 @@ function audioJson(v: z.infer<typeof audio>) {
   };
 }
 
-/** The stored form of what the client sent: only known keys, the date with its defaults. */
-export function toStoredBody(n: NoteInput): StoredBody {
-  return {
-    mediaList: n.mediaList ?? null,
-    date:
-      n.date == null
-        ? null
-        : {
-            month: n.date.month,
-            day: n.date.day,
-            hour: n.date.hour ?? -1,
-            minute: n.date.minute ?? -1,
-            lunar: n.date.lunar ?? false,
-            smsNotify: n.date.smsNotify ?? false,
-            type: n.date.type ?? 100,
-          },
-    card: n.card ?? null,
-    image: n.image ?? null,
-    video: n.video ?? null,
-    audio: n.audio ?? null,
-    audioList: n.audioList ?? null,
-  };
-}
-
-function parseBody(row: NoteRow): StoredBody {
-  try {
-    return JSON.parse(row.body) as StoredBody;
-  } catch {
-    // A damaged row still lists, without its structured parts.
-    return { mediaList: null, date: null, card: null, image: null, video: null, audio: null, audioList: null };
-  }
-}
-
-function dateJson(d: StoredDate, today: Ymd) {
-  // Days and the real day are computed on every read: they change with the calendar, not with the note.
-  const occ = isPlaceable(d) ? nextOccurrence(d, today) : { remainingDays: 0, fixDay: d.day };
+function dateJson(d: NonNullable<NoteInput['date']>): StoredDate {
   return {
     month: d.month,
     day: d.day,
-    hour: d.hour,
-    minute: d.minute,
-    lunar: d.lunar,
-    smsNotify: d.smsNotify,
-    remainingDays: occ.remainingDays,
-    fixDay: occ.fixDay,
-    type: d.type,
+    hour: d.hour ?? -1,
+    minute: d.minute ?? -1,
+    lunar: d.lunar ?? false,
+    smsNotify: d.smsNotify ?? false,
+    // Filled on every read; what the client sent for them is not kept.
+    remainingDays: 0,
+    fixDay: d.day,
+    type: d.type ?? 100,
   };
 }
 
-/** The note as the client decodes it, every key present in the record's order. */
-export function noteJson(row: NoteRow, today: Ymd) {
-  const b = parseBody(row);
+/**
+ * The note's answer form, every key in the record's order. It is stored as it is answered, so a
+ * list page is the stored texts joined; only a date's two computed fields change at read time.
+ */
+export function noteJson(who: NoteIdentity, safeId: string, n: NoteInput) {
   return {
-    id: row.id,
-    createTime: row.created_at,
-    userId: String(row.user_id),
-    type: row.type,
-    ranking: row.ranking,
-    safeId: row.safe_id,
-    needUpdateMedia: row.need_update_media === 1,
-    content: row.content,
-    mediaList: b.mediaList?.map((m) => ({ image: imageJson(m.image), video: videoJson(m.video) })) ?? null,
-    date: b.date ? dateJson(b.date, today) : null,
-    card: b.card ? { words: b.card.words?.map((w) => ({ key: w.key, value: w.value })) ?? null, type: b.card.type } : null,
-    image: imageJson(b.image),
-    video: videoJson(b.video),
-    audio: b.audio ? audioJson(b.audio) : null,
-    audioList: b.audioList?.map(audioJson) ?? null,
+    id: who.id,
+    createTime: who.createTime,
+    userId: String(who.userId),
+    type: n.type,
+    ranking: who.ranking,
+    safeId,
+    needUpdateMedia: n.needUpdateMedia,
+    content: n.content ?? null,
+    mediaList: n.mediaList?.map((m) => ({ image: imageJson(m.image), video: videoJson(m.video) })) ?? null,
+    date: n.date ? dateJson(n.date) : null,
+    card: n.card ? { words: n.card.words?.map((w) => ({ key: w.key, value: w.value })) ?? null, type: n.card.type } : null,
+    image: imageJson(n.image),
+    video: videoJson(n.video),
+    audio: n.audio ? audioJson(n.audio) : null,
+    audioList: n.audioList?.map(audioJson) ?? null,
   };
 }
 
-/** The date of a stored note, for the reminder job. */
-export function storedDate(row: NoteRow): StoredDate | null {
-  return parseBody(row).date;
+/** The stored date of a note's JSON text, or null (none, or a damaged text). */
+export function storedDate(body: string): StoredDate | null {
+  try {
+    const v = JSON.parse(body) as { date?: StoredDate | null };
+    return v.date ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The note's JSON text as answered today. */
+export function noteText(row: { type: number; body: string }, today: Ymd): string {
+  if (row.type !== DATE_NOTE) return row.body;
+  let v: { date?: StoredDate | null };
+  try {
+    v = JSON.parse(row.body) as { date?: StoredDate | null };
+  } catch {
+    return row.body;
+  }
+  const d = v.date;
+  if (d) {
+    // Days and the real day change with the calendar, not with the note.
+    const occ = isPlaceable(d) ? nextOccurrence(d, today) : { remainingDays: 0, fixDay: d.day };
+    d.remainingDays = occ.remainingDays;
+    d.fixDay = occ.fixDay;
+  }
+  return JSON.stringify(v);
 }

@@ -28,7 +28,7 @@ export async function sendDueReminders(ctx: ServerContext): Promise<{ sent: numb
   let sent = 0;
   let failed = 0;
   for (const row of rows) {
-    const date = storedDate(row);
+    const date = storedDate(row.body);
     if (!date?.smsNotify || !isPlaceable(date) || nextOccurrence(date, today).remainingDays !== 0) continue;
     const claimed = await ctx.db
       .insertInto('note_reminders_sent')

@@ -48,7 +48,7 @@ export const m0002CoreNotes: Migration = {
       .addColumn('safe_id', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('need_update_media', 'integer', (c) => c.notNull())
       .addColumn('content', 'text')
-      // JSON of the structured parts (mediaList, date, card, image, video, audio, audioList).
+      // The note's JSON form as answered; a list page is these texts joined.
       .addColumn('body', 'text', (c) => c.notNull())
       .addColumn('sms_notify', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'integer', (c) => c.notNull())
