@@ -3,6 +3,11 @@ import { CommonResponse } from '../../data/service/api/common-response';
 import { showToast } from '../../util/toast';
 import { AbsViewModel } from './abs-view-model';
 
+/** Anything a screen can subscribe to for redraws, such as an Rx of any type. */
+export interface Watchable {
+  subscribe(listener: () => void): () => void;
+}
+
 /** How a load of a further page ended; the footer shows it. */
 export type LoadMoreResult = 'loaded' | 'noMore' | 'failed';
 
@@ -78,7 +83,7 @@ export abstract class AbsLeecViewModel<R> extends AbsViewModel {
    * The observable values that `isEmpty` reads, so the screen re-evaluates its content
    * switch when they change (for example a list emptied by a delete event).
    */
-  contentRxs(): readonly Rx<unknown>[] {
+  contentRxs(): readonly Watchable[] {
     return [];
   }
 }

@@ -10,12 +10,14 @@ export interface AppBarProps {
   /** Title font size; 16 for pages, 15 on the main screen. */
   titleSize?: number;
   titleWeight?: number;
+  testId?: string;
 }
 
 /** White app bar with a centred title and a 1 px divider under it; leaves room for the status bar. */
-export function AppBar({ leading, title, actions, titleSize = 16, titleWeight = 500 }: AppBarProps) {
+export function AppBar({ leading, title, actions, titleSize = 16, titleWeight = 500, testId }: AppBarProps) {
   return (
     <header
+      data-testid={testId}
       style={{
         flex: 'none',
         background: '#FFFFFF',

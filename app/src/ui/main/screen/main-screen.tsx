@@ -8,6 +8,12 @@ import { AppBar, IconButton } from '../../core/app-bar';
 import { showLoginScreen } from '../../auth/screen/login-screen';
 import { MainViewModel } from '../view_model/main-view-model';
 import { MainDrawer } from '../widget/main-drawer';
+import { openWebScreen } from '../../core/web-screen';
+
+// Development builds offer the screens that no menu reaches yet to the browser console and tests.
+if (import.meta.env.DEV && typeof window !== 'undefined') {
+  (window as { kivoraDebug?: object }).kivoraDebug = { openWebScreen };
+}
 
 /** How close to the left edge a swipe must start to pull the drawer out. */
 const EDGE_PX = 24;
@@ -60,6 +66,7 @@ export function MainScreen(_props: ScreenProps) {
       onTouchEnd={() => (swipe.current = null)}
     >
       <AppBar
+        testId="main-app-bar"
         titleSize={15}
         leading={
           <IconButton label="菜单" onTap={onMenu}>
