@@ -14,6 +14,8 @@ import { loadSettings } from '../src/settings';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
+// The load generator runs in worker threads so it does not share the servers' event loop.
+const WORKERS = 2;
 const NOTES = 10_000;
 const FIXED_CODE = '135790';
 
@@ -62,8 +64,8 @@ interface Row {
 
 async function measure(name: string, url: string, headers: Record<string, string> = {}): Promise<Row> {
   // A short warm-up so the first measured second is not the JIT's.
-  await autocannon({ url, method: 'POST', headers, connections: CONNECTIONS, duration: 1 });
-  const r = await autocannon({ url, method: 'POST', headers, connections: CONNECTIONS, duration: SECONDS });
+  await autocannon({ url, method: 'POST', headers, connections: CONNECTIONS, duration: 1, workers: WORKERS });
+  const r = await autocannon({ url, method: 'POST', headers, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS });
   return { name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
 }
 

@@ -34,21 +34,24 @@ export function kindOfStatus(status: NetworkStatus): ConnectionKind {
 
 /** Capacitor Network: the phone's radios natively, navigator.onLine and its events on the web. */
 export class CapacitorConnectivity implements ConnectivityMonitor {
-  private _plugin: Promise<typeof import('@capacitor/network').Network> | undefined;
+  // The plugin is a proxy that answers every property, `then` included: a promise must never resolve
+  // to it directly, or awaiting it calls the missing `then`. It travels wrapped in a holder.
+  private _plugin: Promise<{ network: typeof import('@capacitor/network').Network }> | undefined;
 
   private _network() {
-    return (this._plugin ??= import('@capacitor/network').then((m) => m.Network));
+    return (this._plugin ??= import('@capacitor/network').then((m) => ({ network: m.Network })));
   }
 
   async current(): Promise<ConnectionKind> {
-    return kindOfStatus(await (await this._network()).getStatus());
+    const { network } = await this._network();
+    return kindOfStatus(await network.getStatus());
   }
 
   onChange(listener: (kind: ConnectionKind) => void): ConnectivitySubscription {
     let cancelled = false;
     let handle: { remove(): Promise<void> } | undefined;
     void this._network()
-      .then((n) => n.addListener('networkStatusChange', (s) => !cancelled && listener(kindOfStatus(s))))
+      .then(({ network }) => network.addListener('networkStatusChange', (s) => !cancelled && listener(kindOfStatus(s))))
       .then((h) => {
         handle = h;
         if (cancelled) void h.remove();

@@ -36,24 +36,29 @@ abstract class TextStore implements KeyValueStore {
 /** The browser and device store: Capacitor Preferences (localStorage on the web). */
 export class CapacitorKeyValueStore extends TextStore {
   // Loaded on first use so that modules importing this file also load where no browser is.
-  private _prefs: Promise<typeof import('@capacitor/preferences').Preferences> | undefined;
+  // The plugin is a proxy that answers every property, `then` included: a promise must never resolve
+  // to it directly, or awaiting it calls the missing `then`. It travels wrapped in a holder.
+  private _prefs: Promise<{ plugin: typeof import('@capacitor/preferences').Preferences }> | undefined;
 
-  private _plugin() {
-    return (this._prefs ??= import('@capacitor/preferences').then((m) => m.Preferences));
+  private _holder() {
+    return (this._prefs ??= import('@capacitor/preferences').then((m) => ({ plugin: m.Preferences })));
   }
 
   async get(key: string): Promise<string | null> {
-    const { value } = await (await this._plugin()).get({ key });
+    const { plugin: prefs } = await this._holder();
+    const { value } = await prefs.get({ key });
     return value;
   }
 
   async set(key: string, value: string): Promise<boolean> {
-    await (await this._plugin()).set({ key, value });
+    const { plugin: prefs } = await this._holder();
+    await prefs.set({ key, value });
     return true;
   }
 
   async remove(key: string): Promise<void> {
-    await (await this._plugin()).remove({ key });
+    const { plugin: prefs } = await this._holder();
+    await prefs.remove({ key });
   }
 }
 
