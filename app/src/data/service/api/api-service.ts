@@ -60,7 +60,7 @@ export interface AccountSource {
   readonly account: Rx<AccountModel>;
 }
 
-function texts(json: unknown): string[] {
+export function decodeTexts(json: unknown): string[] {
   // Elements that are not texts are dropped; a non-array is an empty list.
   return Array.isArray(json) ? json.filter((e): e is string => typeof e === 'string') : [];
 }
@@ -102,7 +102,7 @@ export class ApiService {
   }
 
   getRandomNameList(): Promise<CommonResponse<string[]>> {
-    return this._client.post('/user/getRandomNameList', null, null, texts);
+    return this._client.post('/user/getRandomNameList', null, null, decodeTexts);
   }
 
   // --- notes ---
