@@ -1,0 +1,221 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const top = '.kv-screen[data-top="true"]';
+let phoneSeq = 0;
+
+/** Signs in with a fresh number through the login screen and opens the note cloud. */
+async function signInAndOpen(page: Page): Promise<void> {
+  const phone = `1380013${String(Date.now() % 10000).padStart(4, '0')}`.slice(0, 10) + String(phoneSeq++ % 10);
+  await page.goto('/');
+  await page.getByTestId('bar-login').click();
+  await page.getByLabel('手机号码').fill(phone);
+  await page.getByRole('button', { name: /验证码/ }).click();
+  await page.getByLabel('验证码').fill('246810');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByTestId('bar-login')).toHaveCount(0);
+  await page.goto('/noteCloud');
+  await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();
+}
+
+/** Small real media made in the page: JPEGs from a canvas and a short WebM recorded from one. */
+async function makeFixtures(page: Page): Promise<{ jpegs: Buffer[]; webm: Buffer }> {
+  const out = await page.evaluate(async () => {
+    const toB64 = async (b: Blob) => {
+      const bytes = new Uint8Array(await b.arrayBuffer());
+      let s = '';
+      for (const x of bytes) s += String.fromCharCode(x);
+      return btoa(s);
+    };
+    const canvas = document.createElement('canvas');
+    canvas.width = 300;
+    canvas.height = 400;
+    const ctx = canvas.getContext('2d')!;
+    const jpegs: string[] = [];
+    for (const color of ['#e33', '#3a3', '#33e']) {
+      ctx.fillStyle = color;
+      ctx.fillRect(0, 0, 300, 400);
+      jpegs.push(await toB64(await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.8))));
+    }
+    const stream = canvas.captureStream(10);
+    const rec = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    rec.ondataavailable = (e) => chunks.push(e.data);
+    const done = new Promise((r) => (rec.onstop = r));
+    rec.start();
+    for (let i = 0; i < 10; i++) {
+      ctx.fillStyle = `hsl(${i * 36} 80% 50%)`;
+      ctx.fillRect(0, 0, 300, 400);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    rec.stop();
+    await done;
+    return { jpegs, webm: await toB64(new Blob(chunks, { type: 'video/webm' })) };
+  });
+  return { jpegs: out.jpegs.map((b) => Buffer.from(b, 'base64')), webm: Buffer.from(out.webm, 'base64') };
+}
+
+/** A short 8 kHz mono WAV tone. */
+function wav(seconds: number): Buffer {
+  const rate = 8000;
+  const n = rate * seconds;
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), 44 + i * 2);
+  return buf;
+}
+
+async function chooseFiles(page: Page, click: () => Promise<void>, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await click();
+  await (await chooser).setFiles(files);
+}
+
+test('photos and videos: add, upload badges, the viewer, select, save and delete', async ({ page }) => {
+  await signInAndOpen(page);
+  const { jpegs, webm } = await makeFixtures(page);
+  const cells = page.locator(`${top} [data-testid="grid-cell"]`);
+
+  // The first photo's publish copy is removed before the task reaches it.
+  let holdCheck: (() => void) | undefined;
+  const held = new Promise<void>((r) => (holdCheck = r));
+  await page.route('**/api/note/checkUpdateNote*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await chooseFiles(page, () => page.getByRole('button', { name: '相册' }).click(), [{ name: 'gone.jpg', mimeType: 'image/jpeg', buffer: jpegs[0] }]);
+  await expect(cells).toHaveCount(1);
+  await expect(cells.first().getByTestId('upload-spinner')).toBeVisible();
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle);
+        else if (name.endsWith('.jpg') && !name.startsWith('thumb_')) await dir.removeEntry(name);
+      }
+    };
+    await walk(root);
+  });
+  holdCheck!();
+  await expect(cells.first().getByTestId('upload-damaged')).toHaveText('已损坏', { timeout: 15_000 });
+
+  // Three photos and a video; each shows its spinner, then no badge once uploaded.
+  await chooseFiles(page, () => page.getByRole('button', { name: '相册' }).click(), [
+    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpegs[0] },
+    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: jpegs[1] },
+    { name: 'c.jpg', mimeType: 'image/jpeg', buffer: jpegs[2] },
+    { name: 'clip.webm', mimeType: 'video/webm', buffer: webm },
+  ]);
+  await expect(page.locator('[data-kv-toast]')).toHaveText('保存成功');
+  await expect(cells).toHaveCount(5);
+  await expect(page.locator(`${top} [data-testid="upload-spinner"]`).first()).toBeVisible();
+  await expect(page.locator(`${top} [data-testid="upload-spinner"]`)).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.locator(`${top} [data-testid="upload-retry"]`)).toHaveCount(0);
+  await expect(page.locator(`${top} [data-testid="upload-damaged"]`)).toHaveCount(1);
+  await expect(cells.first().getByTestId('video-duration')).toBeVisible();
+  await page.screenshot({ path: 'test-results/note-cloud-grid.png' });
+
+  // The viewer opens on the third cell at 3/5, swipes, zooms and closes.
+  await cells.nth(2).click();
+  const viewer = page.getByTestId('media-view-screen');
+  await expect(viewer.getByTestId('viewer-counter')).toHaveText('3/5');
+  await page.screenshot({ path: 'test-results/note-cloud-viewer.png' });
+  const pager = viewer.getByTestId('viewer-pager');
+  await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth * 3 }));
+  await expect(viewer.getByTestId('viewer-counter')).toHaveText('4/5');
+  const zoomable = viewer.locator('[data-testid="viewer-page"][data-index="3"] [data-testid="zoomable"]');
+  await zoomable.dblclick();
+  await expect(zoomable).not.toHaveAttribute('data-scale', '1.00');
+  await zoomable.dblclick();
+  await expect(zoomable).toHaveAttribute('data-scale', '1.00');
+  await viewer.getByRole('button', { name: '返回' }).click();
+  await expect(viewer).toHaveCount(0);
+
+  // Long press selects; two saved, then both deleted after the confirmation.
+  const second = cells.nth(1);
+  const third = cells.nth(2);
+  const ids = [await second.getAttribute('data-note-id'), await third.getAttribute('data-note-id')];
+  await second.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(page.getByTestId('grid-edit-bar')).toContainText('已选择 1 项');
+  await expect(page.getByTestId('note-add-bar')).toHaveCount(0);
+  await third.click();
+  await expect(page.getByTestId('grid-edit-bar')).toContainText('已选择 2 项');
+  await page.screenshot({ path: 'test-results/note-cloud-edit-bar.png' });
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await page.getByRole('button', { name: '保存到相册' }).click();
+  await expect(page.locator('[data-kv-toast]')).toHaveText('保存成功');
+  await expect.poll(() => downloads.length).toBe(2);
+  await expect(page.getByTestId('grid-edit-bar')).toHaveCount(0);
+
+  await second.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await third.click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await page.getByRole('button', { name: '确认' }).click();
+  await expect(page.locator('[data-kv-toast]')).toHaveText('删除成功');
+  await expect(cells).toHaveCount(3);
+  for (const id of ids) await expect(page.locator(`[data-note-id="${id}"]`)).toHaveCount(0);
+  const stored = await page.evaluate(async () => {
+    const res = await fetch('/api/note/getNotesByType?noteTypes=5&noteTypes=6&safeId=&pageNum=0&pageSize=20', { method: 'POST' });
+    return res.status;
+  });
+  expect(stored).toBe(200);
+});
+
+test('recordings: record with the microphone, play, save, and import files', async ({ page }) => {
+  await signInAndOpen(page);
+  await page.getByText('录音', { exact: true }).first().click();
+  const items = page.locator(`${top} [data-testid="audio-item"]`);
+
+  await page.getByRole('button', { name: '录音', exact: true }).click();
+  const sheet = page.getByTestId('audio-record-sheet');
+  await expect(sheet).toContainText('点击开始录音');
+  await sheet.getByRole('button', { name: '开始录音' }).click();
+  await expect(sheet.getByTestId('record-levels')).toBeVisible();
+  await expect(sheet.getByTestId('record-time')).toHaveText('00:02 / 02:00', { timeout: 10_000 });
+  await page.screenshot({ path: 'test-results/note-cloud-recorder.png' });
+  await expect(sheet.getByTestId('record-time')).toHaveText('00:03 / 02:00', { timeout: 10_000 });
+  await sheet.getByRole('button', { name: '停止录音' }).click();
+  await expect(page.locator('[data-kv-toast]')).toHaveText('保存成功');
+  await expect(items).toHaveCount(1);
+
+  const card = items.first().getByTestId('note-audio');
+  await card.click();
+  await expect(card).toHaveAttribute('data-state', 'playing');
+  await expect.poll(async () => Number(await card.getByTestId('audio-progress').getAttribute('data-progress')), { timeout: 10_000 }).toBeGreaterThan(0);
+  await card.click();
+  await expect(card).toHaveAttribute('data-state', 'paused');
+  await page.screenshot({ path: 'test-results/note-cloud-recordings.png' });
+
+  const download = page.waitForEvent('download');
+  await items.first().getByTestId('audio-item-more').click();
+  await page.getByText('保存到手机').click();
+  expect((await download).suggestedFilename()).toMatch(/^录音 .* \d+\.(webm|m4a|mp4|ogg)$/);
+  await expect(page.locator('[data-kv-toast]')).toHaveText('已保存到手机');
+
+  await chooseFiles(page, () => page.getByRole('button', { name: '导入文件' }).click(), [
+    { name: 'song.MP3', mimeType: 'audio/mpeg', buffer: wav(1) },
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not audio') },
+  ]);
+  await expect(page.locator('[data-kv-toast]')).toHaveText('保存成功');
+  await expect(items).toHaveCount(2);
+  await chooseFiles(page, () => page.getByRole('button', { name: '导入文件' }).click(), [{ name: 'voice.m4a', mimeType: 'audio/mp4', buffer: wav(1) }]);
+  await expect(page.locator('[data-kv-toast]')).toHaveText('抱歉，不支持这种格式的录音文件');
+  await expect(items).toHaveCount(2);
+});
