@@ -27,6 +27,7 @@ export function MainScreen(_props: ScreenProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const openRef = useRef(false);
   const swipe = useRef<{ x: number; y: number } | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
 
   const setOpen = useCallback((open: boolean) => {
     openRef.current = open;
@@ -60,7 +61,9 @@ export function MainScreen(_props: ScreenProps) {
 
   return (
     <div
-      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
+      ref={rootRef}
+      // Its own stacking context: the drawer, kept inside, stays under screens pushed from it.
+      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF', isolation: 'isolate' }}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={() => (swipe.current = null)}
@@ -95,6 +98,7 @@ export function MainScreen(_props: ScreenProps) {
         onMaskClick={() => setOpen(false)}
         onClose={() => setOpen(false)}
         bodyStyle={{ width: '80vw', height: '100%' }}
+        getContainer={() => rootRef.current ?? document.body}
       >
         <MainDrawer isOpen={() => openRef.current} close={() => setOpen(false)} />
       </Popup>
