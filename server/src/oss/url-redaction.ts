@@ -1,5 +1,5 @@
-/** Query parameters that carry credentials: presigned object URLs and the speech gateway's token. */
-const SECRET_PARAMS = new Set(['signature', 'security-token', 'ossaccesskeyid', 'token', 'x-nls-token']);
+/** Query parameters that carry credentials: presigned object URLs, the speech gateway's token, the SMS code. */
+const SECRET_PARAMS = new Set(['signature', 'security-token', 'ossaccesskeyid', 'token', 'x-nls-token', 'verifycode']);
 
 /** The URL with the values of credential parameters replaced by "***", for log lines. */
 export function redactUrl(url: string): string {
