@@ -6,6 +6,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     connections?: number;
+    /** Load-generating worker threads. */
+    workers?: number;
     duration?: number;
     pipelining?: number;
   }

@@ -18,6 +18,28 @@ export function hashToken(token: string): string {
 /** Paths (below /api) that work without an account. */
 export const PUBLIC_PATHS = new Set(['/auth/sendSmsVerifyCode', '/auth/loginSms']);
 
+interface CachedSession {
+  userId: number;
+  lastSeenAt: number;
+  checkedAt: number;
+}
+
+// Sessions recently read from the database, per server: every signed-in call otherwise pays a
+// query before its own work. Entries live briefly, so a session removed from the table stops
+// working within SESSION_CACHE_MS.
+const SESSION_CACHE_MS = 10_000;
+const SESSION_CACHE_MAX = 10_000;
+const sessionCaches = new WeakMap<ServerContext, Map<string, CachedSession>>();
+
+function cacheOf(ctx: ServerContext): Map<string, CachedSession> {
+  let cache = sessionCaches.get(ctx);
+  if (!cache) {
+    cache = new Map();
+    sessionCaches.set(ctx, cache);
+  }
+  return cache;
+}
+
 /** Checks "qbToken" and "qbUserId" together; both must name the same live session. */
 export async function authenticate(ctx: ServerContext, req: FastifyRequest): Promise<number> {
   const token = req.headers.qbtoken;
@@ -26,16 +48,25 @@ export async function authenticate(ctx: ServerContext, req: FastifyRequest): Pro
     throw new ApiError(ErrorCode.NOT_SIGNED_IN);
   }
   const userId = Number(userIdText);
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['user_id', 'last_seen_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!row || row.user_id !== userId) throw new ApiError(ErrorCode.NOT_SIGNED_IN);
+  const tokenHash = hashToken(token);
   const now = ctx.now();
+  const cache = cacheOf(ctx);
+  let session = cache.get(tokenHash);
+  if (!session || now - session.checkedAt > SESSION_CACHE_MS || now < session.checkedAt) {
+    const row = await ctx.db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+    if (!row) {
+      cache.delete(tokenHash);
+      throw new ApiError(ErrorCode.NOT_SIGNED_IN);
+    }
+    if (cache.size >= SESSION_CACHE_MAX) cache.clear();
+    session = { userId: row.user_id, lastSeenAt: row.last_seen_at, checkedAt: now };
+    cache.set(tokenHash, session);
+  }
+  if (session.userId !== userId) throw new ApiError(ErrorCode.NOT_SIGNED_IN);
   // Touch at most once a minute so reads stay reads.
-  if (now - row.last_seen_at > 60_000) {
-    await ctx.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hashToken(token)).execute();
+  if (now - session.lastSeenAt > 60_000) {
+    session.lastSeenAt = now;
+    await ctx.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
   }
   return userId;
 }
