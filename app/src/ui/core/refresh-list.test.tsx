@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { LoadMoreResult } from './abs-leec-view-model';
+import { RefreshList, RefreshTexts } from './refresh-list';
+
+// jsdom lays nothing out; the list's end counts as in view once it is attached.
+const offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent');
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.parentElement;
+    },
+  });
+});
+afterAll(() => {
+  if (offsetParent) Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent);
+});
+afterEach(cleanup);
+
+/** A load-more that answers from a script, counting its calls. */
+function scripted(results: LoadMoreResult[]) {
+  let calls = 0;
+  return {
+    calls: () => calls,
+    loadMore: () => {
+      calls++;
+      return Promise.resolve(results.shift() ?? 'noMore');
+    },
+  };
+}
+
+describe('RefreshList footer', () => {
+  it('keeps loading pages while they arrive and ends with 已全部加载', async () => {
+    const more = scripted(['loaded', 'loaded', 'noMore']);
+    render(
+      <RefreshList onRefresh={() => Promise.resolve(true)} onLoadMore={more.loadMore}>
+        <p>items</p>
+      </RefreshList>,
+    );
+    await waitFor(() => expect(screen.getByText(RefreshTexts.footer.noMore)).toBeTruthy());
+    expect(more.calls()).toBe(3);
+  });
+
+  it('shows 加载失败 and asks again only when tapped', async () => {
+    const more = scripted(['failed', 'noMore']);
+    render(
+      <RefreshList onRefresh={() => Promise.resolve(true)} onLoadMore={more.loadMore}>
+        <p>items</p>
+      </RefreshList>,
+    );
+    const failed = await screen.findByText(RefreshTexts.footer.failed);
+    expect(more.calls()).toBe(1);
+    fireEvent.click(failed);
+    await waitFor(() => expect(screen.getByText(RefreshTexts.footer.noMore)).toBeTruthy());
+    expect(more.calls()).toBe(2);
+  });
+
+  it('has no footer for a list without paging', () => {
+    render(
+      <RefreshList onRefresh={() => Promise.resolve(true)}>
+        <p>items</p>
+      </RefreshList>,
+    );
+    for (const text of Object.values(RefreshTexts.footer)) expect(screen.queryByText(text)).toBeNull();
+  });
+});
