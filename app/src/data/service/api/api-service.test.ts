@@ -30,7 +30,8 @@ async function signedInApi(hooks: ApiServiceHooks = {}) {
 }
 
 /** Collects the events of one type until the bus has delivered what was fired so far. */
-function collect<E>(type: abstract new (...a: never[]) => E) {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function collect<E>(type: abstract new (...a: any[]) => E) {
   const seen: E[] = [];
   const sub = GlobalEventBus.instance.on(type, (e) => seen.push(e));
   return {
