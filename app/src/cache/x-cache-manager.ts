@@ -139,7 +139,7 @@ export class XCacheManager {
   }
 
   /** Replaces the app's cache (tests hand in one on a memory store). */
-  static use(cache: XCacheManager): void {
+  static install(cache: XCacheManager): void {
     XCacheManager._instance = cache;
   }
 

@@ -144,7 +144,7 @@ export const AudioPlayers = {
     return _factory();
   },
   /** Replaces how players are made (tests hand in a fake; Node has no audio element). */
-  use(factory: () => AudioPlayer): void {
+  install(factory: () => AudioPlayer): void {
     _factory = factory;
   },
 };

@@ -167,7 +167,7 @@ export const AudioRecorders = {
   create(): AudioRecorder {
     return _factory();
   },
-  use(factory: () => AudioRecorder): void {
+  install(factory: () => AudioRecorder): void {
     _factory = factory;
   },
 };

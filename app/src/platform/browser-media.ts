@@ -7,7 +7,7 @@ import { OpfsFiles } from './opfs-files';
 
 /** Installs the browser's media facilities: files on OPFS, the image codec and the media decoders. */
 export function installBrowserMedia(): void {
-  if (!Files.installed) Files.use(new OpfsFiles());
-  Images.use(new BrowserImageCodec());
-  MediaInfo.use(new BrowserMediaInfo());
+  if (!Files.installed) Files.install(new OpfsFiles());
+  Images.install(new BrowserImageCodec());
+  MediaInfo.install(new BrowserMediaInfo());
 }

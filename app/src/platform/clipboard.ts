@@ -17,7 +17,7 @@ export const Clipboards = {
   get instance(): ClipboardFacility {
     return (_clipboard ??= new CapacitorClipboard());
   },
-  use(c: ClipboardFacility): void {
+  install(c: ClipboardFacility): void {
     _clipboard = c;
   },
 };

@@ -34,7 +34,7 @@ export const FilePickers = {
   get pick(): FilePicker {
     return _picker;
   },
-  use(p: FilePicker): void {
+  install(p: FilePicker): void {
     _picker = p;
   },
 };

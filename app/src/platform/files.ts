@@ -73,7 +73,7 @@ export const Files = {
     if (!_files) throw new Error('Files: no file facility installed');
     return _files;
   },
-  use(files: FilesFacility): void {
+  install(files: FilesFacility): void {
     _files = files;
   },
   get installed(): boolean {

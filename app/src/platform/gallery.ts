@@ -75,7 +75,7 @@ export const Gallery = {
   get instance(): GalleryFacility {
     return (_gallery ??= new BrowserGallery());
   },
-  use(g: GalleryFacility): void {
+  install(g: GalleryFacility): void {
     _gallery = g;
   },
 };

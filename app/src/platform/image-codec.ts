@@ -31,7 +31,7 @@ export const Images = {
     if (!_codec) throw new Error('Images: no image codec installed');
     return _codec;
   },
-  use(codec: ImageCodec): void {
+  install(codec: ImageCodec): void {
     _codec = codec;
   },
 };

@@ -28,7 +28,7 @@ export const MediaInfo = {
     if (!_info) throw new Error('MediaInfo: no media facility installed');
     return _info;
   },
-  use(info: MediaInfoFacility): void {
+  install(info: MediaInfoFacility): void {
     _info = info;
   },
 };

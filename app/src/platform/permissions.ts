@@ -58,7 +58,7 @@ export const Permissions = {
   get instance(): PermissionsFacility {
     return (_permissions ??= new BrowserPermissions());
   },
-  use(p: PermissionsFacility): void {
+  install(p: PermissionsFacility): void {
     _permissions = p;
   },
 };

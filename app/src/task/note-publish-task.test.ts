@@ -48,7 +48,7 @@ beforeAll(async () => {
   server = await startTestServer();
   AppConfigs.install({ apiBaseUrl: server.baseUrl, ossEndpoint: server.ossEndpoint, ossProtocol: 'http' });
   files = await NodeFiles.create();
-  Files.use(files);
+  Files.install(files);
 });
 
 afterAll(async () => {

@@ -9,7 +9,7 @@ let files: NodeFiles;
 
 beforeAll(async () => {
   files = await NodeFiles.create();
-  Files.use(files);
+  Files.install(files);
 });
 
 afterAll(() => files.dispose());

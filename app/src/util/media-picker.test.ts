@@ -51,15 +51,15 @@ const mounted = { mounted: true };
 
 beforeAll(async () => {
   files = await NodeFiles.create();
-  Files.use(files);
-  Images.use(new FakeImageCodec());
-  MediaInfo.use(new FakeMediaInfo());
+  Files.install(files);
+  Images.install(new FakeImageCodec());
+  MediaInfo.install(new FakeMediaInfo());
 });
 afterAll(() => files.dispose());
 beforeEach(() => {
   toasts.length = 0;
   dialogs.asked.length = 0;
-  Permissions.use(new FakePermissions({}));
+  Permissions.install(new FakePermissions({}));
 });
 
 describe('MediaPicker.pickAssets', () => {
@@ -70,14 +70,14 @@ describe('MediaPicker.pickAssets', () => {
       file('c.mp4', 'VID 640x480 10', 'video/mp4', 80 * MB),
       file('d.mp4', 'VID 640x480 10', 'video/mp4', 101 * MB),
     ];
-    FilePickers.use(() => Promise.resolve(picked));
+    FilePickers.install(() => Promise.resolve(picked));
     const kept = await MediaPicker.pickAssets(mounted, 9, MediaType.common);
     expect(kept?.map((f) => f.name)).toEqual(['a.mp4', 'c.mp4']);
     expect(toasts).toEqual([TOAST_TOO_LARGE]);
   });
 
   it('leaves out videos over 60 s, photos-only picks drop videos, and the count is capped', async () => {
-    FilePickers.use(() =>
+    FilePickers.install(() =>
       Promise.resolve([
         file('long.mp4', 'VID 640x480 90', 'video/mp4'),
         file('p1.jpg', 'IMG 10x10', 'image/jpeg'),
@@ -91,7 +91,7 @@ describe('MediaPicker.pickAssets', () => {
   });
 
   it('gives nothing for a cancelled chooser', async () => {
-    FilePickers.use(() => Promise.resolve(undefined));
+    FilePickers.install(() => Promise.resolve(undefined));
     expect(await MediaPicker.pickAssets(mounted, 9, MediaType.common)).toBeUndefined();
   });
 });
@@ -99,7 +99,7 @@ describe('MediaPicker.pickAssets', () => {
 describe('MediaPickBottomSheet.showPhotoOrVideo', () => {
   it('with the camera permanently refused offers the settings and does not call back', async () => {
     const permissions = new FakePermissions({ camera: 'permanentlyDenied' });
-    Permissions.use(permissions);
+    Permissions.install(permissions);
     const callback = vi.fn();
     await MediaPickBottomSheet.showPhotoOrVideo(callback, mounted, MediaType.photo, PickType.camera);
     expect(dialogs.asked).toEqual([['需要拍摄权限', '去设置']]);
@@ -108,11 +108,11 @@ describe('MediaPickBottomSheet.showPhotoOrVideo', () => {
   });
 
   it('returns the earlier gallery selection followed by the new picks', async () => {
-    FilePickers.use(() => Promise.resolve([file('one.jpg', 'IMG 4x3', 'image/jpeg')]));
+    FilePickers.install(() => Promise.resolve([file('one.jpg', 'IMG 4x3', 'image/jpeg')]));
     let first: unknown[] | undefined;
     await MediaPickBottomSheet.showPhotoOrVideo((r) => (first = r), mounted, MediaType.photo, PickType.asset);
     expect(first).toHaveLength(1);
-    FilePickers.use(() => Promise.resolve([file('two.jpg', 'IMG 4x3', 'image/jpeg'), file('three.jpg', 'IMG 4x3', 'image/jpeg')]));
+    FilePickers.install(() => Promise.resolve([file('two.jpg', 'IMG 4x3', 'image/jpeg'), file('three.jpg', 'IMG 4x3', 'image/jpeg')]));
     let second: { fileName: string }[] | undefined;
     await MediaPickBottomSheet.showPhotoOrVideo((r) => (second = r), mounted, MediaType.photo, PickType.asset, {
       maxAssets: 2,

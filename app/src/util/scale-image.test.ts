@@ -30,12 +30,12 @@ describe('scaleImage', () => {
 
   beforeAll(async () => {
     files = await NodeFiles.create();
-    Files.use(files);
+    Files.install(files);
   });
   afterAll(() => files.dispose());
   beforeEach(() => {
     codec = new FakeImageCodec();
-    Images.use(codec);
+    Images.install(codec);
   });
 
   async function photo(name: string, w: number, h: number): Promise<string> {

@@ -50,7 +50,7 @@ beforeAll(async () => {
   server = await startTestServer();
   AppConfigs.install({ apiBaseUrl: server.baseUrl, ossEndpoint: server.ossEndpoint, ossProtocol: 'http' });
   files = await NodeFiles.create();
-  Files.use(files);
+  Files.install(files);
   alice = await signIn('13800138000');
 });
 

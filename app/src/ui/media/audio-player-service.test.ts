@@ -74,8 +74,8 @@ const players: FakePlayer[] = [];
 
 beforeAll(async () => {
   files = await NodeFiles.create();
-  Files.use(files);
-  AudioPlayers.use(() => {
+  Files.install(files);
+  AudioPlayers.install(() => {
     const p = new FakePlayer();
     players.push(p);
     return p;

@@ -12,13 +12,13 @@ let info: FakeMediaInfo;
 
 beforeAll(async () => {
   files = await NodeFiles.create();
-  Files.use(files);
-  Images.use(new FakeImageCodec());
+  Files.install(files);
+  Images.install(new FakeImageCodec());
 });
 afterAll(() => files.dispose());
 beforeEach(() => {
   info = new FakeMediaInfo();
-  MediaInfo.use(info);
+  MediaInfo.install(info);
 });
 
 async function captured(name: string, content: Blob): Promise<string> {

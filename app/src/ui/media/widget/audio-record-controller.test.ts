@@ -40,7 +40,7 @@ class FakeRecorder implements AudioRecorder {
 let files: NodeFiles;
 beforeAll(async () => {
   files = await NodeFiles.create();
-  Files.use(files);
+  Files.install(files);
 });
 afterAll(() => files.dispose());
 afterEach(() => vi.useRealTimers());

@@ -37,8 +37,7 @@ export async function startNoteServerEnv(): Promise<NoteServerEnv> {
   AppConfigs.install({ apiBaseUrl: server.baseUrl, ossEndpoint: server.ossEndpoint, ossProtocol: 'http' });
   const files = await NodeFiles.create();
   // Not a React hook: the file facility's installer.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  Files.use(files);
+  Files.install(files);
 
   async function signIn(phone: string): Promise<SignedIn> {
     const auth = new RestClient(server.baseUrl, quiet);
