@@ -36,7 +36,6 @@ export async function startNoteServerEnv(): Promise<NoteServerEnv> {
   const server = await startTestServer();
   AppConfigs.install({ apiBaseUrl: server.baseUrl, ossEndpoint: server.ossEndpoint, ossProtocol: 'http' });
   const files = await NodeFiles.create();
-  // Not a React hook: the file facility's installer.
   Files.install(files);
 
   async function signIn(phone: string): Promise<SignedIn> {
