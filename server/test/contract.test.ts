@@ -311,11 +311,10 @@ afterAll(async () => {
 function run(endpoints: Endpoint[]) {
   // In order: later calls use what earlier ones created.
   for (const e of endpoints) {
-    it(e.path, async (ctx) => {
+    it(e.path, async () => {
       const req = await e.request(state);
       const r = await c.call(e.path, { query: req.query, body: req.body, session: req.anonymous ? null : state.session });
-      // An endpoint whose family has not been built yet is reported as skipped, by name.
-      if (r.code === UNKNOWN_PATH) ctx.skip(`${e.path} is not served yet`);
+      expect(r.code, `${e.path} is not served`).not.toBe(UNKNOWN_PATH);
       expect(r, `${e.path}: ${r.msg}`).toMatchObject({ code: 0 });
       e.decode(r.data);
       await e.after?.(state, r.data);
