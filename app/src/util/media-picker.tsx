@@ -1,6 +1,5 @@
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Popup } from 'antd-mobile';
 import { AppNavigator } from '../app/navigator';
 import { ROUTE_CAMERA } from '../app/routes';
 import { FilePickers, platformFileOf, type PlatformFile } from '../platform/file-picker';
@@ -93,8 +92,10 @@ export class MediaPicker {
   }
 
   /** Shows the content in a modal bottom sheet with curved top corners; resolves when it closed. */
-  static showBottomSheet(content: (close: () => void) => ReactNode): Promise<void> {
-    if (typeof document === 'undefined') return Promise.resolve();
+  static async showBottomSheet(content: (close: () => void) => ReactNode): Promise<void> {
+    if (typeof document === 'undefined') return;
+    // The sheet's toolkit is loaded with the first sheet, so the pickers load where no screen exists.
+    const { Popup } = await import('antd-mobile');
     return new Promise((resolve) => {
       const container = document.createElement('div');
       document.body.appendChild(container);

@@ -8,7 +8,7 @@ import { hideLoading, showLoading } from '../../util/loading';
 import { Logger } from '../../util/log';
 import { showToast } from '../../util/toast';
 import { MediaSaveUtils } from './media-save-utils';
-import { mediaPermissionKinds, requestNotePermissions } from './note-permissions';
+import { getMediaPermissions, mountedScreen, requestPermissions } from './permission-manager';
 
 /** The screen an action was started from; dialogs and saving need it still shown. */
 export interface ScreenContext {
@@ -165,7 +165,7 @@ export class NoteUseCase {
   static async saveToGallery(note: NoteModel, context: ScreenContext): Promise<boolean> {
     const media = note.mediaList ?? [];
     if (media.length === 0 || !context.isMounted()) return false;
-    if (!(await NoteUseCase._storagePermission())) return false;
+    if (!(await NoteUseCase._storagePermission(context))) return false;
     let saved = false;
     for (const m of media) {
       if (m.image && hasKey(m.image.fileKey)) saved = (await MediaSaveUtils.saveImageToGallery(m.image)) || saved;
@@ -177,7 +177,7 @@ export class NoteUseCase {
   /** Saves one item of the viewer. */
   static async saveMediaToGallery(media: NoteMedia, context: ScreenContext): Promise<boolean> {
     if (!context.isMounted()) return false;
-    if (!(await NoteUseCase._storagePermission())) return false;
+    if (!(await NoteUseCase._storagePermission(context))) return false;
     let ok = false;
     if (media.image && hasKey(media.image.fileKey)) ok = await MediaSaveUtils.saveImageToGallery(media.image);
     if (media.video && hasKey(media.video.fileKey)) ok = await MediaSaveUtils.saveVideoToGallery(media.video);
@@ -192,7 +192,7 @@ export class NoteUseCase {
       return false;
     }
     if (!context.isMounted()) return false;
-    if (!(await NoteUseCase._storagePermission())) return false;
+    if (!(await NoteUseCase._storagePermission(context))) return false;
     let count = 0;
     for (const a of audios) {
       if (hasKey(a.fileKey) && (await MediaSaveUtils.saveAudioToLocal(a))) count++;
@@ -201,8 +201,8 @@ export class NoteUseCase {
     return count > 0;
   }
 
-  private static async _storagePermission(): Promise<boolean> {
-    const granted = await requestNotePermissions('需要存储权限', mediaPermissionKinds());
+  private static async _storagePermission(context: ScreenContext): Promise<boolean> {
+    const granted = await requestPermissions(mountedScreen(context), '需要存储权限', getMediaPermissions(), (g) => g);
     if (!granted) showToast('未获得存储权限');
     return granted;
   }

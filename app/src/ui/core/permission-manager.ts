@@ -1,12 +1,25 @@
 import { Permissions, type PermissionKind } from '../../platform/permissions';
-import { showConfirmDialog, showInfoDialog } from '../../util/dialog';
 import { Logger } from '../../util/log';
 
 const log = new Logger('permission');
 
+/** The dialogs are loaded when first needed, so code without a screen can ask for permissions too. */
+function dialogs(): Promise<typeof import('../../util/dialog')> {
+  return import('../../util/dialog');
+}
+
 /** The calling screen: a request whose screen has gone ends without asking. */
 export interface ScreenContext {
   readonly mounted: boolean;
+}
+
+/** The context of screens that answer `isMounted()`, read each time it is asked. */
+export function mountedScreen(screen: { isMounted(): boolean }): ScreenContext {
+  return {
+    get mounted() {
+      return screen.isMounted();
+    },
+  };
 }
 
 export const RATIONALE_CAMERA = '需要拍摄权限';
@@ -19,7 +32,7 @@ export const WEB_SETTINGS_HELP = ['请点按地址栏左侧的网站设置图标
 
 /** The web's "open settings": explains where the browser keeps the permission. */
 export function showWebSettingsHelp(): Promise<void> {
-  return showInfoDialog(WEB_SETTINGS_HELP).then(() => undefined);
+  return dialogs().then((d) => d.showInfoDialog(WEB_SETTINGS_HELP)).then(() => undefined);
 }
 
 /** The media permissions of the platform: photos, videos and audio from Android 13 on, storage before. */
@@ -30,7 +43,7 @@ export function getMediaPermissions(): PermissionKind[] {
 
 async function offerSettings(context: ScreenContext, rationale: string): Promise<void> {
   if (!context.mounted) return;
-  if (await showConfirmDialog(rationale, GO_TO_SETTINGS)) await Permissions.instance.openAppSettings();
+  if (await (await dialogs()).showConfirmDialog(rationale, GO_TO_SETTINGS)) await Permissions.instance.openAppSettings();
 }
 
 /**

@@ -10,7 +10,7 @@ import { UuidUtils } from '../../../util/uuid-utils';
 import { CloseIcon } from '../../core/icons';
 import { PlayIcon, StopIcon } from '../../core/media-icons';
 import type { ScreenContext } from '../../core/note-use-case';
-import { requestNotePermissions } from '../../core/note-permissions';
+import { mountedScreen, RATIONALE_RECORD, requestPermissions } from '../../core/permission-manager';
 import { AudioRecordController, RECORD_MAX_SECONDS, recordTimeText } from './audio-record-controller';
 
 /** Level bars of the recorder: one grey bar per level, centred, newest on the right. */
@@ -101,7 +101,7 @@ const iconButton = {
 export async function showAudioRecordBottomSheet(context: ScreenContext): Promise<string | undefined> {
   if ((await Permissions.instance.status('microphone')) !== 'granted') {
     if (!context.isMounted()) return undefined;
-    if (!(await requestNotePermissions('需要录音权限', ['microphone']))) return undefined;
+    if (!(await requestPermissions(mountedScreen(context), RATIONALE_RECORD, ['microphone'], (g) => g))) return undefined;
   }
   if (typeof document === 'undefined') return undefined;
   return new Promise((resolve) => {

@@ -4,9 +4,10 @@ import { AssetUtils } from '../../../util/asset-utils';
 import { showToast } from '../../../util/toast';
 import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
 import type { ScreenContext } from '../../core/note-use-case';
+import { mountedScreen } from '../../core/permission-manager';
 import type { LocalMedia } from '../../media/local-media';
-import { PickType } from '../../media/local-media';
-import { noteMediaPickers, type NoteMediaPickers } from '../note-media-pickers';
+import { MediaType, PickType } from '../../media/local-media';
+import { MediaPickBottomSheet } from '../../../util/media-picker';
 
 /** Sends new note records; one toast either way, and one when nothing could be prepared. */
 export async function sendCreatedNotes(api: { createNotes(models: NoteCreateModel[]): Promise<{ code: number; msg: string }> }, records: NoteCreateModel[]): Promise<boolean> {
@@ -24,21 +25,22 @@ export class NoteAlbumViewModel extends AbsLeecViewModel<unknown> {
   readonly safeId: Rx<string>;
   readonly editMode = new Rx<boolean>(false);
 
-  constructor(
-    safeId: string,
-    private readonly _pickers: NoteMediaPickers = noteMediaPickers(),
-  ) {
+  constructor(safeId: string) {
     super('NoteAlbumViewModel');
     this.safeId = new Rx(safeId);
   }
 
-  async onAddAsset(context: ScreenContext): Promise<void> {
-    const media = await this._pickers.pickPhotoOrVideo(context, PickType.asset);
-    if (media && media.length > 0) await this.createMediaNotes(media);
+  onAddAsset(context: ScreenContext): Promise<void> {
+    return this._addPicked(context, PickType.asset);
   }
 
-  async onAddCamera(context: ScreenContext): Promise<void> {
-    const media = await this._pickers.pickPhotoOrVideo(context, PickType.camera);
+  onAddCamera(context: ScreenContext): Promise<void> {
+    return this._addPicked(context, PickType.camera);
+  }
+
+  private async _addPicked(context: ScreenContext, pickType: PickType): Promise<void> {
+    let media: LocalMedia[] | undefined;
+    await MediaPickBottomSheet.showPhotoOrVideo((picked) => (media = picked), mountedScreen(context), MediaType.common, pickType);
     if (media && media.length > 0) await this.createMediaNotes(media);
   }
 

@@ -6,7 +6,8 @@ import { AssetUtils } from '../../../util/asset-utils';
 import { showToast } from '../../../util/toast';
 import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
 import type { ScreenContext } from '../../core/note-use-case';
-import { noteMediaPickers, type NoteMediaPickers } from '../note-media-pickers';
+import { getMediaPermissions, mountedScreen, requestPermissions } from '../../core/permission-manager';
+import { MediaPicker } from '../../../util/media-picker';
 import { sendCreatedNotes } from './note-album-view-model';
 
 /** Recording files the app imports, compared with the lower-cased path. */
@@ -20,17 +21,15 @@ export function isAcceptedAudioPath(path: string | undefined | null): boolean {
 
 /** The recordings page: records with the sheet or imports audio files as new recording notes. */
 export class NoteAudioViewModel extends AbsLeecViewModel<unknown> {
-  constructor(
-    readonly safeId: string,
-    private readonly _pickers: NoteMediaPickers = noteMediaPickers(),
-  ) {
+  constructor(readonly safeId: string) {
     super('NoteAudioViewModel');
   }
 
   /** "导入文件". */
   async onImportFile(context: ScreenContext): Promise<void> {
-    const files = await this._pickers.pickAudioFiles(context);
-    await this.onAddAudioFile(files);
+    const granted = await requestPermissions(mountedScreen(context), '需要浏览文件权限', getMediaPermissions(), (g) => g);
+    if (!granted || !context.isMounted()) return;
+    await this.onAddAudioFile(await MediaPicker.pickFiles());
   }
 
   async onAddAudioFile(files: readonly PlatformFile[] | undefined): Promise<void> {
@@ -45,7 +44,9 @@ export class NoteAudioViewModel extends AbsLeecViewModel<unknown> {
 
   /** "录音": the recorder sheet, then a note for the file it recorded. */
   async onClickRecord(context: ScreenContext): Promise<void> {
-    const path = await this._pickers.recordAudio(context);
+    // The recorder is loaded when first opened, keeping it out of the first screen's code.
+    const { showAudioRecordBottomSheet } = await import('../../media/widget/audio-record-sheet');
+    const path = await showAudioRecordBottomSheet(context);
     if (!path) return;
     const size = (await Files.instance.stat(path))?.size ?? 0;
     await this.createAudioNotes([{ name: lastSegment(path), path, size, identifier: path }], true);
