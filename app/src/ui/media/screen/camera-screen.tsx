@@ -172,14 +172,20 @@ export function CameraScreen({ args }: ScreenProps) {
         playsInline
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', visibility: live ? 'visible' : 'hidden' }}
       />
-      {scan && <ScanFrame />}
+      {scan && (
+        <>
+          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: 140, background: '#000', zIndex: 1 }} />
+          <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 180, background: '#000', zIndex: 1 }} />
+          <ScanFrame />
+        </>
+      )}
       {!recording && (
         <button type="button" aria-label="关闭" style={{ ...iconButton, left: 16, top: 50 }} onClick={() => AppNavigator.instance.pop()}>
           ✕
         </button>
       )}
-      <button type="button" aria-label={FLASH_LABEL[flash]} data-flash={flash} style={{ ...iconButton, right: 16, top: 50, width: 'auto', padding: '0 10px' }} onClick={() => void onFlash()}>
-        {FLASH_LABEL[flash]}
+      <button type="button" aria-label={FLASH_LABEL[flash]} data-flash={flash} style={{ ...iconButton, right: 16, top: 50, padding: 0 }} onClick={() => void onFlash()}>
+        <FlashIcon mode={flash} />
       </button>
       {tips && <div style={{ position: 'absolute', top: 58, left: 64, right: 64, textAlign: 'center', color: '#FFFFFF', zIndex: 2 }}>{tips}</div>}
       {zoom.max > zoom.min && (
@@ -253,14 +259,49 @@ function ModeSwitcher({ capture, onSelect }: { capture: CaptureState; onSelect: 
   );
 }
 
-function ScanFrame() {
-  const mark = { position: 'absolute', width: 30, height: 30, borderColor: '#FFFFFF', borderStyle: 'solid', borderWidth: 0 } as const;
+/** A white bolt for each flash mode: crossed out when off, with an "A" when automatic, a lamp for the torch. */
+function FlashIcon({ mode }: { mode: CameraFlashMode }) {
+  const bolt = 'M13 2 L5 13.5 H11 L10 22 L19 9.5 H13 Z';
   return (
-    <div style={{ position: 'absolute', top: 140 + 32, bottom: 180 + 32, left: 32, right: 32, zIndex: 1, pointerEvents: 'none' }}>
-      <span style={{ ...mark, left: 0, top: 0, borderLeftWidth: 4, borderTopWidth: 4, borderTopLeftRadius: 8 }} />
-      <span style={{ ...mark, right: 0, top: 0, borderRightWidth: 4, borderTopWidth: 4, borderTopRightRadius: 8 }} />
-      <span style={{ ...mark, left: 0, bottom: 0, borderLeftWidth: 4, borderBottomWidth: 4, borderBottomLeftRadius: 8 }} />
-      <span style={{ ...mark, right: 0, bottom: 0, borderRightWidth: 4, borderBottomWidth: 4, borderBottomRightRadius: 8 }} />
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block', margin: 'auto' }}>
+      {mode === 'torch' ? (
+        <path d="M7 2 H17 V6 L14 10 V22 H10 V10 L7 6 Z M11.2 12.5 H12.8 V15.5 H11.2 Z" fill="#FFFFFF" fillRule="evenodd" />
+      ) : (
+        <path d={bolt} fill="#FFFFFF" />
+      )}
+      {mode === 'off' && <path d="M4 3 L20 21" stroke="#FFFFFF" strokeWidth={2} strokeLinecap="round" />}
+      {mode === 'auto' && (
+        <text x={20.5} y={22} fill="#FFFFFF" fontSize={9} fontWeight={700} textAnchor="middle" fontFamily="sans-serif">
+          A
+        </text>
+      )}
+    </svg>
+  );
+}
+
+/** One corner mark of the scan frame: 30 from both edges, a bevelled corner, drawn for the top-left and mirrored. */
+function ScanCorner({ corner }: { corner: 'tl' | 'tr' | 'bl' | 'br' }) {
+  const right = corner === 'tr' || corner === 'br';
+  const bottom = corner === 'bl' || corner === 'br';
+  const flip = `scale(${right ? -1 : 1} ${bottom ? -1 : 1})`;
+  const place: CSSProperties = { position: 'absolute', width: 34, height: 34, [right ? 'right' : 'left']: 28, [bottom ? 'bottom' : 'top']: 28 };
+  return (
+    <svg data-testid="scan-corner" viewBox="0 0 34 34" style={place} aria-hidden="true">
+      <g transform={`translate(17 17) ${flip} translate(-17 -17)`}>
+        <path d="M2 32 L2 10 L10 2 L32 2" fill="none" stroke="#FFFFFF" strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" />
+      </g>
+    </svg>
+  );
+}
+
+/** The frame between the scan layout's black bands, 32 inside on every side. */
+function ScanFrame() {
+  return (
+    <div data-testid="scan-frame" style={{ position: 'absolute', top: 140 + 32, bottom: 180 + 32, left: 32, right: 32, zIndex: 1, pointerEvents: 'none' }}>
+      <ScanCorner corner="tl" />
+      <ScanCorner corner="tr" />
+      <ScanCorner corner="bl" />
+      <ScanCorner corner="br" />
     </div>
   );
 }
