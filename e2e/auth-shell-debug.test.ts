@@ -122,6 +122,23 @@ test.describe('the in-app web page', () => {
     await expect(page.locator('iframe')).toHaveCount(0);
   });
 
+  test('the close icon leaves from a deeper page and leaves the browser history in step', async ({ page }) => {
+    await open(page, `${ORIGIN}/e2e-web/one.html`);
+    const frame = page.frameLocator(`${top} iframe`);
+    await frame.locator('#next').click();
+    await expect(frame.getByRole('heading', { name: '第二页' })).toBeVisible();
+    await page.locator(top).getByRole('button', { name: '关闭' }).click();
+    await expect(page.locator(`${top} [data-testid="main-app-bar"]`)).toBeVisible();
+    await expect(page.locator('iframe')).toHaveCount(0);
+
+    // The browser's back button still closes the next screen opened.
+    await open(page, `${ORIGIN}/e2e-web/two.html`);
+    await expect(page.frameLocator(`${top} iframe`).getByRole('heading', { name: '第二页' })).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(page.locator(`${top} [data-testid="main-app-bar"]`)).toBeVisible();
+    await expect(page.locator('iframe')).toHaveCount(0);
+  });
+
   test('refuses a first address of another scheme', async ({ page }) => {
     await open(page, 'weixin://dl/chat');
     await expect(page.locator(top).getByRole('heading', { name: '网页' })).toBeVisible();

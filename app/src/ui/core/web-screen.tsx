@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { useRx } from '../../app/hooks';
 import { AppNavigator, type ScreenProps } from '../../app/navigator';
+import { useScreenInfo } from '../../app/navigator-host';
 import { AppBar, BackButton, IconButton } from './app-bar';
 import { CloseIcon, ErrorIcon, RefreshIcon } from './icons';
 import { NormalButton } from './normal-button';
@@ -13,6 +14,8 @@ export interface WebScreenArgs {
 }
 
 const PROBE_TIMEOUT_MS = 10_000;
+/** How long one step back may take before the screen is closed directly. */
+const STEP_BACK_TIMEOUT_MS = 1500;
 
 /** Finds out whether the address answers at all; an opaque answer counts as reachable. */
 async function probe(url: string): Promise<string | null> {
@@ -111,11 +114,47 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
     setAttempt((n) => n + 1);
   };
 
+  const screen = useScreenInfo();
+  const leaving = useRef(false);
+
+  /**
+   * Pages opened inside the frame sit in the browser's history above this screen's entry, and
+   * a page may have replaced its entry, so their number is not known for sure. The screen steps
+   * back one entry at a time until the browser reaches its own entry, whose back the navigator
+   * takes as closing the screen; going back further could leave the app.
+   */
   const close = () => {
-    // Steps taken inside the frame sit in the browser's history above this screen's entry.
-    const extra = depth.current - 1;
-    if (extra > 0) window.history.go(-extra);
-    AppNavigator.instance.pop();
+    if (leaving.current) return;
+    leaving.current = true;
+    const nav = AppNavigator.instance;
+    if (depth.current <= 1) {
+      nav.pop();
+      return;
+    }
+    const alive = () => nav.entries.some((e) => e.id === screen.id);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const element = frame.current;
+    const finish = () => {
+      clearTimeout(timer);
+      unsubscribe();
+      element?.removeEventListener('load', onStep);
+    };
+    const step = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        finish();
+        if (alive()) nav.pop();
+      }, STEP_BACK_TIMEOUT_MS);
+      window.history.back();
+    };
+    const onStep = () => {
+      if (alive()) step();
+    };
+    const unsubscribe = nav.stack.subscribe(() => {
+      if (!alive()) finish();
+    });
+    element?.addEventListener('load', onStep);
+    step();
   };
 
   const back = () => {
