@@ -9,6 +9,7 @@ import { hideLoading, showLoading } from '../../../util/loading';
 import { showToast } from '../../../util/toast';
 import { UserConfigUpdateEvent } from '../../core/events';
 import { GlobalEventBus } from '../../core/global-event-bus';
+import { AvatarWidget } from '../../core/avatar-widget';
 import { ForwardArrowIcon } from '../../core/icons';
 import { AboutScreen } from '../../setting/screen/about-screen';
 
@@ -52,15 +53,6 @@ function Row({ label, value, arrow, onTap }: { label: string; value?: ReactNode;
 }
 
 const Divider = () => <div style={{ height: 1, background: '#F0F0F0', marginLeft: 16 }} />;
-
-function DefaultAvatar() {
-  return (
-    <svg width={32} height={32} viewBox="0 0 32 32" aria-hidden="true" style={{ borderRadius: '50%', background: '#EDF9FC', flex: 'none' }}>
-      <circle cx="16" cy="12.5" r="5" fill="#0CBCED" />
-      <path d="M6.5 27c1.6-5 5.3-7.5 9.5-7.5s7.9 2.5 9.5 7.5" fill="#0CBCED" />
-    </svg>
-  );
-}
 
 function ellipsis(text: string) {
   return <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text}</span>;
@@ -121,7 +113,7 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
         <Row
           label="头像"
           arrow
-          value={loggedIn ? <DefaultAvatar /> : SIGNED_OUT}
+          value={loggedIn ? <AvatarWidget url={account.avatar} width={32} height={32} circular /> : SIGNED_OUT}
           // Opens the avatar editor once it exists.
           onTap={() => undefined}
         />
