@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
-import { jsonInt } from '../notes/params';
+import { noteAudioSchema } from '../notes/note-records';
 import { readOwnObject } from '../oss/own-objects';
 import { recognizers } from '../speech/recognizers';
 import { SPEECH_GATEWAY_PATH } from '../speech/speech-gateway';
@@ -9,21 +9,7 @@ import { issueSpeechToken } from '../speech/speech-tokens';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from './errors';
 
-const text = (max: number) => z.string().max(max).nullish();
-const int = jsonInt.nullish();
 
-/** A recording as the app sends it (NoteAudio). */
-const noteAudioSchema = z.object({
-  fileKey: text(512),
-  localName: text(512),
-  originPath: text(2048),
-  format: text(32),
-  time: int,
-  size: int,
-  duration: int,
-  text: text(20_000),
-  name: text(512),
-});
 
 const recognizeQuery = z.object({ noteId: z.string().min(1).max(64) });
 

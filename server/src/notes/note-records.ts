@@ -37,7 +37,8 @@ const video = z.object({
   duration: int,
 });
 
-const audio = z.object({
+/** A recording as the app sends it (NoteAudio). */
+export const noteAudioSchema = z.object({
   fileKey: text(512),
   localName: text(512),
   originPath: text(2048),
@@ -79,8 +80,8 @@ const noteContent = {
   mediaList: z.array(media).max(50).nullish(),
   image: image.nullish(),
   video: video.nullish(),
-  audio: audio.nullish(),
-  audioList: z.array(audio).max(50).nullish(),
+  audio: noteAudioSchema.nullish(),
+  audioList: z.array(noteAudioSchema).max(50).nullish(),
   date: date.nullish(),
   card: card.nullish(),
 };
@@ -134,7 +135,7 @@ function imageJson(v: z.infer<typeof image> | null | undefined) {
 function videoJson(v: z.infer<typeof video> | null | undefined) {
   return v == null ? null : ordered(videoKeys, v);
 }
-function audioJson(v: z.infer<typeof audio>) {
+function audioJson(v: z.infer<typeof noteAudioSchema>) {
   return {
     fileKey: v.fileKey ?? null,
     localName: v.localName ?? null,
