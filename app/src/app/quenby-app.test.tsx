@@ -5,11 +5,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installAntdRender, QuenbyApp } from './quenby-app';
 import { AppNavigator, MemoryHistory } from './navigator';
 import { appRoutes } from './routes';
+import { Get } from './service-registry';
+import { registerClient } from '../data/repo/auth-test-kit';
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  Get.reset();
+});
 
 describe('QuenbyApp', () => {
   it('shows the route of the address above the main screen', () => {
+    // The main screen reads the signed-in state; nothing here reaches the (unreachable) server.
+    registerClient('http://127.0.0.1:9/api');
     const nav = new AppNavigator();
     nav.start(appRoutes, new MemoryHistory('/camera'));
     render(<QuenbyApp navigator={nav} />);
