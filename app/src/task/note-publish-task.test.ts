@@ -91,12 +91,17 @@ beforeEach(async () => {
     },
   };
   const task = NotePublishTask._internal({ api: counted, oss, loggedIn: repo.loggedIn, connectivity: () => connectivity });
-  task.init();
   stack = { repo, api, task, connectivity, puts, recognized: 0, rule };
-  await repo.sendSmsVerifyCode(String(phoneSeq));
-  const login = await repo.loginSms(String(phoneSeq++), TEST_SMS_CODE);
-  expect(login.code).toBe(0);
+  await signIn(String(phoneSeq++));
+  // Listening from here on: the sign-in above started no pass, so each test counts its passes from 1.
+  task.init();
 });
+
+async function signIn(phone: string): Promise<void> {
+  await stack.repo.sendSmsVerifyCode(phone);
+  const login = await stack.repo.loginSms(phone, TEST_SMS_CODE);
+  expect(login.code).toBe(0);
+}
 
 afterEach(() => {
   stack.task.dispose();
@@ -265,6 +270,17 @@ describe('NotePublishTask against the reference server', () => {
     stack.task.checkUpdate();
     await waitFor('both steps', () => lines.filter((l) => l.includes('取消笔记更新 auth = false')).length === 2 && !stack.task.isRunning);
     expect(stack.puts).toHaveLength(0);
+  });
+
+  it('picks up notes left unfinished when the user signs in again, without being asked', async () => {
+    await create(photoNote(await copy('left.jpg', 'left over')));
+    const phone = stack.repo.account.value.phoneNumber;
+    await stack.repo.logout();
+    await signIn(phone);
+    await waitFor('the pass started by the sign-in', () => logged('启动笔记更新任务 1'));
+    await passEnded(1);
+    expect((await notes()).map((n) => n.needUpdateMedia)).toEqual([false]);
+    expect(stack.puts).toHaveLength(1);
   });
 
   it('waits for the network after a pass that failed offline and starts a new pass when it returns', async () => {

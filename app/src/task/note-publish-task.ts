@@ -84,7 +84,10 @@ export class NotePublishTask {
     if (this._unsubscribe) return;
     this._signedIn = this._deps.loggedIn.value;
     this._unsubscribe = this._deps.loggedIn.subscribe((v) => {
+      const was = this._signedIn;
       this._signedIn = v;
+      // Notes left unfinished by an earlier run (an app closed mid-upload, another device) are picked up at sign-in.
+      if (v && !was) this.checkUpdate();
     });
   }
 
