@@ -13,6 +13,34 @@ export type ImageOp =
 
 export type ImageOpResult = ImageSize | EncodedImage | undefined;
 
+/**
+ * A JPEG's stored width and height from its frame header, read from the first bytes only;
+ * nothing when the file is not a JPEG or the header is not near the start (then the picture is decoded).
+ */
+export async function jpegFrameSize(blob: Blob, limit = 256 * 1024): Promise<ImageSize | undefined> {
+  const b = new Uint8Array(await blob.slice(0, limit).arrayBuffer());
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined;
+  let i = 2;
+  while (i + 9 < b.length) {
+    if (b[i] !== 0xff) return undefined;
+    const marker = b[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const length = (b[i + 2] << 8) | b[i + 3];
+    // Start-of-frame markers; C4 (Huffman tables), C8 and CC (arithmetic coding) are not frames.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const height = (b[i + 5] << 8) | b[i + 6];
+      const width = (b[i + 7] << 8) | b[i + 8];
+      return width > 0 && height > 0 ? { width, height } : undefined;
+    }
+    if (marker === 0xda || length < 2) return undefined;
+    i += 2 + length;
+  }
+  return undefined;
+}
+
 async function encode(canvas: OffscreenCanvas, quality: number): Promise<EncodedImage> {
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
   return { blob, width: canvas.width, height: canvas.height };
@@ -29,6 +57,8 @@ function context(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
 export async function runImageOp(req: ImageOp): Promise<ImageOpResult> {
   switch (req.op) {
     case 'size': {
+      const header = await jpegFrameSize(req.blob);
+      if (header) return header;
       const bitmap = await createImageBitmap(req.blob, { imageOrientation: 'none' });
       const size = { width: bitmap.width, height: bitmap.height };
       bitmap.close();
