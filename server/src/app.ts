@@ -96,11 +96,16 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
 
   const appDir = settings.appDir;
   if (appDir && existsSync(path.join(appDir, 'index.html'))) {
-    const indexHtml = readFileSync(path.join(appDir, 'index.html'), 'utf8');
-    await app.register(fastifyStatic, { root: path.resolve(appDir), wildcard: false, index: ['index.html'] });
+    const indexFile = path.join(appDir, 'index.html');
+    // Files are looked up per request (not listed once at start), so a rebuild of the app while
+    // the server runs is served as it is on disk.
+    await app.register(fastifyStatic, { root: path.resolve(appDir), wildcard: true, index: ['index.html'] });
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith(`/${BUCKET}`)) {
-        return reply.type('text/html; charset=utf-8').send(indexHtml);
+      const pathname = req.url.split('?')[0] ?? '/';
+      const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
+      // Screens' addresses ("/noteCloud") get the app; a missing file ("/assets/x.js") stays a 404.
+      if (req.method === 'GET' && !pathname.startsWith('/api/') && !pathname.startsWith(`/${BUCKET}`) && !lastSegment.includes('.')) {
+        return reply.type('text/html; charset=utf-8').send(readFileSync(indexFile, 'utf8'));
       }
       return reply.status(404).send({ code: ErrorCode.UNKNOWN_PATH, msg: ErrorMessage[ErrorCode.UNKNOWN_PATH], data: null });
     });
