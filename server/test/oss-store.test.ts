@@ -129,13 +129,15 @@ describe('object store', () => {
     expect((await client.get(key)).content?.toString()).toBe('third');
   });
 
-  it('lets credentials write only under their own user prefix but read any key', async () => {
+  it('lets credentials write only under their own user prefix', async () => {
     const bobKey = `${bob.userId}/avatar/00000000000000bb.png`;
     const e = await sdkError(client.put(bobKey, Buffer.from('x')));
     expect([e.status, e.code]).toEqual([403, 'AccessDenied']);
     const bobClient = makeClient((await core.data('/oss/getSTSCredentials', { session: bob })) as Sts);
     await bobClient.put(bobKey, Buffer.from('bob'));
-    // Avatars and discussion media are shown to other users.
+    // Readable by others only once it is bob's avatar (see oss-read-access.test.ts); never deletable.
+    expect((await sdkError(client.get(bobKey))).code).toBe('AccessDenied');
+    await core.data('/user/updateUser', { session: bob, body: { nickName: null, avatar: bobKey, bigAvatar: null } });
     expect((await client.get(bobKey)).content?.toString()).toBe('bob');
     expect((await sdkError(client.delete(bobKey))).code).toBe('AccessDenied');
     // A prefix that merely starts with the user id is someone else's.

@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
+import { postObjectKeys } from '../oss/post-object-keys';
+import { shareCommentObjects, shareDiscussionObjects } from '../oss/shared-objects';
 import { viewerOf } from './community-circle';
 import {
   COMMENT_PAGE,
@@ -186,6 +188,7 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await shareDiscussionObjects(trx, row.id, postObjectKeys(media, audio));
       return row.id;
     });
     return ok(discussionJson(await requireVisibleDiscussion(ctx.db, v, id), now));
@@ -201,12 +204,15 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
     const content = body.content ?? null;
     checkNotEmpty(content, media, audio);
     checkPostMedia(req.userId, body.publishStatus, media, audio);
-    await ctx.db
-      .updateTable('discussions')
-      .set({ content, audio_list: storeList(audio), media_list: storeList(media), publish_status: body.publishStatus })
-      .where('id', '=', body.id)
-      .where('user_id', '=', req.userId)
-      .execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('discussions')
+        .set({ content, audio_list: storeList(audio), media_list: storeList(media), publish_status: body.publishStatus })
+        .where('id', '=', body.id)
+        .where('user_id', '=', req.userId)
+        .execute();
+      await shareDiscussionObjects(trx, body.id, postObjectKeys(media, audio));
+    });
     return ok(discussionJson(await requireVisibleDiscussion(ctx.db, v, body.id), now));
   });
 
@@ -214,7 +220,7 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
     const q = parse(discussionIdQuery, req.query);
     const v = await viewer(req.userId, ctx.now());
     await requireOwnDiscussion(ctx.db, v, q.discussionId);
-    // Comments and likes go with the discussion, all or nothing.
+    // Comments and likes go with the discussion, all or nothing (the keys it shared by cascade).
     await ctx.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('discussion_comments').where('discussion_id', '=', q.discussionId).execute();
       await trx.deleteFrom('discussion_likes').where('discussion_id', '=', q.discussionId).execute();
@@ -277,6 +283,7 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await shareCommentObjects(trx, body.discussionId, row.id, postObjectKeys(null, audio));
       return row.id;
     });
     return ok(commentJson(await commentQuery(ctx.db).where('k.id', '=', id).executeTakeFirstOrThrow()));

@@ -166,5 +166,15 @@ export interface ServiceTables {
   };
 }
 
+/** Object keys other users may read: the media of discussions and comments (see oss/shared-objects.ts). */
+export interface SharedObjectTables {
+  shared_objects: {
+    key: string;
+    discussion_id: number;
+    /** null for the discussion's own media. */
+    comment_id: number | null;
+  };
+}
+
 // Other families add their tables by extending DB below (one interface per family).
-export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables;
+export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables & SharedObjectTables;

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { BUCKET_NAME, isValidKey, MAX_OBJECT_BYTES, type ObjectMeta } from './object-storage';
 import { errorXml, newRequestId, OssError, OssErrors } from './oss-error';
 import { ossServices } from './oss-services';
+import { mayReadObject } from './shared-objects';
 import { canonicalResource, parseAuthorization, sameSignature, sign, stringToSign } from './signature';
 import { StsService, type StsGrant } from './sts-credentials';
 
@@ -165,10 +166,18 @@ async function authenticate(ctx: ServerContext, req: FastifyRequest, t: ParsedTa
   });
 }
 
-/** Credentials may write only under their user's own "<userId>/" prefix; reads are open to any valid credentials. */
-function checkPolicy(grant: StsGrant, method: string, key: string): void {
-  if (method === 'GET' || method === 'HEAD') return;
+/** Credentials may write only under their user's own "<userId>/" prefix. */
+function checkWritePolicy(grant: StsGrant, key: string): void {
   if (!key.startsWith(`${grant.userId}/`)) throw OssErrors.policyDenied();
+}
+
+/**
+ * Credentials read their user's own keys and the keys others share with them (current avatars,
+ * media of discussions and comments they are shown). Decided before the key is looked up, so a
+ * refusal says nothing about whether the object exists.
+ */
+async function checkReadPolicy(ctx: ServerContext, grant: StsGrant, key: string): Promise<void> {
+  if (!(await mayReadObject(ctx, grant.userId, key))) throw OssErrors.policyDenied();
 }
 
 function objectHeaders(reply: FastifyReply, meta: ObjectMeta): void {
@@ -213,7 +222,7 @@ function userMetaOf(req: FastifyRequest): Record<string, string> {
 
 async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget): Promise<void> {
   const grant = await authenticate(ctx, req, t);
-  checkPolicy(grant, 'PUT', t.key);
+  checkWritePolicy(grant, t.key);
   const forbid = header(req, 'x-oss-forbid-overwrite');
   if (forbid !== undefined && !/^(true|false)$/i.test(forbid)) throw OssErrors.invalidArgument('x-oss-forbid-overwrite must be true or false.');
   const forbidOverwrite = forbid?.toLowerCase() === 'true';
@@ -237,7 +246,7 @@ async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: Fastify
 }
 
 async function handleGet(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget): Promise<void> {
-  await authenticate(ctx, req, t);
+  await checkReadPolicy(ctx, await authenticate(ctx, req, t), t.key);
   const o = await ossServices(ctx).storage.openRead(t.key);
   if (!o) throw OssErrors.noSuchKey(t.key);
   try {
@@ -276,7 +285,7 @@ async function handleGet(ctx: ServerContext, req: FastifyRequest, reply: Fastify
 
 async function handleDelete(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget): Promise<void> {
   const grant = await authenticate(ctx, req, t);
-  checkPolicy(grant, 'DELETE', t.key);
+  checkWritePolicy(grant, t.key);
   await ossServices(ctx).storage.delete(t.key);
   await reply.status(204).send();
 }

@@ -3,6 +3,7 @@ import { m0001Core } from './0001-core';
 import { m0002CoreNotes } from './0002-core-notes';
 import { m0010Community } from './0010-community';
 import { m0030Services } from './0030-services';
+import { m0040SharedObjects } from './0040-shared-objects';
 
 /** Every migration in order; names are stable once released. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002-core-notes': m0002CoreNotes,
   '0010-community': m0010Community,
   '0030-services': m0030Services,
+  '0040-shared-objects': m0040SharedObjects,
 };
