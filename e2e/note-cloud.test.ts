@@ -3,8 +3,8 @@ import { expect, test, type Page } from '@playwright/test';
 const top = '.kv-screen[data-top="true"]';
 let phoneSeq = 0;
 
-/** Signs in with a fresh number through the login screen and opens the note cloud. */
-async function signInAndOpen(page: Page): Promise<void> {
+/** Signs in with a fresh number through the login screen and opens the note cloud; answers the number. */
+async function signInAndOpen(page: Page): Promise<string> {
   const phone = `1380013${String(Date.now() % 10000).padStart(4, '0')}`.slice(0, 10) + String(phoneSeq++ % 10);
   await page.goto('/');
   await page.getByTestId('bar-login').click();
@@ -15,6 +15,7 @@ async function signInAndOpen(page: Page): Promise<void> {
   await expect(page.getByTestId('bar-login')).toHaveCount(0);
   await page.goto('/noteCloud');
   await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();
+  return phone;
 }
 
 /** Small real media made in the page: JPEGs from a canvas and a short WebM recorded from one. */
@@ -218,4 +219,56 @@ test('recordings: record with the microphone, play, save, and import files', asy
   await chooseFiles(page, () => page.getByRole('button', { name: '导入文件' }).click(), [{ name: 'voice.m4a', mimeType: 'audio/mp4', buffer: wav(1) }]);
   await expect(page.locator('[data-kv-toast]')).toHaveText('抱歉，不支持这种格式的录音文件');
   await expect(items).toHaveCount(2);
+});
+
+test('a long grid keeps only the rows near the view, pages to its last note, and tells failed pictures from loading ones', async ({ page, request }) => {
+  const me = await signInAndOpen(page);
+  // A second session of the same number stores 65 photo notes; the oldest three point at
+  // pictures that are slow to come, the others at objects that do not exist.
+  await request.post(`/api/auth/sendSmsVerifyCode?phoneNumber=${me}`);
+  const login = (await (await request.post(`/api/auth/loginSms?phoneNumber=${me}&verifyCode=246810`)).json()) as { data: { token: string; userId: string } };
+  const headers = { qbToken: login.data.token, qbUserId: login.data.userId };
+  const notes = Array.from({ length: 65 }, (_, i) => ({
+    type: 5,
+    safeId: '',
+    content: '',
+    needUpdateMedia: false,
+    mediaList: [{ image: { fileKey: `${login.data.userId}/note_image/${i < 3 ? 'slow' : 'gone'}${String(i).padStart(13, '0')}.jpg`, localName: '', originPath: '', orientation: 0, time: 0, width: 300, height: 400 } }],
+  }));
+  const created = (await (await request.post('/api/note/createNotes', { headers, data: notes })).json()) as { code: number };
+  expect(created.code).toBe(0);
+  let releaseSlow: () => void = () => undefined;
+  const slow = new Promise<void>((r) => (releaseSlow = r));
+  await page.route(/note_image\/slow/, async (route) => {
+    await slow;
+    await route.fulfill({ status: 404, body: '' });
+  });
+
+  await page.reload();
+  const grid = page.locator(`${top} [data-testid="note-grid"]`);
+  const cells = grid.getByTestId('grid-cell');
+  await expect(grid).toHaveAttribute('data-count', '20');
+  // The newest notes come first: the three slow ones are the grid's last cells, still loading.
+  await expect(cells.first().getByTestId('image-error')).toBeVisible();
+  await expect(cells.first().getByTestId('image-placeholder')).toHaveCount(0);
+
+  for (let i = 0; i < 30 && (await grid.getAttribute('data-count')) !== '65'; i++) {
+    await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.waitForTimeout(150);
+  }
+  await expect(grid).toHaveAttribute('data-count', '65');
+  await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(grid.getByTestId('grid-more-cell')).toHaveCount(0);
+  expect(await cells.count()).toBeLessThan(45);
+  const last = cells.last();
+  await expect(last).toBeInViewport();
+  await expect(last.locator('img')).toHaveCount(1);
+  await expect(last.getByTestId('image-error')).toHaveCount(0);
+  releaseSlow();
+  await expect(last.getByTestId('image-error')).toBeVisible();
+
+  // Back at the top the first rows are drawn again.
+  await grid.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect(cells.first()).toBeInViewport();
+  expect(await cells.count()).toBeLessThan(45);
 });

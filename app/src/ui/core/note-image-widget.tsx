@@ -12,18 +12,31 @@ export type ImageFit = 'cover' | 'contain' | 'fill';
 // Signed addresses are kept per object key, so the browser's cache (keyed by address) serves
 // a picture again instead of loading it under a fresh signature. Renewed well before expiry.
 const SIGNED_TTL_MS = 20 * 3600 * 1000;
-const signedByKey = new Map<string, { url: Promise<string>; at: number }>();
+const signedByKey = new Map<string, { url: Promise<string>; at: number; value?: string }>();
 // Object URLs of publish copies by path; the blobs are file-backed, so holding them is cheap.
 const localUrlByPath = new Map<string, Promise<string | undefined>>();
+// The same object URLs by local name once known, so a picture drawn again (a grid row scrolled
+// back into view) starts with its source instead of a placeholder frame.
+const knownLocalByName = new Map<string, string>();
 
 /** A signed address for the key, shared by every picture of that key. */
 export function signedUrlFor(key: string): Promise<string> {
   const hit = signedByKey.get(key);
   if (hit && Date.now() - hit.at < SIGNED_TTL_MS) return hit.url;
   const url = noteObjectStore().getSignedUrl(key);
-  signedByKey.set(key, { url, at: Date.now() });
-  url.catch(() => signedByKey.delete(key));
+  const entry: { url: Promise<string>; at: number; value?: string } = { url, at: Date.now() };
+  signedByKey.set(key, entry);
+  url.then(
+    (value) => (entry.value = value),
+    () => signedByKey.delete(key),
+  );
   return url;
+}
+
+/** The signed address of the key when one is already at hand and fresh. */
+function knownSignedUrl(key: string): string | undefined {
+  const hit = signedByKey.get(key);
+  return hit && Date.now() - hit.at < SIGNED_TTL_MS ? hit.value : undefined;
 }
 
 /** An object URL for the publish copy named `localName`, or nothing when it is gone. */
@@ -46,14 +59,13 @@ async function cachedLocalUrl(localName: string): Promise<string | undefined> {
   }
   const url = await hit;
   // A file that was missing may appear later (or a cleared one vanish): only hits stay cached.
-  if (!url) localUrlByPath.delete(path);
+  if (!url) {
+    localUrlByPath.delete(path);
+    knownLocalByName.delete(localName);
+  } else knownLocalByName.set(localName, url);
   return url;
 }
 
-/** Forgets a cached local picture, after its file was deleted. */
-export function forgetLocalPicture(path: string): void {
-  localUrlByPath.delete(path);
-}
 
 export interface NoteImageWidgetProps {
   objectKey?: string | null;
@@ -77,13 +89,28 @@ export function DefaultImageError({ width, height, iconSize = 36, background = '
   );
 }
 
+interface ImageState {
+  local?: string;
+  signed?: string;
+  failed: boolean;
+  decodeFailed: boolean;
+  done: boolean;
+}
+
+/** What is already known of a picture's source, without waiting. */
+function knownState(objectKey: string | null | undefined, localName: string | null | undefined): ImageState {
+  const local = localName ? knownLocalByName.get(localName) : undefined;
+  const signed = !local && hasKey(objectKey) ? knownSignedUrl(objectKey) : undefined;
+  return { local, signed, failed: false, decodeFailed: false, done: !!(local ?? signed) };
+}
+
 /** One picture of a note: the local copy when this device still has it, else the store's. */
 export function NoteImageWidget({ objectKey, localName, width, height, fit = 'cover', placeholder, errorView }: NoteImageWidgetProps) {
-  const [state, setState] = useState<{ local?: string; signed?: string; failed: boolean; decodeFailed: boolean; done: boolean }>({ failed: false, decodeFailed: false, done: false });
+  const [state, setState] = useState<ImageState>(() => knownState(objectKey, localName));
 
   useEffect(() => {
     let live = true;
-    setState({ failed: false, decodeFailed: false, done: false });
+    setState(knownState(objectKey, localName));
     void (async () => {
       let local: string | undefined;
       try {

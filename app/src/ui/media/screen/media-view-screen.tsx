@@ -104,7 +104,7 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
       </div>
       {overlay ? (
         <>
-          <div style={{ position: 'absolute', top: 0, left: 0, right: 0, paddingTop: 'env(safe-area-inset-top, 0px)', height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 4px' }}>
+          <div style={{ position: 'absolute', top: 'env(safe-area-inset-top, 0px)', left: 0, right: 0, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 4px' }}>
             <button type="button" aria-label="返回" onClick={() => AppNavigator.instance.pop()} style={barButton}>
               <BackArrowIcon size={24} color="#FFFFFF" />
             </button>

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type UIEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject, type UIEvent } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { useRx, useViewModel } from '../../../app/hooks';
 import type { NoteModel } from '../../../data/model/note-model';
@@ -7,10 +7,11 @@ import { NoteMediaWidget } from '../../core/note-media-widget';
 import type { ScreenContext } from '../../core/note-use-case';
 import { openMediaViewer } from '../../media/open-media-viewer';
 import { NoteGridViewModel } from '../view_model/note-grid-view-model';
+import { GRID_COLUMNS, GRID_GAP, gridWindow } from './grid-window';
 
 const LONG_PRESS_MS = 500;
 
-function GridCell({ vm, note, editMode, selected, onEditMode }: { vm: NoteGridViewModel; note: NoteModel; editMode: boolean; selected: boolean; onEditMode: () => void }) {
+const GridCell = memo(function GridCell({ vm, note, editMode, selected, onEditMode }: { vm: NoteGridViewModel; note: NoteModel; editMode: boolean; selected: boolean; onEditMode: () => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressed = useRef(false);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
@@ -23,7 +24,7 @@ function GridCell({ vm, note, editMode, selected, onEditMode }: { vm: NoteGridVi
     <div
       data-testid="grid-cell"
       data-note-id={note.id}
-      style={{ position: 'relative', aspectRatio: '1 / 1', background: '#E5E5E5', cursor: 'pointer', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none', contentVisibility: 'auto', containIntrinsicSize: '130px' }}
+      style={{ position: 'relative', background: '#E5E5E5', cursor: 'pointer', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}
       onContextMenu={(e) => e.preventDefault()}
       onPointerDown={(e) => {
         pressed.current = false;
@@ -55,6 +56,25 @@ function GridCell({ vm, note, editMode, selected, onEditMode }: { vm: NoteGridVi
       ) : null}
     </div>
   );
+});
+
+/** The size of the scrolling view and its offset, kept up to date. */
+function useViewport(ref: RefObject<HTMLDivElement | null>): { width: number; height: number; scrollTop: number; onScroll: () => void } {
+  const [box, setBox] = useState({ width: 0, height: 0, scrollTop: 0 });
+  const measure = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    setBox((b) => (b.width === el.clientWidth && b.height === el.clientHeight && b.scrollTop === el.scrollTop ? b : { width: el.clientWidth, height: el.clientHeight, scrollTop: el.scrollTop }));
+  }, [ref]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref, measure]);
+  return { ...box, onScroll: measure };
 }
 
 function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; context: ScreenContext; onEditMode: (edit: boolean) => void }) {
@@ -64,26 +84,58 @@ function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; conte
   const selected = useRx(vm.selectedNotes);
   const loading = useRx(vm.loading);
   const loadingMore = useRx(vm.loadingMore);
-  const tell = () => onEditMode(vm.editMode.value);
+  const busy = useRx(vm.actionRunning);
+  const latest = useRef(onEditMode);
+  useLayoutEffect(() => {
+    latest.current = onEditMode;
+  });
+  // Stable, so the memoised cells are not drawn again for a new callback.
+  const tell = useCallback(() => latest.current(vm.editMode.value), [vm]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const view = useViewport(scroller);
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    view.onScroll();
     const el = e.currentTarget;
     // Near the end counts as the end: fractional pixels keep the offset from reaching it exactly.
     if (vm.canLoadMore && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) void vm.loadMoreNotes();
   };
 
+  // Only the rows near the view are in the page: a long grid keeps a few dozen cells (and
+  // decoded pictures) alive instead of every loaded one.
+  const count = notes.length + (hasMore ? 1 : 0);
+  const win = gridWindow(count, view.width, view.height, view.scrollTop);
+  const from = win.first * GRID_COLUMNS;
+  const to = Math.min(count, (win.last + 1) * GRID_COLUMNS);
+  const shown = notes.slice(from, Math.min(to, notes.length));
+  const moreShown = hasMore && to > notes.length;
+
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }} onScroll={onScroll} data-testid="note-grid">
-        <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 2, padding: 2 }}>
-          {notes.map((n) => (
-            <GridCell key={n.id} vm={vm} note={n} editMode={editMode} selected={selected.has(n.id)} onEditMode={tell} />
-          ))}
-          {hasMore ? (
-            <div style={{ aspectRatio: '1 / 1', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="grid-more-cell">
-              {loading || loadingMore ? <SpinLoading color="#A6A6A6" style={{ '--size': '20px' }} /> : null}
-            </div>
-          ) : null}
+      <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }} onScroll={onScroll} data-testid="note-grid" data-count={notes.length}>
+        <div style={{ position: 'relative', height: win.total }}>
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: win.first * (win.cell + GRID_GAP),
+              display: 'grid',
+              gridTemplateColumns: `repeat(${GRID_COLUMNS}, 1fr)`,
+              gridAutoRows: win.cell,
+              gap: GRID_GAP,
+              padding: GRID_GAP,
+            }}
+          >
+            {shown.map((n) => (
+              <GridCell key={n.id} vm={vm} note={n} editMode={editMode} selected={selected.has(n.id)} onEditMode={tell} />
+            ))}
+            {moreShown ? (
+              <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="grid-more-cell">
+                {loading || loadingMore ? <SpinLoading color="#A6A6A6" style={{ '--size': '20px' }} /> : null}
+              </div>
+            ) : null}
+          </div>
         </div>
       </div>
       {editMode ? (
@@ -92,20 +144,21 @@ function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; conte
             <span style={{ fontSize: 14, color: '#190306' }}>已选择 {selected.size} 项</span>
             <button
               type="button"
+              disabled={busy}
               onClick={() => {
                 vm.cancelEdit();
                 tell();
               }}
-              style={{ border: 'none', background: 'transparent', color: '#0CBCED', fontSize: 14, cursor: 'pointer' }}
+              style={{ border: 'none', background: 'transparent', color: '#0CBCED', fontSize: 14, cursor: 'pointer', opacity: busy ? 0.5 : 1 }}
             >
               取消
             </button>
           </div>
           <div style={{ display: 'flex', gap: 12, marginTop: 8 }}>
-            <button type="button" style={barAction('#06CF49')} onClick={() => void vm.saveSelected(context).then((ok) => ok && tell())}>
+            <button type="button" disabled={busy} style={barAction('#06CF49', busy)} onClick={() => void vm.saveSelected(context).then((ok) => ok && tell())}>
               保存到相册
             </button>
-            <button type="button" style={barAction('#FF5733')} onClick={() => void vm.deleteSelected(context).then((ok) => ok && tell())}>
+            <button type="button" disabled={busy} style={barAction('#FF5733', busy)} onClick={() => void vm.deleteSelected(context).then((ok) => ok && tell())}>
               删除
             </button>
           </div>
@@ -115,8 +168,8 @@ function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; conte
   );
 }
 
-function barAction(color: string) {
-  return { flex: 1, height: 40, borderRadius: 20, border: 'none', background: '#F6F6F6', color, fontSize: 15, fontWeight: 500, cursor: 'pointer' } as const;
+function barAction(color: string, busy: boolean) {
+  return { flex: 1, height: 40, borderRadius: 20, border: 'none', background: '#F6F6F6', color, fontSize: 15, fontWeight: 500, cursor: 'pointer', opacity: busy ? 0.5 : 1 } as const;
 }
 
 /** The photo and video grid of a safe (or of no safe), with its multi-select edit mode. */

@@ -25,6 +25,8 @@ export class NoteGridViewModel extends AbsLeecViewModel<PageData<NoteModel>> {
   readonly pageSize = 20;
   readonly editMode = new Rx<boolean>(false);
   readonly selectedNotes = new Rx<ReadonlySet<string>>(new Set(), (a, b) => a === b);
+  /** Set while a deletion or a save of the selection runs; a second one is refused meanwhile. */
+  readonly actionRunning = new Rx<boolean>(false);
   /** Set while a further page is being fetched; a refresh uses the base's loading flag. */
   readonly loadingMore = new Rx<boolean>(false);
   // Counts refreshes: a refresh from page 0 leaves the page number at 0, so the number alone
@@ -128,17 +130,27 @@ export class NoteGridViewModel extends AbsLeecViewModel<PageData<NoteModel>> {
   }
 
   /** "删除": true when every selected note was deleted; edit mode then ends. */
-  async deleteSelected(context: ScreenContext): Promise<boolean> {
-    const ok = await NoteUseCase.deleteNotes(context, this.selectedList);
-    if (ok) this.cancelEdit();
-    return ok;
+  deleteSelected(context: ScreenContext): Promise<boolean> {
+    return this._runAction(() => NoteUseCase.deleteNotes(context, this.selectedList));
   }
 
   /** "保存到相册": true when every selected note was saved; edit mode then ends. */
-  async saveSelected(context: ScreenContext): Promise<boolean> {
-    const ok = await NoteUseCase.saveListToGallery(context, this.selectedList);
-    if (ok) this.cancelEdit();
-    return ok;
+  saveSelected(context: ScreenContext): Promise<boolean> {
+    return this._runAction(() => NoteUseCase.saveListToGallery(context, this.selectedList));
+  }
+
+  // A second tap while the confirmation or the work of the first is under way is refused, so
+  // the same notes are never deleted (or saved) by two runs at once.
+  private async _runAction(work: () => Promise<boolean>): Promise<boolean> {
+    if (this.actionRunning.value) return false;
+    this.actionRunning.value = true;
+    try {
+      const ok = await work();
+      if (ok) this.cancelEdit();
+      return ok;
+    } finally {
+      this.actionRunning.value = false;
+    }
   }
 
   protected override listenEvent(): void {

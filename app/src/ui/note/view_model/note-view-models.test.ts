@@ -166,6 +166,30 @@ describe('NoteGridViewModel', () => {
     closeGrid(vm);
   });
 
+  it('refuses a second deletion or save while the first one waits for its confirmation', async () => {
+    const vm = await openGrid();
+    const [a] = vm.notes.value;
+    vm.onSelectNote(a);
+    let asked = 0;
+    let answer: (yes: boolean) => void = () => undefined;
+    NoteUseCase.confirm = () => {
+      asked++;
+      return new Promise<boolean>((r) => (answer = r));
+    };
+    const first = vm.deleteSelected(mounted);
+    expect(vm.actionRunning.value).toBe(true);
+    expect(await vm.deleteSelected(mounted)).toBe(false);
+    expect(await vm.saveSelected(mounted)).toBe(false);
+    expect(asked).toBe(1);
+    answer(true);
+    expect(await first).toBe(true);
+    expect(vm.actionRunning.value).toBe(false);
+    expect(vm.editMode.value).toBe(false);
+    const left = await env.me.api.getNotesByType([5, 6], '', 0, 100);
+    expect(left.data?.list?.some((n) => n.id === a.id)).toBe(false);
+    closeGrid(vm);
+  });
+
   it('patches itself from update and delete events', async () => {
     const vm = await openGrid();
     const target = vm.notes.value[1];

@@ -1,0 +1,395 @@
+/**
+ * Scroll benchmark of the note cloud's photo grid.
+ *
+ * Starts the reference server with the built client, stores GRID_BENCH_NOTES (default 2000)
+ * photo notes whose pictures are real, distinct JPEGs uploaded to the object store, signs in
+ * through the login screen in Chromium (phone viewport, touch), opens the note cloud and
+ * scrolls the grid to its very end (every page loaded) with the CPU throttled 4x. It prints
+ * the long frames per second of scrolling, the longest frame, what the renderer holds and how
+ * many pictures were loaded, against an idle baseline measured in the same run. It never
+ * fails on a figure.
+ *
+ * Run with `npm run bench:grid` (builds the client first).
+ */
+import { execSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../server/src/testing/test-server';
+
+const NOTES = Number(process.env.GRID_BENCH_NOTES ?? 2000);
+const CPU_THROTTLE = Number(process.env.GRID_BENCH_THROTTLE ?? 4);
+/** Pixels the scroller moves per animation frame, about a brisk flick at 60 frames a second. */
+const SCROLL_STEP = 40;
+/** The whole scroll gives up after this, so the run always ends. */
+const SCROLL_LIMIT_MS = 10 * 60_000;
+const PHONE = '13700137000';
+const root = path.resolve(import.meta.dirname, '../..');
+const appDir = path.join(root, 'app', 'dist');
+
+type OssClient = { put(key: string, body: Buffer): Promise<unknown> };
+const OSS = createRequire(import.meta.url)('ali-oss') as new (o: Record<string, unknown>) => OssClient;
+
+interface Session {
+  token: string;
+  userId: string;
+}
+
+async function call<T>(ts: TestServer, pathName: string, opts: { session?: Session; query?: Record<string, string>; body?: unknown } = {}): Promise<T> {
+  const q = new URLSearchParams(opts.query ?? {}).toString();
+  const headers: Record<string, string> = {};
+  if (opts.session) Object.assign(headers, { qbToken: opts.session.token, qbUserId: opts.session.userId });
+  if (opts.body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(`${ts.baseUrl}${pathName}${q ? `?${q}` : ''}`, { method: 'POST', headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
+  const env = (await res.json()) as { code: number; msg: string; data: T };
+  if (env.code !== 0) throw new Error(`${pathName}: ${env.code} ${env.msg}`);
+  return env.data;
+}
+
+async function signIn(ts: TestServer): Promise<Session> {
+  await call(ts, '/auth/sendSmsVerifyCode', { query: { phoneNumber: PHONE } });
+  return call<Session>(ts, '/auth/loginSms', { query: { phoneNumber: PHONE, verifyCode: TEST_SMS_CODE } });
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
+}
+
+/** Distinct phone-like photos (480 x 640 JPEGs with noise), drawn by the browser's canvas. */
+async function makeJpegs(browser: Browser, count: number): Promise<Buffer[]> {
+  const page = await browser.newPage();
+  const out: Buffer[] = [];
+  for (let start = 0; start < count; start += 100) {
+    const batch = await page.evaluate(
+      async ({ start, n }) => {
+        const canvas = new OffscreenCanvas(480, 640);
+        const g = canvas.getContext('2d')!;
+        const list: string[] = [];
+        for (let i = start; i < start + n; i++) {
+          g.fillStyle = `hsl(${(i * 37) % 360} 70% 55%)`;
+          g.fillRect(0, 0, 480, 640);
+          for (let k = 0; k < 60; k++) {
+            g.fillStyle = `hsla(${(i * 13 + k * 29) % 360} 80% ${30 + ((k * 7) % 50)}% / 0.6)`;
+            g.beginPath();
+            g.arc((k * 97 + i * 31) % 480, (k * 61 + i * 17) % 640, 20 + ((k * i) % 60), 0, Math.PI * 2);
+            g.fill();
+          }
+          g.fillStyle = '#fff';
+          g.font = '72px sans-serif';
+          g.fillText(String(i), 40, 320);
+          const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
+          const bytes = new Uint8Array(await blob.arrayBuffer());
+          let s = '';
+          for (const b of bytes) s += String.fromCharCode(b);
+          list.push(btoa(s));
+        }
+        return list;
+      },
+      { start, n: Math.min(100, count - start) },
+    );
+    for (const b of batch) out.push(Buffer.from(b, 'base64'));
+  }
+  await page.close();
+  return out;
+}
+
+/** Uploads every picture and creates one photo note per picture, oldest first. */
+async function seedNotes(ts: TestServer, session: Session, jpegs: Buffer[]): Promise<number> {
+  const c = await call<Record<string, string>>(ts, '/oss/getSTSCredentials', { session });
+  const client = new OSS({
+    accessKeyId: c.accessKeyId,
+    accessKeySecret: c.accessKeySecret,
+    stsToken: c.securityToken,
+    bucket: 'quenby-image',
+    endpoint: `http://localhost:${ts.port}`,
+    sldEnable: true,
+    refreshSTSToken: () => Promise.resolve(c),
+  });
+  const keys = jpegs.map(() => `${session.userId}/note_image/${randomBytes(8).toString('hex')}.jpg`);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < jpegs.length) {
+        const i = next++;
+        await client.put(keys[i], jpegs[i]);
+      }
+    }),
+  );
+  for (let start = 0; start < keys.length; start += 200) {
+    const batch = keys.slice(start, start + 200).map((fileKey) => ({
+      type: 5,
+      safeId: '',
+      content: '',
+      needUpdateMedia: false,
+      mediaList: [{ image: { fileKey, localName: '', originPath: '', orientation: 0, time: 0, width: 480, height: 640 } }],
+    }));
+    await call(ts, '/note/createNotes', { session, body: batch });
+  }
+  return jpegs.reduce((n, b) => n + b.length, 0);
+}
+
+async function signInThroughLogin(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByTestId('bar-login').click();
+  await page.getByLabel('手机号码').fill(PHONE);
+  await page.getByRole('button', { name: /验证码/ }).click();
+  await page.getByLabel('验证码').fill(TEST_SMS_CODE);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByTestId('bar-login').waitFor({ state: 'detached' });
+}
+
+/** Frame recorder in the page: animation-frame gaps and long-animation-frame entries. */
+const FRAME_PROBE = () => {
+  const w = window as unknown as { __bench: { deltas: number[]; loaf: number[]; worst: string[]; recording: boolean } };
+  w.__bench = { deltas: [], loaf: [], worst: [], recording: false };
+  let last = 0;
+  const tick = (t: number) => {
+    if (w.__bench.recording && last) w.__bench.deltas.push(t - last);
+    last = t;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  try {
+    new PerformanceObserver((list) => {
+      if (!w.__bench.recording) return;
+      for (const e of list.getEntries()) {
+        w.__bench.loaf.push(e.duration);
+        if (e.duration <= ((globalThis as unknown as { __benchDetail?: number }).__benchDetail ?? 100)) continue;
+        // Where a long frame went: scripts (by entry point), then rendering with style and layout.
+        const f = e as PerformanceEntry & { renderStart: number; styleAndLayoutStart: number; scripts?: { invoker: string; duration: number; sourceURL: string; sourceFunctionName: string }[] };
+        const scripts = (f.scripts ?? []).map((x) => `${x.invoker || x.sourceFunctionName} ${x.duration.toFixed(0)}ms`).join(', ');
+        const layout = f.styleAndLayoutStart ? e.startTime + e.duration - f.styleAndLayoutStart : 0;
+        w.__bench.worst.push(`${e.duration.toFixed(0)} ms: render ${(f.renderStart ? e.startTime + e.duration - f.renderStart : 0).toFixed(0)} ms, style+layout ${layout.toFixed(0)} ms; scripts: ${scripts || 'none'}`);
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
+  } catch {
+    /* no long-animation-frame entries in this browser: the frame gaps still count */
+  }
+};
+
+interface FrameFigures {
+  seconds: number;
+  frames: number;
+  over50: number;
+  over100: number;
+  longest: number;
+  loafOver50: number;
+  loafLongest: number;
+  /** What the frames over 100 ms spent their time on. */
+  worst: string[];
+}
+
+async function record(page: Page, during: () => Promise<void>): Promise<FrameFigures> {
+  await page.evaluate(() => {
+    const b = (window as unknown as { __bench: { deltas: number[]; loaf: number[]; worst: string[]; recording: boolean } }).__bench;
+    b.deltas = [];
+    b.loaf = [];
+    b.worst = [];
+    b.recording = true;
+  });
+  const t0 = Date.now();
+  await during();
+  const seconds = (Date.now() - t0) / 1000;
+  const { deltas, loaf, worst } = await page.evaluate(() => {
+    const b = (window as unknown as { __bench: { deltas: number[]; loaf: number[]; worst: string[]; recording: boolean } }).__bench;
+    b.recording = false;
+    return { deltas: b.deltas, loaf: b.loaf, worst: b.worst };
+  });
+  return {
+    seconds,
+    frames: deltas.length,
+    over50: deltas.filter((d) => d > 50).length,
+    over100: deltas.filter((d) => d > 100).length,
+    longest: Math.max(0, ...deltas),
+    loafOver50: loaf.filter((d) => d > 50).length,
+    loafLongest: Math.max(0, ...loaf),
+    worst,
+  };
+}
+
+/** Scrolls the grid a step per frame until it has no more pages and sits at its end. */
+async function scrollToEnd(page: Page): Promise<{ reachedEnd: boolean; cells: number }> {
+  return page.evaluate(
+    ({ step, limit }) =>
+      new Promise<{ reachedEnd: boolean; cells: number }>((resolve) => {
+        const top = document.querySelector('.kv-screen[data-top="true"]')!;
+        const grid = top.querySelector<HTMLElement>('[data-testid="note-grid"]')!;
+        const started = performance.now();
+        let atEndSince = 0;
+        const frame = (now: number) => {
+          grid.scrollTop += step;
+          const atEnd = grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1;
+          const more = top.querySelector('[data-testid="grid-more-cell"]') !== null;
+          if (atEnd && !more) {
+            // Settle for a moment at the end so the last pictures' work is counted too.
+            if (!atEndSince) atEndSince = now;
+            if (now - atEndSince > 1000) {
+              resolve({ reachedEnd: true, cells: Number(grid.dataset.count ?? top.querySelectorAll('[data-testid="grid-cell"]').length) });
+              return;
+            }
+          } else atEndSince = 0;
+          if (now - started > limit) {
+            resolve({ reachedEnd: false, cells: Number(grid.dataset.count ?? 0) });
+            return;
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { step: SCROLL_STEP, limit: SCROLL_LIMIT_MS },
+  );
+}
+
+/** Pictures in the page: elements, loaded ones, and loaded ones more than a screen away from view. */
+async function pictureCounts(page: Page): Promise<{ elements: number; loaded: number; loadedFarAway: number }> {
+  return page.evaluate(() => {
+    const top = document.querySelector('.kv-screen[data-top="true"]')!;
+    const grid = top.querySelector<HTMLElement>('[data-testid="note-grid"]')!;
+    const view = grid.getBoundingClientRect();
+    const imgs = [...top.querySelectorAll<HTMLImageElement>('[data-testid="note-grid"] img')];
+    const loaded = imgs.filter((i) => i.complete && i.naturalWidth > 0);
+    const far = loaded.filter((i) => {
+      const r = i.getBoundingClientRect();
+      return r.bottom < view.top - view.height || r.top > view.bottom + view.height;
+    });
+    return { elements: imgs.length, loaded: loaded.length, loadedFarAway: far.length };
+  });
+}
+
+/** Resident memory of the browser's renderer processes, in MiB (read from /proc). */
+async function rendererRssMiB(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+    let total = 0;
+    for (const p of processInfo) {
+      const status = `/proc/${p.id}/status`;
+      if (p.type !== 'renderer' || !existsSync(status)) continue;
+      const m = /VmRSS:\s+(\d+)/.exec(readFileSync(status, 'utf8'));
+      if (m) total += Number(m[1]) / 1024;
+    }
+    return total;
+  } catch {
+    return NaN;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function heapMiB(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? NaN;
+  return { heap: get('JSHeapUsedSize') / 1048576, nodes: get('Nodes') };
+}
+
+function perSecond(n: number, s: number): string {
+  return (s > 0 ? n / s : 0).toFixed(2);
+}
+
+function row(name: string, f: FrameFigures): string {
+  return `${name.padEnd(8)} ${f.seconds.toFixed(1).padStart(6)} s ${String(f.frames).padStart(6)} frames  >50 ms: ${String(f.over50).padStart(4)} (${perSecond(f.over50, f.seconds)}/s)  >100 ms: ${String(f.over100).padStart(3)}  longest ${f.longest.toFixed(0).padStart(4)} ms  LoAF >50 ms: ${f.loafOver50} (${perSecond(f.loafOver50, f.seconds)}/s), longest ${f.loafLongest.toFixed(0)} ms`;
+}
+
+// A 1x1 GIF: the baseline pass answers every picture with it, leaving layout and paging alike.
+const TINY_GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+
+interface PassFigures {
+  idle: FrameFigures;
+  scroll: FrameFigures;
+  reach: { reachedEnd: boolean; cells: number };
+  before: { rss: number; heap: number; nodes: number };
+  after: { rss: number; heap: number; nodes: number };
+  afterPressure: number;
+  pictures: { elements: number; loaded: number; loadedFarAway: number };
+  pictureRequests: number;
+}
+
+/** One scroll through the grid in a fresh browser context (empty caches). */
+async function runPass(browser: Browser, ts: TestServer, pictures: 'tiny' | 'real'): Promise<PassFigures> {
+  const ctx = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  try {
+    const page = await ctx.newPage();
+    page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
+    let pictureRequests = 0;
+    page.on('request', (r) => {
+      if (r.resourceType() === 'image' && r.url().includes('note_image')) pictureRequests++;
+    });
+    if (pictures === 'tiny') await page.route(/note_image/, (r) => r.fulfill({ status: 200, contentType: 'image/gif', body: TINY_GIF }));
+    await signInThroughLogin(page, `http://localhost:${ts.port}`);
+    // The bench runs through a TypeScript loader that names functions with a helper; the page needs it too.
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    if (process.env.GRID_BENCH_DETAIL) await page.addInitScript(`globalThis.__benchDetail = ${Number(process.env.GRID_BENCH_DETAIL)};`);
+    await page.addInitScript(FRAME_PROBE);
+    await page.goto(`http://localhost:${ts.port}/noteCloud`);
+    await page.locator('.kv-screen[data-top="true"] [data-testid="grid-cell"]').first().waitFor();
+    await page.waitForTimeout(1500);
+
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    const idle = await record(page, () => page.waitForTimeout(3000));
+    const before = { rss: await rendererRssMiB(browser), ...(await heapMiB(cdp)) };
+    let reach = { reachedEnd: false, cells: 0 };
+    const scroll = await record(page, async () => {
+      reach = await scrollToEnd(page);
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+    const after = { rss: await rendererRssMiB(browser), ...(await heapMiB(cdp)) };
+    // What stays once the renderer lets go of what it only caches.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => undefined);
+    await page.waitForTimeout(1000);
+    const afterPressure = await rendererRssMiB(browser);
+    return { idle, scroll, reach, before, after, afterPressure, pictures: await pictureCounts(page), pictureRequests };
+  } finally {
+    await ctx.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(appDir, 'index.html'))) throw new Error('Build the client first: npm run build');
+  const ts = await startTestServer({ appDir });
+  const launchArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) launchArgs.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+  try {
+    const session = await signIn(ts);
+    const jpegs = await makeJpegs(browser, NOTES);
+    const bytes = await seedNotes(ts, session, jpegs);
+    console.log(`seeded ${NOTES} photo notes, ${(bytes / 1048576).toFixed(1)} MiB of JPEGs`);
+
+    const baseline = await runPass(browser, ts, 'tiny');
+    const real = await runPass(browser, ts, 'real');
+
+    console.log(`\nnote grid scroll to the end, ${NOTES} notes in pages of 20, CPU throttled ${CPU_THROTTLE}x, 393x851 @3x, touch`);
+    console.log(row('idle', real.idle));
+    console.log(row('1x1 pics', baseline.scroll));
+    console.log(row('photos', real.scroll));
+    for (const w of real.scroll.worst) console.log(`  long frame (photos), ${w}`);
+    console.log(`reached the end: ${real.reach.reachedEnd}, cells loaded: ${real.reach.cells}`);
+    const rate = (f: FrameFigures) => f.over50 / Math.max(f.seconds, 1e-9);
+    console.log(`long frames per second, photos against 1x1 pictures: ${rate(baseline.scroll) > 0 ? (rate(real.scroll) / rate(baseline.scroll)).toFixed(2) : 'n/a (baseline had none)'}`);
+    for (const [name, p] of [['1x1 pics', baseline], ['photos', real]] as const) {
+      console.log(
+        `${name.padEnd(8)} renderer RSS ${p.before.rss.toFixed(0)} -> ${p.after.rss.toFixed(0)} MiB (${p.afterPressure.toFixed(0)} MiB after a memory-pressure signal); JS heap ${p.before.heap.toFixed(1)} -> ${p.after.heap.toFixed(1)} MiB; DOM nodes ${p.before.nodes} -> ${p.after.nodes}`,
+      );
+    }
+    const pics = real.pictures;
+    console.log(`pictures at the end: ${pics.elements} img elements, ${pics.loaded} loaded, ${pics.loadedFarAway} of them more than a screen out of view; ${real.pictureRequests} picture requests in the whole scroll`);
+  } finally {
+    await browser.close();
+    await ts.close();
+  }
+}
+
+await main();

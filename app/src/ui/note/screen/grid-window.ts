@@ -1,0 +1,23 @@
+/** Space between cells and around the grid. */
+export const GRID_GAP = 2;
+export const GRID_COLUMNS = 3;
+/** Rows drawn beyond each edge of the view, so a flick does not outrun the pictures. */
+const OVERSCAN_ROWS = 3;
+
+/**
+ * Which rows of the grid to draw for a view `width` wide and `height` high scrolled to
+ * `scrollTop`: square cells of `cell` pixels, `rows` rows in all, rows `first` to `last`
+ * (inclusive; none when `last` < `first`) drawn, `total` the height of the whole grid.
+ */
+export function gridWindow(count: number, width: number, height: number, scrollTop: number, overscan = OVERSCAN_ROWS): { cell: number; rows: number; first: number; last: number; total: number } {
+  const cell = Math.max(0, (width - GRID_GAP * (GRID_COLUMNS + 1)) / GRID_COLUMNS);
+  const rows = Math.ceil(count / GRID_COLUMNS);
+  const pitch = cell + GRID_GAP;
+  const total = rows === 0 ? 0 : GRID_GAP + rows * pitch;
+  if (rows === 0 || pitch <= GRID_GAP) return { cell, rows, first: 0, last: -1, total };
+  // An offset past the end (the grid just got shorter) counts as the end.
+  const top = Math.max(0, Math.min(scrollTop, total - height));
+  const first = Math.max(0, Math.floor((top - GRID_GAP) / pitch) - overscan);
+  const last = Math.min(rows - 1, Math.ceil((top + height) / pitch) + overscan);
+  return { cell, rows, first, last, total };
+}
