@@ -11,6 +11,7 @@ import { Get } from './app/service-registry';
 import { AuthRepository } from './data/repo/auth-repository';
 import { UserTask } from './task/user-task';
 import { NotePublishTask } from './task/note-publish-task';
+import { SpeechTranscriber } from './ui/core/speech-transcriber';
 
 export async function main(): Promise<void> {
   logD('[main] start');
@@ -22,7 +23,8 @@ export async function main(): Promise<void> {
   // 4
   NotePublishTask.instance.init();
   // 5 NewsPublishTask.init (not awaited)
-  // 6 SpeechTranscriber.init (not awaited)
+  // 6
+  Get.find(SpeechTranscriber).init();
   // 7
   await Get.find(AuthRepository).init();
   installAntdRender();

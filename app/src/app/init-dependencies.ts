@@ -10,6 +10,7 @@ import { AuthRepository } from '../data/repo/auth-repository';
 import { showLoginScreen } from '../ui/auth/screen/login-screen';
 import { OSSService } from '../data/service/oss-service';
 import { NotePublishTask } from '../task/note-publish-task';
+import { SpeechTranscriber } from '../ui/core/speech-transcriber';
 
 /**
  * Registers the long-lived services in their fixed order: each constructor finds only the
@@ -34,7 +35,8 @@ export function initDependencies(): void {
   );
   // 5
   Get.put(new OSSService(Get.find(ApiService), () => Get.find(AuthRepository).account.value.userId));
-  // 6 SpeechTranscriber
+  // 6 SpeechTranscriber: the "nls" channel, ApiService and AuthRepository; its own token lock.
+  Get.put(new SpeechTranscriber());
   // 7
   Get.put(new AudioPlayerService());
 }
