@@ -58,14 +58,19 @@ const GridCell = memo(function GridCell({ vm, note, editMode, selected, onEditMo
   );
 });
 
-/** The size of the scrolling view and its offset, kept up to date. */
-function useViewport(ref: RefObject<HTMLDivElement | null>): { width: number; height: number; scrollTop: number; onScroll: () => void } {
+/**
+ * The size of the scrolling view and its offset, kept up to date. The offset moves in steps of
+ * `step` pixels, so a scroll redraws the grid once a row rather than once a frame; the rows
+ * drawn beyond the view cover the difference.
+ */
+function useViewport(ref: RefObject<HTMLDivElement | null>, step: number): { width: number; height: number; scrollTop: number; onScroll: () => void } {
   const [box, setBox] = useState({ width: 0, height: 0, scrollTop: 0 });
   const measure = useCallback(() => {
     const el = ref.current;
     if (!el) return;
-    setBox((b) => (b.width === el.clientWidth && b.height === el.clientHeight && b.scrollTop === el.scrollTop ? b : { width: el.clientWidth, height: el.clientHeight, scrollTop: el.scrollTop }));
-  }, [ref]);
+    const scrollTop = step > 0 ? Math.floor(el.scrollTop / step) * step : el.scrollTop;
+    setBox((b) => (b.width === el.clientWidth && b.height === el.clientHeight && b.scrollTop === scrollTop ? b : { width: el.clientWidth, height: el.clientHeight, scrollTop }));
+  }, [ref, step]);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -92,7 +97,8 @@ function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; conte
   // Stable, so the memoised cells are not drawn again for a new callback.
   const tell = useCallback(() => latest.current(vm.editMode.value), [vm]);
   const scroller = useRef<HTMLDivElement>(null);
-  const view = useViewport(scroller);
+  const [rowStep, setRowStep] = useState(0);
+  const view = useViewport(scroller, rowStep);
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     view.onScroll();
@@ -105,6 +111,8 @@ function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; conte
   // decoded pictures) alive instead of every loaded one.
   const count = notes.length + (hasMore ? 1 : 0);
   const win = gridWindow(count, view.width, view.height, view.scrollTop);
+  const pitch = Math.floor(win.cell + GRID_GAP);
+  if (pitch !== rowStep) setRowStep(pitch);
   const from = win.first * GRID_COLUMNS;
   const to = Math.min(count, (win.last + 1) * GRID_COLUMNS);
   const shown = notes.slice(from, Math.min(to, notes.length));
