@@ -11,6 +11,7 @@ import { Get } from './app/service-registry';
 import { AuthRepository } from './data/repo/auth-repository';
 import { UserTask } from './task/user-task';
 import { NotePublishTask } from './task/note-publish-task';
+import { NewsPublishTask } from './task/news-publish-task';
 import { SpeechTranscriber } from './ui/core/speech-transcriber';
 
 export async function main(): Promise<void> {
@@ -22,7 +23,8 @@ export async function main(): Promise<void> {
   void UserTask.instance.init();
   // 4
   NotePublishTask.instance.init();
-  // 5 NewsPublishTask.init (not awaited)
+  // 5
+  NewsPublishTask.instance.init();
   // 6
   Get.find(SpeechTranscriber).init();
   // 7

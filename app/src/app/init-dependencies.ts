@@ -10,6 +10,7 @@ import { AuthRepository } from '../data/repo/auth-repository';
 import { showLoginScreen } from '../ui/auth/screen/login-screen';
 import { OSSService } from '../data/service/oss-service';
 import { NotePublishTask } from '../task/note-publish-task';
+import { NewsPublishTask } from '../task/news-publish-task';
 import { SpeechTranscriber } from '../ui/core/speech-transcriber';
 
 /**
@@ -27,10 +28,10 @@ export function initDependencies(): void {
   // 3
   Get.put(new AuthRepository(Get.find(AuthApiService), Get.find(SharedPreferencesService), showLoginScreen));
   // 4 ApiService: a second RestClient that follows AuthRepository.account for the sign-in headers.
-  // The discussion publish after addDiscussion is wired when NewsPublishTask lands.
   Get.put(
     new ApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') }), Get.find(AuthRepository), {
       checkNoteUpdate: () => NotePublishTask.instance.checkUpdate(),
+      publishDiscussion: (id) => void NewsPublishTask.instance.publishDiscussion(id),
     }),
   );
   // 5
