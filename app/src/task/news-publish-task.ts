@@ -31,13 +31,6 @@ function isEmpty(key: string | null | undefined): boolean {
   return key === null || key === undefined || key === '';
 }
 
-/**
- * A local name is a bare file name inside the publish folder. Records come back from the
- * server, so a name that would step out of that folder is refused rather than uploaded.
- */
-function isPlainFileName(name: string): boolean {
-  return !/[/\\]/.test(name) && name !== '.' && name !== '..';
-}
 
 export interface NewsPublishDeps {
   api: Pick<ApiService, 'getDiscussion' | 'getLatestPendingDiscussion' | 'updateDiscussion'>;
@@ -224,7 +217,7 @@ export class NewsPublishTask {
   /** The object key of the uploaded file; nothing when there is no file to send or the upload failed. */
   private async _checkFile(localName: string | null, dir: string): Promise<string | undefined> {
     if (!localName) return undefined;
-    if (!isPlainFileName(localName)) {
+    if (!FileUtils.isPlainFileName(localName)) {
       this._log.e(`本地文件名无效：${localName}`);
       return undefined;
     }

@@ -22,7 +22,7 @@ describe('FileUtils paths', () => {
     expect(await FileUtils.getPublishFilePath(name)).toBe(path.join(files.root, rel));
   });
 
-  it.each([[''], [null], [undefined]])('no publish path for %j', async (name) => {
+  it.each([[''], [null], [undefined], ['../temp/x.jpg'], ['a/b.jpg'], ['..'], ['a\\b.jpg']])('no publish path for %j', async (name) => {
     expect(await FileUtils.getPublishFilePath(name)).toBeUndefined();
   });
 

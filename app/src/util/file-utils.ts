@@ -27,8 +27,20 @@ export function extensionOf(name: string): string {
 
 /** The app's local file layout (publish and temp folders) and small file helpers. None throws. */
 export class FileUtils {
+  /**
+   * A local name is a bare file name inside its folder. Records come back from the server, so a
+   * name that would step out of the folder ("../x", "a/b") is never turned into a path.
+   */
+  static isPlainFileName(name: string): boolean {
+    return name !== '' && !/[/\\]/.test(name) && name !== '.' && name !== '..';
+  }
+
   static async getPublishFilePath(name: string | undefined | null): Promise<string | undefined> {
     if (!name) return undefined;
+    if (!FileUtils.isPlainFileName(name)) {
+      log.w('getPublishFilePath refused a name that is not a plain file name');
+      return undefined;
+    }
     try {
       return joinPath(await Files.instance.tempDir(), PUBLISH_DIR, name);
     } catch (e) {
