@@ -27,7 +27,7 @@ export const OssErrors = {
   invalidDigest: () => new OssError(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.'),
   methodNotAllowed: () => new OssError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'),
   invalidRange: () => new OssError(416, 'InvalidRange', 'The requested range cannot be satisfied.'),
-  accessForbidden: () => new OssError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed. This is usually because the evalution of Origin, request method / Access-Control-Request-Method or Access-Control-Requet-Headers are not whitelisted by the resource\'s CORS spec.'),
+  accessForbidden: () => new OssError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed: its origin, method or headers are not permitted by the bucket\'s CORS rules.'),
   internal: () => new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.'),
 };
 
