@@ -1,3 +1,4 @@
+import { NetworkWatch } from './network-watch';
 import type { Rx } from '../app/rx';
 import { Get } from '../app/service-registry';
 import type { NewsDiscussionModel } from '../data/model/news-discussion-model';
@@ -8,7 +9,7 @@ import { PublishStatus } from '../data/model/publish-status';
 import { AuthRepository } from '../data/repo/auth-repository';
 import { ApiService } from '../data/service/api/api-service';
 import { OSSService } from '../data/service/oss-service';
-import { Connectivity, isOnline, type ConnectivityMonitor, type ConnectivitySubscription } from '../platform/connectivity';
+import { Connectivity, type ConnectivityMonitor } from '../platform/connectivity';
 import { Files, xfile } from '../platform/files';
 import { DLock } from '../ui/core/d-lock';
 import { NewsDiscussionPublishEvent } from '../ui/core/events';
@@ -69,6 +70,7 @@ export class NewsPublishTask {
   }
 
   private readonly _log = new Logger('NewsPublishTask');
+  private readonly _network = new NetworkWatch(() => this._deps.connectivity(), this._log);
   private readonly _dLock = new DLock();
   private readonly _bus = GlobalEventBus.instance;
   private readonly _delay: (ms: number) => Promise<void>;
@@ -78,7 +80,6 @@ export class NewsPublishTask {
    * background run may take up the same discussion, and the first to end must not clear the other.
    */
   private readonly _publishing = new Map<string, number>();
-  private _networkSubscription: ConnectivitySubscription | undefined;
   private _unsubscribe: (() => void) | undefined;
 
   private constructor(private readonly _deps: NewsPublishDeps) {
@@ -92,7 +93,7 @@ export class NewsPublishTask {
 
   /** True while a subscription waits for the network to come back. */
   get waitingForNetwork(): boolean {
-    return this._networkSubscription !== undefined;
+    return this._network.watching;
   }
 
   init(): void {
@@ -268,31 +269,18 @@ export class NewsPublishTask {
     }
   }
 
-  private async _isNetworkConnected(): Promise<boolean> {
-    try {
-      return isOnline(await this._deps.connectivity().current());
-    } catch (e) {
-      this._log.e(`检查网络状态失败：${String(e)}`);
-      return false;
-    }
+  private _isNetworkConnected(): Promise<boolean> {
+    return this._network.isConnected();
   }
 
   private _initNetworkListener(): void {
-    if (this._networkSubscription) return;
-    const subscription = this._deps.connectivity().onChange(() => {
-      void this._isNetworkConnected().then((connected) => {
-        // Only the first notice that finds the network back starts a run.
-        if (!connected || this._networkSubscription !== subscription) return;
-        this._log.i('网络已恢复，重新开始后台发布任务');
-        this._cancelNetworkListener();
-        void this._publishLatestDiscussion();
-      });
+    this._network.watch(() => {
+      this._log.i('网络已恢复，重新开始后台发布任务');
+      void this._publishLatestDiscussion();
     });
-    this._networkSubscription = subscription;
   }
 
   private _cancelNetworkListener(): void {
-    this._networkSubscription?.cancel();
-    this._networkSubscription = undefined;
+    this._network.cancel();
   }
 }

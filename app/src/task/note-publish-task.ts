@@ -1,3 +1,4 @@
+import { NetworkWatch } from './network-watch';
 import { Rx } from '../app/rx';
 import { Get } from '../app/service-registry';
 import type { NoteAudio } from '../data/model/note-audio';
@@ -7,7 +8,7 @@ import type { NoteVideo } from '../data/model/note-video';
 import { AuthRepository } from '../data/repo/auth-repository';
 import { ApiService } from '../data/service/api/api-service';
 import { OSSService } from '../data/service/oss-service';
-import { Connectivity, isOnline, type ConnectivityMonitor, type ConnectivitySubscription } from '../platform/connectivity';
+import { Connectivity, type ConnectivityMonitor } from '../platform/connectivity';
 import { Files, xfile } from '../platform/files';
 import { DLock } from '../ui/core/d-lock';
 import { FileUtils } from '../util/file-utils';
@@ -61,12 +62,12 @@ export class NotePublishTask {
   }
 
   private readonly _log = new Logger('NotePublishTask');
+  private readonly _network = new NetworkWatch(() => this._deps.connectivity(), this._log);
   private readonly _dLock = new DLock();
   private _latestTaskId = 0;
   private _signedIn = false;
   /** Number of steps executing; changes only inside the lock. */
   readonly runningCount = new Rx<number>(0);
-  private _networkSubscription: ConnectivitySubscription | undefined;
   private _unsubscribe: (() => void) | undefined;
 
   private constructor(private readonly _deps: NotePublishDeps) {}
@@ -77,7 +78,7 @@ export class NotePublishTask {
 
   /** True while a subscription waits for the network to come back. */
   get waitingForNetwork(): boolean {
-    return this._networkSubscription !== undefined;
+    return this._network.watching;
   }
 
   init(): void {
@@ -234,31 +235,18 @@ export class NotePublishTask {
     return undefined;
   }
 
-  private async _isNetworkConnected(): Promise<boolean> {
-    try {
-      return isOnline(await this._deps.connectivity().current());
-    } catch (e) {
-      this._log.e(`检查网络状态失败：${String(e)}`);
-      return false;
-    }
+  private _isNetworkConnected(): Promise<boolean> {
+    return this._network.isConnected();
   }
 
   private _initNetworkListener(): void {
-    if (this._networkSubscription) return;
-    const subscription = this._deps.connectivity().onChange(() => {
-      void this._isNetworkConnected().then((connected) => {
-        // Only the first notice that finds the network back starts a pass.
-        if (!connected || this._networkSubscription !== subscription) return;
-        this._log.i('网络已恢复，重新开始笔记更新');
-        this._cancelNetworkListener();
-        this.checkUpdate();
-      });
+    this._network.watch(() => {
+      this._log.i('网络已恢复，重新开始笔记更新');
+      this.checkUpdate();
     });
-    this._networkSubscription = subscription;
   }
 
   private _cancelNetworkListener(): void {
-    this._networkSubscription?.cancel();
-    this._networkSubscription = undefined;
+    this._network.cancel();
   }
 }

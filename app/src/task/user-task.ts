@@ -1,9 +1,10 @@
+import { NetworkWatch } from './network-watch';
 import { Get } from '../app/service-registry';
 import { AuthRepository } from '../data/repo/auth-repository';
 import { UserConfigModel } from '../data/model/user-config-model';
 import { ApiService } from '../data/service/api/api-service';
 import { SharedPreferencesService } from '../data/service/shared-preferences-service';
-import { Connectivity, isOnline, type ConnectivityMonitor, type ConnectivitySubscription } from '../platform/connectivity';
+import { Connectivity, type ConnectivityMonitor } from '../platform/connectivity';
 import { UserConfigUpdateEvent } from '../ui/core/events';
 import { GlobalEventBus } from '../ui/core/global-event-bus';
 import { Logger } from '../util/log';
@@ -31,17 +32,16 @@ export class UserTask {
   private readonly _repository: AuthRepository;
   private readonly _store: SharedPreferencesService;
   private readonly _log = new Logger('UserTask');
-  private readonly _connectivity: () => ConnectivityMonitor;
+  private readonly _network: NetworkWatch;
   private _auth = false;
   private _config: UserConfigModel | null = null;
-  private _networkSubscription: ConnectivitySubscription | undefined;
   private _unsubscribe: (() => void) | undefined;
 
   private constructor(connectivity: () => ConnectivityMonitor = () => Connectivity.instance) {
     this._api = Get.find(ApiService);
     this._repository = Get.find(AuthRepository);
     this._store = Get.find(SharedPreferencesService);
-    this._connectivity = connectivity;
+    this._network = new NetworkWatch(connectivity, this._log);
   }
 
   /** The last configuration announced; null while signed out. */
@@ -51,7 +51,7 @@ export class UserTask {
 
   /** True while a connectivity subscription waits for the network to return. */
   get waitingForNetwork(): boolean {
-    return this._networkSubscription !== undefined;
+    return this._network.watching;
   }
 
   init(): Promise<void> {
@@ -101,36 +101,19 @@ export class UserTask {
     GlobalEventBus.instance.fire(new UserConfigUpdateEvent(config));
   }
 
-  private async _isNetworkConnected(): Promise<boolean> {
-    try {
-      return isOnline(await this._connectivity().current());
-    } catch (e) {
-      this._log.e(`检查网络状态失败：${String(e)}`);
-      return false;
-    }
+  private _isNetworkConnected(): Promise<boolean> {
+    return this._network.isConnected();
   }
 
   private _initNetworkListener(): void {
-    if (this._networkSubscription) return;
-    try {
-      this._networkSubscription = this._connectivity().onChange(() => void this._onConnectivityChange());
-    } catch (e) {
-      this._log.e(`检查网络状态失败：${String(e)}`);
-    }
-  }
-
-  private async _onConnectivityChange(): Promise<void> {
-    if (!(await this._isNetworkConnected())) return;
-    // Several changes may arrive together; only the first that finds the network runs a pass.
-    if (!this._networkSubscription) return;
-    this._log.i('network is back; loading the configuration again');
-    this._cancelNetworkListener();
-    await this._loadConfig();
+    this._network.watch(() => {
+      this._log.i('network is back; loading the configuration again');
+      void this._loadConfig();
+    });
   }
 
   private _cancelNetworkListener(): void {
-    this._networkSubscription?.cancel();
-    this._networkSubscription = undefined;
+    this._network.cancel();
   }
 
   private _dispose(): void {
