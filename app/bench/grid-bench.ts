@@ -11,7 +11,7 @@
  *
  * Run with `npm run bench:grid` (builds the client first).
  */
-import { execSync } from 'node:child_process';
+import { chromiumPath } from '../../e2e/chromium-path';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -51,18 +51,6 @@ async function call<T>(ts: TestServer, pathName: string, opts: { session?: Sessi
 async function signIn(ts: TestServer): Promise<Session> {
   await call(ts, '/auth/sendSmsVerifyCode', { query: { phoneNumber: PHONE } });
   return call<Session>(ts, '/auth/loginSms', { query: { phoneNumber: PHONE, verifyCode: TEST_SMS_CODE } });
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      /* try the next name */
-    }
-  }
-  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
 }
 
 /** Distinct phone-like photos (480 x 640 JPEGs with noise), drawn by the browser's canvas. */

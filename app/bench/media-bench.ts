@@ -13,7 +13,7 @@
  *
  * Run with `npm run bench:media`.
  */
-import { execSync } from 'node:child_process';
+import { chromiumPath } from '../../e2e/chromium-path';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
@@ -35,18 +35,6 @@ async function call<T>(ts: TestServer, pathName: string, query: Record<string, s
   const env = (await res.json()) as { code: number; msg: string; data: T };
   if (env.code !== 0) throw new Error(`${pathName}: ${env.code} ${env.msg}`);
   return env.data;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      /* try the next name */
-    }
-  }
-  throw new Error('No chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
