@@ -2,10 +2,12 @@ import type { RouteDef } from './navigator';
 import { MainScreen } from '../ui/main/screen/main-screen';
 import { NoteCloudScreen } from '../ui/note/screen/note-cloud-screen';
 import { CameraScreen } from '../ui/media/screen/camera-screen';
+import { DateMainScreen } from '../ui/date/screen/date-main-screen';
 
 export const ROUTE_MAIN = '/';
 export const ROUTE_NOTE_CLOUD = '/noteCloud';
 export const ROUTE_CAMERA = '/camera';
+export const ROUTE_DATE = '/date';
 
 /** The named routes of the app. */
 export const appRoutes: readonly RouteDef[] = [
@@ -13,4 +15,6 @@ export const appRoutes: readonly RouteDef[] = [
   // Opened with {title}; the note cloud has a fixed tab bar instead, so the title is dropped.
   { path: ROUTE_NOTE_CLOUD, screen: NoteCloudScreen, args: () => undefined },
   { path: ROUTE_CAMERA, screen: CameraScreen, transition: 'slideUp' },
+  // The anniversaries by address; the home grid opens them with the tool's title.
+  { path: ROUTE_DATE, screen: DateMainScreen },
 ];
