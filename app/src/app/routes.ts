@@ -3,11 +3,13 @@ import { MainScreen } from '../ui/main/screen/main-screen';
 import { NoteCloudScreen } from '../ui/note/screen/note-cloud-screen';
 import { CameraScreen } from '../ui/media/screen/camera-screen';
 import { DateMainScreen } from '../ui/date/screen/date-main-screen';
+import { ScanLotteryScreen } from '../ui/scan/screen/scan-lottery-screen';
 
 export const ROUTE_MAIN = '/';
 export const ROUTE_NOTE_CLOUD = '/noteCloud';
 export const ROUTE_CAMERA = '/camera';
 export const ROUTE_DATE = '/date';
+export const ROUTE_SCAN_LOTTERY = '/scanLottery';
 
 /** The named routes of the app. */
 export const appRoutes: readonly RouteDef[] = [
@@ -17,4 +19,6 @@ export const appRoutes: readonly RouteDef[] = [
   { path: ROUTE_CAMERA, screen: CameraScreen, transition: 'slideUp' },
   // The anniversaries by address; the home grid opens them with the tool's title.
   { path: ROUTE_DATE, screen: DateMainScreen },
+  // The lottery scan by address: the page opens the camera first.
+  { path: ROUTE_SCAN_LOTTERY, screen: ScanLotteryScreen, args: () => undefined },
 ];
