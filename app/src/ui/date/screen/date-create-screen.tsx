@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { Popup, TextArea, type TextAreaRef } from 'antd-mobile';
+import { Popup } from 'antd-mobile';
 import { useRx } from '../../../app/hooks';
 import { AppNavigator } from '../../../app/navigator';
 import { Get } from '../../../app/service-registry';
@@ -75,7 +75,17 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
   const sms = useRx(vm.smsNotify);
   const month = useRx(vm.month);
   const day = useRx(vm.day);
-  const field = useRef<TextAreaRef>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [remarkHeight, setRemarkHeight] = useState(22);
+  // One to three lines: the field grows with its text and scrolls beyond three.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = '0px';
+    const h = Math.min(Math.max(el.scrollHeight, 22), 66);
+    el.style.height = `${h}px`;
+    setRemarkHeight(h);
+  }, [remark]);
   const busy = useRef(false);
 
   const close = async () => {
@@ -109,15 +119,15 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
       </div>
       <div style={{ overflowY: 'auto', padding: '0 16px 16px', flex: 1, minHeight: 0 }}>
         <div style={{ background: '#F6F6F6', borderRadius: 8, padding: '10px 12px', marginTop: 4 }}>
-          <TextArea
+          <textarea
             ref={field}
             aria-label="备注"
             placeholder={remarkHint(vm.type)}
             value={remark}
             maxLength={200}
-            autoSize={{ minRows: 1, maxRows: 3 }}
-            onChange={(v) => (vm.remark.value = v)}
-            style={{ '--font-size': '15px', '--color': TEXT, '--placeholder-color': '#A6A6A6' }}
+            rows={1}
+            onChange={(e) => (vm.remark.value = e.target.value)}
+            style={{ display: 'block', width: '100%', boxSizing: 'border-box', border: 'none', outline: 'none', resize: 'none', background: 'transparent', padding: 0, fontSize: 15, lineHeight: '22px', color: TEXT, fontFamily: 'inherit', height: remarkHeight }}
           />
         </div>
         {quickTitles(vm.type).length > 0 ? (
