@@ -55,7 +55,7 @@ test.describe('anniversary dates', () => {
     await expect(card.getByRole('img', { name: remaining === 0 ? '今天' : String(remaining) })).toBeVisible();
     if (remaining > 0) await expect(card).toContainText('天后');
 
-    await card.getByRole('button', { name: '更多' }).click();
+    await card.getByRole('button', { name: '更多操作' }).click();
     await page.getByText('关闭短信提醒').click();
     await expect(card).toContainText('已关闭短信提醒');
     await page.reload();
