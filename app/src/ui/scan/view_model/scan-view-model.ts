@@ -26,6 +26,6 @@ export class ScanViewModel extends AbsLeecViewModel<null> {
     // Loaded here, not at the top, so the camera and the page stay out of the first screen's code.
     const { showScanLotteryScreen } = await import('../screen/scan-lottery-screen');
     if (!context.isMounted()) return;
-    await showScanLotteryScreen(photo);
+    void showScanLotteryScreen(photo);
   }
 }
