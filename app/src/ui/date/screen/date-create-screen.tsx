@@ -1,10 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { flushSync } from 'react-dom';
-import { Popup } from 'antd-mobile';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useRx } from '../../../app/hooks';
-import { AppNavigator } from '../../../app/navigator';
 import { Get } from '../../../app/service-registry';
+import { showBottomSheet } from '../../../util/bottom-sheet';
 import { showConfirmDialog } from '../../../util/dialog';
 import { TimeUtils } from '../../../util/time-utils';
 import { ArrowUpIcon, CloseIcon } from '../../core/icons';
@@ -175,51 +172,21 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
  * first when something was entered) or a save; the back button leaves it open.
  */
 export function showCreateDateBottomSheet(type: number): Promise<void> {
-  if (typeof document === 'undefined') return Promise.resolve();
-  return new Promise((resolve) => {
-    const vm = Get.put(new DateCreateViewModel(type));
-    const releaseBack = AppNavigator.instance.guardBack(() => undefined);
-    const container = document.createElement('div');
-    document.body.appendChild(container);
-    const root = createRoot(container);
-    function Host() {
-      const [visible, setVisible] = useState(true);
-      useEffect(() => () => releaseBack(), []);
-      return (
-        <Popup
-          visible={visible}
-          position="bottom"
-          closeOnMaskClick={false}
-          destroyOnClose
-          bodyStyle={{
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxHeight: 'min(80vh, calc(100vh - 56px))',
-            background: '#FFFFFF',
-            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-          style={{ '--z-index': '1500' }}
-          afterClose={() => {
-            setTimeout(() => {
-              root.unmount();
-              container.remove();
-              resolve();
-            }, 0);
-          }}
-        >
-          <DateCreateScreen
-            vm={vm}
-            onClose={() => {
-              releaseBack();
-              Get.delete(DateCreateViewModel, '', vm);
-              setVisible(false);
-            }}
-          />
-        </Popup>
-      );
-    }
-    flushSync(() => root.render(<Host />));
-  });
+  const vm = Get.put(new DateCreateViewModel(type));
+  return showBottomSheet(
+    (close) => (
+      <DateCreateScreen
+        vm={vm}
+        onClose={() => {
+          Get.delete(DateCreateViewModel, '', vm);
+          close();
+        }}
+      />
+    ),
+    {
+      onBack: () => undefined,
+      zIndex: 1500,
+      bodyStyle: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: 'min(80vh, calc(100vh - 56px))', background: '#FFFFFF', display: 'flex', flexDirection: 'column' },
+    },
+  );
 }
