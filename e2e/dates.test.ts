@@ -74,6 +74,12 @@ test.describe('anniversary dates', () => {
     await sheet.getByLabel('备注').fill('认识的那天');
     await sheet.getByRole('button', { name: '关闭' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: '确定放弃保存吗' });
+    // Back answers the question with no: the dialog goes, the sheet and the page stay.
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(sheet.getByLabel('备注')).toHaveValue('认识的那天');
+    await sheet.getByRole('button', { name: '关闭' }).click();
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(sheet.getByLabel('备注')).toHaveValue('认识的那天');
     await sheet.getByRole('button', { name: '关闭' }).click();
