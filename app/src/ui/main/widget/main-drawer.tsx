@@ -12,6 +12,8 @@ import { GlobalEventBus } from '../../core/global-event-bus';
 import { AvatarWidget } from '../../core/avatar-widget';
 import { ForwardArrowIcon } from '../../core/icons';
 import { AboutScreen } from '../../setting/screen/about-screen';
+import { showUserAvatarModifyScreen } from '../../user/screen/user-avatar-modify-screen';
+import { showUserNameModifyScreen } from '../../user/screen/user-name-modify-screen';
 
 const TEXT = '#190306';
 const GREY = '#A6A6A6';
@@ -114,11 +116,10 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
           label="头像"
           arrow
           value={loggedIn ? <AvatarWidget url={account.avatar} width={32} height={32} circular /> : SIGNED_OUT}
-          // Opens the avatar editor once it exists.
-          onTap={() => undefined}
+          onTap={() => repository.interceptLogin() || showUserAvatarModifyScreen()}
         />
         <Divider />
-        <Row label="名字" arrow value={ellipsis(loggedIn ? account.nickName : SIGNED_OUT)} onTap={() => undefined} />
+        <Row label="名字" arrow value={ellipsis(loggedIn ? account.nickName : SIGNED_OUT)} onTap={() => repository.interceptLogin() || showUserNameModifyScreen()} />
         <Divider />
         <Row label="手机号" arrow={false} value={loggedIn ? UserUtils.hidePhoneNumber(account.phoneNumber) : SIGNED_OUT} />
         <div style={{ height: 8, background: '#F6F6F6' }} />
