@@ -4,11 +4,11 @@
  */
 export const AvatarGenerator = {
   async generate(seed: string): Promise<string> {
-    const [{ createAvatar }, { thumbs }] = await Promise.all([import('@dicebear/core'), import('@dicebear/collection')]);
+    const [{ createAvatar }, thumbs] = await Promise.all([import('@dicebear/core'), import('@dicebear/thumbs')]);
     return createAvatar(thumbs, { seed, size: 256 }).toString();
   },
   /** Starts loading the generator ahead of the first tap. */
   preload(): void {
-    void Promise.all([import('@dicebear/core'), import('@dicebear/collection')]).catch(() => undefined);
+    void Promise.all([import('@dicebear/core'), import('@dicebear/thumbs')]).catch(() => undefined);
   },
 };
