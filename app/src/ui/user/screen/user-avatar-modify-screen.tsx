@@ -1,20 +1,18 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { useRx, useViewModel } from '../../../app/hooks';
 import { AppNavigator, type ScreenProps } from '../../../app/navigator';
 import { Get } from '../../../app/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
-import { hideLoading, showLoading } from '../../../util/loading';
 import { MediaPickBottomSheet } from '../../../util/media-picker';
 import { AppBar, BackButton } from '../../core/app-bar';
 import { AvatarWidget } from '../../core/avatar-widget';
-import { RefreshIcon } from '../../core/icons';
 import { LocalMediaWidget } from '../../core/local-media-widget';
 import { CameraIcon, PhotoIcon } from '../../core/media-icons';
-import type { ScreenContext } from '../../core/note-use-case';
+import { useScreenContext } from '../../core/use-screen-context';
 import { mountedScreen } from '../../core/permission-manager';
 import { MediaType, PickType } from '../../media/local-media';
 import { UserAvatarModifyViewModel } from '../view_model/user-avatar-modify-view-model';
-import { useSpin } from './spin';
+import { RandomButton, SaveButton } from './profile-controls';
 
 const DARK = '#111111';
 const PANEL = '#2A2A2A';
@@ -51,29 +49,10 @@ export function UserAvatarModifyScreen(_props: ScreenProps) {
   const account = useRx(Get.find(AuthRepository).account);
   const picked = useRx(vm.pickedMedia);
   const random = useRx(vm.randomAvatar);
-  const mounted = useRef(true);
-  const [context] = useState<ScreenContext>(() => ({ isMounted: () => mounted.current }));
-  const [iconRef, spin] = useSpin<HTMLSpanElement>();
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const context = useScreenContext();
 
   const pick = (pickType: PickType) =>
     void MediaPickBottomSheet.showPhotoOrVideo((media) => vm.onPicked(media), mountedScreen(context), MediaType.photo, pickType, { maxAssets: 1 });
-
-  const save = async () => {
-    showLoading();
-    let done: boolean;
-    try {
-      done = await vm.onSave();
-    } finally {
-      hideLoading();
-    }
-    if (done && mounted.current && AppNavigator.instance.top?.screen === UserAvatarModifyScreen) AppNavigator.instance.pop();
-  };
 
   let preview;
   if (picked) preview = <LocalMediaWidget media={picked} fit="cover" fullSize showPlayIcon={false} showDuration={false} />;
@@ -86,15 +65,7 @@ export function UserAvatarModifyScreen(_props: ScreenProps) {
         dark
         leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}
         title="修改头像"
-        actions={
-          <button
-            type="button"
-            onClick={() => void save()}
-            style={{ marginRight: 12, height: 30, padding: '0 14px', border: 'none', borderRadius: 15, background: '#0CBCED', color: '#FFFFFF', fontSize: 14, fontFamily: 'inherit', cursor: 'pointer' }}
-          >
-            保存
-          </button>
-        }
+        actions={<SaveButton onSave={() => vm.onSave()} screen={UserAvatarModifyScreen} colors={{ background: '#0CBCED', color: '#FFFFFF' }} />}
       />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
         <div data-testid="avatar-preview" style={{ width: 'min(100%, 60vh)', aspectRatio: '1 / 1', overflow: 'hidden', background: '#000000' }}>
@@ -113,19 +84,7 @@ export function UserAvatarModifyScreen(_props: ScreenProps) {
         </button>
       </div>
       <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '24px 0 calc(32px + env(safe-area-inset-bottom, 0px))' }}>
-        <button
-          type="button"
-          onClick={() => {
-            spin();
-            void vm.onRandom();
-          }}
-          style={{ display: 'flex', alignItems: 'center', gap: 6, height: 40, padding: '0 20px', border: '1px solid #555555', borderRadius: 20, background: 'transparent', color: '#FFFFFF', fontSize: 15, fontFamily: 'inherit', cursor: 'pointer' }}
-        >
-          <span ref={iconRef} style={{ display: 'inline-flex' }}>
-            <RefreshIcon size={18} color="#FFFFFF" />
-          </span>
-          随机一个
-        </button>
+        <RandomButton dark onTap={() => void vm.onRandom()} />
       </div>
     </div>
   );

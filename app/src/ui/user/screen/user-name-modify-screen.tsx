@@ -1,11 +1,10 @@
 import { useRef } from 'react';
 import { useRx, useViewModel } from '../../../app/hooks';
 import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { hideLoading, showLoading } from '../../../util/loading';
 import { AppBar, BackButton } from '../../core/app-bar';
-import { ClearIcon, RefreshIcon } from '../../core/icons';
+import { ClearIcon } from '../../core/icons';
 import { UserNameModifyViewModel } from '../view_model/user-name-modify-view-model';
-import { useSpin } from './spin';
+import { RandomButton, SaveButton, saveAndClose } from './profile-controls';
 
 function InfoIcon() {
   return (
@@ -22,18 +21,10 @@ export function UserNameModifyScreen(_props: ScreenProps) {
   const text = useRx(vm.text);
   const hasText = useRx(vm.hasText);
   const inputRef = useRef<HTMLInputElement | null>(null);
-  const [iconRef, spin] = useSpin<HTMLSpanElement>();
 
-  const save = async () => {
+  const onSave = () => {
     inputRef.current?.blur();
-    showLoading();
-    let done: boolean;
-    try {
-      done = await vm.onSave();
-    } finally {
-      hideLoading();
-    }
-    if (done && AppNavigator.instance.top?.screen === UserNameModifyScreen) AppNavigator.instance.pop();
+    return vm.onSave();
   };
 
   return (
@@ -41,21 +32,13 @@ export function UserNameModifyScreen(_props: ScreenProps) {
       <AppBar
         leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}
         title="修改名字"
-        actions={
-          <button
-            type="button"
-            onClick={() => void save()}
-            style={{ marginRight: 12, height: 30, padding: '0 14px', border: 'none', borderRadius: 15, background: '#E3F6FC', color: '#0CBCED', fontSize: 14, fontFamily: 'inherit', cursor: 'pointer' }}
-          >
-            保存
-          </button>
-        }
+        actions={<SaveButton onSave={onSave} screen={UserNameModifyScreen} colors={{ background: '#E3F6FC', color: '#0CBCED' }} />}
       />
       <form
         style={{ marginTop: 12, display: 'flex', alignItems: 'center', height: 52, padding: '0 8px 0 16px', background: '#FFFFFF' }}
         onSubmit={(e) => {
           e.preventDefault();
-          void save();
+          void saveAndClose(onSave, UserNameModifyScreen);
         }}
       >
         <input
@@ -84,19 +67,7 @@ export function UserNameModifyScreen(_props: ScreenProps) {
         名字最长15个字哟
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: 48 }}>
-        <button
-          type="button"
-          onClick={() => {
-            spin();
-            void vm.onRandom();
-          }}
-          style={{ display: 'flex', alignItems: 'center', gap: 6, height: 40, padding: '0 20px', border: '1px solid #E0E0E0', borderRadius: 20, background: '#FFFFFF', color: '#190306', fontSize: 15, fontFamily: 'inherit', cursor: 'pointer' }}
-        >
-          <span ref={iconRef} style={{ display: 'inline-flex' }}>
-            <RefreshIcon size={18} />
-          </span>
-          随机一个
-        </button>
+        <RandomButton onTap={() => void vm.onRandom()} />
       </div>
     </div>
   );
