@@ -88,6 +88,8 @@ describe('UserTask', () => {
     const device = await storedSignedInDevice();
     await device.store.set(USER_CONFIG_KEY + device.repository.account.value.userId, '{broken');
     await restart(device);
+    // The server's answer may take longer than a quiet spell under load: wait for it, then for quiet.
+    await vi.waitFor(() => expect(configs).toHaveLength(1));
     await settle();
     expect(configs.map((c) => c?.autoCloseSafeTimeout)).toEqual([300000]);
   });
@@ -106,6 +108,7 @@ describe('UserTask', () => {
     expect(configs.length).toBe(firstPass);
 
     network.set('wifi');
+    await vi.waitFor(() => expect(configs.length).toBeGreaterThanOrEqual(firstPass + 2));
     await settle();
     // A whole new pass: the configuration stored by the first pass, then the server's.
     expect(configs.length).toBe(firstPass + 2);

@@ -4,6 +4,7 @@ import { Get } from '../../../app/service-registry';
 import { showBottomSheet } from '../../../util/bottom-sheet';
 import { showConfirmDialog } from '../../../util/dialog';
 import { TimeUtils } from '../../../util/time-utils';
+import { useAutoFocusNode } from '../../core/app-focus-manager';
 import { ArrowUpIcon, CloseIcon } from '../../core/icons';
 import { SmallButton } from '../../core/small-button';
 import { DateCreateViewModel, daysInMonth, monthLabel, quickTitles, remarkHint } from '../view_model/date-create-view-model';
@@ -72,7 +73,9 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
   const sms = useRx(vm.smsNotify);
   const month = useRx(vm.month);
   const day = useRx(vm.day);
-  const field = useRef<HTMLTextAreaElement>(null);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  // Registered while the sheet is up, released when it closes.
+  const focusNode = useAutoFocusNode();
   const [remarkHeight, setRemarkHeight] = useState(22);
   // One to three lines: the field grows with its text and scrolls beyond three.
   useLayoutEffect(() => {
@@ -117,7 +120,10 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
       <div style={{ overflowY: 'auto', padding: '0 16px 16px', flex: 1, minHeight: 0 }}>
         <div style={{ background: '#F6F6F6', borderRadius: 8, padding: '10px 12px', marginTop: 4 }}>
           <textarea
-            ref={field}
+            ref={(el) => {
+              field.current = el;
+              focusNode(el);
+            }}
             aria-label="备注"
             placeholder={remarkHint(vm.type)}
             value={remark}
