@@ -177,14 +177,18 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
  * Opens the date sheet for a kind of date. It closes only through its own close icon (asking
  * first when something was entered) or a save; the back button leaves it open.
  */
+let sheets = 0;
+
 export function showCreateDateBottomSheet(type: number): Promise<void> {
-  const vm = Get.put(new DateCreateViewModel(type));
+  // Each sheet's model under a tag of its own: a sheet still closing never lends its model to the next.
+  const tag = `sheet_${++sheets}`;
+  const vm = Get.put(new DateCreateViewModel(type), tag);
   return showBottomSheet(
     (close) => (
       <DateCreateScreen
         vm={vm}
         onClose={() => {
-          Get.delete(DateCreateViewModel, '', vm);
+          Get.delete(DateCreateViewModel, tag, vm);
           close();
         }}
       />
