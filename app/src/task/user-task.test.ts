@@ -98,6 +98,7 @@ describe('UserTask', () => {
     const device = await storedSignedInDevice();
     network.set(kind);
     await restart(device);
+    await vi.waitFor(() => expect(UserTask.instance.waitingForNetwork).toBe(true));
     await settle();
     const firstPass = configs.length;
     expect(UserTask.instance.waitingForNetwork).toBe(true);
@@ -138,6 +139,7 @@ describe('UserTask', () => {
     const device = await storedSignedInDevice();
     network.failure = new Error('radio gone');
     await restart(device);
+    await vi.waitFor(() => expect(UserTask.instance.waitingForNetwork).toBe(true));
     await settle();
     expect(UserTask.instance.waitingForNetwork).toBe(true);
     expect(error.mock.calls.some((args) => String(args[0]).includes('检查网络状态失败：'))).toBe(true);
