@@ -1,0 +1,133 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium-path';
+
+// The fake microphone speaks a sentence made by espeak-ng, over and over.
+const speech = path.join(mkdtempSync(path.join(os.tmpdir(), 'kivora-speech-')), 'speech.wav');
+execFileSync('espeak-ng', ['-w', speech, 'please remember to buy milk and bread on the way home tonight']);
+
+test.use({
+  permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+  launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${speech}`] },
+});
+
+const top = '.kv-screen[data-top="true"]';
+const toast = (page: Page) => page.locator('[data-kv-toast]');
+let phoneSeq = 0;
+
+async function signInAndOpenMemos(page: Page): Promise<string> {
+  const phone = `1390013${String(Date.now() % 1000).padStart(3, '0')}${String(phoneSeq++ % 10)}`;
+  await page.goto('/');
+  await page.getByTestId('bar-login').click();
+  await page.getByLabel('手机号码').fill(phone);
+  await page.getByRole('button', { name: /验证码/ }).click();
+  await page.getByLabel('验证码').fill('246810');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByTestId('bar-login')).toHaveCount(0);
+  await page.goto('/memo');
+  await expect(page.locator(`${top} [data-testid="memo-main-screen"]`)).toBeVisible();
+  return phone;
+}
+
+/** Presses the talk bar, holds `ms` (moving by `dy` first when given), and releases. */
+async function holdToTalk(page: Page, ms: number, opts: { dy?: number; screenshot?: string } = {}): Promise<void> {
+  const bar = page.getByRole('button', { name: '按住 说话' });
+  const box = (await bar.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await expect(bar).toHaveAttribute('data-recording', 'true');
+  await expect(page.getByTestId('input-tips')).toHaveText('松开发送，上滑取消');
+  if (opts.dy) {
+    await page.mouse.move(x, y + opts.dy, { steps: 5 });
+    await expect(bar).toHaveAttribute('data-cancel', 'true');
+    await expect(page.getByTestId('input-tips')).toHaveText('松开手指，取消发送');
+  }
+  await page.waitForTimeout(ms);
+  if (opts.screenshot) await page.screenshot({ path: opts.screenshot });
+  await page.mouse.up();
+  await expect(bar).toHaveAttribute('data-recording', 'false');
+}
+
+test('hold to talk: the memo arrives with its recording and words, plays, and its audio reaches the store', async ({ page, request }) => {
+  const phone = await signInAndOpenMemos(page);
+  const items = page.locator(`${top} [data-testid="memo-item"]`);
+  await page.screenshot({ path: 'test-results/memo-composer-voice.png' });
+
+  await holdToTalk(page, 3000, { screenshot: 'test-results/memo-composer-recording.png' });
+  await expect(items).toHaveCount(1);
+  const card = items.first().getByTestId('note-audio');
+  await expect(card).toContainText(/语音测试\d+秒/);
+  // A voice memo has no bubble to copy.
+  await expect(items.first().getByTestId('memo-bubble')).toHaveCount(0);
+
+  await card.click();
+  await expect(card).toHaveAttribute('data-state', 'playing');
+  await card.click();
+  await expect(card).toHaveAttribute('data-state', 'paused');
+
+  // The publish task uploads the recording into the user's own folder of the store.
+  await request.post(`/api/auth/sendSmsVerifyCode?phoneNumber=${phone}`);
+  const login = (await (await request.post(`/api/auth/loginSms?phoneNumber=${phone}&verifyCode=246810`)).json()) as { data: { token: string; userId: string } };
+  const headers = { qbToken: login.data.token, qbUserId: login.data.userId };
+  await expect
+    .poll(
+      async () => {
+        const res = (await (await request.post('/api/note/getNotesByType?noteTypes=8&safeId=&pageNum=0&pageSize=10', { headers })).json()) as {
+          data: { list: { needUpdateMedia: boolean; audioList: { fileKey: string | null }[] }[] };
+        };
+        const memo = res.data.list[0];
+        return memo.needUpdateMedia ? '' : (memo.audioList[0].fileKey ?? '');
+      },
+      { timeout: 20_000 },
+    )
+    .toMatch(new RegExp(`^${login.data.userId}/[a-z_]+/[0-9a-f]{16}\\.wav$`));
+
+  // Slid up into the cancel zone: nothing is sent.
+  await holdToTalk(page, 1500, { dy: -100, screenshot: 'test-results/memo-composer-cancel.png' });
+  // A quick tap is no hold: nothing is recorded.
+  const bar = page.getByRole('button', { name: '按住 说话' });
+  await bar.click();
+  await page.waitForTimeout(1500);
+  await expect(bar).toHaveAttribute('data-recording', 'false');
+  await expect(items).toHaveCount(1);
+});
+
+test('type a memo, copy it from its bubble, and delete it after cancelling once', async ({ page }) => {
+  await signInAndOpenMemos(page);
+  const items = page.locator(`${top} [data-testid="memo-item"]`);
+
+  await page.getByRole('button', { name: '键盘输入' }).click();
+  const field = page.getByLabel('输入内容');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute('placeholder', '请输入..');
+  await expect(page.getByRole('button', { name: '发送' })).toHaveCount(0);
+  await field.fill('明天上午十点开会，记得带上周报');
+  await page.screenshot({ path: 'test-results/memo-composer-text.png' });
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(items).toHaveCount(1);
+  await expect(field).toHaveValue('');
+  await page.screenshot({ path: 'test-results/memo-stream.png' });
+
+  await items.first().getByTestId('memo-bubble').click();
+  await expect(toast(page)).toHaveText('已复制');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('明天上午十点开会，记得带上周报');
+
+  await items.first().getByRole('button', { name: '更多' }).click();
+  await page.getByText('删除', { exact: true }).click();
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(items).toHaveCount(1);
+  await items.first().getByRole('button', { name: '更多' }).click();
+  await page.getByText('删除', { exact: true }).click();
+  await page.getByRole('button', { name: '确认' }).click();
+  await expect(toast(page)).toHaveText('删除成功');
+  await expect(items).toHaveCount(0);
+
+  // Back in voice mode through the microphone icon.
+  await page.getByRole('button', { name: '语音输入' }).click();
+  await expect(page.getByRole('button', { name: '按住 说话' })).toBeVisible();
+});
