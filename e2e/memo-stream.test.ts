@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { freshPhone, signInFromBar, top } from './auth-shell-kit';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium-path';
 
 // The fake microphone speaks a sentence made by espeak-ng, over and over.
@@ -14,19 +15,11 @@ test.use({
   launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${speech}`] },
 });
 
-const top = '.kv-screen[data-top="true"]';
 const toast = (page: Page) => page.locator('[data-kv-toast]');
-let phoneSeq = 0;
 
 async function signInAndOpenMemos(page: Page): Promise<string> {
-  const phone = `1390013${String(Date.now() % 1000).padStart(3, '0')}${String(phoneSeq++ % 10)}`;
-  await page.goto('/');
-  await page.getByTestId('bar-login').click();
-  await page.getByLabel('手机号码').fill(phone);
-  await page.getByRole('button', { name: /验证码/ }).click();
-  await page.getByLabel('验证码').fill('246810');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.getByTestId('bar-login')).toHaveCount(0);
+  const phone = freshPhone();
+  await signInFromBar(page, phone);
   await page.goto('/memo');
   await expect(page.locator(`${top} [data-testid="memo-main-screen"]`)).toBeVisible();
   return phone;
