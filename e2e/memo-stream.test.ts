@@ -5,6 +5,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { freshPhone, signInFromBar, top } from './auth-shell-kit';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium-path';
+import { api, fetchObject, type Session } from './store-kit';
 
 // The fake microphone speaks a sentence made by espeak-ng, over and over.
 const speech = path.join(mkdtempSync(path.join(os.tmpdir(), 'kivora-speech-')), 'speech.wav');
@@ -63,22 +64,25 @@ test('hold to talk: the memo arrives with its recording and words, plays, and it
   await card.click();
   await expect(card).toHaveAttribute('data-state', 'paused');
 
-  // The publish task uploads the recording into the user's own folder of the store.
+  // The publish task uploads the recording into the user's own folder of the store, as it was recorded.
   await request.post(`/api/auth/sendSmsVerifyCode?phoneNumber=${phone}`);
-  const login = (await (await request.post(`/api/auth/loginSms?phoneNumber=${phone}&verifyCode=246810`)).json()) as { data: { token: string; userId: string } };
-  const headers = { qbToken: login.data.token, qbUserId: login.data.userId };
+  const login = (await (await request.post(`/api/auth/loginSms?phoneNumber=${phone}&verifyCode=246810`)).json()) as { data: Session };
+  const session: Session = { token: login.data.token, userId: login.data.userId };
+  let key = '';
   await expect
     .poll(
       async () => {
-        const res = (await (await request.post('/api/note/getNotesByType?noteTypes=8&safeId=&pageNum=0&pageSize=10', { headers })).json()) as {
-          data: { list: { needUpdateMedia: boolean; audioList: { fileKey: string | null }[] }[] };
-        };
-        const memo = res.data.list[0];
-        return memo.needUpdateMedia ? '' : (memo.audioList[0].fileKey ?? '');
+        const page0 = await api<{ list: { needUpdateMedia: boolean; audioList: { fileKey: string | null }[] }[] }>(page, session, '/note/getNotesByType?noteTypes=8&safeId=&pageNum=0&pageSize=10');
+        const memo = page0.list[0];
+        key = memo.needUpdateMedia ? '' : (memo.audioList[0].fileKey ?? '');
+        return key;
       },
       { timeout: 20_000 },
     )
-    .toMatch(new RegExp(`^${login.data.userId}/[a-z_]+/[0-9a-f]{16}\\.wav$`));
+    .toMatch(new RegExp(`^${session.userId}/[a-z_]+/[0-9a-f]{16}\\.wav$`));
+  const stored = await fetchObject(page, session, key);
+  expect(stored.subarray(0, 4).toString('latin1')).toBe('RIFF');
+  expect(stored.length).toBeGreaterThan(16000);
 
   // Slid up into the cancel zone: nothing is sent.
   await holdToTalk(page, 1500, { dy: -100, screenshot: 'test-results/memo-composer-cancel.png' });
