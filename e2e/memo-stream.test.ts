@@ -92,6 +92,14 @@ test('hold to talk: the memo arrives with its recording and words, plays, and it
   await page.waitForTimeout(1500);
   await expect(bar).toHaveAttribute('data-recording', 'false');
   await expect(items).toHaveCount(1);
+
+  // A typed memo joins the voice memo at the top of the stream.
+  await page.getByRole('button', { name: '键盘输入' }).click();
+  await page.getByLabel('输入内容').fill('周五前交季度报告');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(items).toHaveCount(2);
+  await expect(items.first().getByTestId('memo-bubble')).toHaveText('周五前交季度报告');
+  await page.screenshot({ path: 'test-results/memo-stream.png' });
 });
 
 test('type a memo, copy it from its bubble, and delete it after cancelling once', async ({ page }) => {
@@ -108,7 +116,6 @@ test('type a memo, copy it from its bubble, and delete it after cancelling once'
   await page.getByRole('button', { name: '发送' }).click();
   await expect(items).toHaveCount(1);
   await expect(field).toHaveValue('');
-  await page.screenshot({ path: 'test-results/memo-stream.png' });
 
   await items.first().getByTestId('memo-bubble').click();
   await expect(toast(page)).toHaveText('已复制');
