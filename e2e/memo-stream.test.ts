@@ -26,24 +26,59 @@ async function signInAndOpenMemos(page: Page): Promise<string> {
   return phone;
 }
 
+/** A finger or the mouse on the page; fingers go through the browser's touch input, as on a phone. */
+interface Pointer {
+  down(x: number, y: number): Promise<void>;
+  move(x: number, y: number): Promise<void>;
+  up(x: number, y: number): Promise<void>;
+}
+
+const mouse = (page: Page): Pointer => ({
+  down: async (x, y) => {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+  },
+  move: (x, y) => page.mouse.move(x, y, { steps: 5 }),
+  up: () => page.mouse.up(),
+});
+
+async function finger(page: Page): Promise<Pointer> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: 0, y: 0 };
+  const send = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    at.x = x;
+    at.y = y;
+  };
+  return {
+    down: (x, y) => send('touchStart', x, y),
+    move: async (x, y) => {
+      const from = { ...at };
+      for (let i = 1; i <= 5; i++) await send('touchMove', from.x + ((x - from.x) * i) / 5, from.y + ((y - from.y) * i) / 5);
+    },
+    up: (x, y) => send('touchEnd', x, y),
+  };
+}
+
 /** Presses the talk bar, holds `ms` (moving by `dy` first when given), and releases. */
-async function holdToTalk(page: Page, ms: number, opts: { dy?: number; screenshot?: string } = {}): Promise<void> {
+async function holdToTalk(page: Page, ms: number, opts: { dy?: number; screenshot?: string; pointer?: Pointer } = {}): Promise<void> {
+  const pointer = opts.pointer ?? mouse(page);
   const bar = page.getByRole('button', { name: '按住 说话' });
   const box = (await bar.boundingBox())!;
   const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
+  let y = box.y + box.height / 2;
+  await pointer.down(x, y);
   await expect(bar).toHaveAttribute('data-recording', 'true');
   await expect(page.getByTestId('input-tips')).toHaveText('松开发送，上滑取消');
   if (opts.dy) {
-    await page.mouse.move(x, y + opts.dy, { steps: 5 });
+    y += opts.dy;
+    await pointer.move(x, y);
     await expect(bar).toHaveAttribute('data-cancel', 'true');
     await expect(page.getByTestId('input-tips')).toHaveText('松开手指，取消发送');
   }
   await page.waitForTimeout(ms);
   if (opts.screenshot) await page.screenshot({ path: opts.screenshot });
-  await page.mouse.up();
+  await pointer.up(x, y);
   await expect(bar).toHaveAttribute('data-recording', 'false');
 }
 
@@ -84,8 +119,9 @@ test('hold to talk: the memo arrives with its recording and words, plays, and it
   expect(stored.subarray(0, 4).toString('latin1')).toBe('RIFF');
   expect(stored.length).toBeGreaterThan(16000);
 
-  // Slid up into the cancel zone: nothing is sent.
-  await holdToTalk(page, 1500, { dy: -100, screenshot: 'test-results/memo-composer-cancel.png' });
+  // A finger slid up into the cancel zone: nothing is sent, and the page did not scroll under it.
+  await holdToTalk(page, 1500, { dy: -100, screenshot: 'test-results/memo-composer-cancel.png', pointer: await finger(page) });
+  expect(await page.getByTestId('note-list').evaluate((el) => el.scrollTop + window.scrollY)).toBe(0);
   // A quick tap is no hold: nothing is recorded.
   const bar = page.getByRole('button', { name: '按住 说话' });
   await bar.click();
