@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { smsProvider } from '../sms/sms-provider';
-import { hashToken } from './auth-guard';
+import { endSession, hashToken } from './auth-guard';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from './errors';
 import { accountJson, defaultNickname } from './user';
@@ -34,10 +34,43 @@ function checkPhone(phone: string): string {
   return p;
 }
 
+/** Codes sent per client address in the last hour, so one client cannot text every number. */
+class SendsPerClient {
+  private readonly sent = new Map<string, number[]>();
+
+  constructor(private readonly perHour: number) {}
+
+  /** Counts a send for the address; false (nothing counted) when the address has had its share. */
+  take(address: string, now: number): boolean {
+    const recent = (this.sent.get(address) ?? []).filter((t) => now - t < 3600_000 && t <= now);
+    if (recent.length >= this.perHour) {
+      this.sent.set(address, recent);
+      return false;
+    }
+    recent.push(now);
+    // Addresses seen once an hour ago are forgotten instead of piling up.
+    if (this.sent.size >= 10_000 && !this.sent.has(address)) this.prune(now);
+    this.sent.set(address, recent);
+    return true;
+  }
+
+  private prune(now: number): void {
+    for (const [a, times] of this.sent) if (times.every((t) => now - t >= 3600_000)) this.sent.delete(a);
+    if (this.sent.size >= 10_000) this.sent.clear();
+  }
+}
+
 export function registerAuthRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const sends = new SendsPerClient(ctx.settings.smsPerClientHour);
+
   api.post('/auth/sendSmsVerifyCode', async (req) => {
     const phone = checkPhone(parse(sendQuery, req.query).phoneNumber);
     const now = ctx.now();
+    // Expired codes are of no use to anyone: the table holds only pending ones.
+    await ctx.db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
+    const prev = await ctx.db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+    if (prev && now - prev.sent_at < SMS_RESEND_GAP_MS) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT);
+    if (!sends.take(req.ip, now)) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT, '验证码请求过于频繁，请一小时后再试');
     const fixed = ctx.settings.smsFixedCode;
     const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
@@ -56,6 +89,13 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServerContext): vo
     }
     req.log.info('sms verification code issued');
     return ok();
+  });
+
+  // Signs this device out: its token stops working on the server too.
+  api.post('/auth/logout', async (req) => {
+    await endSession(ctx, req.sessionTokenHash);
+    req.log.info({ userId: req.userId }, 'signed out');
+    return ok(true);
   });
 
   api.post('/auth/loginSms', async (req) => {

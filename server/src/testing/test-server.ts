@@ -25,7 +25,8 @@ export interface TestServer {
  */
 export async function startTestServer(overrides: Partial<Settings> = {}, opts: { now?: () => number } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
-  const settings = loadSettings({}, { dataDir, smsFixedCode: TEST_SMS_CODE, recognizer: 'test', logLevel: 'warn', port: 0, ...overrides });
+  // Tests sign many users in from one loopback address.
+  const settings = loadSettings({}, { dataDir, smsFixedCode: TEST_SMS_CODE, recognizer: 'test', logLevel: 'warn', port: 0, smsPerClientHour: 1_000_000, ...overrides });
   const server = await createServer(settings, { now: opts.now, logger: false });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const addr = server.app.server.address();
