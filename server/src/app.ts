@@ -92,7 +92,9 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
           .send(errorXml(e, requestId, `${BUCKET}.${settings.ossEndpoint}`));
         return;
       }
-      void reply.status(200).send({ code: ErrorCode.BAD_PARAMS, msg: ErrorMessage[ErrorCode.BAD_PARAMS], data: null });
+      // API calls are answered in the envelope with 200, as every refusal of the API is.
+      const status = pathname.startsWith('/api/') ? 200 : 400;
+      void reply.status(status).send({ code: ErrorCode.BAD_PARAMS, msg: ErrorMessage[ErrorCode.BAD_PARAMS], data: null });
     },
   });
   app.server.headersTimeout = Math.min(settings.idleTimeoutMs, 15_000);

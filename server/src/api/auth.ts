@@ -6,7 +6,7 @@ import { smsProvider } from '../sms/sms-provider';
 import { endSession, hashToken } from './auth-guard';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from './errors';
-import { accountJson, defaultNickname } from './user';
+import { accountJson, defaultNickname, storageOf } from './user';
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_RESEND_GAP_MS = 60_000;
@@ -135,6 +135,6 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServerContext): vo
     });
     if (outcome.error !== undefined) throw new ApiError(outcome.error);
     req.log.info({ userId: outcome.user.id }, 'signed in');
-    return ok(accountJson(outcome.user, token));
+    return ok(accountJson(outcome.user, await storageOf(ctx, outcome.user.id), token));
   });
 }
