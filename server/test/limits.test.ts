@@ -329,3 +329,19 @@ describe('logs', () => {
     }
   });
 });
+
+describe('pages of the app origin', () => {
+  it('serves the lottery pages in a sandbox of their own, so framing them gives them nothing of the app', async () => {
+    const core = await startCore();
+    try {
+      for (const page of ['/pages/lottery-draw.html', '/pages/lottery-rule.html']) {
+        const res = await fetch(`${core.ts.origin}${page}`);
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-security-policy')).toMatch(/^sandbox;/);
+        expect(res.headers.get('content-security-policy')).not.toContain('allow-same-origin');
+      }
+    } finally {
+      await core.ts.close();
+    }
+  });
+});
