@@ -33,13 +33,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Lets pending requests, store calls and event deliveries run to their end. */
+/**
+ * Lets pending requests, store calls and event deliveries run to their end: nothing new for a
+ * while. The while is generous: under a busy machine one server call can take a few hundred ms.
+ */
 async function settle(): Promise<void> {
-  await vi.waitFor(async () => {
-    const before = configs.length;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(configs.length).toBe(before);
-  });
+  await vi.waitFor(
+    async () => {
+      const before = configs.length;
+      await new Promise((r) => setTimeout(r, 300));
+      expect(configs.length).toBe(before);
+    },
+    { timeout: 5000 },
+  );
 }
 
 /** A client signed in on the server whose account is stored on the device, as after an earlier run. */
