@@ -24,7 +24,9 @@ export function formatLogLine(line: string): string {
   if (req?.method) parts.push(`${req.method} ${req.url ?? ''}`);
   if (res?.statusCode !== undefined) parts.push(String(res.statusCode));
   if (typeof entry.responseTime === 'number') parts.push(`${entry.responseTime.toFixed(0)}ms`);
-  if (typeof entry.msg === 'string' && !(req && (entry.msg === 'incoming request' || entry.msg === 'request completed'))) parts.push(entry.msg);
+  // The request lines say what they are by their method or status.
+  const requestLine = (req !== undefined || res !== undefined) && (entry.msg === 'incoming request' || entry.msg === 'request completed');
+  if (typeof entry.msg === 'string' && !requestLine) parts.push(entry.msg);
   for (const [k, v] of Object.entries(entry)) {
     if (SHOWN.has(k)) continue;
     const err = v as { stack?: unknown; message?: unknown } | null;

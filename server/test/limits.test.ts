@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AccountModel } from '../../app/src/data/model/account-model';
 import { createServer } from '../src/app';
+import { MAX_PARALLEL_UPLOADS } from '../src/oss/object-store-routes';
 import { ErrorCode } from '../src/api/errors';
 import { loadSettings } from '../src/settings';
 import { TEST_SMS_CODE } from '../src/testing/test-server';
@@ -101,6 +102,39 @@ describe('storage quota', () => {
     expect(answer.status).toBe(403);
     expect(answer.body).toContain('<Code>QuotaExceeded</Code>');
     expect((await refusal(store.get(key))).status).toBe(404);
+  });
+});
+
+describe('uploads of one user at once', () => {
+  it('answers SlowDown past the parallel uploads one user may run, and takes uploads again once they end', async () => {
+    const core = await startCore();
+    try {
+      const me = await core.signIn();
+      const store = await storeClient(core, me);
+      const sign = (name: string) =>
+        (store as unknown as { signatureUrl(k: string, o: Record<string, unknown>): string }).signatureUrl(`${me.userId}/note_video/${name}.mp4`, { method: 'PUT', expires: 600 });
+      // Uploads that have sent their headers and part of the body.
+      const held = Array.from({ length: MAX_PARALLEL_UPLOADS }, (_, i) => {
+        const req = http.request(sign(`held${String(i)}`), { method: 'PUT', headers: { 'content-length': '2048' } });
+        req.on('error', () => undefined);
+        req.write(Buffer.alloc(1024));
+        return req;
+      });
+      const put = (name: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = http.request(sign(name), { method: 'PUT' }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', reject);
+          req.end(Buffer.alloc(16));
+        });
+      await expect.poll(() => put('one-more')).toBe(503);
+      for (const req of held) req.end(Buffer.alloc(1024));
+      await expect.poll(() => put('after')).toBe(200);
+    } finally {
+      await core.ts.close();
+    }
   });
 });
 

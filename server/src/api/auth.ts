@@ -68,15 +68,13 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const now = ctx.now();
     // Expired codes are of no use to anyone: the table holds only pending ones.
     await ctx.db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
-    const prev = await ctx.db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
-    if (prev && now - prev.sent_at < SMS_RESEND_GAP_MS) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT);
-    if (!sends.take(req.ip, now)) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT, '验证码请求过于频繁，请一小时后再试');
     const fixed = ctx.settings.smsFixedCode;
     const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
     await ctx.db.transaction().execute(async (trx) => {
       const prev = await trx.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
       if (prev && now - prev.sent_at < SMS_RESEND_GAP_MS) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT);
+      if (!sends.take(req.ip, now)) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT, '验证码请求过于频繁，请一小时后再试');
       const row = { code_hash: codeHash(salt, code), salt, sent_at: now, expires_at: now + SMS_CODE_TTL_MS, failed_attempts: 0 };
       await trx
         .insertInto('sms_codes')
