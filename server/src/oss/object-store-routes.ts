@@ -265,7 +265,7 @@ async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: Fastify
   try {
     const available = await quota.available(grant.userId, t.key);
     const declared = length === undefined ? undefined : Number(length);
-    if (available <= 0 || (declared !== undefined && declared > available)) throw OssErrors.quotaExceeded(ctx.settings.storageQuotaBytes);
+    if (declared !== undefined ? declared > available : available <= 0) throw OssErrors.quotaExceeded(ctx.settings.storageQuotaBytes);
     // A body of unknown length may bring what is left, no more.
     const maxBytes = Math.min(MAX_OBJECT_BYTES, declared ?? available);
     release = quota.reserve(grant.userId, maxBytes);
