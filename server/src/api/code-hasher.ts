@@ -34,7 +34,6 @@ class CodeHasher {
   private start(): Worker {
     if (this.worker) return this.worker;
     const w = new Worker(WORKER_SOURCE, { eval: true });
-    w.unref();
     w.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
       const p = this.pending.get(m.id);
       if (!p) return;
@@ -49,6 +48,8 @@ class CodeHasher {
     };
     w.on('error', fail);
     w.on('exit', () => fail(new Error('the hashing thread stopped')));
+    // After the listeners (adding one takes a reference again): the thread never keeps the process alive.
+    w.unref();
     this.worker = w;
     return w;
   }
