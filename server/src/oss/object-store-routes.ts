@@ -263,12 +263,9 @@ async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: Fastify
   uploadsInProgress.set(grant.userId, running + 1);
   let release = (): void => undefined;
   try {
-    const available = await quota.available(grant.userId, t.key);
-    const declared = length === undefined ? undefined : Number(length);
-    if (declared !== undefined ? declared > available : available <= 0) throw OssErrors.quotaExceeded(ctx.settings.storageQuotaBytes);
-    // A body of unknown length may bring what is left, no more.
-    const maxBytes = Math.min(MAX_OBJECT_BYTES, declared ?? available);
-    release = quota.reserve(grant.userId, maxBytes);
+    const held = await quota.hold(grant.userId, t.key, length === undefined ? undefined : Number(length), MAX_OBJECT_BYTES);
+    if (!held) throw OssErrors.quotaExceeded(ctx.settings.storageQuotaBytes);
+    release = held.release;
     const md5 = header(req, 'content-md5');
     let meta;
     try {
@@ -277,8 +274,9 @@ async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: Fastify
         userMeta: userMetaOf(req),
         forbidOverwrite,
         contentMd5: md5 === '' ? undefined : md5,
-        maxBytes,
-        tooLarge: maxBytes < MAX_OBJECT_BYTES && maxBytes === available ? () => OssErrors.quotaExceeded(ctx.settings.storageQuotaBytes) : undefined,
+        maxBytes: held.maxBytes,
+        // A body of unknown length may bring what is left of the quota, no more.
+        tooLarge: held.byQuota ? () => OssErrors.quotaExceeded(ctx.settings.storageQuotaBytes) : undefined,
       });
     } catch (e) {
       // The client went away mid-body: its mistake, not the store's.

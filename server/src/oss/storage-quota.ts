@@ -26,17 +26,23 @@ export class StorageQuota {
   }
 
   /**
-   * Bytes an upload to `key` may still bring: the quota less what is stored (the object it would
-   * replace not counted) and what other uploads have reserved.
+   * Holds room for an upload to `key` of `declared` bytes (undefined: not known yet): the quota
+   * less what is stored (the object it would replace not counted) and what other uploads hold.
+   * Undefined when there is no room; otherwise the bytes the body may bring (at most `cap`) and
+   * the release. The check and the hold happen together, so parallel uploads cannot both pass.
    */
-  async available(userId: number, key: string): Promise<number> {
+  async hold(userId: number, key: string, declared: number | undefined, cap: number): Promise<{ maxBytes: number; byQuota: boolean; release: () => void } | undefined> {
     const replaced = await this.ctx.db.selectFrom('object_sizes').select('size').where('key', '=', key).executeTakeFirst();
     const used = (await this.usedBytes(userId)) - (replaced?.size ?? 0);
-    return this.ctx.settings.storageQuotaBytes - used - (this.reserved.get(userId) ?? 0);
+    // No await from here on: nothing else runs between the check and the hold.
+    const available = this.ctx.settings.storageQuotaBytes - used - (this.reserved.get(userId) ?? 0);
+    if (declared !== undefined ? declared > available : available <= 0) return undefined;
+    const maxBytes = Math.min(cap, declared ?? available);
+    return { maxBytes, byQuota: declared === undefined && maxBytes === available && available < cap, release: this.reserve(userId, maxBytes) };
   }
 
   /** Holds `bytes` for an upload until the returned release is called. */
-  reserve(userId: number, bytes: number): () => void {
+  private reserve(userId: number, bytes: number): () => void {
     this.reserved.set(userId, (this.reserved.get(userId) ?? 0) + bytes);
     let released = false;
     return () => {
