@@ -184,6 +184,11 @@ describe('sessions', () => {
     }
     expect((await account(idle)).code).toBe(ErrorCode.NOT_SIGNED_IN);
     expect(await core.ts.server.ctx.db.selectFrom('sessions').select('user_id').where('user_id', '=', Number(idle.userId)).execute()).toEqual([]);
+    // Ended sessions nobody presents again are removed too, as others sign in.
+    const forgotten = await core.signIn();
+    clock.t += 8 * 24 * 3600_000;
+    await core.signIn();
+    expect(await core.ts.server.ctx.db.selectFrom('sessions').select('user_id').where('user_id', '=', Number(forgotten.userId)).execute()).toEqual([]);
   });
 
   it('revokes the token of a logout at once, and only that one', async () => {

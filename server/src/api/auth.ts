@@ -125,6 +125,8 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServerContext): vo
         await trx.insertInto('user_configs').values({ user_id: created.id }).execute();
         user = await trx.selectFrom('users').selectAll().where('id', '=', created.id).executeTakeFirstOrThrow();
       }
+      // Sessions that ended by disuse are removed as new ones begin.
+      await trx.deleteFrom('sessions').where('last_seen_at', '<', now - ctx.settings.sessionIdleMs).execute();
       await trx
         .insertInto('sessions')
         .values({ token_hash: hashToken(token), user_id: user.id, created_at: now, last_seen_at: now })
