@@ -34,14 +34,14 @@ afterEach(() => {
 });
 
 /**
- * Lets pending requests, store calls and event deliveries run to their end: nothing new for a
- * while. The while is generous: under a busy machine one server call can take a few hundred ms.
+ * Lets pending requests, store calls and event deliveries run to their end. The quiet window is
+ * wide enough for a busy machine, where the in-process server can take a while to answer.
  */
 async function settle(): Promise<void> {
   await vi.waitFor(
     async () => {
       const before = configs.length;
-      await new Promise((r) => setTimeout(r, 300));
+      await new Promise((r) => setTimeout(r, 250));
       expect(configs.length).toBe(before);
     },
     { timeout: 5000 },
