@@ -1,9 +1,11 @@
-// The one test command: typecheck, lint, the unit and server suites (vitest) and the
-// browser suite (playwright). Prints a closing "N passed, N failed" line over all of them.
+// The one test command: typecheck, lint, the unit and server suites (vitest), the server suite
+// again on PostgreSQL when asked, and the browser suite (playwright). Prints a closing
+// "N passed, N failed" line over all of them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { startPostgres } from './postgres.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const out = path.join(root, 'node_modules', '.cache', 'kivora-test');
@@ -70,16 +72,30 @@ const want = (step) => only.length === 0 || only.includes(step);
 if (want('typecheck')) check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 if (want('lint')) check('lint', 'npm', ['run', '--silent', 'lint']);
 
-if (want('unit')) {
-  const file = path.join(out, 'vitest.json');
-  const ok = run('unit and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
+/** A vitest run whose tests count one by one in the closing line. */
+function vitest(name, stem, args, env = {}) {
+  const file = path.join(out, `${stem}.json`);
+  const ok = run(name, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], env);
   const r = readJson(file);
   if (r) {
     passed += r.numPassedTests ?? 0;
     failed += r.numFailedTests ?? 0;
   }
   if (!ok && (!r || (r.numFailedTests ?? 0) === 0)) failed += 1;
-  if (!ok) failures.push('vitest');
+  if (!ok) failures.push(name);
+}
+
+if (want('unit')) vitest('unit and server tests', 'vitest', []);
+
+// The server suite once more on PostgreSQL (installed and started here where it can be): asked
+// for by name, or in a full run given a server in KIVORA_TEST_POSTGRES_URL.
+if (only.includes('postgres') || (only.length === 0 && process.env.KIVORA_TEST_POSTGRES_URL)) {
+  const pg = process.env.KIVORA_TEST_POSTGRES_URL ? { url: process.env.KIVORA_TEST_POSTGRES_URL, stop: () => undefined } : await startPostgres();
+  if (!pg.url) console.log(`\n=== server tests on PostgreSQL: SKIPPED (${pg.reason})`);
+  else {
+    vitest('server tests on PostgreSQL', 'vitest-postgres', ['--project', 'server'], { KIVORA_TEST_POSTGRES_URL: pg.url });
+    pg.stop();
+  }
 }
 
 if (want('e2e') && existsSync(path.join(root, 'e2e', 'playwright.config.ts')) && !ensureSystemTools()) {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { createServer } from '../src/app';
+import { createTestDatabase } from '../src/testing/test-database';
 import { loadSettings } from '../src/settings';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -69,9 +70,10 @@ async function measure(name: string, url: string, headers: Record<string, string
   return { name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
 }
 
-async function main(): Promise<void> {
+/** The paths measured on one database; the first row is the bare route, the baseline. */
+async function benchOn(databaseUrl: string | undefined): Promise<Row[]> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
-  const settings = loadSettings({}, { dataDir, smsFixedCode: FIXED_CODE, logLevel: 'warn', port: 0 });
+  const settings = loadSettings({}, { dataDir, databaseUrl, smsFixedCode: FIXED_CODE, logLevel: 'warn', port: 0 });
   const server = await createServer(settings, { logger: false });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const bare = Fastify({ logger: false });
@@ -99,8 +101,28 @@ async function main(): Promise<void> {
     const home = await post(api, '/home/index', { headers });
     if (home.code !== 1001) rows.push(await measure('/home/index', `${api}/home/index`, headers));
 
+    return rows;
+  } finally {
+    await bare.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** With KIVORA_TEST_POSTGRES_URL set, the same paths run on a fresh PostgreSQL database too. */
+async function main(): Promise<void> {
+  const runs: [string, Row[]][] = [['SQLite', await benchOn(undefined)]];
+  const pg = await createTestDatabase();
+  if (pg) {
+    try {
+      runs.push(['PostgreSQL', await benchOn(pg.url)]);
+    } finally {
+      await pg.drop();
+    }
+  } else process.stdout.write('\nPostgreSQL: skipped (set KIVORA_TEST_POSTGRES_URL to a server that may create databases)\n');
+  for (const [database, rows] of runs) {
     const base = rows[0]?.rps ?? 1;
-    process.stdout.write(`\n${String(CONNECTIONS)} connections, ${String(SECONDS)} s each\n`);
+    process.stdout.write(`\n${database}: ${String(CONNECTIONS)} connections, ${String(SECONDS)} s each\n`);
     process.stdout.write('path'.padEnd(46) + 'req/s'.padStart(10) + 'p99 ms'.padStart(9) + 'of bare'.padStart(10) + 'errors'.padStart(8) + '\n');
     for (const r of rows) {
       process.stdout.write(r.name.padEnd(46) + r.rps.toFixed(0).padStart(10) + String(r.p99).padStart(9) + `${((100 * r.rps) / base).toFixed(1)} %`.padStart(10) + String(r.errors).padStart(8) + '\n');
@@ -111,10 +133,6 @@ async function main(): Promise<void> {
       const okP99 = list.p99 < 20;
       process.stdout.write(`\ngetNotesByType target (>= 25 % of bare, p99 < 20 ms): ${okShare && okP99 ? 'met' : 'NOT met'}\n`);
     }
-  } finally {
-    await bare.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -51,7 +51,7 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
   const uploadTemp = path.join(settings.dataDir, 'objects', '.tmp');
   await rm(uploadTemp, { recursive: true, force: true });
   await mkdir(uploadTemp, { recursive: true });
-  const { db, sqlite } = await openDatabase(settings.dataDir);
+  const db = await openDatabase(settings);
   const closers: (() => void | Promise<void>)[] = [];
   const app = Fastify({
     // A connection that sends nothing is closed; so is one that never finishes its headers.
@@ -187,7 +187,6 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
       for (const fn of closers.reverse()) await fn();
       await app.close();
       await db.destroy().catch(() => undefined);
-      if (sqlite.open) sqlite.close();
     },
   };
 }

@@ -6,6 +6,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** A postgres:// address selects PostgreSQL; absent, the database is SQLite in the data folder. */
+  databaseUrl: string | undefined;
   /** Host (and port) of the object-store endpoint told to clients; the bucket is served at `<bucket>.<endpoint>`. */
   ossEndpoint: string;
   /** When set, every SMS code is this value and nothing is sent (tests and demos only). */
@@ -50,6 +52,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host,
     port,
     dataDir: path.resolve(env.KIVORA_DATA_DIR ?? './data'),
+    databaseUrl: env.KIVORA_DATABASE_URL?.trim() || undefined,
     ossEndpoint: env.KIVORA_OSS_ENDPOINT ?? `localhost:${port}`,
     smsFixedCode: fixed || undefined,
     recognizer,
@@ -72,6 +75,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     host: s.host,
     port: s.port,
     dataDir: s.dataDir,
+    database: s.databaseUrl ? 'postgresql' : 'sqlite',
     ossEndpoint: s.ossEndpoint,
     smsFixedCode: s.smsFixedCode ? 'set' : 'unset',
     recognizer: s.recognizer,

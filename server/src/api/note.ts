@@ -203,8 +203,10 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
 
   api.post('/note/checkUpdateNote', async (req, reply) => {
     const { ranking } = parse(checkQuery, req.query);
-    // Stored rankings are safe integers, so a larger cursor is "before every note" and compares as one.
-    const below = ranking > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER + 1 : Number(ranking);
+    // Stored rankings are safe integers, so a cursor beyond them compares as the nearest value past
+    // them (one a 64-bit column takes on every database).
+    const below =
+      ranking > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER + 1 : ranking < BigInt(Number.MIN_SAFE_INTEGER) ? Number.MIN_SAFE_INTEGER : Number(ranking);
     const row = await ctx.db
       .selectFrom('notes')
       .select(['type', 'body'])

@@ -1,28 +1,55 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider } from 'kysely';
+import pg from 'pg';
 import type { DB } from './schema';
 import { migrations } from './migrations/index';
 
 export type Database = Kysely<DB>;
 
-/** Opens (creating when needed) the SQLite database in the data folder and migrates it to the latest version. */
-export async function openDatabase(dataDir: string): Promise<{ db: Database; sqlite: SQLite.Database }> {
+/**
+ * Opens the database the settings name, PostgreSQL for a postgres:// address and otherwise
+ * SQLite in the data folder (created when needed), and migrates it to the latest version.
+ */
+export async function openDatabase(settings: { dataDir: string; databaseUrl: string | undefined }): Promise<Database> {
+  const db = new Kysely<DB>({ dialect: settings.databaseUrl ? postgresDialect(settings.databaseUrl) : sqliteDialect(settings.dataDir) });
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    await db.destroy().catch(() => undefined);
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`);
+  }
+  return db;
+}
+
+function sqliteDialect(dataDir: string): Dialect {
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, 'kivora.db'));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`);
-  }
-  return { db, sqlite };
+  return new SqliteDialect({ database: withStatementCache(sqlite) });
+}
+
+/** 64-bit integers and sums come back as numbers, as SQLite gives them; one beyond 2^53 is an error, never a rounded value. */
+function exactNumber(text: string): number {
+  const n = Number(text);
+  if (/^-?\d+$/.test(text) && !Number.isSafeInteger(n)) throw new Error(`database value ${text} does not fit a number exactly`);
+  return n;
+}
+
+function postgresDialect(connectionString: string): Dialect {
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(pg.types.builtins.INT8, exactNumber);
+  types.setTypeParser(pg.types.builtins.NUMERIC, exactNumber);
+  const pool = new pg.Pool({ connectionString, max: 10, types });
+  // A connection the database ends while idle (a restart, an administrator) is dropped from the pool;
+  // without a listener its error would end the process.
+  pool.on('error', () => undefined);
+  return new PostgresDialect({ pool });
 }
 
 const STATEMENT_CACHE_MAX = 500;

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer, type KivoraServer, type LogStream } from '../app';
 import { loadSettings, type Settings } from '../settings';
+import { createTestDatabase } from './test-database';
 
 export const TEST_SMS_CODE = '246810';
 
@@ -25,8 +26,9 @@ export interface TestServer {
  */
 export async function startTestServer(overrides: Partial<Settings> = {}, opts: { now?: () => number; logStream?: LogStream } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
+  const database = overrides.databaseUrl === undefined ? await createTestDatabase() : undefined;
   // Tests sign many users in from one loopback address.
-  const settings = loadSettings({}, { dataDir, smsFixedCode: TEST_SMS_CODE, recognizer: 'test', logLevel: 'warn', port: 0, smsPerClientHour: 1_000_000, ...overrides });
+  const settings = loadSettings({}, { dataDir, smsFixedCode: TEST_SMS_CODE, recognizer: 'test', logLevel: 'warn', port: 0, smsPerClientHour: 1_000_000, databaseUrl: database?.url, ...overrides });
   // Logs are off unless the test reads them.
   const server = await createServer(settings, { now: opts.now, logger: opts.logStream !== undefined, logStream: opts.logStream });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
@@ -46,6 +48,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, opts: {
     dataDir,
     async close() {
       await server.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { storedPostObjectKeys } from '../../oss/post-object-keys';
+import { columnTypes } from './column-types';
 
 interface PostRow {
   id: number;
@@ -14,11 +15,12 @@ interface PostRow {
  */
 export const m0040SharedObjects: Migration = {
   async up(db: Kysely<unknown>) {
+    const t = columnTypes(db);
     await db.schema
       .createTable('shared_objects')
       .addColumn('key', 'text', (c) => c.notNull())
-      .addColumn('discussion_id', 'integer', (c) => c.notNull().references('discussions.id').onDelete('cascade'))
-      .addColumn('comment_id', 'integer', (c) => c.references('discussion_comments.id').onDelete('cascade'))
+      .addColumn('discussion_id', t.int, (c) => c.notNull().references('discussions.id').onDelete('cascade'))
+      .addColumn('comment_id', t.int, (c) => c.references('discussion_comments.id').onDelete('cascade'))
       .execute();
     await db.schema.createIndex('shared_objects_key').on('shared_objects').column('key').execute();
     await db.schema.createIndex('shared_objects_discussion').on('shared_objects').columns(['discussion_id', 'comment_id']).execute();

@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
+import { columnTypes } from './column-types';
 
 /**
  * Safes a session opened with their code (listing a safe needs one), a lookup tag per safe so an
@@ -7,11 +8,12 @@ import type { Kysely, Migration } from 'kysely';
  */
 export const m0050Hardening: Migration = {
   async up(db: Kysely<unknown>) {
+    const t = columnTypes(db);
     await db.schema
       .createTable('safe_openings')
       .addColumn('token_hash', 'text', (c) => c.notNull().references('sessions.token_hash').onDelete('cascade'))
       .addColumn('safe_id', 'text', (c) => c.notNull().references('safes.id').onDelete('cascade'))
-      .addColumn('used_at', 'integer', (c) => c.notNull())
+      .addColumn('used_at', t.int, (c) => c.notNull())
       .addPrimaryKeyConstraint('safe_openings_pk', ['token_hash', 'safe_id'])
       .execute();
     await db.schema.alterTable('safes').addColumn('code_tag', 'text').execute();
@@ -19,8 +21,8 @@ export const m0050Hardening: Migration = {
     await db.schema
       .createTable('object_sizes')
       .addColumn('key', 'text', (c) => c.primaryKey())
-      .addColumn('user_id', 'integer', (c) => c.notNull())
-      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('user_id', t.int, (c) => c.notNull())
+      .addColumn('size', t.int, (c) => c.notNull())
       .execute();
     await db.schema.createIndex('object_sizes_user').on('object_sizes').column('user_id').execute();
   },
