@@ -63,3 +63,7 @@ export function ErrorIcon({ size = 48, color = '#FC850D', style }: IconProps) {
     </svg>
   );
 }
+
+export function HeartOutlineIcon(props: IconProps) {
+  return <Svg {...props} d="M12 20.5 10.9 19.5C6 15.1 3 12.3 3 8.9A4.9 4.9 0 0 1 7.9 4 5.4 5.4 0 0 1 12 5.9 5.4 5.4 0 0 1 16.1 4 4.9 4.9 0 0 1 21 8.9c0 3.4-3 6.2-7.9 10.6L12 20.5Z" />;
+}
