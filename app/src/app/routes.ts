@@ -3,9 +3,9 @@ import { MainScreen } from '../ui/main/screen/main-screen';
 import { NoteCloudScreen } from '../ui/note/screen/note-cloud-screen';
 import { CameraScreen } from '../ui/media/screen/camera-screen';
 
-export const ROUTE_MAIN = '/';
-export const ROUTE_NOTE_CLOUD = '/noteCloud';
-export const ROUTE_CAMERA = '/camera';
+import { ROUTE_CAMERA, ROUTE_MAIN, ROUTE_NOTE_CLOUD } from './route-names';
+
+export { ROUTE_CAMERA, ROUTE_MAIN, ROUTE_NOTE_CLOUD } from './route-names';
 
 /** The named routes of the app. */
 export const appRoutes: readonly RouteDef[] = [
