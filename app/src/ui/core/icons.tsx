@@ -63,3 +63,15 @@ export function ErrorIcon({ size = 48, color = '#FC850D', style }: IconProps) {
     </svg>
   );
 }
+
+export function ClockIcon(props: IconProps) {
+  return <Svg {...props} d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18ZM12 7v5l3 2" />;
+}
+
+export function CheckIcon(props: IconProps) {
+  return <Svg {...props} d="m5 12.5 4.5 4.5L19 7.5" />;
+}
+
+export function SearchIcon(props: IconProps) {
+  return <Svg {...props} d="M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14ZM20 20l-4-4" />;
+}
