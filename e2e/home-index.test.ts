@@ -60,10 +60,11 @@ test('two members of a circle post, like, count replies, report and delete', asy
   await signInFromHome(a, freshPhone());
 
   const text = `甲的帖子 ${Date.now()}`;
-  await a.getByLabel('请输入..').fill(text);
+  await a.getByRole('button', { name: '键盘输入' }).click();
+  await a.getByLabel('输入内容').fill(text);
   await a.getByRole('button', { name: '发送' }).click();
   await expect(postOf(a, text)).toBeVisible();
-  await expect(a.getByLabel('请输入..')).toHaveValue('');
+  await expect(a.getByLabel('输入内容')).toHaveValue('');
   // One's own post offers deleting, not reporting.
   await longPress(a, text);
   await expect(a.getByRole('menuitem')).toHaveText(['删除']);
@@ -73,6 +74,11 @@ test('two members of a circle post, like, count replies, report and delete', asy
   const b = await newUser(browser);
   await signInFromHome(b, freshPhone());
   const theirs = postOf(b, text);
+  await expect(theirs).toBeVisible();
+  await b.getByRole('button', { name: '成员' }).click();
+  await expect(b.locator(top).getByText('圈子详情')).toBeVisible();
+  await expect.poll(() => b.locator(`${top} [data-testid="circle-member"]`).count()).toBeGreaterThanOrEqual(2);
+  await b.goBack();
   await expect(theirs).toBeVisible();
   await theirs.getByRole('button', { name: '点赞' }).click();
   await expect(theirs.getByRole('button', { name: '取消点赞' })).toContainText('1');

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { InfiniteScroll, PullToRefresh } from 'antd-mobile';
 import type { PullStatus } from 'antd-mobile/es/components/pull-to-refresh';
 import type { LoadMoreResult } from './abs-leec-view-model';
@@ -38,6 +38,11 @@ export interface RefreshListProps {
   onRefresh: () => Promise<boolean>;
   /** Pull-up loading of the next page; absent for lists without paging. */
   onLoadMore?: () => Promise<LoadMoreResult>;
+  /**
+   * A list that starts over without a pull (a sign-in, a refresh button) passes a number that
+   * rises each time, with whether more may follow: the footer then starts over as well.
+   */
+  reset?: { version: number; hasMore: boolean };
   children: ReactNode;
   /**
    * The footer as its view model ends it. When given, the list shows it instead of the outcome
@@ -52,19 +57,26 @@ export interface RefreshListProps {
  * A list body with pull-down refresh and, when `onLoadMore` is given, loading of further
  * pages as the end comes into view. A refresh resets the footer.
  */
-export function RefreshList({ onRefresh, onLoadMore, children, footer: controlled, threshold }: RefreshListProps) {
+export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: controlled, threshold }: RefreshListProps) {
   const [lastRefresh, setLastRefresh] = useState<Date | null>(null);
   const [refreshFailed, setRefreshFailed] = useState(false);
   const [ownFooter, setFooter] = useState<FooterState>('idle');
   const footer = controlled ?? ownFooter;
   const busy = useRef(false);
+  const resetVersion = reset?.version;
+  const resetHasMore = reset?.hasMore ?? true;
+  const managed = reset !== undefined;
+  useEffect(() => {
+    if (resetVersion !== undefined) setFooter(resetHasMore ? 'idle' : 'noMore');
+  }, [resetVersion, resetHasMore]);
 
   const refresh = useCallback(async () => {
     const ok = await onRefresh().catch(() => false);
     setRefreshFailed(!ok);
     if (ok) setLastRefresh(new Date());
-    setFooter('idle');
-  }, [onRefresh]);
+    // A list that reports its own restarts has had its footer set already.
+    if (!managed) setFooter('idle');
+  }, [onRefresh, managed]);
 
   const loadMore = useCallback(async () => {
     if (!onLoadMore || busy.current) return;

@@ -1,5 +1,6 @@
 import type { CircleModel } from '../../data/model/circle-model';
 import { Logger } from '../../util/log';
+import { showCircleDetailScreen } from '../circle/screen/circle-detail-screen';
 
 /** The arguments a topic page opens with. */
 export interface NewsDetailArgs {
@@ -25,6 +26,6 @@ export const NewsNavigation = {
     log.w('topic list not available yet');
   },
   openCircleDetail(circle: CircleModel): void {
-    log.w(`circle page not available yet: ${circle.id}`);
+    void showCircleDetailScreen(circle);
   },
 };

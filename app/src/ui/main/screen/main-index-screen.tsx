@@ -9,6 +9,7 @@ import { showInfoDialog } from '../../../util/dialog';
 import { hideLoading, showLoading } from '../../../util/loading';
 import { showLoginScreen } from '../../auth/screen/login-screen';
 import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
+import { InputWidget, type InputSubmitCallback } from '../../core/input-widget';
 import type { LoadMoreResult } from '../../core/abs-leec-view-model';
 import { CloseIcon, ForwardArrowIcon } from '../../core/icons';
 import { NewsUseCase } from '../../core/news-use-case';
@@ -19,7 +20,6 @@ import { DiscussionScene, NewsPostsWidget } from '../../news/widget/news-posts-w
 import { NewsRankingWidget } from '../../news/widget/news-ranking-widget';
 import { MainIndexViewModel } from '../view_model/main-index-view-model';
 import { MainSecretaryViewModel, toolLookOf } from '../view_model/main-secretary-view-model';
-import { HomeComposer, type ComposerSubmit } from '../widget/home-composer';
 
 /** Height kept free under the list for the pinned composer. */
 const COMPOSER_STRIP = 58;
@@ -48,7 +48,7 @@ export function MainIndexScreen() {
     };
   }, [vm]);
 
-  const onSubmit: ComposerSubmit = async ({ assets, audioPath, audioText, text }) => {
+  const onSubmit: InputSubmitCallback = async ({ assets, audioPath, audioText, text }) => {
     if (assets && assets.length > 0) showLoading();
     try {
       const sent = await NewsUseCase.addDiscussion(audioPath, audioText, text);
@@ -69,7 +69,7 @@ export function MainIndexScreen() {
               <IndexList vm={v} secretary={secretary} context={context} circleTitle={circleTitle} />
             </div>
             <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
-              <HomeComposer onSubmit={onSubmit} />
+              <InputWidget onSubmit={onSubmit} />
             </div>
           </>
         )}
