@@ -58,13 +58,18 @@ test('signed out, the home page offers the tools and the day’s topics, and a t
 test('two members of a circle post, like, count replies, report and delete', async ({ browser, request }) => {
   const a = await newUser(browser);
   await signInFromHome(a, freshPhone());
+  // Signed in, a tool opens its own screen under the tool's title.
+  await a.getByRole('region', { name: '工具' }).getByRole('button', { name: '备忘录' }).click();
+  await expect(a.locator(top).getByText('备忘录', { exact: true })).toBeVisible();
+  await a.goBack();
+  await expect(a.getByRole('button', { name: '成员' })).toBeVisible();
 
   const text = `甲的帖子 ${Date.now()}`;
   await a.getByRole('button', { name: '键盘输入' }).click();
-  await a.getByLabel('输入内容').fill(text);
+  await a.getByPlaceholder('请输入..').fill(text);
   await a.getByRole('button', { name: '发送' }).click();
   await expect(postOf(a, text)).toBeVisible();
-  await expect(a.getByLabel('输入内容')).toHaveValue('');
+  await expect(a.getByPlaceholder('请输入..')).toHaveValue('');
   // One's own post offers deleting, not reporting.
   await longPress(a, text);
   await expect(a.getByRole('menuitem')).toHaveText(['删除']);

@@ -3,3 +3,4 @@
 export const ROUTE_MAIN = '/';
 export const ROUTE_NOTE_CLOUD = '/noteCloud';
 export const ROUTE_CAMERA = '/camera';
+export const ROUTE_MEMO = '/memo';
