@@ -3,6 +3,9 @@ import { freshPhone, toast, top } from './auth-shell-kit';
 
 const CODE = '246810';
 
+// The fake microphone beeps; the test recogniser hears "语音测试N秒" in it.
+test.use({ permissions: ['microphone'] });
+
 /** Signs in through the home page's "登录后进入圈子" and waits for the circle to show. */
 async function signInFromHome(page: Page, phone: string): Promise<void> {
   await page.getByRole('button', { name: '登录后进入圈子' }).click();
@@ -34,7 +37,10 @@ const postOf = (page: Page, text: string) => page.locator(`${top} [data-testid="
 
 /** Holds a finger on the post until its menu opens. */
 async function longPress(page: Page, text: string): Promise<void> {
-  const box = (await postOf(page, text).locator('div').filter({ hasText: text }).last().boundingBox())!;
+  const target = postOf(page, text).locator('div').filter({ hasText: text }).last();
+  // Clear of the composer pinned over the list's bottom edge.
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await expect(page.getByRole('menu')).toBeVisible();
@@ -70,6 +76,22 @@ test('two members of a circle post, like, count replies, report and delete', asy
   await a.getByRole('button', { name: '发送' }).click();
   await expect(postOf(a, text)).toBeVisible();
   await expect(a.getByPlaceholder('请输入..')).toHaveValue('');
+
+  // A voice post: hold the talk bar; the clip uploads and the post publishes.
+  await a.getByRole('button', { name: '语音输入' }).click();
+  const bar = a.getByRole('button', { name: '按住 说话' });
+  const barBox = (await bar.boundingBox())!;
+  await a.mouse.move(barBox.x + barBox.width / 2, barBox.y + barBox.height / 2);
+  await a.mouse.down();
+  await expect(bar).toHaveAttribute('data-recording', 'true');
+  await a.waitForTimeout(2500);
+  await a.mouse.up();
+  const voice = a.locator(`${top} [data-testid="news-post"]`).filter({ has: a.getByTestId('note-audio') }).first();
+  await expect(voice.getByTestId('note-audio')).toContainText(/语音测试\d+秒/);
+  const voiceId = (await voice.getAttribute('data-post-id'))!;
+  await expect(voice.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
+  await expect(voice.getByRole('button', { name: '重新发布' })).toHaveCount(0);
+
   // One's own post offers deleting, not reporting.
   await longPress(a, text);
   await expect(a.getByRole('menuitem')).toHaveText(['删除']);
@@ -80,6 +102,10 @@ test('two members of a circle post, like, count replies, report and delete', asy
   await signInFromHome(b, freshPhone());
   const theirs = postOf(b, text);
   await expect(theirs).toBeVisible();
+  const clip = b.locator(`${top} [data-post-id="${voiceId}"]`).getByTestId('note-audio');
+  await clip.click();
+  await expect(clip).toHaveAttribute('data-state', 'playing');
+  await clip.click();
   await b.getByRole('button', { name: '成员' }).click();
   await expect(b.locator(top).getByText('圈子详情')).toBeVisible();
   await expect.poll(() => b.locator(`${top} [data-testid="circle-member"]`).count()).toBeGreaterThanOrEqual(2);

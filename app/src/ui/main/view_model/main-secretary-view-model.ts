@@ -3,7 +3,6 @@ import { ROUTE_NOTE_CLOUD } from '../../../app/route-names';
 import type { SecretaryToolModel } from '../../../data/model/secretary-tool-model';
 import type { AuthRepository } from '../../../data/repo/auth-repository';
 import { Logger } from '../../../util/log';
-import { showMemoMainScreen } from '../../memo/screen/memo-main-screen';
 import type { ScreenContext } from '../../core/note-use-case';
 
 /** The grid's look of each tool type: its icon and the colour of its circle. */
@@ -38,7 +37,8 @@ const log = new Logger('MainSecretaryViewModel');
  * open nothing. The tool screens that live in other feature folders are wired here.
  */
 export const toolOpeners: Partial<Record<number, ToolOpener>> = {
-  3: (title) => void showMemoMainScreen(title),
+  // Tool screens load with their first use, keeping them out of the home page's code.
+  3: (title) => void import('../../memo/screen/memo-main-screen').then((m) => m.showMemoMainScreen(title)),
   4: (title) => void AppNavigator.instance.pushNamed(ROUTE_NOTE_CLOUD, { title }),
   // 1 identity cards, 2 dates, 7 safe, 8 lottery scan: wired when their screens exist.
 };
