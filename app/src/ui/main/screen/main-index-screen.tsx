@@ -15,6 +15,7 @@ import { CloseIcon, ForwardArrowIcon } from '../../core/icons';
 import { NewsUseCase } from '../../core/news-use-case';
 import type { ScreenContext } from '../../core/note-use-case';
 import { RefreshList } from '../../core/refresh-list';
+import { useScreenContext } from '../../core/use-screen-context';
 import { NewsNavigation } from '../../news/news-navigation';
 import { DiscussionScene, NewsPostsWidget } from '../../news/widget/news-posts-widget';
 import { NewsRankingWidget } from '../../news/widget/news-ranking-widget';
@@ -34,25 +35,17 @@ const sectionTitle: CSSProperties = { fontSize: 17, fontWeight: 600, color: '#19
 export function MainIndexScreen() {
   const vm = useViewModel(() => new MainIndexViewModel(Get.find(AuthRepository)), MainIndexViewModel);
   const [secretary] = useState(() => new MainSecretaryViewModel(Get.find(AuthRepository)));
-  const mounted = useRef(true);
-  const [context] = useState<ScreenContext>(() => ({ isMounted: () => mounted.current }));
+  const context = useScreenContext();
   const scroller = useRef<HTMLDivElement | null>(null);
   const circleTitle = useRef<HTMLDivElement | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    const off = AppLifecycle.onResumed(() => vm.autoRefreshNews());
-    return () => {
-      mounted.current = false;
-      off();
-    };
-  }, [vm]);
+  useEffect(() => AppLifecycle.onResumed(() => vm.autoRefreshNews()), [vm]);
 
   const onSubmit: InputSubmitCallback = async ({ assets, audioPath, audioText, text }) => {
     if (assets && assets.length > 0) showLoading();
     try {
       const sent = await NewsUseCase.addDiscussion(audioPath, audioText, text);
-      if (sent && mounted.current) requestAnimationFrame(() => scrollToCircleTitle(scroller, circleTitle));
+      if (sent && context.isMounted()) requestAnimationFrame(() => scrollToCircleTitle(scroller, circleTitle));
       return sent;
     } finally {
       hideLoading();

@@ -13,6 +13,7 @@ import { HeartOutlineIcon, RefreshIcon } from '../../core/icons';
 import { MediaGridWidget } from '../../core/media-grid-widget';
 import { CommentIcon, DeleteIcon, HeartIcon, WarningIcon } from '../../core/media-icons';
 import { NewsUseCase } from '../../core/news-use-case';
+import { useScreenContext } from '../../core/use-screen-context';
 import { AudioScene, NoteAudioWidget } from '../../media/widget/note-audio-widget';
 import { NewsNavigation } from '../news-navigation';
 import { DiscussionScene, opensMenu, postMenuItems, statusBadgeOf, type PostMenuItem } from './news-posts-rules';
@@ -38,19 +39,17 @@ export interface NewsPostsWidgetProps {
  */
 export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) {
   const [repository] = useState(() => Get.find(AuthRepository));
-  const mounted = useRef(true);
+  const context = useScreenContext();
   const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       if (press.current) clearTimeout(press.current.timer);
-    };
-  }, []);
+    },
+    [],
+  );
 
-  const context = { isMounted: () => mounted.current };
   const discussion = post instanceof NewsDiscussionModel ? post : null;
   const comment = post instanceof NewsCommentModel ? post : null;
 
