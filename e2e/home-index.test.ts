@@ -55,6 +55,7 @@ test('signed out, the home page offers the tools and the day’s topics, and a t
   await expect(page.getByRole('button', { name: '最新' })).toBeVisible();
   await expect(page.getByRole('button', { name: '登录后进入圈子' })).toBeVisible();
   await expect(page.getByRole('button', { name: '成员' })).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/home-signed-out.png' });
 
   await tools.getByRole('button', { name: '笔记云' }).click();
   await expect(page.getByLabel('手机号码')).toBeVisible();
@@ -106,6 +107,14 @@ test('two members of a circle post, like, count replies, report and delete', asy
   await clip.click();
   await expect(clip).toHaveAttribute('data-state', 'playing');
   await clip.click();
+  // The circle's tip explains itself and can be put away until the next refresh.
+  const tip = b.getByRole('button', { name: /剩余\d+天/ });
+  await tip.click();
+  await expect(b.getByText('◯ 所有圈子当月有效')).toBeVisible();
+  await expect(b.getByText('◯ 下个月AI自动分配新的圈子')).toBeVisible();
+  await b.getByRole('button', { name: '知道了' }).click();
+  await b.getByRole('button', { name: '关闭提示' }).click();
+  await expect(tip).toHaveCount(0);
   await b.getByRole('button', { name: '成员' }).click();
   await expect(b.locator(top).getByText('圈子详情')).toBeVisible();
   await expect.poll(() => b.locator(`${top} [data-testid="circle-member"]`).count()).toBeGreaterThanOrEqual(2);
@@ -126,6 +135,7 @@ test('two members of a circle post, like, count replies, report and delete', asy
   const mine = postOf(a, text);
   await expect(mine.getByRole('button', { name: '回复 2' })).toBeVisible();
   await expect(mine.getByTestId('like-count')).toHaveText('1');
+  await a.screenshot({ path: 'test-results/home-signed-in.png' });
 
   await longPress(b, text);
   await expect(b.getByRole('menuitem')).toHaveText(['举报']);
@@ -133,6 +143,7 @@ test('two members of a circle post, like, count replies, report and delete', asy
   const sheet = b.getByRole('dialog', { name: '举报' });
   await expect(sheet.getByRole('button', { name: '提交' })).toBeDisabled();
   await sheet.getByRole('radio', { name: '其他' }).click();
+  await b.screenshot({ path: 'test-results/home-report-sheet.png' });
   await sheet.getByRole('button', { name: '提交' }).click();
   await expect(toast(b, '举报成功')).toBeVisible();
 
