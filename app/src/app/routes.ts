@@ -2,12 +2,11 @@ import type { RouteDef } from './navigator';
 import { MainScreen } from '../ui/main/screen/main-screen';
 import { NoteCloudScreen } from '../ui/note/screen/note-cloud-screen';
 import { CameraScreen } from '../ui/media/screen/camera-screen';
-import { NewsListScreen } from '../ui/news/screen/news-list-screen';
+import { MemoMainScreen } from '../ui/memo/screen/memo-main-screen';
 
-export const ROUTE_MAIN = '/';
-export const ROUTE_NOTE_CLOUD = '/noteCloud';
-export const ROUTE_CAMERA = '/camera';
-export const ROUTE_NEWS_LIST = '/newsList';
+import { ROUTE_CAMERA, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD } from './route-names';
+
+export { ROUTE_CAMERA, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD } from './route-names';
 
 /** The named routes of the app. */
 export const appRoutes: readonly RouteDef[] = [
@@ -15,5 +14,6 @@ export const appRoutes: readonly RouteDef[] = [
   // Opened with {title}; the note cloud has a fixed tab bar instead, so the title is dropped.
   { path: ROUTE_NOTE_CLOUD, screen: NoteCloudScreen, args: () => undefined },
   { path: ROUTE_CAMERA, screen: CameraScreen, transition: 'slideUp' },
-  { path: ROUTE_NEWS_LIST, screen: NewsListScreen },
+  // Opened from the tool grid with the tool's title; an address alone gets the usual one.
+  { path: ROUTE_MEMO, screen: MemoMainScreen, args: (raw) => (raw as { title?: string } | undefined)?.title ? raw : { title: '备忘录' } },
 ];

@@ -30,7 +30,8 @@ function clock(d: Date): string {
   return `${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
-type FooterState = 'idle' | 'loading' | 'loaded' | 'noMore' | 'failed';
+/** What the footer shows; 'idle' invites pulling up. */
+export type FooterState = 'idle' | 'loading' | 'loaded' | 'noMore' | 'failed';
 
 export interface RefreshListProps {
   /** Pull-down refresh; answers whether it succeeded (the header then reads 刷新完成 or 刷新失败). */
@@ -43,16 +44,24 @@ export interface RefreshListProps {
    */
   reset?: { version: number; hasMore: boolean };
   children: ReactNode;
+  /**
+   * The footer as its view model ends it. When given, the list shows it instead of the outcome
+   * of `onLoadMore`, and `onLoadMore` only starts the load.
+   */
+  footer?: FooterState;
+  /** How close to the end (px) the next page starts loading. */
+  threshold?: number;
 }
 
 /**
  * A list body with pull-down refresh and, when `onLoadMore` is given, loading of further
  * pages as the end comes into view. A refresh resets the footer.
  */
-export function RefreshList({ onRefresh, onLoadMore, reset, children }: RefreshListProps) {
+export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: controlled, threshold }: RefreshListProps) {
   const [lastRefresh, setLastRefresh] = useState<Date | null>(null);
   const [refreshFailed, setRefreshFailed] = useState(false);
-  const [footer, setFooter] = useState<FooterState>('idle');
+  const [ownFooter, setFooter] = useState<FooterState>('idle');
+  const footer = controlled ?? ownFooter;
   const busy = useRef(false);
   const resetVersion = reset?.version;
   const resetHasMore = reset?.hasMore ?? true;
@@ -99,7 +108,7 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children }: RefreshL
     <PullToRefresh onRefresh={refresh} renderText={headerText}>
       {children}
       {onLoadMore ? (
-        <InfiniteScroll loadMore={loadMore} hasMore={footer !== 'noMore'}>
+        <InfiniteScroll loadMore={loadMore} hasMore={footer !== 'noMore'} threshold={threshold}>
           {(_hasMore, failed, retry) => <Footer state={failed ? 'failed' : footer} onRetry={retry} />}
         </InfiniteScroll>
       ) : null}
