@@ -11,7 +11,10 @@ const root = path.resolve(import.meta.dirname, '..');
 const shots = process.env.KIVORA_E2E_SHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  if (!shots) return;
+  // Past the screen's entry transition.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
 /** The operator's command, as run on the server's machine. */
@@ -46,11 +49,12 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
   await screen.getByRole('button', { name: '发送' }).click();
 }
 
-/** Opens the newest topic from the latest topics. */
-async function openFirstTopic(page: Page): Promise<void> {
-  await page.goto('/newsList');
-  await page.locator(top).getByTestId('news-ranking').first().click();
+/** Opens the day's first topic from its ranking row on the home page; answers its title. */
+async function openFirstTopic(page: Page): Promise<string> {
+  await page.getByRole('region', { name: '今日话题' }).getByTestId('news-ranking').first().click();
   await expect(page.locator(top).getByText('圈内讨论')).toBeVisible();
+  const heading = (await page.locator(top).getByRole('heading', { level: 1 }).filter({ hasText: '# ' }).textContent()) ?? '';
+  return heading.replace(/^# /, '');
 }
 
 test('two members talk about a topic, and a report reaches the operator and back', async ({ browser }) => {
@@ -59,7 +63,7 @@ test('two members talk about a topic, and a report reaches the operator and back
   const b = await phone(browser);
 
   // A opens a topic of the day: the AI's comments are there, and A posts on it.
-  await openFirstTopic(a);
+  const title = await openFirstTopic(a);
   const aTopic = a.locator(top);
   await expect(aTopic.getByTestId('ai-comments')).toBeVisible();
   await expect(aTopic.getByTestId('ai-comments')).not.toContainText('暂无数据');
@@ -68,6 +72,12 @@ test('two members talk about a topic, and a report reaches the operator and back
   const aPost = aTopic.getByTestId('news-post').filter({ hasText: '这个话题很有意思' });
   await expect(aPost).toBeVisible();
   await shot(a, 'topic');
+  // Back home, the post carries its topic.
+  await a.locator(top).getByRole('button', { name: '返回' }).click();
+  const onHome = a.getByTestId('main-index').getByTestId('news-post').filter({ hasText: '这个话题很有意思' });
+  await expect(onHome.getByText(`#${title}`)).toBeVisible();
+  await onHome.getByText(`#${title}`).click();
+  await expect(aTopic.getByTestId('news-post').filter({ hasText: '这个话题很有意思' })).toBeVisible();
 
   // B sees it on the same topic and opens it.
   await openFirstTopic(b);
@@ -95,6 +105,19 @@ test('two members talk about a topic, and a report reaches the operator and back
   await expect(aDetail.getByTestId('comment-count')).toHaveText('2');
   await shot(a, 'discussion');
 
+  // Both are members of the circle.
+  // New members are named 用户 and their number; a comment's text starts with its author's name.
+  const nameOf = async (item: Locator) => /^用户\d+/.exec((await item.textContent()) ?? '')?.[0] ?? 'no name';
+  const names = [await nameOf(answer), await nameOf(bComment)];
+  await aDetail.getByRole('button', { name: '返回' }).click();
+  await aTopic.getByRole('button', { name: '返回' }).click();
+  await a.getByRole('button', { name: '成员' }).click();
+  const circle = a.locator(top);
+  await expect(circle.getByText('圈子详情')).toBeVisible();
+  await expect(circle.getByRole('heading', { name: /^成员 \(\d+\)$/ })).toBeVisible();
+  for (const name of names) await expect(circle.getByTestId('circle-member').filter({ hasText: name })).toBeVisible();
+  await shot(a, 'circle');
+
   // B reports A's post with "其他".
   await b.locator(top).getByRole('button', { name: '刷新回复' }).click();
   await expect(bDetail.getByTestId('comment-item')).toHaveCount(2);
@@ -109,7 +132,8 @@ test('two members talk about a topic, and a report reaches the operator and back
   await expect(toast(b, '举报成功')).toBeVisible();
 
   // B finds it in "我的举报", being handled.
-  await b.goto('/');
+  await b.locator(top).getByRole('button', { name: '返回' }).click();
+  await b.locator(top).getByRole('button', { name: '返回' }).click();
   await swipeFromEdge(b);
   await b.getByRole('button', { name: '我的举报' }).click();
   const card = b.locator(top).getByTestId('report-card').first();
@@ -131,7 +155,7 @@ test('two members talk about a topic, and a report reaches the operator and back
 
 test('the latest topics list pages through a week of topics', async ({ browser }) => {
   const page = await phone(browser);
-  await page.goto('/newsList');
+  await page.getByRole('region', { name: '今日话题' }).getByRole('button', { name: '最新' }).click();
   const screen = page.locator(top);
   await expect(screen.getByText('最新话题')).toBeVisible();
   await expect(screen.getByTestId('news-ranking').first()).toBeVisible();
