@@ -143,7 +143,7 @@ test('two members talk about a topic, and a report reaches the operator and back
   await shot(b, 'my-reports');
 
   // The operator sees the report with the reported text, and answers it.
-  const pending = JSON.parse(await moderate('list', '--json')) as { reportId: number; post: { content: string } | null }[];
+  const pending = JSON.parse(await moderate('list', '--json')) as { reportId: number; postId: string; post: { content: string } | null }[];
   const report = pending.find((p) => p.post?.content === '这个话题很有意思');
   expect(report).toBeDefined();
   await moderate('resolve', String(report!.reportId), '已核实，感谢反馈');
@@ -151,6 +151,15 @@ test('two members talk about a topic, and a report reaches the operator and back
   await expect(b.getByTestId('report-card')).toHaveCount(0);
   await b.getByRole('button', { name: '我的举报' }).click();
   await expect(b.locator(top).getByTestId('report-card').first()).toContainText('已处理：已核实，感谢反馈');
+
+  // The operator hides the post: its author sees it marked, the other member no longer sees it.
+  await moderate('hide', 'discussion', report!.postId);
+  await a.goto('/');
+  const hidden = a.getByTestId('main-index').getByTestId('news-post').filter({ hasText: '这个话题很有意思' });
+  await expect(hidden.getByText('违规')).toBeVisible();
+  await b.goto('/');
+  await expect(b.getByRole('button', { name: '成员' })).toBeVisible();
+  await expect(b.getByTestId('news-post').filter({ hasText: '这个话题很有意思' })).toHaveCount(0);
 });
 
 test('the latest topics list pages through a week of topics', async ({ browser }) => {
