@@ -162,8 +162,25 @@ test('two members talk about a topic, and a report reaches the operator and back
   await expect(b.getByTestId('news-post').filter({ hasText: '这个话题很有意思' })).toHaveCount(0);
 });
 
-test('the latest topics list pages through a week of topics', async ({ browser }) => {
-  const page = await phone(browser);
+test('signed out, a topic shows its AI comments and asks for sign-in; the latest topics page through a week', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  await page.goto('/');
+  await openFirstTopic(page);
+  const topic = page.locator(top);
+  await expect(topic.getByTestId('ai-comments')).toBeVisible();
+  await expect(topic.getByLabel('按住 说话')).toHaveCount(0);
+  await topic.getByRole('button', { name: '登录后查看' }).click();
+  await page.getByLabel('手机号码').pressSequentially(freshPhone());
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(toast(page, '验证码已发送')).toBeVisible();
+  await page.getByLabel('验证码').fill(E2E_SMS_CODE);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  // Back on the topic, signed in: its discussions and the composer.
+  await expect(topic.getByRole('button', { name: '登录后查看' })).toHaveCount(0);
+  await expect(topic.getByLabel('按住 说话')).toBeVisible();
+  await topic.getByRole('button', { name: '返回' }).click();
+
   await page.getByRole('region', { name: '今日话题' }).getByRole('button', { name: '最新' }).click();
   const screen = page.locator(top);
   await expect(screen.getByText('最新话题')).toBeVisible();

@@ -43,7 +43,12 @@ describe('home index', () => {
 
     const stale = await w.c.call('/home/index', { headers: { qbToken: 'not-a-session', qbUserId: '100001' } });
     expect(stale.code).not.toBe(0);
-    // Only the home page is open to guests.
+    // The topics are open to guests too, without the circle's discussions on them.
+    const topics = await w.c.call('/news/getNewsList', { query: { time: 0, size: 20 } });
+    expect(topics.code).toBe(0);
+    const topic = (topics.data as Json[])[0];
+    const detail = await w.c.call('/news/getNewsDetail', { query: { newsId: topic.id as string } });
+    expect(detail).toMatchObject({ code: 0, data: { id: topic.id, title: topic.title, commentCount: 0 } });
     expect((await w.c.call('/discussion/getDiscussionList')).code).not.toBe(0);
   });
 

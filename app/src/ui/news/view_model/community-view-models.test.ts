@@ -207,6 +207,13 @@ describe('DiscussionDetailViewModel', () => {
     const vm = Get.put(new DiscussionDetailViewModel(d.id));
     await until(() => vm.discussion.value !== null && !vm.commentsLoading.value && vm.comments.items.value.length === 1, 'discussion and comment');
     expect(vm.discussion.value!.commentCount).toBe(1);
+    // Another member's comment shows with its count on the next refresh of the comments.
+    const later = (await b.rest.post('/discussion/addComment', { discussionId: d.id, content: '又一条', publishStatus: 0 }, null, NewsCommentModel.fromJson)).data!;
+    expect(await vm.refreshComments()).toBe(true);
+    expect(vm.discussion.value!.commentCount).toBe(2);
+    await b.rest.post('/discussion/deleteComment', null, { commentId: later.id }, () => null);
+    expect(await vm.refreshComments()).toBe(true);
+    expect(vm.discussion.value!.commentCount).toBe(1);
 
     expect(await vm.addComment(null, null, '')).toBe(false);
     expect(toasts).toEqual(['内容为空']);
