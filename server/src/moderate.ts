@@ -22,7 +22,11 @@ function excerpt(text: string | null, max = 60): string {
 
 function describe(r: PendingReport): string {
   const when = new Date(r.createTime).toISOString();
-  const flags = [r.selfReport ? 'SELF-REPORT' : '', r.reportsOfPost > 1 ? `${String(r.reportsOfPost)} reports by ${String(r.reportersOfPost)} user(s)` : '']
+  const flags = [
+    r.selfReport ? 'SELF-REPORT' : '',
+    r.reportsOfPost > 1 ? `${String(r.reportsOfPost)} reports by ${String(r.reportersOfPost)} user(s)` : '',
+    r.pendingOfReporter > 1 ? `reporter has ${String(r.pendingOfReporter)} pending` : '',
+  ]
     .filter(Boolean)
     .join(', ');
   const post = r.post

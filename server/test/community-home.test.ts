@@ -40,6 +40,13 @@ describe('home index', () => {
     expect((home.topNews as Json[]).map((t) => t.ranking)).toEqual([1, 2, 3, 4, 5]);
     expect([home.circle, home.circleTips, home.circleDiscussions]).toEqual([null, null, null]);
     expect((await w.c.call('/home/index', { headers: { qbToken: '', qbUserId: '' } })).code).toBe(0);
+    // The topics are open to guests too, without the circle's discussions on them.
+    const topics = await w.c.call('/news/getNewsList', { query: { time: 0, size: 20 } });
+    expect(topics.code).toBe(0);
+    const topic = (topics.data as Json[])[0];
+    const detail = await w.c.call('/news/getNewsDetail', { query: { newsId: topic.id as string } });
+    expect(detail).toMatchObject({ code: 0, data: { id: topic.id, title: topic.title, commentCount: 0 } });
+    expect((await w.c.call('/discussion/getDiscussionList')).code).not.toBe(0);
   });
 
   it('shows another day’s topics on another day, and the last day of the month has one day left', async () => {

@@ -71,10 +71,16 @@ describe('moderation', () => {
 
     expect(await circleIds(b)).toEqual(expect.arrayContaining([d, other]));
     const pending = await listPendingReports(db());
-    expect(pending.map((p) => [p.postId, p.selfReport, p.reportsOfPost])).toEqual([
-      [d, true, 1],
-      [other, false, 1],
+    expect(pending.map((p) => [p.postId, p.selfReport, p.reportsOfPost, p.pendingOfReporter])).toEqual([
+      [d, true, 1, 1],
+      [other, false, 1, 1],
     ]);
+    // Many posts reported by one user are each still the operator's call, and show the flood.
+    const more = [];
+    for (let i = 0; i < 3; i++) more.push(String((await ok(w.c, a, '/discussion/addDiscussion', { body: textDiscussion(`帖子${i}`) })).id));
+    for (const id of more) await ok(w.c, b, '/report/addReport', { body: { contentId: id, type: 1, reason: 100, reasonText: '其他' } });
+    expect((await listPendingReports(db())).filter((p) => p.reporterId === Number(b.userId)).map((p) => p.pendingOfReporter)).toEqual([4, 4, 4, 4]);
+    expect(await circleIds(b)).toEqual(expect.arrayContaining(more));
   });
 
   it('runs as an npm command on the server’s database and refuses bad input with a clear message', async () => {
@@ -88,7 +94,7 @@ describe('moderation', () => {
     };
 
     expect(await run('list')).toBe(0);
-    expect(lines.join('\n')).toMatch(new RegExp(`reported discussion ${d}: 泄露隐私[\\s\\S]*1 clip\\(s\\): 带语音`));
+    expect(lines.join('\n')).toMatch(new RegExp(`reported discussion ${d}: 泄露隐私\n.*by user ${a.userId}, state 0, 1 clip\\(s\\): 带语音`));
     const id = (await listPendingReports(db()))[0].reportId;
 
     const table: [string[], number, RegExp][] = [

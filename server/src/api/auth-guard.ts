@@ -22,7 +22,7 @@ export const PUBLIC_PATHS = new Set(['/auth/sendSmsVerifyCode', '/auth/loginSms'
  * Paths (below /api) that also answer a caller without an account, with what anyone may see.
  * Sign-in headers, when sent, must still name a live session.
  */
-export const GUEST_PATHS = new Set(['/home/index']);
+export const GUEST_PATHS = new Set(['/home/index', '/news/getNewsList', '/news/getNewsDetail']);
 
 /** `req.userId` of a caller without an account on a guest path. */
 export const GUEST_USER_ID = 0;

@@ -31,6 +31,8 @@ export interface PendingReport {
   reportsOfPost: number;
   /** Distinct users who reported this post and are still waiting. */
   reportersOfPost: number;
+  /** Reports of this reporter still pending, this one included: a flood shows here. */
+  pendingOfReporter: number;
 }
 
 function kindOf(type: number): PostKind {
@@ -72,7 +74,9 @@ async function readPost(db: Kysely<DB>, kind: PostKind, postId: string) {
 export async function listPendingReports(db: Kysely<DB>): Promise<PendingReport[]> {
   const rows = await db.selectFrom('reports').selectAll().where('status', '=', REPORT_PENDING).orderBy('create_time', 'asc').execute();
   const tally = new Map<string, { reports: number; reporters: Set<number> }>();
+  const byReporter = new Map<number, number>();
   for (const r of rows) {
+    byReporter.set(r.user_id, (byReporter.get(r.user_id) ?? 0) + 1);
     const key = `${String(r.type)}:${r.content_id}`;
     const t = tally.get(key) ?? { reports: 0, reporters: new Set<number>() };
     t.reports++;
@@ -95,6 +99,7 @@ export async function listPendingReports(db: Kysely<DB>): Promise<PendingReport[
       selfReport: post !== null && post.authorId === r.user_id,
       reportsOfPost: t?.reports ?? 1,
       reportersOfPost: t?.reporters.size ?? 1,
+      pendingOfReporter: byReporter.get(r.user_id) ?? 1,
     });
   }
   return out;

@@ -8,7 +8,6 @@ import { NoteCreateMediaModel } from '../../data/model/note-create-media-model';
 import { PublishStatus } from '../../data/model/publish-status';
 import { ReportCreateModel } from '../../data/model/report-create-model';
 import { ApiService } from '../../data/service/api/api-service';
-import { lastSegment } from '../../platform/files';
 import { AssetUtils } from '../../util/asset-utils';
 import { FileUtils } from '../../util/file-utils';
 import { hideLoading, showLoading } from '../../util/loading';
@@ -50,8 +49,7 @@ export class NewsUseCase {
   ): Promise<boolean> {
     let clip: NoteAudio | undefined;
     if (audioPath) {
-      const size = await FileUtils.getFileSize(audioPath);
-      clip = await AssetUtils.obtainNoteAudio({ name: lastSegment(audioPath), size, path: audioPath, identifier: audioPath }, true);
+      clip = await AssetUtils.obtainNoteAudio(await AssetUtils.recordedAudioFile(audioPath), true);
       if (clip) clip.text = audioText ?? null;
     }
     let media: NoteCreateMediaModel[] | null = null;

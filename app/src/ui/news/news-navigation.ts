@@ -1,6 +1,5 @@
 import type { CircleModel } from '../../data/model/circle-model';
 import { Logger } from '../../util/log';
-import { showCircleDetailScreen } from '../circle/screen/circle-detail-screen';
 
 /** The arguments a topic page opens with. */
 export interface NewsDetailArgs {
@@ -10,22 +9,26 @@ export interface NewsDetailArgs {
 
 const log = new Logger('NewsNavigation');
 
+function opened(what: string) {
+  return (e: unknown) => log.e(`opening the ${what} failed`, e);
+}
+
 /**
- * The community pages the home page and the post items open. The pages themselves live in
- * `ui/news/screen`, `ui/circle/screen` and `ui/report/screen`; until one of them exists its
- * opener below only logs. This is the one place that wires them.
+ * The community pages the home page and the post items open, in `ui/news/screen`,
+ * `ui/circle/screen` and `ui/report/screen`. They are loaded when first opened: the pages hold
+ * the post items that call these, and the first screen stays small.
  */
 export const NewsNavigation = {
   openNewsDetail(args: NewsDetailArgs): void {
-    log.w(`topic page not available yet: ${args.id}`);
+    import('./screen/news-detail-screen').then((m) => void m.showNewsDetailScreen(args), opened('topic page'));
   },
   openDiscussionDetail(discussionId: string): void {
-    log.w(`discussion page not available yet: ${discussionId}`);
+    import('./screen/discussion-detail-screen').then((m) => void m.showDiscussionDetailScreen(discussionId), opened('discussion page'));
   },
   openNewsList(): void {
-    log.w('topic list not available yet');
+    import('./screen/news-list-screen').then((m) => void m.showNewsListScreen(), opened('topic list'));
   },
   openCircleDetail(circle: CircleModel): void {
-    void showCircleDetailScreen(circle);
+    import('../circle/screen/circle-detail-screen').then((m) => void m.showCircleDetailScreen(circle), opened('circle page'));
   },
 };

@@ -15,7 +15,10 @@ import { registerClient, type Client } from '../../../data/repo/auth-test-kit';
 import { RestClient } from '../../../data/service/api/rest-client';
 import { Files } from '../../../platform/files';
 import { NodeFiles } from '../../../platform/node-files';
-import type { NewsPublishTask } from '../../../task/news-publish-task';
+import { NewsPublishTask } from '../../../task/news-publish-task';
+import { OSSService } from '../../../data/service/oss-service';
+import { localhostFetch } from '../../../platform/testing/localhost-fetch';
+import { AppConfigs } from '../../../app/app-config';
 import { CircleDetailViewModel } from '../../circle/view_model/circle-detail-view-model';
 import { until } from '../../note/testing/note-server-env';
 import { ReportDetailViewModel } from '../../report/view_model/report-detail-view-model';
@@ -59,6 +62,7 @@ beforeAll(async () => {
   server = await startTestServer();
   files = await NodeFiles.create();
   a = registerClient(server.baseUrl);
+  AppConfigs.install({ apiBaseUrl: server.baseUrl, ossEndpoint: server.ossEndpoint, ossProtocol: 'http' });
   await a.repository.sendSmsVerifyCode('13800000001');
   expect((await a.repository.loginSms('13800000001', TEST_SMS_CODE)).code).toBe(0);
   b = await signInOther('13800000002');
@@ -203,6 +207,13 @@ describe('DiscussionDetailViewModel', () => {
     const vm = Get.put(new DiscussionDetailViewModel(d.id));
     await until(() => vm.discussion.value !== null && !vm.commentsLoading.value && vm.comments.items.value.length === 1, 'discussion and comment');
     expect(vm.discussion.value!.commentCount).toBe(1);
+    // Another member's comment shows with its count on the next refresh of the comments.
+    const later = (await b.rest.post('/discussion/addComment', { discussionId: d.id, content: '又一条', publishStatus: 0 }, null, NewsCommentModel.fromJson)).data!;
+    expect(await vm.refreshComments()).toBe(true);
+    expect(vm.discussion.value!.commentCount).toBe(2);
+    await b.rest.post('/discussion/deleteComment', null, { commentId: later.id }, () => null);
+    expect(await vm.refreshComments()).toBe(true);
+    expect(vm.discussion.value!.commentCount).toBe(1);
 
     expect(await vm.addComment(null, null, '')).toBe(false);
     expect(toasts).toEqual(['内容为空']);
@@ -234,6 +245,27 @@ describe('DiscussionDetailViewModel', () => {
     await a.api.deleteDiscussion(mine);
     await until(() => own.deleted.value, 'closed');
     Get.delete(DiscussionDetailViewModel, 'own');
+  });
+
+  it('uploads a voice clip to the topic audio folder before the comment that carries it', async () => {
+    const d = await bPosts('听听看');
+    const me = a.repository.account.value.userId;
+    const task = NewsPublishTask._internal({
+      api: a.api,
+      oss: new OSSService(a.api, () => me, { fetch: localhostFetch() }),
+      loggedIn: a.repository.loggedIn,
+      connectivity: () => {
+        throw new Error('not watched here');
+      },
+    });
+    const vm = Get.put(new DiscussionDetailViewModel(d.id, () => task));
+    await until(() => vm.discussion.value !== null && !vm.commentsLoading.value, 'discussion');
+    const path = `${files.root}/said.m4a`;
+    await files.write(path, new Uint8Array(4000).fill(7));
+    expect(await vm.addComment(path, '语音文字', '')).toBe(true);
+    const [stored] = (await a.api.getCommentList(d.id, 0)).data!;
+    expect(stored.audioList).toHaveLength(1);
+    expect(stored.audioList![0]).toMatchObject({ text: '语音文字', fileKey: expect.stringMatching(new RegExp(`^${me}/topic_audio/[0-9a-f]{16}\\.m4a$`)) as string });
   });
 
   it('sends a voice clip only once it is uploaded, keeping the reply target when the upload fails', async () => {

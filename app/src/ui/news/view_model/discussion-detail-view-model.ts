@@ -4,6 +4,7 @@ import type { NewsCommentModel } from '../../../data/model/news-comment-model';
 import type { NewsDiscussionModel } from '../../../data/model/news-discussion-model';
 import type { NoteAudio } from '../../../data/model/note-audio';
 import type { CommonResponse } from '../../../data/service/api/common-response';
+import { COMMENT_PAGE_SIZE } from '../../../data/service/api/api-service';
 import { NewsPublishTask } from '../../../task/news-publish-task';
 import { AssetUtils } from '../../../util/asset-utils';
 import { showToast } from '../../../util/toast';
@@ -63,7 +64,14 @@ export class DiscussionDetailViewModel extends AbsLeecViewModel<NewsDiscussionMo
       this.commentsFailed.value = true;
       if (this.comments.items.value.length > 0) showToast(res.msg);
     } else {
-      this.comments.replace(res.data ?? []);
+      const page = res.data ?? [];
+      this.comments.replace(page);
+      // A short first page is every comment: the count follows what others posted meanwhile.
+      const d = this.discussion.value;
+      if (d && page.length < COMMENT_PAGE_SIZE && d.commentCount !== page.length) {
+        d.commentCount = page.length;
+        this.discussion.refresh();
+      }
     }
     this.commentsLoading.value = false;
     return !this.commentsFailed.value;
