@@ -79,20 +79,21 @@ describe('AppNavigator', () => {
     expect(history.path()).toBe('/');
   });
 
-  it('hands the back button to what is above the top screen while it is registered', async () => {
-    const { nav, history } = started('/noteCloud');
+  it('gives the back button to a guard above the top screen until it is released', async () => {
+    const { nav, history } = started();
+    void nav.pushNamed('/noteCloud');
     let backs = 0;
-    const off = nav.interceptBack(() => backs++);
+    const release = nav.guardBack(() => backs++);
     history.back();
     await tick();
-    expect(backs).toBe(1);
-    expect(screens(nav)).toEqual([Main, NoteCloud]);
-    expect(history.path()).toBe('/noteCloud');
-    off();
+    expect([backs, screens(nav)]).toEqual([1, [Main, NoteCloud]]);
     history.back();
     await tick();
-    expect(backs).toBe(1);
-    expect(screens(nav)).toEqual([Main]);
+    expect([backs, screens(nav), history.path()]).toEqual([2, [Main, NoteCloud], '/noteCloud']);
+    release();
+    history.back();
+    await tick();
+    expect([backs, screens(nav)]).toEqual([2, [Main]]);
   });
 
   it('keeps the stack and the history in step when pop() and the back button mix', async () => {

@@ -140,8 +140,8 @@ export class AppNavigator {
   private _nextId = 1;
   // Pops of our own (pop() calls history.back()) whose popstate is still to come.
   private _ownBacks = 0;
-  // Things drawn above the top screen (sheets) that take the back button first; the last one wins.
-  private readonly _backInterceptors: (() => void)[] = [];
+  // Sheets and dialogs above the top screen that take the browser's back first, newest last.
+  private readonly _backGuards: (() => void)[] = [];
 
   /** The entries that are not leaving: the live stack. */
   get entries(): readonly StackEntry[] {
@@ -214,15 +214,15 @@ export class AppNavigator {
   }
 
   /**
-   * While registered, the browser's back button calls `onBack` instead of closing the top screen
-   * (a sheet closes itself, or refuses to close). Answers the function that unregisters it.
+   * While the returned release is not called, the browser's back button goes to `onBack` (the
+   * newest guard first) instead of closing the top screen: for a sheet or a dialog above it.
    */
-  interceptBack(onBack: () => void): () => void {
-    const handler = () => onBack();
-    this._backInterceptors.push(handler);
+  guardBack(onBack: () => void): () => void {
+    const guard = () => onBack();
+    this._backGuards.push(guard);
     return () => {
-      const i = this._backInterceptors.lastIndexOf(handler);
-      if (i >= 0) this._backInterceptors.splice(i, 1);
+      const i = this._backGuards.indexOf(guard);
+      if (i >= 0) this._backGuards.splice(i, 1);
     };
   }
 
@@ -264,11 +264,11 @@ export class AppNavigator {
       return;
     }
     const depth = this.entries.length - 1;
-    const interceptor = this._backInterceptors[this._backInterceptors.length - 1];
-    if (interceptor && index !== undefined && index < depth) {
-      // The address goes back to the top screen's; what is above the screen decides.
+    const guard = this._backGuards[this._backGuards.length - 1];
+    if (guard && index !== undefined && index < depth) {
+      // The screen stays: its history entry comes back, and the guard decides what back means.
       this._history?.push(this.top?.path ?? '/', depth);
-      interceptor();
+      guard();
       return;
     }
     if (index !== undefined && index < depth) {

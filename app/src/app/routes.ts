@@ -4,9 +4,11 @@ import { NoteCloudScreen } from '../ui/note/screen/note-cloud-screen';
 import { CameraScreen } from '../ui/media/screen/camera-screen';
 import { CardMainScreen, type CardMainScreenArgs } from '../ui/card/screen/card-main-screen';
 import { SafeScreen, type SafeScreenArgs } from '../ui/safe/screen/safe-screen';
-import { ROUTE_CAMERA, ROUTE_CARD, ROUTE_MAIN, ROUTE_NOTE_CLOUD, ROUTE_SAFE } from './route-names';
+import { DateMainScreen } from '../ui/date/screen/date-main-screen';
+import { ScanLotteryScreen } from '../ui/scan/screen/scan-lottery-screen';
+import { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY } from './route-names';
 
-export { ROUTE_CAMERA, ROUTE_CARD, ROUTE_MAIN, ROUTE_NOTE_CLOUD, ROUTE_SAFE };
+export { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY };
 
 /** The named routes of the app. */
 export const appRoutes: readonly RouteDef[] = [
@@ -17,4 +19,8 @@ export const appRoutes: readonly RouteDef[] = [
   // The tools also open by address, with the title of their home-page tool.
   { path: ROUTE_CARD, screen: CardMainScreen, args: (a): CardMainScreenArgs => (a as CardMainScreenArgs | undefined) ?? { title: '证件夹' } },
   { path: ROUTE_SAFE, screen: SafeScreen, args: (a): SafeScreenArgs => (a as SafeScreenArgs | undefined) ?? { title: '保险箱' } },
+  // The anniversaries by address; the home grid opens them with the tool's title.
+  { path: ROUTE_DATE, screen: DateMainScreen },
+  // The lottery scan by address: the page opens the camera first.
+  { path: ROUTE_SCAN_LOTTERY, screen: ScanLotteryScreen, args: () => undefined },
 ];

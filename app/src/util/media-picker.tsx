@@ -104,7 +104,7 @@ export class MediaPicker {
         const [visible, setVisible] = useState(true);
         const close = () => setVisible(false);
         // The browser's back button closes the sheet before the screen under it.
-        useEffect(() => (visible ? AppNavigator.instance.interceptBack(close) : undefined), [visible]);
+        useEffect(() => (visible ? AppNavigator.instance.guardBack(close) : undefined), [visible]);
         return (
           <Popup
             visible={visible}

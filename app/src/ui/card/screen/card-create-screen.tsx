@@ -86,7 +86,7 @@ function PhotoSlot({ vm, photo, index, info }: { vm: CardCreateViewModel; photo:
       onClick={() => void openMediaViewer(vm.selectedAssets.value, index)}
     >
       <LocalMediaWidget media={photo} fit="cover" />
-      {state === 'recognizing' ? <ScanLinePainter /> : null}
+      {state === 'recognizing' ? <ScanLinePainter style={{ position: 'absolute', inset: 0 }} /> : null}
       <button
         type="button"
         aria-label="移除照片"
@@ -227,7 +227,7 @@ export function showCreateCardBottomSheet(cardType: number): Promise<void> {
     const container = document.createElement('div');
     document.body.appendChild(container);
     const root = createRoot(container);
-    const releaseBack = AppNavigator.instance.interceptBack(() => undefined);
+    const releaseBack = AppNavigator.instance.guardBack(() => undefined);
     const share = cardType === CARD_TYPE_ID || cardType === CARD_TYPE_BANK ? 0.65 : 0.8;
     function Sheet() {
       const [visible, setVisible] = useState(true);
