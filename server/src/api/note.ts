@@ -4,7 +4,7 @@ import type { CompiledQuery, Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
-import { localYmd } from '../notes/dates';
+import { serverCalendar } from '../calendar';
 import { DATE_NOTE, noteCreateSchema, noteJson, noteText, noteUpdateSchema, type NoteIdentity, type NoteInput } from '../notes/note-records';
 import { queryInt, queryList } from '../notes/params';
 import { startReminderScheduler } from '../notes/reminders';
@@ -180,7 +180,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const safeId = await checkSafe(ctx.db, req.userId, q.safeId);
     // One row more than the page tells whether another page follows.
     const { rows } = await notesPage.run(req.userId, safeId, q.noteTypes, q.pageSize + 1, q.pageNum * q.pageSize);
-    const today = localYmd(ctx.now());
+    const today = serverCalendar().day(ctx.now());
     const list = rows.slice(0, q.pageSize).map((r) => noteText(r, today));
     return okText(reply, `{"hasMore":${String(rows.length > q.pageSize)},"list":[${list.join(',')}]}`);
   });
@@ -198,6 +198,6 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
       .orderBy('ranking', 'desc')
       .limit(1)
       .executeTakeFirst();
-    return okText(reply, `{"note":${row ? noteText(row, localYmd(ctx.now())) : 'null'}}`);
+    return okText(reply, `{"note":${row ? noteText(row, serverCalendar().day(ctx.now())) : 'null'}}`);
   });
 }

@@ -1,9 +1,10 @@
 import type { ServerContext } from '../context';
 import { smsProvider } from '../sms/sms-provider';
-import { dayNumber, isPlaceable, localYmd, nextOccurrence } from './dates';
+import { dayNumber, serverCalendar } from '../calendar';
+import { isPlaceable, nextOccurrence } from './dates';
 import { DATE_NOTE, storedDate } from './note-records';
 
-/** Reminders go out from this local hour on the day of the date. */
+/** Reminders go out from this hour of the server's calendar (China time) on the day of the date. */
 export const REMINDER_HOUR = 8;
 const TICK_MS = 60_000;
 
@@ -14,8 +15,9 @@ const TICK_MS = 60_000;
  */
 export async function sendDueReminders(ctx: ServerContext): Promise<{ sent: number; failed: number }> {
   const now = ctx.now();
-  if (new Date(now).getHours() < REMINDER_HOUR) return { sent: 0, failed: 0 };
-  const today = localYmd(now);
+  const clock = serverCalendar().at(now);
+  if (clock.hour < REMINDER_HOUR) return { sent: 0, failed: 0 };
+  const today = { y: clock.y, m: clock.m, d: clock.d };
   const occurrence = dayNumber(today);
   const rows = await ctx.db
     .selectFrom('notes')
@@ -54,11 +56,12 @@ export function startReminderScheduler(ctx: ServerContext): void {
   let doneDay = 0;
   let running = false;
   const tick = async () => {
-    const day = dayNumber(localYmd(ctx.now()));
+    const clock = serverCalendar().at(ctx.now());
+    const day = dayNumber(clock);
     if (running || day === doneDay) return;
     running = true;
     try {
-      if (new Date(ctx.now()).getHours() >= REMINDER_HOUR) {
+      if (clock.hour >= REMINDER_HOUR) {
         const { failed } = await sendDueReminders(ctx);
         if (failed === 0) doneDay = day;
       }
