@@ -103,7 +103,8 @@ class ListQuery {
 export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const rankings = new RankingAllocator(ctx.db);
   const notesPage = new ListQuery(ctx.db);
-  startReminderScheduler(ctx);
+  const reminders = startReminderScheduler(ctx);
+  const remindsByDate = (notes: NoteInput[]) => notes.some((n) => n.type === DATE_NOTE && n.date?.smsNotify);
 
   /** A safe id of a request: "" (no safe) or one of the caller's own safes. */
   async function checkSafe(db: Kysely<DB>, userId: number, safeId: string | null | undefined): Promise<string> {
@@ -140,6 +141,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
           .execute();
       }
     });
+    if (remindsByDate(notes)) reminders.datesChanged();
   }
 
   async function ownNote(userId: number, noteId: string): Promise<NoteIdentity> {
@@ -165,6 +167,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const who = await ownNote(req.userId, n.id);
     const safeId = await checkSafe(ctx.db, req.userId, n.safeId);
     await ctx.db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
+    if (remindsByDate([n])) reminders.datesChanged();
     return ok();
   });
 
