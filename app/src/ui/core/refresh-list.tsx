@@ -51,13 +51,15 @@ export interface RefreshListProps {
   footer?: FooterState;
   /** How close to the end (px) the next page starts loading. */
   threshold?: number;
+  /** How long the header keeps showing the refresh's result (ms). */
+  resultMs?: number;
 }
 
 /**
  * A list body with pull-down refresh and, when `onLoadMore` is given, loading of further
  * pages as the end comes into view. A refresh resets the footer.
  */
-export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: controlled, threshold }: RefreshListProps) {
+export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: controlled, threshold, resultMs }: RefreshListProps) {
   const [lastRefresh, setLastRefresh] = useState<Date | null>(null);
   const [refreshFailed, setRefreshFailed] = useState(false);
   const [ownFooter, setFooter] = useState<FooterState>('idle');
@@ -105,7 +107,7 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
   };
 
   return (
-    <PullToRefresh onRefresh={refresh} renderText={headerText}>
+    <PullToRefresh onRefresh={refresh} renderText={headerText} completeDelay={resultMs}>
       {children}
       {onLoadMore ? (
         <InfiniteScroll loadMore={loadMore} hasMore={footer !== 'noMore'} threshold={threshold}>
