@@ -41,7 +41,7 @@ export interface NewsPostsWidgetProps {
 export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) {
   const [repository] = useState(() => Get.find(AuthRepository));
   const context = useScreenContext();
-  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const press = useRef<{ x: number; y: number; start: number; timer: ReturnType<typeof setTimeout> } | null>(null);
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
 
   useEffect(
@@ -64,7 +64,17 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
     if (e.button !== 0) return;
     const at = { x: e.clientX, y: e.clientY };
     if (press.current) clearTimeout(press.current.timer);
-    press.current = { ...at, timer: setTimeout(() => ((press.current = null), showMenu(at)), LONG_PRESS_MS) };
+    press.current = { ...at, start: performance.now(), timer: setTimeout(() => ((press.current = null), showMenu(at)), LONG_PRESS_MS) };
+  };
+  // A busy device may run the timer late: a press held long enough still counts when released.
+  const endPress = () => {
+    const p = press.current;
+    if (p && performance.now() - p.start >= LONG_PRESS_MS) {
+      cancelPress();
+      showMenu({ x: p.x, y: p.y });
+      return;
+    }
+    cancelPress();
   };
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current.timer);
@@ -94,7 +104,7 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
       style={{ position: 'relative', display: 'flex', gap: 10, padding: '12px 16px 0', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
-      onPointerUp={cancelPress}
+      onPointerUp={endPress}
       onPointerCancel={cancelPress}
       onContextMenu={(e) => {
         e.preventDefault();
