@@ -33,13 +33,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Lets pending requests, store calls and event deliveries run to their end. */
+/**
+ * Lets pending requests, store calls and event deliveries run to their end. The quiet window is
+ * wide enough for a busy machine, where the in-process server can take a while to answer.
+ */
 async function settle(): Promise<void> {
-  await vi.waitFor(async () => {
-    const before = configs.length;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(configs.length).toBe(before);
-  });
+  await vi.waitFor(
+    async () => {
+      const before = configs.length;
+      await new Promise((r) => setTimeout(r, 250));
+      expect(configs.length).toBe(before);
+    },
+    { timeout: 5000 },
+  );
 }
 
 /** A client signed in on the server whose account is stored on the device, as after an earlier run. */
@@ -88,8 +94,6 @@ describe('UserTask', () => {
     const device = await storedSignedInDevice();
     await device.store.set(USER_CONFIG_KEY + device.repository.account.value.userId, '{broken');
     await restart(device);
-    // The server's answer may take longer than a quiet spell under load: wait for it, then for quiet.
-    await vi.waitFor(() => expect(configs).toHaveLength(1));
     await settle();
     expect(configs.map((c) => c?.autoCloseSafeTimeout)).toEqual([300000]);
   });
@@ -98,7 +102,6 @@ describe('UserTask', () => {
     const device = await storedSignedInDevice();
     network.set(kind);
     await restart(device);
-    await vi.waitFor(() => expect(UserTask.instance.waitingForNetwork).toBe(true));
     await settle();
     const firstPass = configs.length;
     expect(UserTask.instance.waitingForNetwork).toBe(true);
@@ -109,7 +112,6 @@ describe('UserTask', () => {
     expect(configs.length).toBe(firstPass);
 
     network.set('wifi');
-    await vi.waitFor(() => expect(configs.length).toBeGreaterThanOrEqual(firstPass + 2));
     await settle();
     // A whole new pass: the configuration stored by the first pass, then the server's.
     expect(configs.length).toBe(firstPass + 2);
@@ -139,7 +141,6 @@ describe('UserTask', () => {
     const device = await storedSignedInDevice();
     network.failure = new Error('radio gone');
     await restart(device);
-    await vi.waitFor(() => expect(UserTask.instance.waitingForNetwork).toBe(true));
     await settle();
     expect(UserTask.instance.waitingForNetwork).toBe(true);
     expect(error.mock.calls.some((args) => String(args[0]).includes('检查网络状态失败：'))).toBe(true);
