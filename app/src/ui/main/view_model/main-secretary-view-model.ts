@@ -1,5 +1,4 @@
 import { AppNavigator } from '../../../app/navigator';
-import { Get } from '../../../app/service-registry';
 import { ROUTE_NOTE_CLOUD } from '../../../app/route-names';
 import type { SecretaryToolModel } from '../../../data/model/secretary-tool-model';
 import type { AuthRepository } from '../../../data/repo/auth-repository';
@@ -41,7 +40,7 @@ export const toolOpeners: Partial<Record<number, ToolOpener>> = {
   3: (title) => void load(import('../../memo/screen/memo-main-screen'), (m) => m.showMemoMainScreen(title)),
   4: (title) => void AppNavigator.instance.pushNamed(ROUTE_NOTE_CLOUD, { title }),
   7: (title) => void load(import('../../safe/screen/safe-screen'), (m) => m.showSafeScreen(title)),
-  8: (_title, context) => void load(import('../../scan/view_model/scan-view-model'), (m) => Get.put(new m.ScanViewModel()).scanLottery(context)),
+  8: (_title, context) => void load(import('../../scan/view_model/scan-view-model'), (m) => m.openLotteryScan(context)),
 };
 
 /** Opens what a loaded module offers; a module that fails to load is logged, not thrown. */
