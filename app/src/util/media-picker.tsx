@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppNavigator } from '../app/navigator';
-import { ROUTE_CAMERA } from '../app/routes';
+import { ROUTE_CAMERA } from '../app/route-names';
 import { FilePickers, platformFileOf, type PlatformFile } from '../platform/file-picker';
 import { MediaInfo } from '../platform/media-info';
 import { getMediaPermissions, RATIONALE_ALBUM, RATIONALE_CAMERA, requestPermissions, type ScreenContext } from '../ui/core/permission-manager';
@@ -144,7 +144,7 @@ export class MediaPickBottomSheet {
     callback: (result: LocalMedia[] | undefined) => void,
     context: ScreenContext,
     mediaType: MediaType,
-    opts: { tips?: string; selectedAssets?: LocalMedia[] } = {},
+    opts: { tips?: string; selectedAssets?: LocalMedia[]; maxAssets?: number } = {},
   ): Promise<void> {
     let choice: PickType | undefined;
     return MediaPicker.showBottomSheet((close) => (
@@ -163,7 +163,7 @@ export class MediaPickBottomSheet {
       </div>
     )).then(() => {
       if (choice === undefined) return;
-      return MediaPickBottomSheet.showPhotoOrVideo(callback, context, mediaType, choice, { selectedAssets: opts.selectedAssets, tips: opts.tips });
+      return MediaPickBottomSheet.showPhotoOrVideo(callback, context, mediaType, choice, { selectedAssets: opts.selectedAssets, tips: opts.tips, maxAssets: opts.maxAssets });
     });
   }
 }
