@@ -34,11 +34,15 @@ async function phone(browser: Browser): Promise<Page> {
   return page;
 }
 
+/** Holds a finger on `target` until its menu opens. */
 async function longPress(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  // Past the entry transition of a page just opened: a sliding target moves under the finger.
+  await page.waitForTimeout(400);
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(20, box.height / 2));
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await expect(page.getByRole('menu')).toBeVisible();
   await page.mouse.up();
 }
 
@@ -160,6 +164,16 @@ test('two members talk about a topic, and a report reaches the operator and back
   await b.goto('/');
   await expect(b.getByRole('button', { name: '成员' })).toBeVisible();
   await expect(b.getByTestId('news-post').filter({ hasText: '这个话题很有意思' })).toHaveCount(0);
+
+  // Its author deletes it from its own page, which then closes.
+  await hidden.getByText(/^回复/).click();
+  await expect(a.locator(top).getByText('帖子详情')).toBeVisible();
+  await longPress(a, a.locator(top).getByTestId('discussion-head'));
+  await a.getByRole('menuitem', { name: '删除' }).click();
+  await a.getByRole('button', { name: '确认' }).click();
+  await expect(toast(a, '删除成功')).toBeVisible();
+  await expect(a.getByText('帖子详情')).toHaveCount(0);
+  await expect(hidden).toHaveCount(0);
 });
 
 test('signed out, a topic shows its AI comments and asks for sign-in; the latest topics page through a week', async ({ browser }) => {
