@@ -125,6 +125,13 @@ test('two members talk about a topic, and a report reaches the operator and back
   // B reports A's post with "其他".
   await b.locator(top).getByRole('button', { name: '刷新回复' }).click();
   await expect(bDetail.getByTestId('comment-item')).toHaveCount(2);
+  // Picking a comment to answer, then scrolling the list, leaves reply mode.
+  await longPress(b, bDetail.getByTestId('comment-item').filter({ hasText: '谢谢你的回复' }));
+  await b.getByRole('menuitem', { name: '回复' }).click();
+  await expect(bDetail.getByTestId('comment-tip')).toBeVisible();
+  await bDetail.getByTestId('discussion-detail-list').hover();
+  await b.mouse.wheel(0, 200);
+  await expect(bDetail.getByTestId('comment-tip')).toHaveCount(0);
   await longPress(b, bDetail.getByTestId('discussion-head'));
   await expect(b.getByRole('menuitem', { name: '删除' })).toHaveCount(0);
   await b.getByRole('menuitem', { name: '举报' }).click();
