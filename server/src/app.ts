@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { setServerTimeZone } from './calendar';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import type { Settings } from './settings';
@@ -23,6 +24,7 @@ export interface KivoraServer {
 
 /** Builds the whole server (API, object store, speech gateway, the built client) without listening. */
 export async function createServer(settings: Settings, opts: { now?: () => number; logger?: boolean } = {}): Promise<KivoraServer> {
+  setServerTimeZone(settings.timeZone);
   const { db, sqlite } = await openDatabase(settings.dataDir);
   const closers: (() => void | Promise<void>)[] = [];
   const app = Fastify({

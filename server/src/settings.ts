@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './calendar';
 
 /** Server settings, read from the environment with documented defaults (see server/README.md). */
 export interface Settings {
@@ -17,6 +18,8 @@ export interface Settings {
   publicUrl: string;
   /** Logging level for pino. */
   logLevel: string;
+  /** The zone of the server's calendar (dates, reminders, circles, topics); China time by default. */
+  timeZone: string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -37,6 +40,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: env.KIVORA_APP_DIR,
     publicUrl: env.KIVORA_PUBLIC_URL ?? `http://localhost:${port}`,
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
+    timeZone: checkTimeZone(env.KIVORA_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
     ...overrides,
   };
   return settings;
@@ -53,5 +57,6 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     recognizer: s.recognizer,
     appDir: s.appDir ?? '(none)',
     publicUrl: s.publicUrl,
+    timeZone: s.timeZone,
   };
 }

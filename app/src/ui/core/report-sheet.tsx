@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { MediaPicker } from '../../util/media-picker';
+import { showBottomSheet } from '../../util/bottom-sheet';
 
 const ACCENT = '#06CF49';
 const TEXT = '#190306';
@@ -9,7 +9,7 @@ const TEXT = '#190306';
  * and then hands the chosen row to `submit`.
  */
 export function showReportSheet(reasons: readonly string[], submit: (reasonIndex: number) => Promise<void>): Promise<void> {
-  return MediaPicker.showBottomSheet((close) => <ReportSheet reasons={reasons} close={close} submit={submit} />);
+  return showBottomSheet((close) => <ReportSheet reasons={reasons} close={close} submit={submit} />, { closeOnMaskClick: true });
 }
 
 function ReportSheet({ reasons, close, submit }: { reasons: readonly string[]; close: () => void; submit: (reasonIndex: number) => Promise<void> }) {

@@ -1,4 +1,5 @@
 import { AppNavigator } from '../../../app/navigator';
+import { Get } from '../../../app/service-registry';
 import { ROUTE_NOTE_CLOUD } from '../../../app/route-names';
 import type { SecretaryToolModel } from '../../../data/model/secretary-tool-model';
 import type { AuthRepository } from '../../../data/repo/auth-repository';
@@ -32,16 +33,25 @@ type ToolOpener = (title: string, context: ScreenContext) => void;
 
 const log = new Logger('MainSecretaryViewModel');
 
-/**
- * What a tap on each tool type opens. Types without an entry (5, 6, 1000 and unknown ones)
- * open nothing. The tool screens that live in other feature folders are wired here.
- */
+/** What a tap on each tool type opens; types without an entry (5, 6, 1000 and unknown ones) open nothing. */
 export const toolOpeners: Partial<Record<number, ToolOpener>> = {
   // Tool screens load with their first use, keeping them out of the home page's code.
-  3: (title) => void import('../../memo/screen/memo-main-screen').then((m) => m.showMemoMainScreen(title)),
+  1: (title) => void load(import('../../card/screen/card-main-screen'), (m) => m.showCardMainScreen(title)),
+  2: (title) => void load(import('../../date/screen/date-main-screen'), (m) => m.showDateMainScreen(title)),
+  3: (title) => void load(import('../../memo/screen/memo-main-screen'), (m) => m.showMemoMainScreen(title)),
   4: (title) => void AppNavigator.instance.pushNamed(ROUTE_NOTE_CLOUD, { title }),
-  // 1 identity cards, 2 dates, 7 safe, 8 lottery scan: wired when their screens exist.
+  7: (title) => void load(import('../../safe/screen/safe-screen'), (m) => m.showSafeScreen(title)),
+  8: (_title, context) => void load(import('../../scan/view_model/scan-view-model'), (m) => Get.put(new m.ScanViewModel()).scanLottery(context)),
 };
+
+/** Opens what a loaded module offers; a module that fails to load is logged, not thrown. */
+async function load<M>(module: Promise<M>, open: (m: M) => unknown): Promise<void> {
+  try {
+    await open(await module);
+  } catch (e) {
+    log.e('opening the tool failed', e);
+  }
+}
 
 /** The tool grid's taps: the sign-in gate first, then the tool's own screen. */
 export class MainSecretaryViewModel {

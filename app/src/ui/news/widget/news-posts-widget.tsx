@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { SpinLoading } from 'antd-mobile';
+import { AppNavigator } from '../../../app/navigator';
 import { Get } from '../../../app/service-registry';
 import { NewsCommentModel } from '../../../data/model/news-comment-model';
 import { NewsDiscussionModel } from '../../../data/model/news-discussion-model';
@@ -9,9 +10,9 @@ import { AuthRepository } from '../../../data/repo/auth-repository';
 import { NewsPublishTask } from '../../../task/news-publish-task';
 import { CommonUtils } from '../../../util/common-utils';
 import { AvatarWidget } from '../../core/avatar-widget';
-import { HeartOutlineIcon, RefreshIcon } from '../../core/icons';
+import { HeartIcon, HeartOutlineIcon, RefreshIcon } from '../../core/icons';
 import { MediaGridWidget } from '../../core/media-grid-widget';
-import { CommentIcon, DeleteIcon, HeartIcon, WarningIcon } from '../../core/media-icons';
+import { AlertIcon, CommentIcon, DeleteIcon } from '../../core/media-icons';
 import { NewsUseCase } from '../../core/news-use-case';
 import { useScreenContext } from '../../core/use-screen-context';
 import { AudioScene, NoteAudioWidget } from '../../media/widget/note-audio-widget';
@@ -53,6 +54,7 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
   const discussion = post instanceof NewsDiscussionModel ? post : null;
   const comment = post instanceof NewsCommentModel ? post : null;
 
+  const closeMenu = useCallback(() => setMenuAt(null), []);
   const showMenu = (at: { x: number; y: number }) => {
     if (!opensMenu(post)) return;
     setMenuAt(at);
@@ -134,7 +136,7 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
         )}
       </div>
       <StatusBadge post={post} />
-      {menuAt ? <PostMenu at={menuAt} items={postMenuItems(post, repository.account.value.userId)} onPick={onMenuItem} onDismiss={() => setMenuAt(null)} /> : null}
+      {menuAt ? <PostMenu at={menuAt} items={postMenuItems(post, repository.account.value.userId)} onPick={onMenuItem} onDismiss={closeMenu} /> : null}
     </article>
   );
 }
@@ -231,11 +233,13 @@ function StatusBadge({ post }: { post: NewsPostsModel }) {
 const MENU_ICONS: Record<PostMenuItem['value'], (color: string) => ReactNode> = {
   1: (c) => <CommentIcon size={18} color={c} />,
   10: (c) => <DeleteIcon size={18} color={c} />,
-  11: (c) => <WarningIcon size={18} color={c} />,
+  11: (c) => <AlertIcon size={18} color={c} />,
 };
 
 /** The long-press menu: a dark box whose top left is 150 left of and 40 above the press point. */
 function PostMenu({ at, items, onPick, onDismiss }: { at: { x: number; y: number }; items: PostMenuItem[]; onPick: (item: PostMenuItem) => void; onDismiss: () => void }) {
+  // The browser's back button closes the menu before the screen under it.
+  useEffect(() => AppNavigator.instance.guardBack(onDismiss), [onDismiss]);
   const left = Math.max(8, Math.min(at.x - 150, window.innerWidth - 158));
   const top = Math.max(8, at.y - 40);
   return createPortal(
