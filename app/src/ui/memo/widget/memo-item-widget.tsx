@@ -1,26 +1,13 @@
 import { useRef } from 'react';
 import { Popover } from 'antd-mobile';
 import type { NoteModel } from '../../../data/model/note-model';
-import { Clipboards } from '../../../platform/clipboard';
-import { Logger } from '../../../util/log';
 import { TimeUtils } from '../../../util/time-utils';
-import { showToast } from '../../../util/toast';
 import { MediaGridWidget } from '../../core/media-grid-widget';
 import { MoreIcon } from '../../core/media-icons';
 import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
 import { AudioScene, NoteAudioWidget } from '../../media/widget/note-audio-widget';
 
-const log = new Logger('memo');
-
-async function copyContent(text: string): Promise<void> {
-  try {
-    await Clipboards.instance.writeText(text);
-    showToast('已复制');
-  } catch (e) {
-    log.w('copy failed', e);
-    showToast('复制失败');
-  }
-}
+const copyContent = (text: string) => NoteUseCase.copyToClipboard(text);
 
 /** One memo: its text in a bubble that copies, its recording, its media, its age and its menu. */
 export function MemoItemWidget({ note, context }: { note: NoteModel; context: ScreenContext }) {
