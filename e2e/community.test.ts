@@ -49,7 +49,7 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 async function typeAndSend(page: Page, text: string): Promise<void> {
   const screen = page.locator(top);
   if (await screen.getByRole('button', { name: '键盘输入' }).isVisible()) await screen.getByRole('button', { name: '键盘输入' }).click();
-  await screen.getByRole('textbox', { name: '请输入' }).fill(text);
+  await screen.getByRole('textbox', { name: '输入内容' }).fill(text);
   await screen.getByRole('button', { name: '发送' }).click();
 }
 
