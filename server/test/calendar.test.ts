@@ -27,8 +27,10 @@ beforeEach(async () => {
 });
 
 async function dateOf(month: number, day: number, lunar: boolean) {
-  await c.data('/note/createNote', { session: me, body: dateNote(month, day, lunar) });
-  const page = PageData.fromJson(await c.data('/note/getNotesByType', { session: me, query: { noteTypes: [3], safeId: '', pageNum: 0, pageSize: 100 } }), NoteModel.fromJson);
+  // Signed in at the clock's day: a session left unused for months has ended.
+  const session = await c.signIn();
+  await c.data('/note/createNote', { session, body: dateNote(month, day, lunar) });
+  const page = PageData.fromJson(await c.data('/note/getNotesByType', { session, query: { noteTypes: [3], safeId: '', pageNum: 0, pageSize: 100 } }), NoteModel.fromJson);
   await c.ts.server.ctx.db.deleteFrom('notes').execute();
   return page.list?.[0]?.date;
 }
@@ -103,6 +105,7 @@ describe('the SMS reminder', () => {
     });
     const scheduler = reminderScheduler(c.ts.server.ctx);
     clock.t = chinaTime(2025, 6, 6, 9);
+    me = await c.signIn();
     await scheduler?.tick();
     await c.data('/note/createNote', { session: me, body: dateNote(6, 6, false, true, '宝贝生日') });
     await scheduler?.tick();

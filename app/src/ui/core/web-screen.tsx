@@ -6,7 +6,7 @@ import { useScreenInfo } from '../../app/navigator-host';
 import { AppBar, BackButton, IconButton } from './app-bar';
 import { CloseIcon, ErrorIcon, RefreshIcon } from './icons';
 import { NormalButton } from './normal-button';
-import { WebViewModel } from './web-view-model';
+import { frameSandbox, WebViewModel } from './web-view-model';
 
 export interface WebScreenArgs {
   url: string;
@@ -35,6 +35,15 @@ async function probe(url: string): Promise<string | null> {
     return controller.signal.aborted ? `连接 ${host} 超时` : `无法连接到 ${host}`;
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** The frame still shows its initial empty document (a page of another origin never reads as one). */
+function isBlankDocument(frame: HTMLIFrameElement | null): boolean {
+  try {
+    return frame?.contentWindow?.location.href === 'about:blank';
+  } catch {
+    return false;
   }
 }
 
@@ -83,6 +92,8 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
   }, [vm, args.url, attempt]);
 
   const onFrameLoad = useCallback(() => {
+    // A frame may announce its first, empty document before the page: that is no page yet.
+    if (isBlankDocument(frame.current)) return;
     if (goingBack.current) goingBack.current = false;
     else depth.current++;
     vm.onPageFinished();
@@ -189,7 +200,7 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
             title={vm.title || vm.url}
             onLoad={onFrameLoad}
             // No top navigation, popups or custom protocols: other schemes cannot leave the frame.
-            sandbox="allow-scripts allow-same-origin allow-forms allow-modals"
+            sandbox={frameSandbox(src, window.location.origin)}
             referrerPolicy="no-referrer"
             style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 'none' }}
           />

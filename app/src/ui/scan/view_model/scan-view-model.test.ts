@@ -7,7 +7,8 @@ import { MediaInfo } from '../../../platform/media-info';
 import { FakeImageCodec, FakeMediaInfo, fakeImage } from '../../../platform/testing/fake-media';
 import { LocalMedia } from '../../media/local-media';
 import { ScanLotteryScreen } from '../screen/scan-lottery-screen';
-import { ScanViewModel } from './scan-view-model';
+import { Get } from '../../../app/service-registry';
+import { openLotteryScan, ScanViewModel } from './scan-view-model';
 
 const nav = AppNavigator.instance;
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -43,5 +44,18 @@ describe('ScanViewModel.scanLottery', () => {
     ['the calling screen has gone', true, false],
   ])('opens nothing when %s', async (_case, taken, mounted) => {
     expect(await scanAndReturn(taken ? photo : undefined, mounted)).toEqual([]);
+  });
+});
+
+describe('openLotteryScan', () => {
+  it('keeps one scan model registered across taps', async () => {
+    for (let i = 0; i < 2; i++) {
+      nav.start(appRoutes, new MemoryHistory());
+      const done = openLotteryScan({ isMounted: () => true });
+      nav.pop(undefined);
+      await done;
+    }
+    expect(Get.has(ScanViewModel)).toBe(true);
+    Get.delete(ScanViewModel);
   });
 });

@@ -1,3 +1,4 @@
+import { Get } from '../../../app/service-registry';
 import { CAMERA_MODE_SCAN, MediaPicker } from '../../../util/media-picker';
 import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
 import type { ScreenContext } from '../../core/note-use-case';
@@ -23,4 +24,9 @@ export class ScanViewModel extends AbsLeecViewModel<null> {
     if (!context.isMounted()) return;
     void showScanLotteryScreen(photo);
   }
+}
+
+/** The home grid's lottery tool: its scan model stays registered for the next tap. */
+export function openLotteryScan(context: ScreenContext): Promise<void> {
+  return Get.put(new ScanViewModel()).scanLottery(context);
 }
