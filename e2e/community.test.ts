@@ -34,18 +34,15 @@ async function phone(browser: Browser): Promise<Page> {
   return page;
 }
 
+/** Holds a finger on `target` until its menu opens. */
 async function longPress(page: Page, target: Locator): Promise<void> {
-  // A page that is still sliding in moves the item away from under the finger: wait until it rests.
-  let box = (await target.boundingBox())!;
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(50);
-    const next = (await target.boundingBox())!;
-    if (next.x === box.x && next.y === box.y) break;
-    box = next;
-  }
+  await expect(target).toBeVisible();
+  // Past the entry transition of a page just opened: a sliding target moves under the finger.
+  await page.waitForTimeout(400);
+  const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(20, box.height / 2));
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await expect(page.getByRole('menu')).toBeVisible();
   await page.mouse.up();
 }
 
@@ -128,6 +125,13 @@ test('two members talk about a topic, and a report reaches the operator and back
   // B reports A's post with "其他".
   await b.locator(top).getByRole('button', { name: '刷新回复' }).click();
   await expect(bDetail.getByTestId('comment-item')).toHaveCount(2);
+  // Picking a comment to answer, then scrolling the list, leaves reply mode.
+  await longPress(b, bDetail.getByTestId('comment-item').filter({ hasText: '谢谢你的回复' }));
+  await b.getByRole('menuitem', { name: '回复' }).click();
+  await expect(bDetail.getByTestId('comment-tip')).toBeVisible();
+  await bDetail.getByTestId('discussion-detail-list').hover();
+  await b.mouse.wheel(0, 200);
+  await expect(bDetail.getByTestId('comment-tip')).toHaveCount(0);
   await longPress(b, bDetail.getByTestId('discussion-head'));
   await expect(b.getByRole('menuitem', { name: '删除' })).toHaveCount(0);
   await b.getByRole('menuitem', { name: '举报' }).click();
@@ -167,6 +171,16 @@ test('two members talk about a topic, and a report reaches the operator and back
   await b.goto('/');
   await expect(b.getByRole('button', { name: '成员' })).toBeVisible();
   await expect(b.getByTestId('news-post').filter({ hasText: '这个话题很有意思' })).toHaveCount(0);
+
+  // Its author deletes it from its own page, which then closes.
+  await hidden.getByText(/^回复/).click();
+  await expect(a.locator(top).getByText('帖子详情')).toBeVisible();
+  await longPress(a, a.locator(top).getByTestId('discussion-head'));
+  await a.getByRole('menuitem', { name: '删除' }).click();
+  await a.getByRole('button', { name: '确认' }).click();
+  await expect(toast(a, '删除成功')).toBeVisible();
+  await expect(a.getByText('帖子详情')).toHaveCount(0);
+  await expect(hidden).toHaveCount(0);
 });
 
 test('signed out, a topic shows its AI comments and asks for sign-in; the latest topics page through a week', async ({ browser }) => {

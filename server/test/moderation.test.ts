@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { moderate } from '../src/moderate';
 import { hidePost, listPendingReports, resolveReport } from '../src/moderation/moderation';
+import { mayReadObject } from '../src/oss/shared-objects';
 import type { Session } from './core-client';
 import { call, clip, ok, startCommunity, textDiscussion, type CommunityWorld, type Json } from './community-fixture';
 
@@ -54,8 +55,14 @@ describe('moderation', () => {
 
   it('hides a comment from others and from the comment count, keeping it for its author', async () => {
     const d = String((await ok(w.c, a, '/discussion/addDiscussion', { body: textDiscussion('正常的帖子') })).id);
-    const k = String((await ok(w.c, b, '/discussion/addComment', { body: { discussionId: d, content: '辱骂', publishStatus: 0 } })).id);
+    const key = `${b.userId}/topic_audio/00000000000000aa.m4a`;
+    const k = String((await ok(w.c, b, '/discussion/addComment', { body: { discussionId: d, content: '辱骂', publishStatus: 0, audioList: [clip(key)] } })).id);
+    const ctx = w.c.ts.server.ctx;
+    expect(await mayReadObject(ctx, Number(a.userId), key)).toBe(true);
     await hidePost(db(), 'comment', k);
+    // Its clip goes with it.
+    expect(await mayReadObject(ctx, Number(a.userId), key)).toBe(false);
+    expect(await mayReadObject(ctx, Number(b.userId), key)).toBe(true);
     const comments = (s: Session) => ok<Json[]>(w.c, s, '/discussion/getCommentList', { query: { discussionId: d, time: 0, size: 10 } });
     expect(await comments(a)).toEqual([]);
     expect(await ok(w.c, a, '/discussion/getDiscussion', { query: { discussionId: d } })).toMatchObject({ commentCount: 0 });

@@ -88,7 +88,14 @@ function DiscussionDetailContent({ vm }: { vm: DiscussionDetailViewModel }) {
 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <div ref={scroller} onScroll={() => vm.exitComment()} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="discussion-detail-list">
+      {/* Scrolling by hand leaves reply mode; a list that moves by itself (a resize, a new page) does not. */}
+      <div
+        ref={scroller}
+        onWheel={() => vm.exitComment()}
+        onTouchMove={() => vm.exitComment()}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        data-testid="discussion-detail-list"
+      >
         <RefreshList onRefresh={() => vm.refreshComments()} onLoadMore={() => vm.loadMoreComments()} reset={{ version, hasMore }}>
           <CommentList vm={vm} titleRef={titleRow} />
         </RefreshList>
