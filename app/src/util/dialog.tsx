@@ -2,6 +2,7 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { CenterPopup } from 'antd-mobile';
+import { useBackClose } from '../app/back-close';
 
 /**
  * Modal dialogs as functions returning promises. A dialog resolves true only when its
@@ -49,6 +50,7 @@ function openDialog(label: string, render: (close: (result: boolean) => void) =>
         settle(result);
         setVisible(false);
       };
+      useBackClose(visible, () => close(false));
       return (
         <CenterPopup
           visible={visible}

@@ -1,3 +1,4 @@
+import { useBackClose } from '../app/back-close';
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppNavigator } from '../app/navigator';
@@ -103,6 +104,7 @@ export class MediaPicker {
       function Sheet() {
         const [visible, setVisible] = useState(true);
         const close = () => setVisible(false);
+        useBackClose(visible, close);
         return (
           <Popup
             visible={visible}

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Popup } from 'antd-mobile';
 import { useRx } from '../../../app/hooks';
+import { useBackClose } from '../../../app/back-close';
 import { AudioRecorders } from '../../../platform/audio-recorder';
 import { Permissions } from '../../../platform/permissions';
 import { showConfirmDialog } from '../../../util/dialog';
@@ -36,6 +37,12 @@ export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number;
   const path = useRx(controller.path);
   const elapsed = useRx(controller.elapsedSeconds);
   const levels = useRx(controller.levels);
+
+  // Back acts as the close icon: it asks first while recording, so the sheet stays for now.
+  useBackClose(true, () => {
+    void controller.requestClose();
+    return false;
+  });
 
   useEffect(() => {
     void controller.open();
