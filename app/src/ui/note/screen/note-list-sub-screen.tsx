@@ -1,9 +1,10 @@
-import { forwardRef, useImperativeHandle, useRef, useState, type ComponentType } from 'react';
+import { forwardRef, useImperativeHandle, useRef, type ComponentType } from 'react';
 import { useRx, useViewModel } from '../../../app/hooks';
 import type { NoteModel } from '../../../data/model/note-model';
 import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
 import type { LoadMoreResult } from '../../core/abs-leec-view-model';
 import type { ScreenContext } from '../../core/note-use-case';
+import { useScreenContext } from '../../core/use-screen-context';
 import { RefreshList } from '../../core/refresh-list';
 import { NoteListViewModel, noteListTag } from '../view_model/note-list-view-model';
 import { AudioItemWidget } from '../widget/audio-item-widget';
@@ -63,15 +64,14 @@ export interface NoteListSubScreenHandle {
 export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, { noteType: number; safeId: string }>(function NoteListSubScreen({ noteType, safeId }, ref) {
   const vm = useViewModel(() => new NoteListViewModel(noteType, safeId), NoteListViewModel, noteListTag(noteType, safeId));
   const scroller = useRef<HTMLDivElement | null>(null);
-  const mounted = useRef(true);
-  const [context] = useState<ScreenContext>(() => ({ isMounted: () => mounted.current }));
+  const context = useScreenContext();
   useImperativeHandle(ref, () => ({
     scrollToTop() {
       scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
     },
   }));
   return (
-    <div style={{ height: '100%', background: '#F6F6F6' }} ref={(el) => void (mounted.current = el !== null)}>
+    <div style={{ height: '100%', background: '#F6F6F6' }}>
       <AbsLeecSubScreen viewModel={vm} buildContent={(v) => <ListContent vm={v} context={context} scroller={scroller} />} />
     </div>
   );
