@@ -48,6 +48,8 @@ export function RefreshList({ onRefresh, onLoadMore, children }: RefreshListProp
   const [lastRefresh, setLastRefresh] = useState<Date | null>(null);
   const [refreshFailed, setRefreshFailed] = useState(false);
   const [footer, setFooter] = useState<FooterState>('idle');
+  // The paging control keeps its own "failed" flag; a new one after each refresh starts clean.
+  const [pagingRun, setPagingRun] = useState(0);
   const busy = useRef(false);
 
   const refresh = useCallback(async () => {
@@ -55,6 +57,7 @@ export function RefreshList({ onRefresh, onLoadMore, children }: RefreshListProp
     setRefreshFailed(!ok);
     if (ok) setLastRefresh(new Date());
     setFooter('idle');
+    setPagingRun((n) => n + 1);
   }, [onRefresh]);
 
   const loadMore = useCallback(async () => {
@@ -87,7 +90,7 @@ export function RefreshList({ onRefresh, onLoadMore, children }: RefreshListProp
     <PullToRefresh onRefresh={refresh} renderText={headerText}>
       {children}
       {onLoadMore ? (
-        <InfiniteScroll loadMore={loadMore} hasMore={footer !== 'noMore'}>
+        <InfiniteScroll key={pagingRun} loadMore={loadMore} hasMore={footer !== 'noMore'}>
           {(_hasMore, failed, retry) => <Footer state={failed ? 'failed' : footer} onRetry={retry} />}
         </InfiniteScroll>
       ) : null}
