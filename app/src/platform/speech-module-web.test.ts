@@ -189,7 +189,11 @@ describe('MicrophoneCapture', () => {
   it('lets go of a microphone that finishes opening after the stop came', async () => {
     let stopped = 0;
     let open!: () => void;
-    const track = { stop: () => void stopped++ };
+    const track = {
+      stop: () => {
+        stopped++;
+      },
+    };
     const stream = { getTracks: () => [track] };
     vi.stubGlobal('navigator', {
       mediaDevices: { getUserMedia: () => new Promise((resolve) => (open = () => resolve(stream))) },
