@@ -38,6 +38,14 @@ async function probe(url: string): Promise<string | null> {
   }
 }
 
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 /** The frame's own history, where the browser shows it to us (same-origin pages). */
 function frameHistory(frame: HTMLIFrameElement | null): History | null {
   try {
@@ -85,19 +93,38 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
   const onFrameLoad = useCallback(() => {
     if (goingBack.current) goingBack.current = false;
     else depth.current++;
-    vm.onPageFinished();
-    // Same-origin pages: refuse links to other schemes before the browser follows them.
+    let doc: Document | null = null;
     try {
-      const doc = frame.current?.contentDocument;
+      doc = frame.current?.contentDocument ?? null;
+    } catch {
+      doc = null;
+    }
+    // A page of our own origin that we cannot read is the browser's error page: the page refused
+    // to be framed (X-Frame-Options, frame-ancestors). Pages of other origins cannot be told apart.
+    if (depth.current === 1 && doc === null && sameOrigin(args.url)) {
+      vm.onRefused('该网页不允许在应用内打开');
+      return;
+    }
+    vm.onPageFinished();
+    // Same-origin pages: refuse links to other schemes before the browser follows them, and
+    // open links meant for a new window in the frame itself.
+    try {
       doc?.addEventListener(
         'click',
         (e) => {
           const a = (e.target as Element | null)?.closest?.('a[href]');
           if (!a) return;
-          const href = (a as HTMLAnchorElement).href;
+          const link = a as HTMLAnchorElement;
+          const href = link.href;
           if (!vm.allowNavigation(href)) {
             e.preventDefault();
             e.stopPropagation();
+            return;
+          }
+          const target = link.target.toLowerCase();
+          if (target !== '' && target !== '_self' && target !== '_parent' && target !== '_top') {
+            e.preventDefault();
+            if (doc?.defaultView) doc.defaultView.location.href = href;
           }
         },
         true,
@@ -105,7 +132,11 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
     } catch {
       // A page of another origin: the frame's sandbox refuses other schemes by itself.
     }
-  }, [vm]);
+  }, [vm, args.url]);
+
+  const openInBrowser = () => {
+    window.open(args.url, '_blank', 'noopener,noreferrer');
+  };
 
   const retry = () => {
     vm.retry();
@@ -189,7 +220,8 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
             title={vm.title || vm.url}
             onLoad={onFrameLoad}
             // No top navigation, popups or custom protocols: other schemes cannot leave the frame.
-            sandbox="allow-scripts allow-same-origin allow-forms allow-modals"
+            // New windows of pages of other origins open as ordinary tabs.
+            sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-popups-to-escape-sandbox"
             referrerPolicy="no-referrer"
             style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 'none' }}
           />
@@ -219,6 +251,9 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
             <div style={{ fontSize: 15, color: '#190306' }}>网络异常，加载失败</div>
             <div style={{ fontSize: 12, color: '#A6A6A6', wordBreak: 'break-all' }}>{error}</div>
             <NormalButton onTap={retry} text="重试" icon={<RefreshIcon size={16} />} />
+            <button type="button" onClick={openInBrowser} style={{ border: 'none', background: 'transparent', color: '#0CBCED', fontSize: 14, padding: 8, cursor: 'pointer' }}>
+              在浏览器中打开
+            </button>
           </div>
         ) : null}
       </div>

@@ -66,6 +66,11 @@ export class WebViewModel {
     this._showError(`[web] error: ${description}, unreachable`, description);
   }
 
+  /** The page refused to be shown inside the app. */
+  onRefused(description: string): void {
+    this._showError(`[web] error: ${description}, refused framing`, description);
+  }
+
   /** "重试": back to the loading cover; the screen then loads the page again. */
   retry(): void {
     this.loading.value = true;
