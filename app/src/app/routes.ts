@@ -2,10 +2,12 @@ import type { RouteDef } from './navigator';
 import { MainScreen } from '../ui/main/screen/main-screen';
 import { NoteCloudScreen } from '../ui/note/screen/note-cloud-screen';
 import { CameraScreen } from '../ui/media/screen/camera-screen';
+import { MemoMainScreen } from '../ui/memo/screen/memo-main-screen';
 
 export const ROUTE_MAIN = '/';
 export const ROUTE_NOTE_CLOUD = '/noteCloud';
 export const ROUTE_CAMERA = '/camera';
+export const ROUTE_MEMO = '/memo';
 
 /** The named routes of the app. */
 export const appRoutes: readonly RouteDef[] = [
@@ -13,4 +15,6 @@ export const appRoutes: readonly RouteDef[] = [
   // Opened with {title}; the note cloud has a fixed tab bar instead, so the title is dropped.
   { path: ROUTE_NOTE_CLOUD, screen: NoteCloudScreen, args: () => undefined },
   { path: ROUTE_CAMERA, screen: CameraScreen, transition: 'slideUp' },
+  // Opened from the tool grid with the tool's title; an address alone gets the usual one.
+  { path: ROUTE_MEMO, screen: MemoMainScreen, args: (raw) => (raw as { title?: string } | undefined)?.title ? raw : { title: '备忘录' } },
 ];

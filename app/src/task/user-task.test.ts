@@ -47,13 +47,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Lets pending requests, store calls and event deliveries run to their end. */
+/**
+ * Lets pending requests, store calls and event deliveries run to their end. The quiet window is
+ * wide enough for a busy machine, where the in-process server can take a while to answer.
+ */
 async function settle(): Promise<void> {
   await vi.waitFor(
     async () => {
       const before = configs.length;
       expect(inFlight).toBe(0);
-      await new Promise((r) => setTimeout(r, 60));
+      await new Promise((r) => setTimeout(r, 100));
       expect(inFlight).toBe(0);
       expect(configs.length).toBe(before);
     },

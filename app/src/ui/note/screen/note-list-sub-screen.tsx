@@ -8,6 +8,7 @@ import { useScreenContext } from '../../core/use-screen-context';
 import { RefreshList } from '../../core/refresh-list';
 import { NoteListViewModel, noteListTag } from '../view_model/note-list-view-model';
 import { AudioItemWidget } from '../widget/audio-item-widget';
+import { MemoItemWidget } from '../../memo/widget/memo-item-widget';
 
 export interface NoteListItemProps {
   note: NoteModel;
@@ -17,6 +18,7 @@ export interface NoteListItemProps {
 /** The item view of each note type; types without one show the upgrade text. */
 const ITEM_VIEWS: Partial<Record<number, ComponentType<NoteListItemProps>>> = {
   7: AudioItemWidget,
+  8: MemoItemWidget,
 };
 
 export const UPGRADE_TEXT = '无法显示这条内容，请升级到最新版本';
@@ -30,7 +32,7 @@ function NoteListItem({ note, context }: NoteListItemProps) {
   );
 }
 
-function ListContent({ vm, context, scroller }: { vm: NoteListViewModel; context: ScreenContext; scroller: React.RefObject<HTMLDivElement | null> }) {
+function ListContent({ vm, context, scroller, endBand }: { vm: NoteListViewModel; context: ScreenContext; scroller: React.RefObject<HTMLDivElement | null>; endBand: number }) {
   const notes = useRx(vm.notes);
   const refresh = async () => {
     await vm.refreshData();
@@ -49,6 +51,7 @@ function ListContent({ vm, context, scroller }: { vm: NoteListViewModel; context
           {notes.map((n) => (
             <NoteListItem key={n.id} note={n} context={context} />
           ))}
+          {endBand > 0 ? <div style={{ height: endBand }} aria-hidden="true" /> : null}
         </div>
       </RefreshList>
     </div>
@@ -61,7 +64,14 @@ export interface NoteListSubScreenHandle {
 }
 
 /** A pull-to-refresh list of the notes of one type. */
-export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, { noteType: number; safeId: string }>(function NoteListSubScreen({ noteType, safeId }, ref) {
+export interface NoteListSubScreenProps {
+  noteType: number;
+  safeId: string;
+  /** A blank band after the last note, so that it can scroll above something pinned over the list. */
+  endBand?: number;
+}
+
+export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, NoteListSubScreenProps>(function NoteListSubScreen({ noteType, safeId, endBand = 0 }, ref) {
   const vm = useViewModel(() => new NoteListViewModel(noteType, safeId), NoteListViewModel, noteListTag(noteType, safeId));
   const scroller = useRef<HTMLDivElement | null>(null);
   const context = useScreenContext();
@@ -72,7 +82,7 @@ export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, { noteType:
   }));
   return (
     <div style={{ height: '100%', background: '#F6F6F6' }}>
-      <AbsLeecSubScreen viewModel={vm} buildContent={(v) => <ListContent vm={v} context={context} scroller={scroller} />} />
+      <AbsLeecSubScreen viewModel={vm} buildContent={(v) => <ListContent vm={v} context={context} scroller={scroller} endBand={endBand} />} />
     </div>
   );
 });
