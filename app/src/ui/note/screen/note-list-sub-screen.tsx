@@ -34,6 +34,7 @@ function NoteListItem({ note, context }: NoteListItemProps) {
 
 function ListContent({ vm, context, scroller, endBand }: { vm: NoteListViewModel; context: ScreenContext; scroller: React.RefObject<HTMLDivElement | null>; endBand: number }) {
   const notes = useRx(vm.notes);
+  const hasMore = useRx(vm.hasMore);
   const refresh = async () => {
     await vm.refreshData();
     return !vm.error.value;
@@ -51,6 +52,12 @@ function ListContent({ vm, context, scroller, endBand }: { vm: NoteListViewModel
           {notes.map((n) => (
             <NoteListItem key={n.id} note={n} context={context} />
           ))}
+          {notes.length === 0 && !hasMore ? (
+            <div style={{ padding: '64px 24px 24px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }} data-testid="note-list-empty">
+              <img src="/assets/icons/empty.svg" width={240} height={120} alt="" />
+              <div style={{ color: '#A6A6A6', fontSize: 14 }}>还没有内容</div>
+            </div>
+          ) : null}
           {endBand > 0 ? <div style={{ height: endBand }} aria-hidden="true" /> : null}
         </div>
       </RefreshList>
