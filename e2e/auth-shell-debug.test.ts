@@ -88,7 +88,6 @@ test.describe('the in-app web page', () => {
     '/e2e-web/one.html':
       '<!doctype html><title>one</title><h1>第一页</h1><a id="app" href="weixin://dl/chat">打开应用</a> <a id="next" href="/e2e-web/two.html">下一页</a>',
     '/e2e-web/two.html': '<!doctype html><title>two</title><h1>第二页</h1>',
-    '/e2e-web/blank.html': '<!doctype html><title>blank</title><h1>链接页</h1><a id="new" target="_blank" href="/e2e-web/two.html">新窗口</a>',
   };
 
   test.beforeEach(async ({ page }) => {
@@ -103,15 +102,23 @@ test.describe('the in-app web page', () => {
     page.evaluate(([u]) => void (window as unknown as { kivoraDebug: { openWebScreen(u: string, t: string): Promise<unknown> } }).kivoraDebug.openWebScreen(u, '网页'), [url]);
 
   test('refuses a link to another scheme, steps back within the page, then closes', async ({ page }) => {
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
     await open(page, `${ORIGIN}/e2e-web/one.html`);
     const frame = page.frameLocator(`${top} iframe`);
     await expect(frame.getByRole('heading', { name: '第一页' })).toBeVisible();
     await expect(page.getByTestId('web-loading')).toHaveCount(0);
 
+    // A page of the app's own origin runs without its rights: it cannot read the app's storage.
+    const framed = page.frames().find((f) => f.url().endsWith('/e2e-web/one.html'));
+    expect(await framed?.evaluate(() => {
+      try {
+        return `read ${String(localStorage.length)}`;
+      } catch {
+        return 'refused';
+      }
+    })).toBe('refused');
+
+    // The frame's sandbox refuses the other scheme: the page stays.
     await frame.locator('#app').click();
-    await expect.poll(() => lines.some((l) => l.includes('[web] blocked unknown scheme: weixin://dl/chat'))).toBe(true);
     await expect(frame.getByRole('heading', { name: '第一页' })).toBeVisible();
 
     await frame.locator('#next').click();
@@ -140,24 +147,14 @@ test.describe('the in-app web page', () => {
     await expect(page.locator('iframe')).toHaveCount(0);
   });
 
-  test('opens a link meant for a new window inside the page', async ({ page }) => {
-    await open(page, `${ORIGIN}/e2e-web/blank.html`);
-    const frame = page.frameLocator(`${top} iframe`);
-    await frame.locator('#new').click();
-    await expect(frame.getByRole('heading', { name: '第二页' })).toBeVisible();
-  });
-
-  test('a page that refuses to be framed shows the error page with a way to the browser', async ({ page }) => {
-    await page.route(`${ORIGIN}/e2e-web/refused.html`, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', headers: { 'X-Frame-Options': 'DENY' }, body: '<!doctype html><h1>不给看</h1>' }),
-    );
-    await open(page, `${ORIGIN}/e2e-web/refused.html`);
+  test('the error page offers the address in the browser', async ({ page }) => {
+    await page.route(`${ORIGIN}/e2e-web/down.html`, (route) => route.abort('connectionrefused'));
+    await open(page, `${ORIGIN}/e2e-web/down.html`);
     const error = page.getByTestId('web-error');
     await expect(error.getByText('网络异常，加载失败')).toBeVisible();
-    await expect(error.getByRole('button', { name: '重试' })).toBeVisible();
     const popup = page.waitForEvent('popup');
     await error.getByRole('button', { name: '在浏览器中打开' }).click();
-    expect((await popup).url()).toBe(`${ORIGIN}/e2e-web/refused.html`);
+    expect((await popup).url()).toBe(`${ORIGIN}/e2e-web/down.html`);
   });
 
   test('refuses a first address of another scheme', async ({ page }) => {

@@ -6,7 +6,7 @@ import { useScreenInfo } from '../../app/navigator-host';
 import { AppBar, BackButton, IconButton } from './app-bar';
 import { CloseIcon, ErrorIcon, RefreshIcon } from './icons';
 import { NormalButton } from './normal-button';
-import { WebViewModel } from './web-view-model';
+import { frameSandbox, WebViewModel } from './web-view-model';
 
 export interface WebScreenArgs {
   url: string;
@@ -38,9 +38,10 @@ async function probe(url: string): Promise<string | null> {
   }
 }
 
-function sameOrigin(url: string): boolean {
+/** The frame still shows its initial empty document (a page of another origin never reads as one). */
+function isBlankDocument(frame: HTMLIFrameElement | null): boolean {
   try {
-    return new URL(url, window.location.href).origin === window.location.origin;
+    return frame?.contentWindow?.location.href === 'about:blank';
   } catch {
     return false;
   }
@@ -91,40 +92,23 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
   }, [vm, args.url, attempt]);
 
   const onFrameLoad = useCallback(() => {
+    // A frame may announce its first, empty document before the page: that is no page yet.
+    if (isBlankDocument(frame.current)) return;
     if (goingBack.current) goingBack.current = false;
     else depth.current++;
-    let doc: Document | null = null;
-    try {
-      doc = frame.current?.contentDocument ?? null;
-    } catch {
-      doc = null;
-    }
-    // A page of our own origin that we cannot read is the browser's error page: the page refused
-    // to be framed (X-Frame-Options, frame-ancestors). Pages of other origins cannot be told apart.
-    if (depth.current === 1 && doc === null && sameOrigin(args.url)) {
-      vm.onRefused('该网页不允许在应用内打开');
-      return;
-    }
     vm.onPageFinished();
-    // Same-origin pages: refuse links to other schemes before the browser follows them, and
-    // open links meant for a new window in the frame itself.
+    // Same-origin pages: refuse links to other schemes before the browser follows them.
     try {
+      const doc = frame.current?.contentDocument;
       doc?.addEventListener(
         'click',
         (e) => {
           const a = (e.target as Element | null)?.closest?.('a[href]');
           if (!a) return;
-          const link = a as HTMLAnchorElement;
-          const href = link.href;
+          const href = (a as HTMLAnchorElement).href;
           if (!vm.allowNavigation(href)) {
             e.preventDefault();
             e.stopPropagation();
-            return;
-          }
-          const target = link.target.toLowerCase();
-          if (target !== '' && target !== '_self' && target !== '_parent' && target !== '_top') {
-            e.preventDefault();
-            if (doc?.defaultView) doc.defaultView.location.href = href;
           }
         },
         true,
@@ -132,7 +116,7 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
     } catch {
       // A page of another origin: the frame's sandbox refuses other schemes by itself.
     }
-  }, [vm, args.url]);
+  }, [vm]);
 
   const openInBrowser = () => {
     window.open(args.url, '_blank', 'noopener,noreferrer');
@@ -220,8 +204,7 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
             title={vm.title || vm.url}
             onLoad={onFrameLoad}
             // No top navigation, popups or custom protocols: other schemes cannot leave the frame.
-            // New windows of pages of other origins open as ordinary tabs.
-            sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-popups-to-escape-sandbox"
+            sandbox={frameSandbox(src, window.location.origin)}
             referrerPolicy="no-referrer"
             style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 'none' }}
           />
