@@ -279,6 +279,18 @@ export class AppNavigator {
   }
 
   /**
+   * While the returned release is not called, the browser's back button goes to `onBack` (the
+   * newest first) instead of closing the top screen: for a sheet or a dialog above it, which
+   * closes itself (or asks first) and then releases. An overlay that stays open.
+   */
+  guardBack(onBack: () => void): () => void {
+    return this.openOverlay(() => {
+      onBack();
+      return false;
+    });
+  }
+
+  /**
    * Runs `hook` when the screen `id` starts leaving (at once when it is not live). A screen's
    * view models are marked closing through it, so a screen of the same kind opened during the
    * exit transition gets new ones.

@@ -2,11 +2,15 @@ import type { RouteDef } from './navigator';
 import { MainScreen } from '../ui/main/screen/main-screen';
 import { NoteCloudScreen } from '../ui/note/screen/note-cloud-screen';
 import { CameraScreen } from '../ui/media/screen/camera-screen';
+import { DateMainScreen } from '../ui/date/screen/date-main-screen';
+import { ScanLotteryScreen } from '../ui/scan/screen/scan-lottery-screen';
 import { MemoMainScreen } from '../ui/memo/screen/memo-main-screen';
 
 export const ROUTE_MAIN = '/';
 export const ROUTE_NOTE_CLOUD = '/noteCloud';
 export const ROUTE_CAMERA = '/camera';
+export const ROUTE_DATE = '/date';
+export const ROUTE_SCAN_LOTTERY = '/scanLottery';
 export const ROUTE_MEMO = '/memo';
 
 /** The named routes of the app. */
@@ -15,6 +19,10 @@ export const appRoutes: readonly RouteDef[] = [
   // Opened with {title}; the note cloud has a fixed tab bar instead, so the title is dropped.
   { path: ROUTE_NOTE_CLOUD, screen: NoteCloudScreen, args: () => undefined },
   { path: ROUTE_CAMERA, screen: CameraScreen, transition: 'slideUp' },
+  // The anniversaries by address; the home grid opens them with the tool's title.
+  { path: ROUTE_DATE, screen: DateMainScreen },
+  // The lottery scan by address: the page opens the camera first.
+  { path: ROUTE_SCAN_LOTTERY, screen: ScanLotteryScreen, args: () => undefined },
   // Opened from the tool grid with the tool's title; an address alone gets the usual one.
   { path: ROUTE_MEMO, screen: MemoMainScreen, args: (raw) => (raw as { title?: string } | undefined)?.title ? raw : { title: '备忘录' } },
 ];

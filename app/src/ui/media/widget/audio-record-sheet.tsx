@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Popup } from 'antd-mobile';
 import { useRx } from '../../../app/hooks';
-import { useBackClose } from '../../../app/back-close';
+import { AppNavigator } from '../../../app/navigator';
 import { AudioRecorders } from '../../../platform/audio-recorder';
 import { Permissions } from '../../../platform/permissions';
 import { showConfirmDialog } from '../../../util/dialog';
@@ -28,15 +28,14 @@ export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number;
   const elapsed = useRx(controller.elapsedSeconds);
   const levels = useRx(controller.levels);
 
-  // Back acts as the close icon: it asks first while recording, so the sheet stays for now.
-  useBackClose(true, () => {
-    void controller.requestClose();
-    return false;
-  });
-
   useEffect(() => {
     void controller.open();
-    return () => void controller.dispose();
+    // Back asks as the close icon does.
+    const releaseBack = AppNavigator.instance.guardBack(() => void controller.requestClose());
+    return () => {
+      releaseBack();
+      void controller.dispose();
+    };
   }, [controller]);
 
   return (
