@@ -178,6 +178,8 @@ test('recordings: record with the microphone, play, save, and import files', asy
   await signInAndOpen(page);
   await page.getByText('录音', { exact: true }).first().click();
   const items = page.locator(`${top} [data-testid="audio-item"]`);
+  // An empty tab says so, not only the footer's 已全部加载.
+  await expect(page.locator(top).getByTestId('note-list-empty')).toBeVisible();
 
   await page.getByRole('button', { name: '录音', exact: true }).click();
   const sheet = page.getByTestId('audio-record-sheet');

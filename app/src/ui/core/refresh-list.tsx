@@ -64,6 +64,8 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
   const [refreshFailed, setRefreshFailed] = useState(false);
   const [ownFooter, setFooter] = useState<FooterState>('idle');
   const footer = controlled ?? ownFooter;
+  // The paging control keeps its own "failed" flag; a new one after each refresh starts clean.
+  const [pagingRun, setPagingRun] = useState(0);
   const busy = useRef(false);
   const resetVersion = reset?.version;
   const resetHasMore = reset?.hasMore ?? true;
@@ -78,6 +80,7 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
     if (ok) setLastRefresh(new Date());
     // A list that reports its own restarts has had its footer set already.
     if (!managed) setFooter('idle');
+    setPagingRun((n) => n + 1);
   }, [onRefresh, managed]);
 
   const loadMore = useCallback(async () => {
@@ -110,7 +113,7 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
     <PullToRefresh onRefresh={refresh} renderText={headerText} completeDelay={resultMs}>
       {children}
       {onLoadMore ? (
-        <InfiniteScroll loadMore={loadMore} hasMore={footer !== 'noMore'} threshold={threshold}>
+        <InfiniteScroll key={pagingRun} loadMore={loadMore} hasMore={footer !== 'noMore'} threshold={threshold}>
           {(_hasMore, failed, retry) => <Footer state={failed ? 'failed' : footer} onRetry={retry} />}
         </InfiniteScroll>
       ) : null}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
 import { Popup } from 'antd-mobile';
 import { useRx, useViewModel } from '../../../app/hooks';
+import { useBackClose } from '../../../app/back-close';
 import type { ScreenProps } from '../../../app/navigator';
 import { Get } from '../../../app/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
@@ -34,6 +35,8 @@ export function MainScreen(_props: ScreenProps) {
     openRef.current = open;
     setDrawerOpen(open);
   }, []);
+
+  useBackClose(drawerOpen, () => setOpen(false));
 
   // The screen can go (tests, a reset) while the drawer is out.
   useEffect(() => () => void (openRef.current = false), []);
