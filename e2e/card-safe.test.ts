@@ -51,15 +51,16 @@ async function chooseFiles(page: Page, click: () => Promise<void>, files: { name
   await (await chooser).setFiles(files);
 }
 
-async function openTool(page: Page, path: string): Promise<void> {
+/** Signs in and opens a tool from the home page's grid. */
+async function openTool(page: Page, name: string): Promise<void> {
   await page.goto('/');
   await signIn(page, freshPhone(), E2E_SMS_CODE);
-  await page.goto(path);
+  await page.getByRole('region', { name: '工具' }).getByRole('button', { name }).click();
 }
 
 test('an identity card from two photos: read, saved, expanded and copied', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await openTool(page, '/card');
+  await openTool(page, '证件夹');
   const screen = page.locator(`${top} [data-testid="card-main-screen"]`);
   await expect(screen.getByTestId('card-links').getByRole('button')).toHaveText(['预约挂号', '社保查询', '银行服务', '车辆服务']);
   await page.screenshot({ path: 'test-results/card-main.png' });
@@ -125,7 +126,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 }
 
 test('the safe: a new code, a photo and a recording, locked again after leaving, a wrong and the right code', async ({ page }) => {
-  await openTool(page, '/safe');
+  await openTool(page, '保险箱');
   const screen = page.locator(`${top} [data-testid="safe-screen"]`);
   const title = screen.getByTestId('safe-title');
   await expect(title).toHaveText('保险箱口令');
@@ -165,7 +166,7 @@ test('the safe: a new code, a photo and a recording, locked again after leaving,
   // Leaving forgets the open safe: coming back finds it locked.
   await screen.getByRole('button', { name: '返回' }).click();
   await expect(screen).toHaveCount(0);
-  await page.goForward();
+  await page.getByRole('region', { name: '工具' }).getByRole('button', { name: '保险箱' }).click();
   await expect(screen).toHaveAttribute('data-state', 'locked');
   await expect(title).toHaveText('保险箱口令');
   await expect(screen.getByTestId('safe-tip')).toHaveCount(0);

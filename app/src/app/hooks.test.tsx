@@ -124,4 +124,31 @@ describe('NavigatorHost', () => {
     expect(Get.find(CounterViewModel, 'home')).toBe(home);
     expect(CounterViewModel.events).toEqual([`init ${home.id}`, `init ${detail.id}`, `close ${detail.id}`]);
   });
+
+  it('gives a screen opened again while its popped copy still slides out a view model of its own', async () => {
+    const nav = new AppNavigator();
+    nav.start([{ path: '/', screen: Home }], new MemoryHistory('/'));
+    render(
+      <StrictMode>
+        <NavigatorHost navigator={nav} />
+      </StrictMode>,
+    );
+    await flushMicrotasks();
+    act(() => void nav.push(Detail));
+    await flushMicrotasks();
+    const first = Get.find(CounterViewModel, 'detail');
+    act(() => void nav.pop());
+    await flushMicrotasks();
+    // The slide-out has not ended: both copies are drawn.
+    act(() => void nav.push(Detail));
+    await flushMicrotasks();
+    expect(screen.getAllByTestId('counterdetail').length).toBe(2);
+    const second = Get.find(CounterViewModel, 'detail');
+    expect(second).not.toBe(first);
+    act(() => nav.finishLeaving(nav.stack.value.find((e) => e.leaving)!.id));
+    await flushMicrotasks();
+    expect(Get.find(CounterViewModel, 'detail')).toBe(second);
+    expect(CounterViewModel.events.filter((e) => e.endsWith(` ${first.id}`))).toEqual([`init ${first.id}`, `close ${first.id}`]);
+    expect(CounterViewModel.events).not.toContain(`close ${second.id}`);
+  });
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Rx } from './rx';
+import { useScreenInfo } from './screen-info';
 import { Get, type Type } from './service-registry';
 
 /** Re-renders the calling component whenever `rx` announces, forced re-announcements included. */
@@ -27,6 +28,12 @@ const pendingCloses = new WeakMap<object, PendingClose>();
  */
 export function useViewModel<T extends object>(factory: () => T, type: Type<T>, tag = ''): T {
   const [vm] = useState(() => Get.put(factory(), tag));
+  const { leaving } = useScreenInfo();
+  // A popped screen stays drawn while it slides out; the same screen opened again meanwhile gets
+  // a view model of its own instead of the leaving one (closed a moment later with its screen).
+  useEffect(() => {
+    if (leaving) Get.markClosing(type, tag, vm);
+  }, [leaving, vm, type, tag]);
   useEffect(() => {
     const pending = pendingCloses.get(vm);
     if (pending) {

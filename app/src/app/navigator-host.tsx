@@ -1,19 +1,9 @@
-import { createContext, useCallback, useContext, useState, type AnimationEvent } from 'react';
+import { useCallback, useState, type AnimationEvent } from 'react';
 import { useRx } from './hooks';
 import type { AppNavigator, StackEntry } from './navigator';
+import { ScreenInfoContext } from './screen-info';
 
-export interface ScreenInfo {
-  readonly id: number;
-  /** True while the screen is the top of the stack (not covered, not leaving). */
-  readonly isTop: boolean;
-}
-
-const ScreenContext = createContext<ScreenInfo>({ id: 0, isTop: true });
-
-/** The stack position of the screen this component is part of. */
-export function useScreenInfo(): ScreenInfo {
-  return useContext(ScreenContext);
-}
+export { useScreenInfo, type ScreenInfo } from './screen-info';
 
 function phaseClass(entry: StackEntry, settled: boolean): string {
   if (entry.transition === 'none') return '';
@@ -51,9 +41,9 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
             inert={!isTop}
             onAnimationEnd={(ev) => onAnimationEnd(entry, ev)}
           >
-            <ScreenContext.Provider value={{ id: entry.id, isTop }}>
+            <ScreenInfoContext.Provider value={{ id: entry.id, isTop, leaving: entry.leaving }}>
               <entry.screen args={entry.args} />
-            </ScreenContext.Provider>
+            </ScreenInfoContext.Provider>
           </div>
         );
       })}

@@ -6,9 +6,10 @@ import { CardMainScreen, type CardMainScreenArgs } from '../ui/card/screen/card-
 import { SafeScreen, type SafeScreenArgs } from '../ui/safe/screen/safe-screen';
 import { DateMainScreen } from '../ui/date/screen/date-main-screen';
 import { ScanLotteryScreen } from '../ui/scan/screen/scan-lottery-screen';
-import { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY } from './route-names';
+import { MemoMainScreen } from '../ui/memo/screen/memo-main-screen';
+import { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY } from './route-names';
 
-export { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY };
+export { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY };
 
 /** The named routes of the app. */
 export const appRoutes: readonly RouteDef[] = [
@@ -23,4 +24,6 @@ export const appRoutes: readonly RouteDef[] = [
   { path: ROUTE_DATE, screen: DateMainScreen },
   // The lottery scan by address: the page opens the camera first.
   { path: ROUTE_SCAN_LOTTERY, screen: ScanLotteryScreen, args: () => undefined },
+  // Opened from the tool grid with the tool's title; an address alone gets the usual one.
+  { path: ROUTE_MEMO, screen: MemoMainScreen, args: (raw) => (raw as { title?: string } | undefined)?.title ? raw : { title: '备忘录' } },
 ];

@@ -140,3 +140,19 @@ export function WarningIcon({ size = 24, color = '#FC850D', style }: IconProps) 
     </svg>
   );
 }
+
+export function ClockIcon(props: IconProps) {
+  return <Svg {...props} d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18ZM12 7v5l3 2" />;
+}
+
+export function CheckIcon(props: IconProps) {
+  return <Svg {...props} d="m5 12.5 4.5 4.5L19 7.5" />;
+}
+
+export function SearchIcon(props: IconProps) {
+  return <Svg {...props} d="M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14ZM20 20l-4-4" />;
+}
+
+export function HeartOutlineIcon(props: IconProps) {
+  return <Svg {...props} d="M12 20.5 10.9 19.5C6 15.1 3 12.3 3 8.9A4.9 4.9 0 0 1 7.9 4 5.4 5.4 0 0 1 12 5.9 5.4 5.4 0 0 1 16.1 4 4.9 4.9 0 0 1 21 8.9c0 3.4-3 6.2-7.9 10.6L12 20.5Z" />;
+}

@@ -8,6 +8,7 @@ import { AppBar, IconButton } from '../../core/app-bar';
 import { showLoginScreen } from '../../auth/screen/login-screen';
 import { MainViewModel } from '../view_model/main-view-model';
 import { MainDrawer } from '../widget/main-drawer';
+import { MainIndexScreen } from './main-index-screen';
 import { openWebScreen } from '../../core/web-screen';
 
 // Development builds offer the screens that no menu reaches yet to the browser console and tests.
@@ -91,7 +92,9 @@ export function MainScreen(_props: ScreenProps) {
           )
         }
       />
-      <main className="kv-screen-body" data-testid="main-body" style={{ background: '#FFFFFF' }} />
+      <main className="kv-screen-body" data-testid="main-body" style={{ background: '#FFFFFF', position: 'relative', overflow: 'hidden' }}>
+        <MainIndexScreen />
+      </main>
       <Popup
         visible={drawerOpen}
         position="left"
