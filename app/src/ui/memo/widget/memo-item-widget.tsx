@@ -1,26 +1,11 @@
 import { useRef } from 'react';
 import { Popover } from 'antd-mobile';
 import type { NoteModel } from '../../../data/model/note-model';
-import { Clipboards } from '../../../platform/clipboard';
-import { Logger } from '../../../util/log';
 import { TimeUtils } from '../../../util/time-utils';
-import { showToast } from '../../../util/toast';
 import { MediaGridWidget } from '../../core/media-grid-widget';
 import { MoreIcon } from '../../core/media-icons';
 import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
 import { AudioScene, NoteAudioWidget } from '../../media/widget/note-audio-widget';
-
-const log = new Logger('memo');
-
-async function copyContent(text: string): Promise<void> {
-  try {
-    await Clipboards.instance.writeText(text);
-    showToast('已复制');
-  } catch (e) {
-    log.w('copy failed', e);
-    showToast('复制失败');
-  }
-}
 
 /** One memo: its text in a bubble that copies, its recording, its media, its age and its menu. */
 export function MemoItemWidget({ note, context }: { note: NoteModel; context: ScreenContext }) {
@@ -44,9 +29,9 @@ export function MemoItemWidget({ note, context }: { note: NoteModel; context: Sc
           tabIndex={0}
           aria-label="复制内容"
           data-testid="memo-bubble"
-          onClick={() => void copyContent(content)}
+          onClick={() => void NoteUseCase.copyString(content)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') void copyContent(content);
+            if (e.key === 'Enter') void NoteUseCase.copyString(content);
           }}
           style={{
             alignSelf: 'flex-start',
