@@ -20,7 +20,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
+// Requests under way: a pass is not over while one travels (a loaded machine answers slowly).
+let inFlight = 0;
 beforeEach(() => {
+  inFlight = 0;
+  const realFetch = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+    inFlight++;
+    try {
+      return await realFetch(...args);
+    } finally {
+      inFlight--;
+    }
+  });
   network = new FakeConnectivity('wifi');
   Connectivity.install(network);
   configs = [];
@@ -35,11 +47,16 @@ afterEach(() => {
 
 /** Lets pending requests, store calls and event deliveries run to their end. */
 async function settle(): Promise<void> {
-  await vi.waitFor(async () => {
-    const before = configs.length;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(configs.length).toBe(before);
-  });
+  await vi.waitFor(
+    async () => {
+      const before = configs.length;
+      expect(inFlight).toBe(0);
+      await new Promise((r) => setTimeout(r, 60));
+      expect(inFlight).toBe(0);
+      expect(configs.length).toBe(before);
+    },
+    { timeout: 5000 },
+  );
 }
 
 /** A client signed in on the server whose account is stored on the device, as after an earlier run. */
