@@ -50,6 +50,13 @@ test('an identity card from two photos: read, saved, expanded and copied', async
   await page.screenshot({ path: 'test-results/card-sheet-empty.png' });
 
   const photos = await jpegs(page, ['#d33', '#36c']);
+  // The first reading is held, to see it running while the second photo waits its turn.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/card/scan*', async (route) => {
+    await held;
+    await route.continue();
+  });
   await sheet.getByRole('button', { name: '添加身份证人像面' }).click();
   await chooseFiles(page, () => page.getByRole('button', { name: '相册', exact: true }).click(), [
     { name: 'front.jpg', mimeType: 'image/jpeg', buffer: photos[0] },
@@ -57,7 +64,11 @@ test('an identity card from two photos: read, saved, expanded and copied', async
   ]);
   const badges = sheet.getByTestId('recognize-badge');
   await expect(badges).toHaveCount(2);
-  await expect(badges.first()).toHaveAttribute('data-state', /recognizing|done/);
+  await expect(badges.nth(0)).toHaveAttribute('data-state', 'recognizing');
+  await expect(sheet.getByTestId('scan-line')).toHaveCount(1);
+  await expect(badges.nth(1)).toHaveAttribute('data-state', 'none');
+  await page.screenshot({ path: 'test-results/card-sheet-reading.png' });
+  release();
   await expect(badges.nth(0)).toHaveAttribute('data-state', 'done', { timeout: 15_000 });
   await expect(badges.nth(1)).toHaveAttribute('data-state', 'done', { timeout: 15_000 });
   await expect(sheet.getByRole('button', { name: 'AI识别完成' })).toHaveCount(2);
