@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+
 /**
  * Short vibrations. A phone build goes through the Capacitor Haptics plugin; a browser uses
  * navigator.vibrate where it has one. Neither lets the app choose the strength, so the amplitude
@@ -22,13 +24,11 @@ export class DeviceHaptics implements HapticsFacility {
   private _native: Promise<{ plugin: CapHaptics } | undefined> | undefined;
 
   private _plugin() {
-    return (this._native ??= import('@capacitor/core')
-      .then(async ({ Capacitor }) => {
-        if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('Haptics')) return undefined;
-        const m = await import('@capacitor/haptics');
-        return { plugin: m.Haptics };
-      })
-      .catch(() => undefined));
+    return (this._native ??= (async () => {
+      if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('Haptics')) return undefined;
+      const m = await import('@capacitor/haptics');
+      return { plugin: m.Haptics };
+    })().catch(() => undefined));
   }
 
   async hasVibrator(): Promise<boolean> {

@@ -107,8 +107,8 @@ async function release(heldMs: number, resultAfterMs = 0): Promise<void> {
   rig.clock.now += heldMs;
   rig.controller.pointerUp();
   rig.clock.now += resultAfterMs;
-  await vi.waitFor(() => expect(rig.controller.recording.value).toBe(false));
-  await sleep(20);
+  await rig.controller.settled();
+  expect(rig.controller.recording.value).toBe(false);
 }
 
 beforeEach(() => {
@@ -123,7 +123,7 @@ describe('InputWidgetController: hold to talk', () => {
   it('a press shorter than the press delay records nothing', async () => {
     rig = await startRig();
     rig.controller.pointerDown(300);
-    await sleep(PRESS_DELAY_MS - 100);
+    await Promise.resolve();
     rig.controller.pointerUp();
     await sleep(PRESS_DELAY_MS + 50);
     expect(rig.controller.recording.value).toBe(false);

@@ -62,6 +62,9 @@ interface Press {
   startInstant: number;
   /** The cancel zone as it was on release; read live while the finger is still down. */
   cancelledOnRelease: boolean | undefined;
+  /** Completed once the press has come to its end: its result handled, or no session started. */
+  readonly handled: Promise<void>;
+  readonly markHandled: () => void;
 }
 
 export interface InputWidgetOptions {
@@ -269,7 +272,9 @@ export class InputWidgetController {
     this.levels.value = new Array<number>(LEVEL_COUNT).fill(0);
     // The start signal exists before the first wait, so a quick release always finds it.
     const started = signal();
-    const press: Press = { started: started.promise, startInstant: this._now(), cancelledOnRelease: undefined };
+    const handled = signal();
+    const press: Press = { started: started.promise, startInstant: this._now(), cancelledOnRelease: undefined, handled: handled.promise, markHandled: handled.done };
+    let sessionStarted = false;
     this._press = press;
     const haptics = Haptics.instance;
     void haptics
@@ -298,6 +303,7 @@ export class InputWidgetController {
       if (path) await Files.instance.mkdirs(path.slice(0, path.lastIndexOf('/')));
       this._startAutoStop(press);
       const ok = await this._transcriber.startTranscriber(path, (text) => void this._onResult(press, path, text));
+      sessionStarted = ok;
       if (!ok) {
         if (this._mounted) showToast('网络异常，请稍后重试');
         this._stopRecording(press);
@@ -306,7 +312,13 @@ export class InputWidgetController {
       this._log.e('[nls][error] ', e);
     } finally {
       started.done();
+      if (!sessionStarted) handled.done();
     }
+  }
+
+  /** Resolves once the latest hold has come to its end: its recording handed over, refused or dropped. */
+  settled(): Promise<void> {
+    return this._press?.handled ?? Promise.resolve();
   }
 
   onMoveUpdate(dy: number): void {
@@ -367,6 +379,7 @@ export class InputWidgetController {
       this._log.e('[nls][error] ', e);
     } finally {
       if (this._press === press && this.recording.value) this._stopRecording(press);
+      press.markHandled();
     }
   }
 

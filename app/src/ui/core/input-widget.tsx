@@ -1,5 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
-import { TextArea, type TextAreaRef } from 'antd-mobile';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { useRx } from '../../app/hooks';
 import { InputWidgetController, type InputSubmitCallback } from './input-widget-controller';
 import { KeyboardIcon, MicIcon } from './media-icons';
@@ -10,6 +9,8 @@ import { MAX_ATTACHMENTS } from './input-widget-controller';
 export type { InputSubmitArgs, InputSubmitCallback } from './input-widget-controller';
 
 const GREEN = '#06CF49';
+const LINE_HEIGHT = 22;
+const MAX_LINES = 4;
 const RED = '#FF5733';
 
 const iconButton: CSSProperties = {
@@ -154,7 +155,14 @@ function TextRow({ controller }: { controller: InputWidgetController }) {
   const text = useRx(controller.text);
   const hasText = useRx(controller.hasText);
   const assets = useRx(controller.assets);
-  const field = useRef<TextAreaRef | null>(null);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  // One to four lines: the field grows with its text, then scrolls.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(Math.max(el.scrollHeight, LINE_HEIGHT), LINE_HEIGHT * MAX_LINES)}px`;
+  }, [text]);
   useEffect(() => {
     controller.focusText = (focus) => (focus ? field.current?.focus() : field.current?.blur());
     return () => {
@@ -169,16 +177,30 @@ function TextRow({ controller }: { controller: InputWidgetController }) {
         </button>
       )}
       <div style={{ flex: 1, minWidth: 0, background: '#F6F6F6', borderRadius: 8, padding: '7px 10px', marginLeft: hasText ? 4 : 0 }}>
-        <TextArea
+        <textarea
           ref={field}
           aria-label="输入内容"
           placeholder="请输入.."
           value={text}
-          onChange={(v) => controller.setText(v)}
-          autoSize={{ minRows: 1, maxRows: 4 }}
           rows={1}
           enterKeyHint="enter"
-          style={{ '--font-size': '15px', '--color': '#190306', '--placeholder-color': '#A6A6A6' }}
+          onChange={(e) => controller.setText(e.target.value)}
+          style={{
+            display: 'block',
+            width: '100%',
+            boxSizing: 'border-box',
+            margin: 0,
+            padding: 0,
+            border: 'none',
+            outline: 'none',
+            resize: 'none',
+            background: 'transparent',
+            color: '#190306',
+            fontSize: 15,
+            lineHeight: `${LINE_HEIGHT}px`,
+            fontFamily: 'inherit',
+            overflowY: 'auto',
+          }}
         />
       </div>
       {hasText || assets.length > 0 ? (

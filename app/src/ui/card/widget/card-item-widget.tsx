@@ -12,7 +12,7 @@ import { cardHasMore, collapsedRemark, WORDS_COLLAPSED } from './card-item-rules
 
 function CopyButton({ text, label }: { text: string; label: string }) {
   return (
-    <button type="button" aria-label={label} onClick={() => void NoteUseCase.copyString(text)} style={{ flex: 'none', width: 36, height: 36, border: 'none', background: 'transparent', color: '#A6A6A6', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+    <button type="button" aria-label={label} onClick={() => void NoteUseCase.copyToClipboard(text)} style={{ flex: 'none', width: 36, height: 36, border: 'none', background: 'transparent', color: '#A6A6A6', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
       <CopyIcon size={18} />
     </button>
   );

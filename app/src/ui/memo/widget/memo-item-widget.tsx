@@ -7,6 +7,8 @@ import { MoreIcon } from '../../core/media-icons';
 import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
 import { AudioScene, NoteAudioWidget } from '../../media/widget/note-audio-widget';
 
+const copyContent = (text: string) => NoteUseCase.copyToClipboard(text);
+
 /** One memo: its text in a bubble that copies, its recording, its media, its age and its menu. */
 export function MemoItemWidget({ note, context }: { note: NoteModel; context: ScreenContext }) {
   const busy = useRef(false);
@@ -29,9 +31,9 @@ export function MemoItemWidget({ note, context }: { note: NoteModel; context: Sc
           tabIndex={0}
           aria-label="复制内容"
           data-testid="memo-bubble"
-          onClick={() => void NoteUseCase.copyString(content)}
+          onClick={() => void copyContent(content)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') void NoteUseCase.copyString(content);
+            if (e.key === 'Enter') void copyContent(content);
           }}
           style={{
             alignSelf: 'flex-start',
