@@ -20,7 +20,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
+// Requests under way: a pass is not over while one travels (a loaded machine answers slowly).
+let inFlight = 0;
 beforeEach(() => {
+  inFlight = 0;
+  const realFetch = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+    inFlight++;
+    try {
+      return await realFetch(...args);
+    } finally {
+      inFlight--;
+    }
+  });
   network = new FakeConnectivity('wifi');
   Connectivity.install(network);
   configs = [];
@@ -41,7 +53,9 @@ async function settle(): Promise<void> {
   await vi.waitFor(
     async () => {
       const before = configs.length;
+      expect(inFlight).toBe(0);
       await new Promise((r) => setTimeout(r, 250));
+      expect(inFlight).toBe(0);
       expect(configs.length).toBe(before);
     },
     { timeout: 5000 },
