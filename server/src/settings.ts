@@ -20,6 +20,22 @@ export interface Settings {
   logLevel: string;
   /** The zone of the server's calendar (dates, reminders, circles, topics); China time by default. */
   timeZone: string;
+  /** Bytes each user may keep in the object store. */
+  storageQuotaBytes: number;
+  /** A session unused for this long is ended. */
+  sessionIdleMs: number;
+  /** SMS codes one client address may request per hour. */
+  smsPerClientHour: number;
+  /** A connection that sends nothing for this long is closed (a request's headers get at most this too). */
+  idleTimeoutMs: number;
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not ${raw}`);
+  return n;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -41,6 +57,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicUrl: env.KIVORA_PUBLIC_URL ?? `http://localhost:${port}`,
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
     timeZone: checkTimeZone(env.KIVORA_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
+    storageQuotaBytes: Math.round(positiveNumber(env, 'KIVORA_STORAGE_QUOTA_MB', 10 * 1024) * 1024 * 1024),
+    sessionIdleMs: Math.round(positiveNumber(env, 'KIVORA_SESSION_IDLE_DAYS', 30) * 24 * 3600_000),
+    smsPerClientHour: Math.round(positiveNumber(env, 'KIVORA_SMS_PER_CLIENT_HOUR', 20)),
+    idleTimeoutMs: Math.round(positiveNumber(env, 'KIVORA_IDLE_TIMEOUT_S', 60) * 1000),
     ...overrides,
   };
   return settings;
@@ -58,5 +78,9 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     appDir: s.appDir ?? '(none)',
     publicUrl: s.publicUrl,
     timeZone: s.timeZone,
+    storageQuotaMB: Math.round(s.storageQuotaBytes / 1024 / 1024),
+    sessionIdleDays: s.sessionIdleMs / 24 / 3600_000,
+    smsPerClientHour: s.smsPerClientHour,
+    idleTimeoutS: s.idleTimeoutMs / 1000,
   };
 }

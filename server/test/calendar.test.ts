@@ -16,7 +16,8 @@ const clock = { t: chinaTime(2025, 1, 20, 10) };
 let me: Session;
 
 beforeAll(async () => {
-  c = await startCore({}, { now: () => clock.t });
+  // The clock jumps by months and years here: the session must outlive the jumps.
+  c = await startCore({ sessionIdleMs: 100 * 365 * 24 * HOUR }, { now: () => clock.t });
 });
 afterAll(async () => {
   await c.ts.close();
