@@ -55,7 +55,7 @@ test.describe('anniversary dates', () => {
     await expect(card.getByRole('img', { name: remaining === 0 ? '今天' : String(remaining) })).toBeVisible();
     if (remaining > 0) await expect(card).toContainText('天后');
 
-    await card.getByRole('button', { name: '更多' }).click();
+    await card.getByRole('button', { name: '更多操作' }).click();
     await page.getByText('关闭短信提醒').click();
     await expect(card).toContainText('已关闭短信提醒');
     await page.reload();
@@ -74,6 +74,12 @@ test.describe('anniversary dates', () => {
     await sheet.getByLabel('备注').fill('认识的那天');
     await sheet.getByRole('button', { name: '关闭' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: '确定放弃保存吗' });
+    // Back answers the question with no: the dialog goes, the sheet and the page stay.
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(sheet.getByLabel('备注')).toHaveValue('认识的那天');
+    await sheet.getByRole('button', { name: '关闭' }).click();
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(sheet.getByLabel('备注')).toHaveValue('认识的那天');
     await sheet.getByRole('button', { name: '关闭' }).click();

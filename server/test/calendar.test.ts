@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NoteModel } from '../../app/src/data/model/note-model';
 import { PageData } from '../../app/src/data/service/api/common-response';
 import { ServerCalendar, setServerTimeZone } from '../src/calendar';
-import { sendDueReminders } from '../src/notes/reminders';
+import { reminderScheduler, sendDueReminders } from '../src/notes/reminders';
 import { loadSettings } from '../src/settings';
 import { setSmsProvider } from '../src/sms/sms-provider';
 import { chinaTime, dateNote, startCore, type CoreClient, type Session } from './core-client';
@@ -28,8 +28,10 @@ beforeEach(async () => {
 });
 
 async function dateOf(month: number, day: number, lunar: boolean) {
-  await c.data('/note/createNote', { session: me, body: dateNote(month, day, lunar) });
-  const page = PageData.fromJson(await c.data('/note/getNotesByType', { session: me, query: { noteTypes: [3], safeId: '', pageNum: 0, pageSize: 100 } }), NoteModel.fromJson);
+  // Signed in at the clock's day: a session left unused for months has ended.
+  const session = await c.signIn();
+  await c.data('/note/createNote', { session, body: dateNote(month, day, lunar) });
+  const page = PageData.fromJson(await c.data('/note/getNotesByType', { session, query: { noteTypes: [3], safeId: '', pageNum: 0, pageSize: 100 } }), NoteModel.fromJson);
   await c.ts.server.ctx.db.deleteFrom('notes').execute();
   return page.list?.[0]?.date;
 }
@@ -92,6 +94,34 @@ describe('the SMS reminder', () => {
       expect(await sendDueReminders(c.ts.server.ctx)).toEqual({ sent: expected, failed: 0 });
     }
     expect(sent).toEqual([expect.stringContaining('妈妈生日'), expect.stringContaining('爸爸生日')]);
+  });
+
+  it('comes within a tick for a date of today switched on after the day’s run, and still once', async () => {
+    const sent: string[] = [];
+    setSmsProvider(c.ts.server.ctx, {
+      send: (_phone, text) => {
+        sent.push(text);
+        return Promise.resolve();
+      },
+    });
+    const scheduler = reminderScheduler(c.ts.server.ctx);
+    clock.t = chinaTime(2025, 6, 6, 9);
+    me = await c.signIn();
+    await scheduler?.tick();
+    await c.data('/note/createNote', { session: me, body: dateNote(6, 6, false, true, '宝贝生日') });
+    await scheduler?.tick();
+    await scheduler?.tick();
+    expect(sent).toEqual([expect.stringContaining('宝贝生日')]);
+    // Switched off and on again the same day: the day's reminder has gone out already.
+    const page = PageData.fromJson(await c.data('/note/getNotesByType', { session: me, query: { noteTypes: [3], safeId: '', pageNum: 0, pageSize: 10 } }), NoteModel.fromJson);
+    const note = page.list?.[0];
+    if (!note?.date) throw new Error('the date note is missing');
+    for (const on of [false, true]) {
+      note.date.smsNotify = on;
+      await c.data('/note/updateNote', { session: me, body: note.toJson() });
+      await scheduler?.tick();
+    }
+    expect(sent).toHaveLength(1);
   });
 });
 

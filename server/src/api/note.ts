@@ -104,7 +104,8 @@ class ListQuery {
 export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const rankings = new RankingAllocator(ctx.db);
   const notesPage = new ListQuery(ctx.db);
-  startReminderScheduler(ctx);
+  const reminders = startReminderScheduler(ctx);
+  const remindsByDate = (notes: NoteInput[]) => notes.some((n) => n.type === DATE_NOTE && n.date?.smsNotify);
 
   /** A safe id of a request: "" (no safe) or one of the caller's own safes. */
   async function checkSafe(db: Kysely<DB>, userId: number, safeId: string | null | undefined): Promise<string> {
@@ -148,6 +149,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
           .execute();
       }
     });
+    if (remindsByDate(notes)) reminders.datesChanged();
   }
 
   async function ownNote(userId: number, noteId: string): Promise<NoteIdentity & { safeId: string }> {
@@ -176,6 +178,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // same safe needs no code.
     if (safeId !== storedSafeId) await requireOpenedSafes(req.sessionTokenHash, [storedSafeId, safeId]);
     await ctx.db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
+    if (remindsByDate([n])) reminders.datesChanged();
     return ok();
   });
 

@@ -1,12 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { flushSync } from 'react-dom';
-import { Popup } from 'antd-mobile';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useRx } from '../../../app/hooks';
-import { AppNavigator } from '../../../app/navigator';
 import { Get } from '../../../app/service-registry';
+import { showBottomSheet } from '../../../util/bottom-sheet';
 import { showConfirmDialog } from '../../../util/dialog';
 import { TimeUtils } from '../../../util/time-utils';
+import { useAutoFocusNode } from '../../core/app-focus-manager';
 import { ArrowUpIcon, CloseIcon } from '../../core/icons';
 import { SmallButton } from '../../core/small-button';
 import { DateCreateViewModel, daysInMonth, monthLabel, quickTitles, remarkHint } from '../view_model/date-create-view-model';
@@ -75,7 +73,9 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
   const sms = useRx(vm.smsNotify);
   const month = useRx(vm.month);
   const day = useRx(vm.day);
-  const field = useRef<HTMLTextAreaElement>(null);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  // Registered while the sheet is up, released when it closes.
+  const focusNode = useAutoFocusNode();
   const [remarkHeight, setRemarkHeight] = useState(22);
   // One to three lines: the field grows with its text and scrolls beyond three.
   useLayoutEffect(() => {
@@ -120,7 +120,10 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
       <div style={{ overflowY: 'auto', padding: '0 16px 16px', flex: 1, minHeight: 0 }}>
         <div style={{ background: '#F6F6F6', borderRadius: 8, padding: '10px 12px', marginTop: 4 }}>
           <textarea
-            ref={field}
+            ref={(el) => {
+              field.current = el;
+              focusNode(el);
+            }}
             aria-label="备注"
             placeholder={remarkHint(vm.type)}
             value={remark}
@@ -174,52 +177,26 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
  * Opens the date sheet for a kind of date. It closes only through its own close icon (asking
  * first when something was entered) or a save; the back button leaves it open.
  */
+let sheets = 0;
+
 export function showCreateDateBottomSheet(type: number): Promise<void> {
-  if (typeof document === 'undefined') return Promise.resolve();
-  return new Promise((resolve) => {
-    const vm = Get.put(new DateCreateViewModel(type));
-    const releaseBack = AppNavigator.instance.guardBack(() => undefined);
-    const container = document.createElement('div');
-    document.body.appendChild(container);
-    const root = createRoot(container);
-    function Host() {
-      const [visible, setVisible] = useState(true);
-      useEffect(() => () => releaseBack(), []);
-      return (
-        <Popup
-          visible={visible}
-          position="bottom"
-          closeOnMaskClick={false}
-          destroyOnClose
-          bodyStyle={{
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxHeight: 'min(80vh, calc(100vh - 56px))',
-            background: '#FFFFFF',
-            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-          style={{ '--z-index': '1500' }}
-          afterClose={() => {
-            setTimeout(() => {
-              root.unmount();
-              container.remove();
-              resolve();
-            }, 0);
-          }}
-        >
-          <DateCreateScreen
-            vm={vm}
-            onClose={() => {
-              releaseBack();
-              Get.delete(DateCreateViewModel, '', vm);
-              setVisible(false);
-            }}
-          />
-        </Popup>
-      );
-    }
-    flushSync(() => root.render(<Host />));
-  });
+  // Each sheet's model under a tag of its own: a sheet still closing never lends its model to the next.
+  const tag = `sheet_${++sheets}`;
+  const vm = Get.put(new DateCreateViewModel(type), tag);
+  return showBottomSheet(
+    (close) => (
+      <DateCreateScreen
+        vm={vm}
+        onClose={() => {
+          Get.delete(DateCreateViewModel, tag, vm);
+          close();
+        }}
+      />
+    ),
+    {
+      onBack: () => undefined,
+      zIndex: 1500,
+      bodyStyle: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: 'min(80vh, calc(100vh - 56px))', background: '#FFFFFF', display: 'flex', flexDirection: 'column' },
+    },
+  );
 }

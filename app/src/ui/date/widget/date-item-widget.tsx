@@ -132,7 +132,7 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
           trigger="click"
           onAction={(a) => void run(String(a.key))}
         >
-          <button type="button" aria-label="更多" style={{ border: 'none', background: 'transparent', padding: 6, cursor: 'pointer', color: '#A6A6A6' }}>
+          <button type="button" aria-label="更多操作" style={{ border: 'none', background: 'transparent', padding: 6, cursor: 'pointer', color: '#A6A6A6' }}>
             <MoreIcon size={20} />
           </button>
         </Popover.Menu>

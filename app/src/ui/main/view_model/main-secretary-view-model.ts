@@ -3,7 +3,7 @@ import { ROUTE_NOTE_CLOUD } from '../../../app/route-names';
 import type { SecretaryToolModel } from '../../../data/model/secretary-tool-model';
 import type { AuthRepository } from '../../../data/repo/auth-repository';
 import { Logger } from '../../../util/log';
-import { ScanViewModel } from '../../scan/view_model/scan-view-model';
+import { openLotteryScan } from '../../scan/view_model/scan-view-model';
 import type { ScreenContext } from '../../core/note-use-case';
 
 /** The grid's look of each tool type: its icon and the colour of its circle. */
@@ -44,7 +44,7 @@ export const toolOpeners: Partial<Record<number, ToolOpener>> = {
   3: (title) => void import('../../memo/screen/memo-main-screen').then((m) => m.showMemoMainScreen(title)),
   4: (title) => void AppNavigator.instance.pushNamed(ROUTE_NOTE_CLOUD, { title }),
   7: (title) => void import('../../safe/screen/safe-screen').then((m) => m.showSafeScreen(title)),
-  8: (_title, context) => void new ScanViewModel().scanLottery(context),
+  8: (_title, context) => void openLotteryScan(context),
 };
 
 /** The tool grid's taps: the sign-in gate first, then the tool's own screen. */

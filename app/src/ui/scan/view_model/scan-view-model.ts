@@ -1,16 +1,12 @@
-import { AppNavigator } from '../../../app/navigator';
-import { ROUTE_CAMERA } from '../../../app/route-names';
+import { Get } from '../../../app/service-registry';
+import { CAMERA_MODE_SCAN, MediaPicker } from '../../../util/media-picker';
 import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
 import type { ScreenContext } from '../../core/note-use-case';
 import type { LocalMedia } from '../../media/local-media';
 
-/** The camera's scan mode: a photo through the scan frame. */
-export const CAMERA_MODE_SCAN = 4;
-
 /** Opens the camera in scan mode, without a transition; answers the photo, or nothing when the user backed out. */
 export function openScanCamera(tips?: string): Promise<LocalMedia | undefined> {
-  const args = tips === undefined ? { mode: CAMERA_MODE_SCAN } : { mode: CAMERA_MODE_SCAN, tips };
-  return AppNavigator.instance.pushNamed<LocalMedia>(ROUTE_CAMERA, args, { transition: 'none' });
+  return MediaPicker.takePhotoOrVideo(CAMERA_MODE_SCAN, tips);
 }
 
 /** The scanning tools of the home grid. */
@@ -26,6 +22,11 @@ export class ScanViewModel extends AbsLeecViewModel<null> {
     // Loaded here, not at the top, so the camera and the page stay out of the first screen's code.
     const { showScanLotteryScreen } = await import('../screen/scan-lottery-screen');
     if (!context.isMounted()) return;
-    await showScanLotteryScreen(photo);
+    void showScanLotteryScreen(photo);
   }
+}
+
+/** The home grid's lottery tool: its scan model stays registered for the next tap. */
+export function openLotteryScan(context: ScreenContext): Promise<void> {
+  return Get.put(new ScanViewModel()).scanLottery(context);
 }
