@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { freshPhone, signIn, toast, top } from './auth-shell-kit';
 import { E2E_SMS_CODE } from './playwright.config';
+import { chooseFiles, wav } from './media-fixtures';
 
 /** Small JPEGs drawn in the page, so the test recogniser reads them as pictures. */
 async function jpegs(page: Page, colors: string[]): Promise<Buffer[]> {
@@ -24,42 +25,16 @@ async function jpegs(page: Page, colors: string[]): Promise<Buffer[]> {
   return out.map((b) => Buffer.from(b, 'base64'));
 }
 
-/** A short 8 kHz mono WAV tone. */
-function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const n = rate * seconds;
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), 44 + i * 2);
-  return buf;
-}
-
-async function chooseFiles(page: Page, click: () => Promise<void>, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await click();
-  await (await chooser).setFiles(files);
-}
-
-async function openTool(page: Page, path: string): Promise<void> {
+/** Signs in and opens a tool from the home page's grid. */
+async function openTool(page: Page, name: string): Promise<void> {
   await page.goto('/');
   await signIn(page, freshPhone(), E2E_SMS_CODE);
-  await page.goto(path);
+  await page.getByRole('region', { name: '工具' }).getByRole('button', { name }).click();
 }
 
 test('an identity card from two photos: read, saved, expanded and copied', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await openTool(page, '/card');
+  await openTool(page, '证件夹');
   const screen = page.locator(`${top} [data-testid="card-main-screen"]`);
   await expect(screen.getByTestId('card-links').getByRole('button')).toHaveText(['预约挂号', '社保查询', '银行服务', '车辆服务']);
   await page.screenshot({ path: 'test-results/card-main.png' });
@@ -75,6 +50,13 @@ test('an identity card from two photos: read, saved, expanded and copied', async
   await page.screenshot({ path: 'test-results/card-sheet-empty.png' });
 
   const photos = await jpegs(page, ['#d33', '#36c']);
+  // The first reading is held, to see it running while the second photo waits its turn.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/card/scan*', async (route) => {
+    await held;
+    await route.continue();
+  });
   await sheet.getByRole('button', { name: '添加身份证人像面' }).click();
   await chooseFiles(page, () => page.getByRole('button', { name: '相册', exact: true }).click(), [
     { name: 'front.jpg', mimeType: 'image/jpeg', buffer: photos[0] },
@@ -82,7 +64,11 @@ test('an identity card from two photos: read, saved, expanded and copied', async
   ]);
   const badges = sheet.getByTestId('recognize-badge');
   await expect(badges).toHaveCount(2);
-  await expect(badges.first()).toHaveAttribute('data-state', /recognizing|done/);
+  await expect(badges.nth(0)).toHaveAttribute('data-state', 'recognizing');
+  await expect(sheet.getByTestId('scan-line')).toHaveCount(1);
+  await expect(badges.nth(1)).toHaveAttribute('data-state', 'none');
+  await page.screenshot({ path: 'test-results/card-sheet-reading.png' });
+  release();
   await expect(badges.nth(0)).toHaveAttribute('data-state', 'done', { timeout: 15_000 });
   await expect(badges.nth(1)).toHaveAttribute('data-state', 'done', { timeout: 15_000 });
   await expect(sheet.getByRole('button', { name: 'AI识别完成' })).toHaveCount(2);
@@ -125,7 +111,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 }
 
 test('the safe: a new code, a photo and a recording, locked again after leaving, a wrong and the right code', async ({ page }) => {
-  await openTool(page, '/safe');
+  await openTool(page, '保险箱');
   const screen = page.locator(`${top} [data-testid="safe-screen"]`);
   const title = screen.getByTestId('safe-title');
   await expect(title).toHaveText('保险箱口令');
@@ -165,7 +151,7 @@ test('the safe: a new code, a photo and a recording, locked again after leaving,
   // Leaving forgets the open safe: coming back finds it locked.
   await screen.getByRole('button', { name: '返回' }).click();
   await expect(screen).toHaveCount(0);
-  await page.goForward();
+  await page.getByRole('region', { name: '工具' }).getByRole('button', { name: '保险箱' }).click();
   await expect(screen).toHaveAttribute('data-state', 'locked');
   await expect(title).toHaveText('保险箱口令');
   await expect(screen.getByTestId('safe-tip')).toHaveCount(0);

@@ -13,7 +13,7 @@ const HOUR = 3600_000;
 
 let c: CoreClient;
 const clock = { t: chinaTime(2025, 1, 20, 10) };
-const LONG_SESSION_MS = 10 * 365 * 24 * 3600_000;
+const LONG_SESSION_MS = 100 * 365 * 24 * 3600_000;
 let me: Session;
 
 beforeAll(async () => {

@@ -146,7 +146,7 @@ export class AssetUtils {
       });
       if (recorded) {
         log.d(`删除录音源文件：${file.path}`);
-        void FileUtils.deleteFile(file.path);
+        await FileUtils.deleteFile(file.path);
       }
       return audio;
     } catch (e) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { lineClamp } from '../../core/line-clamp';
 import { createRoot } from 'react-dom/client';
 import { Popup, SpinLoading } from 'antd-mobile';
@@ -13,6 +13,7 @@ import { LocalMediaWidget } from '../../core/local-media-widget';
 import { AddIcon, CancelIcon, CheckIcon, ErrorCircleIcon } from '../../core/media-icons';
 import { mountedScreen, type ScreenContext } from '../../core/permission-manager';
 import { SmallButton } from '../../core/small-button';
+import { useScreenContext } from '../../core/use-screen-context';
 import { MediaType, type LocalMedia } from '../../media/local-media';
 import { openMediaViewer } from '../../media/open-media-viewer';
 import { ScanLinePainter } from '../../media/widget/scan-line-painter';
@@ -158,14 +159,8 @@ export function CardCreateScreen({ cardType, onClose }: { cardType: number; onCl
   const infos = useRx(vm.recognizeInfos);
   const remark = useRx(vm.remark);
   const focusNode = useAutoFocusNode();
-  const mounted = useRef(true);
-  const [context] = useState<ScreenContext>(() => mountedScreen({ isMounted: () => mounted.current }));
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const screen = useScreenContext();
+  const [context] = useState(() => mountedScreen(screen));
   const slots = slotCount(cardType, photos.length);
 
   const close = async () => {

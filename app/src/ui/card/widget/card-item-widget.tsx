@@ -2,9 +2,6 @@ import { useRef, useState, type CSSProperties } from 'react';
 import { lineClamp } from '../../core/line-clamp';
 import { Popover } from 'antd-mobile';
 import type { NoteModel } from '../../../data/model/note-model';
-import { Clipboards } from '../../../platform/clipboard';
-import { Logger } from '../../../util/log';
-import { showToast } from '../../../util/toast';
 import { ChevronDownIcon, ChevronUpIcon, CopyIcon } from '../../core/icons';
 import { MoreIcon } from '../../core/media-icons';
 import { NoteMediaWidget } from '../../core/note-media-widget';
@@ -13,21 +10,9 @@ import { openMediaViewer } from '../../media/open-media-viewer';
 import { cardTypeInfo } from '../card-types';
 import { cardHasMore, collapsedRemark, WORDS_COLLAPSED } from './card-item-rules';
 
-const log = new Logger('CardItemWidget');
-
-async function copy(text: string): Promise<void> {
-  try {
-    await Clipboards.instance.writeText(text);
-    showToast('已复制');
-  } catch (e) {
-    log.w('copy failed', e);
-    showToast('复制失败');
-  }
-}
-
 function CopyButton({ text, label }: { text: string; label: string }) {
   return (
-    <button type="button" aria-label={label} onClick={() => void copy(text)} style={{ flex: 'none', width: 36, height: 36, border: 'none', background: 'transparent', color: '#A6A6A6', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+    <button type="button" aria-label={label} onClick={() => void NoteUseCase.copyToClipboard(text)} style={{ flex: 'none', width: 36, height: 36, border: 'none', background: 'transparent', color: '#A6A6A6', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
       <CopyIcon size={18} />
     </button>
   );

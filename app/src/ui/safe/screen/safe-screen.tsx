@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { Tabs } from 'antd-mobile';
 import { useRx, useViewModel } from '../../../app/hooks';
 import { AppNavigator, type ScreenProps } from '../../../app/navigator';
@@ -7,6 +7,7 @@ import { AbsLeecScreen } from '../../core/abs-leec-screen';
 import { CloseIcon, EyeIcon, EyeOffIcon, InfoIcon } from '../../core/icons';
 import { AddIcon } from '../../core/media-icons';
 import type { ScreenContext } from '../../core/note-use-case';
+import { useScreenContext } from '../../core/use-screen-context';
 import { NoteAlbumScreen } from '../../note/screen/note-album-screen';
 import { NoteAudioScreen } from '../../note/screen/note-audio-screen';
 import { NOTE_TABS_CSS } from '../../note/screen/note-cloud-screen';
@@ -135,14 +136,7 @@ export function SafeScreen({ args }: ScreenProps<SafeScreenArgs>) {
   const masked = useRx(vm.codeMasked);
   const showInput = useRx(vm.showInput);
   const [albumEdit, setAlbumEdit] = useState(false);
-  const mounted = useRef(true);
-  const [context] = useState<ScreenContext>(() => ({ isMounted: () => mounted.current }));
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const context = useScreenContext();
   // Another safe's album starts outside edit mode.
   const safeId = safe?.id;
   useEffect(() => setAlbumEdit(false), [safeId]);
