@@ -1,22 +1,13 @@
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CardLinkModel } from '../../app/src/data/model/card-link-model';
 import { CardWord } from '../../app/src/data/model/card-word';
 import { ScanLotteryModel } from '../../app/src/data/model/scan-lottery-model';
 import { startTestServer } from '../src/testing/test-server';
-import { CoreClient, startCore, type Session } from './core-client';
-
-const OSS = createRequire(import.meta.url)('ali-oss') as new (o: Record<string, unknown>) => { put(k: string, b: Buffer): Promise<unknown> };
+import { CoreClient, startCore, uploadObject as upload, type Session } from './core-client';
 
 // The first bytes of a JPEG are enough for a picture; a text file is not one.
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.alloc(200)]);
 const TEXT = Buffer.from('this is not a picture at all');
-
-async function upload(core: CoreClient, s: Session, key: string, body: Buffer): Promise<void> {
-  const c = (await core.data('/oss/getSTSCredentials', { session: s })) as Record<string, string>;
-  const client = new OSS({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, bucket: 'quenby-image', endpoint: `http://localhost:${core.ts.port}`, sldEnable: true, refreshSTSToken: () => Promise.resolve(c) });
-  await client.put(key, body);
-}
 
 describe('document and lottery reading with the test recognisers', () => {
   let core: CoreClient;
