@@ -79,6 +79,22 @@ describe('AppNavigator', () => {
     expect(history.path()).toBe('/');
   });
 
+  it('hands the back button to what is above the top screen while it is registered', async () => {
+    const { nav, history } = started('/noteCloud');
+    let backs = 0;
+    const off = nav.interceptBack(() => backs++);
+    history.back();
+    await tick();
+    expect(backs).toBe(1);
+    expect(screens(nav)).toEqual([Main, NoteCloud]);
+    expect(history.path()).toBe('/noteCloud');
+    off();
+    history.back();
+    await tick();
+    expect(backs).toBe(1);
+    expect(screens(nav)).toEqual([Main]);
+  });
+
   it('keeps the stack and the history in step when pop() and the back button mix', async () => {
     const { nav, history } = started('/noteCloud');
     void nav.push(Detail);

@@ -140,6 +140,8 @@ export class AppNavigator {
   private _nextId = 1;
   // Pops of our own (pop() calls history.back()) whose popstate is still to come.
   private _ownBacks = 0;
+  // Things drawn above the top screen (sheets) that take the back button first; the last one wins.
+  private readonly _backInterceptors: (() => void)[] = [];
 
   /** The entries that are not leaving: the live stack. */
   get entries(): readonly StackEntry[] {
@@ -211,6 +213,19 @@ export class AppNavigator {
     return true;
   }
 
+  /**
+   * While registered, the browser's back button calls `onBack` instead of closing the top screen
+   * (a sheet closes itself, or refuses to close). Answers the function that unregisters it.
+   */
+  interceptBack(onBack: () => void): () => void {
+    const handler = () => onBack();
+    this._backInterceptors.push(handler);
+    return () => {
+      const i = this._backInterceptors.lastIndexOf(handler);
+      if (i >= 0) this._backInterceptors.splice(i, 1);
+    };
+  }
+
   /** Called by the host when an entry's exit transition has finished. */
   finishLeaving(id: number): void {
     const timer = this._leaveTimers.get(id);
@@ -249,6 +264,13 @@ export class AppNavigator {
       return;
     }
     const depth = this.entries.length - 1;
+    const interceptor = this._backInterceptors[this._backInterceptors.length - 1];
+    if (interceptor && index !== undefined && index < depth) {
+      // The address goes back to the top screen's; what is above the screen decides.
+      this._history?.push(this.top?.path ?? '/', depth);
+      interceptor();
+      return;
+    }
     if (index !== undefined && index < depth) {
       while (this.entries.length - 1 > index && this.entries.length > 1) this._popTop(undefined);
       return;

@@ -2,10 +2,11 @@ import type { RouteDef } from './navigator';
 import { MainScreen } from '../ui/main/screen/main-screen';
 import { NoteCloudScreen } from '../ui/note/screen/note-cloud-screen';
 import { CameraScreen } from '../ui/media/screen/camera-screen';
+import { CardMainScreen, type CardMainScreenArgs } from '../ui/card/screen/card-main-screen';
+import { SafeScreen, type SafeScreenArgs } from '../ui/safe/screen/safe-screen';
+import { ROUTE_CAMERA, ROUTE_CARD, ROUTE_MAIN, ROUTE_NOTE_CLOUD, ROUTE_SAFE } from './route-names';
 
-export const ROUTE_MAIN = '/';
-export const ROUTE_NOTE_CLOUD = '/noteCloud';
-export const ROUTE_CAMERA = '/camera';
+export { ROUTE_CAMERA, ROUTE_CARD, ROUTE_MAIN, ROUTE_NOTE_CLOUD, ROUTE_SAFE };
 
 /** The named routes of the app. */
 export const appRoutes: readonly RouteDef[] = [
@@ -13,4 +14,7 @@ export const appRoutes: readonly RouteDef[] = [
   // Opened with {title}; the note cloud has a fixed tab bar instead, so the title is dropped.
   { path: ROUTE_NOTE_CLOUD, screen: NoteCloudScreen, args: () => undefined },
   { path: ROUTE_CAMERA, screen: CameraScreen, transition: 'slideUp' },
+  // The tools also open by address, with the title of their home-page tool.
+  { path: ROUTE_CARD, screen: CardMainScreen, args: (a): CardMainScreenArgs => (a as CardMainScreenArgs | undefined) ?? { title: '证件夹' } },
+  { path: ROUTE_SAFE, screen: SafeScreen, args: (a): SafeScreenArgs => (a as SafeScreenArgs | undefined) ?? { title: '保险箱' } },
 ];

@@ -1,7 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppNavigator } from '../app/navigator';
-import { ROUTE_CAMERA } from '../app/routes';
+import { ROUTE_CAMERA } from '../app/route-names';
 import { FilePickers, platformFileOf, type PlatformFile } from '../platform/file-picker';
 import { MediaInfo } from '../platform/media-info';
 import { getMediaPermissions, RATIONALE_ALBUM, RATIONALE_CAMERA, requestPermissions, type ScreenContext } from '../ui/core/permission-manager';
@@ -103,6 +103,8 @@ export class MediaPicker {
       function Sheet() {
         const [visible, setVisible] = useState(true);
         const close = () => setVisible(false);
+        // The browser's back button closes the sheet before the screen under it.
+        useEffect(() => (visible ? AppNavigator.instance.interceptBack(close) : undefined), [visible]);
         return (
           <Popup
             visible={visible}
@@ -173,7 +175,7 @@ export class MediaPickBottomSheet {
     callback: (result: LocalMedia[] | undefined) => void,
     context: ScreenContext,
     mediaType: MediaType,
-    opts: { tips?: string; selectedAssets?: LocalMedia[] } = {},
+    opts: { tips?: string; selectedAssets?: LocalMedia[]; maxAssets?: number } = {},
   ): Promise<void> {
     let choice: PickType | undefined;
     return MediaPicker.showBottomSheet((close) => (
@@ -192,7 +194,7 @@ export class MediaPickBottomSheet {
       </div>
     )).then(() => {
       if (choice === undefined) return;
-      return MediaPickBottomSheet.showPhotoOrVideo(callback, context, mediaType, choice, { selectedAssets: opts.selectedAssets, tips: opts.tips });
+      return MediaPickBottomSheet.showPhotoOrVideo(callback, context, mediaType, choice, { selectedAssets: opts.selectedAssets, tips: opts.tips, maxAssets: opts.maxAssets });
     });
   }
 }

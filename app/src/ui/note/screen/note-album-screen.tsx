@@ -8,7 +8,8 @@ import { addBarButton, AddBar } from './note-add-bar';
 
 /** The album page: the photo and video grid and, outside edit mode, the add bar. */
 export function NoteAlbumScreen({ showAddBar, safeId, onEditMode }: { showAddBar: boolean; safeId: string; onEditMode?: (edit: boolean) => void }) {
-  const vm = useViewModel(() => new NoteAlbumViewModel(safeId), NoteAlbumViewModel);
+  // Tagged by safe: the note cloud's page and a safe's page never share one.
+  const vm = useViewModel(() => new NoteAlbumViewModel(safeId), NoteAlbumViewModel, safeId);
   const editMode = useRx(vm.editMode);
   const mounted = useRef(true);
   const [context] = useState<ScreenContext>(() => ({ isMounted: () => mounted.current }));

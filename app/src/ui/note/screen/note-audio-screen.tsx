@@ -8,7 +8,7 @@ import { NoteListSubScreen } from './note-list-sub-screen';
 
 /** The recordings page: the list of recording notes and the bar to record or import. */
 export function NoteAudioScreen({ showAddBar, safeId }: { showAddBar: boolean; safeId: string }) {
-  const vm = useViewModel(() => new NoteAudioViewModel(safeId), NoteAudioViewModel);
+  const vm = useViewModel(() => new NoteAudioViewModel(safeId), NoteAudioViewModel, safeId);
   const mounted = useRef(true);
   const [context] = useState<ScreenContext>(() => ({ isMounted: () => mounted.current }));
   useEffect(() => {

@@ -7,6 +7,7 @@ import type { ScreenContext } from '../../core/note-use-case';
 import { RefreshList } from '../../core/refresh-list';
 import { NoteListViewModel, noteListTag } from '../view_model/note-list-view-model';
 import { AudioItemWidget } from '../widget/audio-item-widget';
+import { CardItemWidget } from '../../card/widget/card-item-widget';
 
 export interface NoteListItemProps {
   note: NoteModel;
@@ -15,6 +16,7 @@ export interface NoteListItemProps {
 
 /** The item view of each note type; types without one show the upgrade text. */
 const ITEM_VIEWS: Partial<Record<number, ComponentType<NoteListItemProps>>> = {
+  1: CardItemWidget,
   7: AudioItemWidget,
 };
 
