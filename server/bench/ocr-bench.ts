@@ -27,7 +27,7 @@ async function timeIt(fn: () => Promise<unknown>): Promise<number> {
 async function main(): Promise<void> {
   const ts = await startTestServer({ recognizer: 'ocr', ocrWorkers: AT_ONCE, ocrTimeoutMs: 120_000 });
   try {
-    const base = '11010519491231002';
+    const base = '11010119900307123';
     const photo = await identityCardFront(base + idCheckChar(base));
     const card = recognizers(ts.server.ctx).card;
 

@@ -6,7 +6,7 @@ import { assertCjkFont, bankCardFront, blankPicture, doubleColourTicket, drawPic
 import { startTestServer } from '../src/testing/test-server';
 import { CoreClient, startCore, uploadObject, type Query, type Session } from './core-client';
 
-const ID_BASE = '11010519491231002';
+const ID_BASE = '11010119900307123';
 const ID_NUMBER = ID_BASE + idCheckChar(ID_BASE);
 /** The same number with a check character that is not its own. */
 const ID_WRONG = ID_BASE + (ID_NUMBER.endsWith('7') ? '8' : '7');

@@ -114,8 +114,14 @@ export function identityCardWords(rows: readonly TextRow[], extraNumbers: readon
       const v = nation[1].replace(/族$/, '');
       if (ETHNIC_GROUPS.has(v)) put('民族', v);
     }
-    const birth = /出生\D*(\d{4})年(\d{1,2})月(\d{1,2})日/.exec(compact(t));
-    if (birth && isRealDate(Number(birth[1]), Number(birth[2]), Number(birth[3]))) put('出生', `${birth[1]}年${Number(birth[2])}月${Number(birth[3])}日`);
+    const birth = after('出生', t);
+    if (birth !== undefined) {
+      // The engine often misreads 年, 月 and 日 as other signs: exactly three numbers after the label
+      // will do; a fourth means one of those signs was read as a digit, and the date is not sure.
+      const groups = birth.split(/\D+/).filter((x) => x !== '');
+      const [y, m, d] = groups;
+      if (groups.length === 3 && y.length === 4 && isRealDate(Number(y), Number(m), Number(d))) put('出生', `${y}年${Number(m)}月${Number(d)}日`);
+    }
     const address = after('住址', t);
     if (address !== undefined) {
       // The address goes on in the rows below until the number's row.
@@ -136,6 +142,10 @@ export function identityCardWords(rows: readonly TextRow[], extraNumbers: readon
   }
   const candidates = [...rows.flatMap((r) => idNumbersIn(r.text)), ...extraNumbers.flatMap(idNumbersIn)];
   put('公民身份号码', candidates.find((n) => isValidIdNumber(n, today)));
+  // A birth date that disagrees with a verified number is a misreading of one of them: the number holds.
+  const number = found.get('公民身份号码');
+  const born = /^(\d{4})年(\d{1,2})月(\d{1,2})日$/.exec(found.get('出生') ?? '');
+  if (number && born && number.slice(6, 14) !== `${born[1]}${born[2].padStart(2, '0')}${born[3].padStart(2, '0')}`) found.delete('出生');
   const words: CardWordResult[] = ID_CARD_KEYS.filter((k) => found.has(k)).map((key) => ({ key, value: found.get(key)! }));
   if (numberSeen && !found.has('公民身份号码')) words.push({ key: HINT_KEY, value: ID_NUMBER_UNSURE });
   return words;

@@ -62,6 +62,16 @@ describe('identity card fields', () => {
     ]);
   });
 
+  it.each([
+    ['with its characters', '出生 1949 年 12 月 31 日', '1949年12月31日'],
+    ['with its characters misread', '出生 1949和 £ 12 A 31 H', '1949年12月31日'],
+    ['with a character misread as a digit', '出生 1949 4£ 12 A 31 H', undefined],
+    ['that the number contradicts', '出生 1949 年 12 月 30 日', undefined],
+  ])('reads a birth date %s', (_name, row, birth) => {
+    const words = identityCardWords(rows(row, '公民身份号码 11010519491231002X'));
+    expect(words.find((w) => w.key === '出生')?.value).toBe(birth);
+  });
+
   it('takes the number from a second reading when the first missed a digit', () => {
     const words = identityCardWords(rows('公民身份号码 1010519491231002X'), ['11010519491231002X']);
     expect(words).toEqual([{ key: '公民身份号码', value: '11010519491231002X' }]);

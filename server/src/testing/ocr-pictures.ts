@@ -77,8 +77,9 @@ export async function drawPicture(texts: readonly PictureText[], opts: PictureOp
   return sharp(drawn).composite([{ input: grain, blend: 'overlay' }]).jpeg({ quality: 82 }).toBuffer();
 }
 
-/** The portrait side of an identity card with the given number. */
+/** The portrait side of an identity card with the given number, born on the date inside it. */
 export function identityCardFront(idNumber: string): Promise<Buffer> {
+  const [y, m, d] = [idNumber.slice(6, 10), Number(idNumber.slice(10, 12)), Number(idNumber.slice(12, 14))];
   return drawPicture([
     { x: 140, y: 220, text: '姓名', size: 62, label: true },
     { x: 360, y: 220, text: '王小明', size: 70 },
@@ -87,7 +88,7 @@ export function identityCardFront(idNumber: string): Promise<Buffer> {
     { x: 620, y: 370, text: '民族', size: 62, label: true },
     { x: 840, y: 370, text: '汉', size: 66 },
     { x: 140, y: 520, text: '出生', size: 62, label: true },
-    { x: 360, y: 520, text: '1990  年  3  月  7  日', size: 66 },
+    { x: 360, y: 520, text: `${y}  年  ${m}  月  ${d}  日`, size: 66 },
     { x: 140, y: 670, text: '住址', size: 62, label: true },
     { x: 360, y: 670, text: '北京市东城区景山前街', size: 66 },
     { x: 360, y: 770, text: '4号院2号楼301室', size: 66 },
