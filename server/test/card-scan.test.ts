@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CardLinkModel } from '../../app/src/data/model/card-link-model';
 import { CardWord } from '../../app/src/data/model/card-word';
@@ -74,6 +77,28 @@ describe('document and lottery reading with the test recognisers', () => {
     const r = await core.call(path, { session: who, query });
     expect(r.code).toBe(code);
     expect(r.msg).not.toBe('');
+  });
+});
+
+describe('the lottery games file', () => {
+  it('gives a game the operator’s pages, and a broken file stops the start', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-games-'));
+    const file = path.join(dir, 'games.json');
+    const game = { name: '双色球', aliases: ['双色球'], drawUrl: 'https://draw.example/ssq', ruleUrl: '/pages/lottery-rule.html', front: { count: 6, min: 1, max: 33 }, back: { count: 1, min: 1, max: 16 } };
+    writeFileSync(file, JSON.stringify({ games: [game] }));
+    const core = new CoreClient(await startTestServer({ lotteryGamesFile: file }));
+    try {
+      const s = await core.signIn();
+      const key = `${s.userId}/scan_lottery/00000000000000aa.jpg`;
+      await upload(core, s, key, JPEG);
+      const r = ScanLotteryModel.fromJson(await core.data('/scan/scanLottery', { session: s, query: { fileKey: key } }));
+      expect([r.drawUrl, r.ruleUrl]).toEqual(['https://draw.example/ssq', `${core.ts.server.ctx.settings.publicUrl}/pages/lottery-rule.html`]);
+    } finally {
+      await core.ts.close();
+    }
+    writeFileSync(file, JSON.stringify({ games: [{ ...game, front: { count: 40, min: 1, max: 33 } }] }));
+    await expect(startTestServer({ lotteryGamesFile: file })).rejects.toThrow(/games\.json/);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

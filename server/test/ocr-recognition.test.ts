@@ -34,7 +34,7 @@ describe('documents and tickets read by character recognition on the server', { 
 
   beforeAll(async () => {
     assertCjkFont();
-    core = await startCore({ recognizer: 'ocr' });
+    core = await startCore({ recognizer: 'ocr', ocrWorkers: 1 });
     user = await core.signIn();
   }, 60_000);
   afterAll(async () => {

@@ -10,6 +10,8 @@ const scanQuery = z.object({ fileKey: z.string().min(1).max(512) });
 
 /** "/scan/scanLottery": the ticket read from the caller's uploaded photo. */
 export function registerScanRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  // A broken games file stops the start, naming the file, rather than failing the first scan.
+  lotteryGames(ctx);
   api.post('/scan/scanLottery', async (req) => {
     const { fileKey } = parse(scanQuery, req.query);
     const image = await readOwnObject(ctx, req.userId, fileKey);
