@@ -1,14 +1,8 @@
 import { expect, test, type Page, type Request, type Response } from '@playwright/test';
-import { OssClient, type OssCredentials } from '../app/src/data/service/oss/oss-client';
+import { api, canvasJpeg, fetchObject, jpegSize, type Session } from './store-kit';
 
 const top = '.kv-screen[data-top="true"]';
-const BUCKET = 'quenby-image';
 let phone = 13500000000 + (Date.now() % 1000) * 1000;
-
-interface Session {
-  token: string;
-  userId: string;
-}
 
 /** Signs in through the login screen and opens the note cloud; answers the sign-in headers the app sends. */
 async function signInAndOpen(page: Page): Promise<Session> {
@@ -26,44 +20,6 @@ async function signInAndOpen(page: Page): Promise<Session> {
   return { token: headers.qbtoken, userId: headers.qbuserid };
 }
 
-/** A 4000 x 3000 camera-sized JPEG drawn in the page, with detail so it does not compress to nothing. */
-async function bigJpeg(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(4000, 3000);
-    const ctx = canvas.getContext('2d')!;
-    const g = ctx.createLinearGradient(0, 0, 4000, 3000);
-    g.addColorStop(0, '#1e6fd9');
-    g.addColorStop(1, '#f0b429');
-    ctx.fillStyle = g;
-    ctx.fillRect(0, 0, 4000, 3000);
-    for (let i = 0; i < 400; i++) {
-      ctx.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
-      ctx.fillRect((i * 997) % 4000, (i * 613) % 3000, 60, 40);
-    }
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
-}
-
-/** Width and height from a JPEG's start-of-frame segment. */
-function jpegSize(buf: Buffer): { width: number; height: number } | undefined {
-  if (buf[0] !== 0xff || buf[1] !== 0xd8) return undefined;
-  let i = 2;
-  while (i + 9 < buf.length) {
-    if (buf[i] !== 0xff) return undefined;
-    const marker = buf[i + 1];
-    const length = buf.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: buf.readUInt16BE(i + 5), width: buf.readUInt16BE(i + 7) };
-    }
-    i += 2 + length;
-  }
-  return undefined;
-}
-
 function isPhotoPut(r: Request, userId: string): boolean {
   return r.method() === 'PUT' && new RegExp(`^/${userId}/note_image/[0-9a-f]{16}\\.jpg$`).test(new URL(r.url()).pathname);
 }
@@ -79,24 +35,6 @@ async function pickPhoto(page: Page, jpeg: Buffer): Promise<void> {
   await expect(page.locator('[data-kv-toast]')).toHaveText('保存成功');
 }
 
-async function api<T>(page: Page, s: Session, path: string): Promise<T> {
-  const res = await page.request.post(`/api${path}`, { headers: { qbToken: s.token, qbUserId: s.userId } });
-  const body = (await res.json()) as { code: number; data: T };
-  expect(body.code).toBe(0);
-  return body.data;
-}
-
-/** Reads an object back through a presigned address, the way other devices see it. */
-async function fetchObject(page: Page, s: Session, key: string): Promise<Buffer> {
-  const creds = await api<OssCredentials>(page, s, '/oss/getSTSCredentials');
-  const client = new OssClient({ endpoint: 'unused', bucket: BUCKET, credentials: () => Promise.resolve(creds) });
-  const presigned = new URL(await client.signatureUrl(key, 600));
-  // The server also answers for the bucket under its path prefix on its own host.
-  const res = await page.request.get(`/${BUCKET}${presigned.pathname}${presigned.search}`);
-  expect(res.status()).toBe(200);
-  return res.body();
-}
-
 interface PhotoNote {
   needUpdateMedia: boolean;
   mediaList: { image: { fileKey: string | null } | null }[] | null;
@@ -110,7 +48,7 @@ async function photoNotes(page: Page, s: Session): Promise<PhotoNote[]> {
 test.describe('photos from the album reach the store', () => {
   test('a 4000 x 3000 photo is stored shrunk to 960 x 720 under the user\'s note_image folder', async ({ page }) => {
     const s = await signInAndOpen(page);
-    const jpeg = await bigJpeg(page);
+    const jpeg = await canvasJpeg(page, 4000, 3000);
     expect(jpegSize(jpeg)).toEqual({ width: 4000, height: 3000 });
 
     const uploaded = photoUploaded(page, s.userId);
@@ -125,7 +63,7 @@ test.describe('photos from the album reach the store', () => {
 
   test('a reload in the middle of an upload leaves the note to finish on the next pass by itself', async ({ page }) => {
     const s = await signInAndOpen(page);
-    const jpeg = await bigJpeg(page);
+    const jpeg = await canvasJpeg(page, 4000, 3000);
 
     // The first upload never gets through: the page is reloaded while it is on the wire.
     let held = 0;

@@ -1,4 +1,4 @@
-import type { EncodedImage, ImageCodec, ImageSize } from './image-codec';
+import type { EncodedImage, ImageCodec, ImageSize, SvgPlacement } from './image-codec';
 import { runImageOp, type ImageOp, type ImageOpResult } from './image-ops';
 import { Logger } from '../util/log';
 
@@ -78,5 +78,48 @@ export class BrowserImageCodec implements ImageCodec {
 
   cropToJpeg(blob: Blob, rect: { x: number; y: number; width: number; height: number }, out: ImageSize, quality: number): Promise<EncodedImage | undefined> {
     return this._safe<EncodedImage>({ op: 'crop', blob, rect, out, quality });
+  }
+
+  svgSize(svg: string): Promise<ImageSize | undefined> {
+    return withSvgImage(svg, (img) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+  }
+
+  renderSvgToJpeg(svg: string, out: ImageSize, place: SvgPlacement, quality: number): Promise<EncodedImage | undefined> {
+    return withSvgImage(svg, async (img) => {
+      // Workers have no SVG decoder, so vector pictures are drawn on the page.
+      const canvas = document.createElement('canvas');
+      canvas.width = out.width;
+      canvas.height = out.height;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return undefined;
+      ctx.fillStyle = '#FFFFFF';
+      ctx.fillRect(0, 0, out.width, out.height);
+      ctx.translate(place.dx, place.dy);
+      ctx.scale(place.scale, place.scale);
+      ctx.drawImage(img, 0, 0, img.naturalWidth, img.naturalHeight);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+      return blob ? { blob, width: out.width, height: out.height } : undefined;
+    });
+  }
+}
+
+/**
+ * Loads an SVG document as a picture (an image element never runs its scripts) and hands it
+ * to `draw`; nothing when it cannot be decoded or has no size.
+ */
+async function withSvgImage<T>(svg: string, draw: (img: HTMLImageElement) => T | Promise<T | undefined>): Promise<T | undefined> {
+  if (typeof document === 'undefined') return undefined;
+  const url = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    if (img.naturalWidth < 1 || img.naturalHeight < 1) return undefined;
+    return await draw(img);
+  } catch (e) {
+    log.w('svg picture failed', e);
+    return undefined;
+  } finally {
+    URL.revokeObjectURL(url);
   }
 }

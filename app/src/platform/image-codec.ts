@@ -22,6 +22,19 @@ export interface ImageCodec {
   rotateToJpeg(blob: Blob, degrees: number, quality: number): Promise<EncodedImage | undefined>;
   /** Cuts out a rectangle (in displayed pixels) and encodes it as JPEG at the given output size. */
   cropToJpeg(blob: Blob, rect: { x: number; y: number; width: number; height: number }, out: ImageSize, quality: number): Promise<EncodedImage | undefined>;
+  /** The natural size of an SVG document; nothing when it cannot be parsed or has no size. */
+  svgSize(svg: string): Promise<ImageSize | undefined>;
+  /**
+   * Draws an SVG document onto an `out`-sized white raster, moved by (dx, dy) after scaling
+   * by `scale` (what falls outside is cut off), and encodes it as JPEG.
+   */
+  renderSvgToJpeg(svg: string, out: ImageSize, place: SvgPlacement, quality: number): Promise<EncodedImage | undefined>;
+}
+
+export interface SvgPlacement {
+  dx: number;
+  dy: number;
+  scale: number;
 }
 
 let _codec: ImageCodec | undefined;

@@ -9,6 +9,7 @@ import { NoteCreateVideoModel } from '../data/model/note-create-video-model';
 import { NoteType } from '../data/model/note-type';
 import type { LocalMedia } from '../ui/media/local-media';
 import { FileUtils } from './file-utils';
+import { convertSvgToJpeg, scaleForAvatar, type AvatarImageInfo } from './avatar-image';
 import { assetLog as log, decodeImageFromFile, scaleImage, type ImageInfo, type ScaleOptions } from './scale-image';
 import { TimeUtils } from './time-utils';
 
@@ -20,6 +21,16 @@ export class AssetUtils {
 
   static scaleImage(path: string, opts: ScaleOptions = {}): Promise<ImageInfo | undefined> {
     return scaleImage(path, opts);
+  }
+
+  /** A photo as a centred square JPEG (quality 85) of at most `target` pixels a side. */
+  static scaleForAvatar(file: XFile, target: number): Promise<AvatarImageInfo | undefined> {
+    return scaleForAvatar(file, target);
+  }
+
+  /** A generated SVG avatar as a size x size JPEG (quality 85). */
+  static convertSvgToJpeg(svg: string, size: number): Promise<XFile | undefined> {
+    return convertSvgToJpeg(svg, size);
   }
 
   /** Milliseconds; 0 when the player reports none, -1 when the file cannot be read. */

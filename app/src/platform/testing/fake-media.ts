@@ -1,4 +1,4 @@
-import type { EncodedImage, ImageCodec, ImageSize } from '../image-codec';
+import type { EncodedImage, ImageCodec, ImageSize, SvgPlacement } from '../image-codec';
 import type { MediaInfoFacility, VideoFrame, VideoInfo } from '../media-info';
 
 /**
@@ -48,6 +48,17 @@ export class FakeImageCodec implements ImageCodec {
 
   async cropToJpeg(blob: Blob, _rect: unknown, out: ImageSize): Promise<EncodedImage | undefined> {
     if (!(await parse(blob, 'IMG'))) return undefined;
+    return { blob: fakeImage(out.width, out.height), ...out };
+  }
+
+  /** A test SVG states its size in its width and height attributes. */
+  svgSize(svg: string): Promise<ImageSize | undefined> {
+    const m = /<svg[^>]*\swidth="(\d+)"[^>]*\sheight="(\d+)"/.exec(svg);
+    return Promise.resolve(m ? { width: Number(m[1]), height: Number(m[2]) } : undefined);
+  }
+
+  async renderSvgToJpeg(svg: string, out: ImageSize, _place: SvgPlacement): Promise<EncodedImage | undefined> {
+    if (!(await this.svgSize(svg))) return undefined;
     return { blob: fakeImage(out.width, out.height), ...out };
   }
 }

@@ -11,19 +11,21 @@ export interface AppBarProps {
   titleSize?: number;
   titleWeight?: number;
   testId?: string;
+  /** Dark bars (white text on near-black, no divider) sit on dark screens. */
+  dark?: boolean;
 }
 
 /** White app bar with a centred title and a 1 px divider under it; leaves room for the status bar. */
-export function AppBar({ leading, title, actions, titleSize = 16, titleWeight = 500, testId }: AppBarProps) {
+export function AppBar({ leading, title, actions, titleSize = 16, titleWeight = 500, testId, dark = false }: AppBarProps) {
   return (
     <header
       data-testid={testId}
       style={{
         flex: 'none',
-        background: '#FFFFFF',
-        borderBottom: '1px solid #F0F0F0',
+        background: dark ? '#111111' : '#FFFFFF',
+        borderBottom: dark ? 'none' : '1px solid #F0F0F0',
         paddingTop: 'env(safe-area-inset-top, 0px)',
-        color: '#190306',
+        color: dark ? '#FFFFFF' : '#190306',
       }}
     >
       <div style={{ position: 'relative', height: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center', padding: '0 4px' }}>

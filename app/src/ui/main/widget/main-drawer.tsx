@@ -110,15 +110,15 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
         }}
       />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#FFFFFF' }}>
+        {/* The editors load with their first use, so the first screen carries neither. */}
         <Row
           label="头像"
           arrow
           value={loggedIn ? <AvatarWidget url={account.avatar} width={32} height={32} circular /> : SIGNED_OUT}
-          // Opens the avatar editor once it exists.
-          onTap={() => undefined}
+          onTap={() => repository.interceptLogin() || void import('../../user/screen/user-avatar-modify-screen').then((m) => m.showUserAvatarModifyScreen())}
         />
         <Divider />
-        <Row label="名字" arrow value={ellipsis(loggedIn ? account.nickName : SIGNED_OUT)} onTap={() => undefined} />
+        <Row label="名字" arrow value={ellipsis(loggedIn ? account.nickName : SIGNED_OUT)} onTap={() => repository.interceptLogin() || void import('../../user/screen/user-name-modify-screen').then((m) => m.showUserNameModifyScreen())} />
         <Divider />
         <Row label="手机号" arrow={false} value={loggedIn ? UserUtils.hidePhoneNumber(account.phoneNumber) : SIGNED_OUT} />
         <div style={{ height: 8, background: '#F6F6F6' }} />

@@ -1,0 +1,78 @@
+import { useRef } from 'react';
+import { useRx, useViewModel } from '../../../app/hooks';
+import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { AppBar, BackButton } from '../../core/app-bar';
+import { ClearIcon } from '../../core/icons';
+import { UserNameModifyViewModel } from '../view_model/user-name-modify-view-model';
+import { RandomButton, SaveButton, saveAndClose } from './profile-controls';
+
+function InfoIcon() {
+  return (
+    <svg width={14} height={14} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} aria-hidden="true" style={{ flex: 'none' }}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v6M12 7.5v.5" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** Changes the nickname: typed, or a random name from the server. */
+export function UserNameModifyScreen(_props: ScreenProps) {
+  const vm = useViewModel(() => new UserNameModifyViewModel(), UserNameModifyViewModel);
+  const text = useRx(vm.text);
+  const hasText = useRx(vm.hasText);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+
+  const onSave = () => {
+    inputRef.current?.blur();
+    return vm.onSave();
+  };
+
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F6F6' }}>
+      <AppBar
+        leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}
+        title="修改名字"
+        actions={<SaveButton onSave={onSave} screen={UserNameModifyScreen} colors={{ background: '#E3F6FC', color: '#0CBCED' }} />}
+      />
+      <form
+        style={{ marginTop: 12, display: 'flex', alignItems: 'center', height: 52, padding: '0 8px 0 16px', background: '#FFFFFF' }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void saveAndClose(onSave, UserNameModifyScreen);
+        }}
+      >
+        <input
+          ref={inputRef}
+          aria-label="名字"
+          value={text}
+          onChange={(e) => vm.setText(e.target.value)}
+          style={{ flex: 1, minWidth: 0, height: 44, border: 'none', outline: 'none', background: 'transparent', fontSize: 16, color: '#190306', fontFamily: 'inherit', padding: 0 }}
+        />
+        {hasText ? (
+          <button
+            type="button"
+            aria-label="清除"
+            onClick={() => {
+              vm.setText('');
+              inputRef.current?.focus();
+            }}
+            style={{ width: 36, height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
+          >
+            <ClearIcon />
+          </button>
+        ) : null}
+      </form>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 16px', color: '#A6A6A6', fontSize: 13 }}>
+        <InfoIcon />
+        名字最长15个字哟
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'center', marginTop: 48 }}>
+        <RandomButton onTap={() => void vm.onRandom()} />
+      </div>
+    </div>
+  );
+}
+
+export function showUserNameModifyScreen(): void {
+  void AppNavigator.instance.push(UserNameModifyScreen);
+}
