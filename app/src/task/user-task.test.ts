@@ -33,13 +33,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Lets pending requests, store calls and event deliveries run to their end. */
+/**
+ * Lets pending requests, store calls and event deliveries run to their end: a quarter second
+ * without a new announcement, long enough for one request on a machine busy with other suites.
+ */
 async function settle(): Promise<void> {
-  await vi.waitFor(async () => {
-    const before = configs.length;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(configs.length).toBe(before);
-  });
+  await vi.waitFor(
+    async () => {
+      const before = configs.length;
+      await new Promise((r) => setTimeout(r, 250));
+      expect(configs.length).toBe(before);
+    },
+    { timeout: 5000 },
+  );
 }
 
 /** A client signed in on the server whose account is stored on the device, as after an earlier run. */
