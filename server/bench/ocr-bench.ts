@@ -1,8 +1,8 @@
 /**
  * Document recognition on this machine: the time to read one identity-card photo (median of
  * several, after a first reading that starts the worker) against the time to only prepare the
- * picture, and the server's peak memory while four photos are read at once against its memory
- * at rest with the workers started.
+ * picture, and the server's peak memory while four photos are read at once (by its default pool
+ * of workers) against its memory at rest with the workers started.
  *   npm run bench:ocr
  *   BENCH_RUNS=9 npm run bench:ocr
  */
@@ -10,6 +10,7 @@ import { idCheckChar } from '../src/ocr/card-rules';
 import { preparePicture } from '../src/ocr/picture';
 import { recognizers } from '../src/speech/recognizers';
 import { identityCardFront } from '../src/testing/ocr-pictures';
+import { loadSettings } from '../src/settings';
 import { startTestServer } from '../src/testing/test-server';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -25,7 +26,9 @@ async function timeIt(fn: () => Promise<unknown>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const ts = await startTestServer({ recognizer: 'ocr', ocrWorkers: AT_ONCE, ocrTimeoutMs: 120_000 });
+  // The server's default pool (KIVORA_OCR_WORKERS, else 2): four at once share it.
+  const ts = await startTestServer({ recognizer: 'ocr', ocrWorkers: loadSettings().ocrWorkers, ocrTimeoutMs: 120_000 });
+  const workers = ts.server.ctx.settings.ocrWorkers;
   try {
     const base = '11010119900307123';
     const photo = await identityCardFront(base + idCheckChar(base));
@@ -56,7 +59,7 @@ async function main(): Promise<void> {
     console.log(`first reading (starts a worker)       ${first.toFixed(0)} ms`);
     console.log(`one card photo, median of ${RUNS}          ${m.toFixed(0)} ms  (${(m / p).toFixed(1)}x preparing the picture alone: ${p.toFixed(0)} ms)`);
     console.log(`${AT_ONCE} photos at once                      ${together.toFixed(0)} ms  (${(together / m).toFixed(2)}x one photo)`);
-    console.log(`memory at rest, ${AT_ONCE} workers started      ${mb(rest)}`);
+    console.log(`memory at rest, ${workers} workers started      ${mb(rest)}`);
     console.log(`peak memory, ${AT_ONCE} photos at once          ${mb(peak)}  (${(peak / rest).toFixed(2)}x at rest)`);
   } finally {
     await ts.close();

@@ -183,7 +183,11 @@ export class OcrEngine {
   }
 
   private async spawn(): Promise<Slot> {
-    this.langPath ??= prepareLanguageFolder(this.opts.dataDir);
+    this.langPath ??= prepareLanguageFolder(this.opts.dataDir).catch((e: unknown) => {
+      // Tried again with the next job: the folder may be writable by then.
+      this.langPath = undefined;
+      throw e;
+    });
     const langPath = await this.langPath;
     const worker = await createWorker([...LANGUAGES], OEM.LSTM_ONLY, {
       langPath,
