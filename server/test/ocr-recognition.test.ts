@@ -53,6 +53,11 @@ describe('documents and tickets read by character recognition on the server', { 
     ]);
   });
 
+  it.each([-6, 6])('reads the number of a card photographed %s degrees askew', async (rotate) => {
+    const words = await scanCard(1, await put(identityCardFront(ID_NUMBER, { rotate, seed: 31 })));
+    expect(valueOf(words, '公民身份号码')).toBe(ID_NUMBER);
+  });
+
   it('leaves out a number whose check character is wrong, and says so', async () => {
     const words = await scanCard(1, await put(identityCardFront(ID_WRONG)));
     expect(valueOf(words, '姓名')).toBe('王小明');

@@ -34,17 +34,17 @@ afterEach(() => {
 });
 
 /**
- * Lets pending requests, store calls and event deliveries run to their end: a quarter second
+ * Lets pending requests, store calls and event deliveries run to their end: half a second
  * without a new announcement, long enough for one request on a machine busy with other suites.
  */
 async function settle(): Promise<void> {
   await vi.waitFor(
     async () => {
       const before = configs.length;
-      await new Promise((r) => setTimeout(r, 250));
+      await new Promise((r) => setTimeout(r, 500));
       expect(configs.length).toBe(before);
     },
-    { timeout: 5000 },
+    { timeout: 10_000 },
   );
 }
 

@@ -78,7 +78,7 @@ export async function drawPicture(texts: readonly PictureText[], opts: PictureOp
 }
 
 /** The portrait side of an identity card with the given number, born on the date inside it. */
-export function identityCardFront(idNumber: string): Promise<Buffer> {
+export function identityCardFront(idNumber: string, opts: PictureOptions = {}): Promise<Buffer> {
   const [y, m, d] = [idNumber.slice(6, 10), Number(idNumber.slice(10, 12)), Number(idNumber.slice(12, 14))];
   return drawPicture([
     { x: 140, y: 220, text: '姓名', size: 62, label: true },
@@ -94,7 +94,7 @@ export function identityCardFront(idNumber: string): Promise<Buffer> {
     { x: 360, y: 770, text: '4号院2号楼301室', size: 66 },
     { x: 140, y: 1040, text: '公民身份号码', size: 62, label: true },
     { x: 660, y: 1040, text: idNumber, size: 74, spacing: 6 },
-  ]);
+  ], opts);
 }
 
 /** The front of a bank card with the given number, printed in groups of four. */
