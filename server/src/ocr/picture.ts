@@ -12,6 +12,8 @@ const MIN_TURN = 4;
 /** The long side the skew is measured at. */
 const SKEW_SIDE = 400;
 
+const PHOTO_FORMATS = new Set<string>(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
+
 // Decoded pictures are not kept between requests.
 sharp.cache(false);
 
@@ -61,11 +63,15 @@ export async function skewOf(binary: Buffer): Promise<number> {
 /**
  * Turns an uploaded photo into what the engine reads best: upright (EXIF orientation), `side`
  * pixels on its long side, the camera's grain smoothed, its contrast stretched, black on white,
- * and, when it was photographed clearly askew, turned so that its lines of text lie level. Throws for bytes that are no picture or a
- * picture too large.
+ * and, when it was photographed clearly askew, turned so that its lines of text lie level.
+ * Throws for bytes that are no photo or a photo too large.
  */
 export async function preparePicture(bytes: Buffer, side = READ_SIDE): Promise<PreparedPicture> {
-  const binary = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+  const input = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
+  // Only camera and gallery formats: an upload is data, so a drawing (SVG) or a document is never rendered.
+  const { format } = await sharp(bytes, input).metadata();
+  if (!PHOTO_FORMATS.has(format)) throw new Error(`not a photo format: ${format}`);
+  const binary = await sharp(bytes, input)
     .rotate()
     .resize({ width: side, height: side, fit: 'inside' })
     .grayscale()
