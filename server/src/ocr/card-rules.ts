@@ -152,6 +152,18 @@ export function identityCardWords(rows: readonly TextRow[], extraNumbers: readon
 }
 
 /**
+ * The words of several photos of one identity card (each side read on its own), in one order:
+ * the first reading of each field holds, and the hint stays only while no photo gave the number.
+ */
+export function mergeIdentityWords(perPhoto: readonly CardWordResult[][]): CardWordResult[] {
+  const found = new Map<string, string>();
+  for (const w of perPhoto.flat()) if (!found.has(w.key)) found.set(w.key, w.value);
+  const words: CardWordResult[] = ID_CARD_KEYS.filter((k) => found.has(k)).map((key) => ({ key, value: found.get(key)! }));
+  if (found.has(HINT_KEY) && !found.has('公民身份号码')) words.push({ key: HINT_KEY, value: found.get(HINT_KEY)! });
+  return words;
+}
+
+/**
  * Numbers of 16 to 19 digits, printed whole or in groups: each run of digit groups is read from
  * its first group on, the longest fitting reading first.
  */

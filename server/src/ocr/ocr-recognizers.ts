@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context';
 import { lotteryGames, type LotteryGame } from '../seed/lottery-games';
 import type { CardRecognizer, CardWordResult, LotteryRecognizer, LotteryTicket } from '../speech/recognizers';
-import { bankCardWords, identityCardWords, isCardNumberRow, isIdNumberRow, plainTextWords } from './card-rules';
+import { bankCardWords, identityCardWords, isCardNumberRow, isIdNumberRow, mergeIdentityWords, plainTextWords } from './card-rules';
 import { lotteryTicketOf } from './lottery-rules';
 import { OcrEngine, OcrUnavailableError, type OcrSession } from './ocr-engine';
 import { preparePicture, READ_SIDE, type PreparedPicture } from './picture';
@@ -39,10 +39,10 @@ async function readPicture(s: OcrSession, picture: PreparedPicture, numberRows: 
 }
 
 function cardWordsOf(cardType: number, texts: readonly PictureText[]): CardWordResult[] {
+  // Each side of an identity card is read on its own, so an address never runs into the other photo.
+  if (cardType === 1) return mergeIdentityWords(texts.map((t) => identityCardWords(t.rows, t.numbers)));
   const rows = texts.flatMap((t) => t.rows);
-  const numbers = texts.flatMap((t) => t.numbers);
-  if (cardType === 1) return identityCardWords(rows, numbers);
-  if (cardType === 2) return bankCardWords(rows, numbers);
+  if (cardType === 2) return bankCardWords(rows, texts.flatMap((t) => t.numbers));
   return plainTextWords(rows);
 }
 

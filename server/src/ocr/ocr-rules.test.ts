@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadLotteryGames } from '../seed/lottery-games';
-import { bankCardWords, cardNumbersIn, HINT_KEY, identityCardWords, idNumbersIn, isValidIdNumber, luhnOk, plainTextWords } from './card-rules';
+import { bankCardWords, cardNumbersIn, HINT_KEY, identityCardWords, idNumbersIn, isValidIdNumber, luhnOk, mergeIdentityWords, plainTextWords } from './card-rules';
 import { betOf, lotteryTicketOf } from './lottery-rules';
 import { chinaToday, cleanText, type TextRow } from './text-rows';
 
@@ -75,6 +75,14 @@ describe('identity card fields', () => {
   it('takes the number from a second reading when the first missed a digit', () => {
     const words = identityCardWords(rows('公民身份号码 1010519491231002X'), ['11010519491231002X']);
     expect(words).toEqual([{ key: '公民身份号码', value: '11010519491231002X' }]);
+  });
+
+  it('merges the sides in one order, the hint only while no side gave the number', () => {
+    const front = identityCardWords(rows('住址 浙江省杭州市', '公民身份号码 11010519491231002X'));
+    const blurred = identityCardWords(rows('姓名 李四', '公民身份号码 1101051949'));
+    const back = identityCardWords(rows('签发机关 杭州市公安局'));
+    expect(mergeIdentityWords([back, blurred, front]).map((w) => w.key)).toEqual(['姓名', '住址', '公民身份号码', '签发机关']);
+    expect(mergeIdentityWords([back, blurred]).map((w) => w.key)).toEqual(['姓名', '签发机关', HINT_KEY]);
   });
 
   it('ends the address at the number row', () => {
