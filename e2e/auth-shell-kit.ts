@@ -34,3 +34,14 @@ export async function signIn(page: Page, phone: string, code: string): Promise<v
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByLabel('手机号码')).toHaveCount(0);
 }
+
+/** Signs in through the login screen opened from the home page's login bar. */
+export async function signInFromBar(page: Page, phone: string, code = '246810'): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('bar-login').click();
+  await page.getByLabel('手机号码').fill(phone);
+  await page.getByRole('button', { name: /验证码/ }).click();
+  await page.getByLabel('验证码').fill(code);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByTestId('bar-login')).toHaveCount(0);
+}

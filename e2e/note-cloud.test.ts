@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { signInFromBar } from './auth-shell-kit';
 
 const top = '.kv-screen[data-top="true"]';
 let phoneSeq = 0;
@@ -6,13 +7,7 @@ let phoneSeq = 0;
 /** Signs in with a fresh number through the login screen and opens the note cloud; answers the number. */
 async function signInAndOpen(page: Page): Promise<string> {
   const phone = `1380013${String(Date.now() % 10000).padStart(4, '0')}`.slice(0, 10) + String(phoneSeq++ % 10);
-  await page.goto('/');
-  await page.getByTestId('bar-login').click();
-  await page.getByLabel('手机号码').fill(phone);
-  await page.getByRole('button', { name: /验证码/ }).click();
-  await page.getByLabel('验证码').fill('246810');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.getByTestId('bar-login')).toHaveCount(0);
+  await signInFromBar(page, phone);
   await page.goto('/noteCloud');
   await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();
   return phone;

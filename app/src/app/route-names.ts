@@ -4,3 +4,4 @@ export const ROUTE_NOTE_CLOUD = '/noteCloud';
 export const ROUTE_CAMERA = '/camera';
 export const ROUTE_CARD = '/card';
 export const ROUTE_SAFE = '/safe';
+export const ROUTE_MEMO = '/memo';

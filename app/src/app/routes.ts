@@ -4,9 +4,10 @@ import { NoteCloudScreen } from '../ui/note/screen/note-cloud-screen';
 import { CameraScreen } from '../ui/media/screen/camera-screen';
 import { CardMainScreen, type CardMainScreenArgs } from '../ui/card/screen/card-main-screen';
 import { SafeScreen, type SafeScreenArgs } from '../ui/safe/screen/safe-screen';
-import { ROUTE_CAMERA, ROUTE_CARD, ROUTE_MAIN, ROUTE_NOTE_CLOUD, ROUTE_SAFE } from './route-names';
+import { MemoMainScreen } from '../ui/memo/screen/memo-main-screen';
+import { ROUTE_CAMERA, ROUTE_CARD, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE } from './route-names';
 
-export { ROUTE_CAMERA, ROUTE_CARD, ROUTE_MAIN, ROUTE_NOTE_CLOUD, ROUTE_SAFE };
+export { ROUTE_CAMERA, ROUTE_CARD, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE };
 
 /** The named routes of the app. */
 export const appRoutes: readonly RouteDef[] = [
@@ -17,4 +18,6 @@ export const appRoutes: readonly RouteDef[] = [
   // The tools also open by address, with the title of their home-page tool.
   { path: ROUTE_CARD, screen: CardMainScreen, args: (a): CardMainScreenArgs => (a as CardMainScreenArgs | undefined) ?? { title: '证件夹' } },
   { path: ROUTE_SAFE, screen: SafeScreen, args: (a): SafeScreenArgs => (a as SafeScreenArgs | undefined) ?? { title: '保险箱' } },
+  // Opened from the tool grid with the tool's title; an address alone gets the usual one.
+  { path: ROUTE_MEMO, screen: MemoMainScreen, args: (raw) => (raw as { title?: string } | undefined)?.title ? raw : { title: '备忘录' } },
 ];

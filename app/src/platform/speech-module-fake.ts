@@ -6,6 +6,7 @@ import {
   type SpeechModule,
   type StartSpeechArgs,
 } from './speech-module';
+import { Files } from './files';
 
 export interface SpeechCall {
   method: SpeechMethod;
@@ -29,8 +30,10 @@ export class FakeSpeechModule implements SpeechModule {
   sessionFailure: unknown;
   /** Rejects the next stop with this. */
   stopFailure: unknown;
+  /** When set, a stop writes these bytes to the session's file before completing it, as a real module does. */
+  recording: Uint8Array | undefined;
   readonly levels = new LevelBroadcast();
-  private readonly _pending: { resolve: (t: string | null) => void; reject: (e: unknown) => void }[] = [];
+  private readonly _pending: { resolve: (t: string | null) => void; reject: (e: unknown) => void; filePath: string | null }[] = [];
 
   invokeMethod(method: SpeechMethod, args?: InitSpeechArgs | StartSpeechArgs): Promise<unknown> {
     this.calls.push({ method, args });
@@ -44,7 +47,8 @@ export class FakeSpeechModule implements SpeechModule {
         this.throwOnStart = undefined;
         throw e;
       }
-      return new Promise((resolve, reject) => this._pending.push({ resolve, reject }));
+      const filePath = (args as StartSpeechArgs | undefined)?.filePath ?? null;
+      return new Promise((resolve, reject) => this._pending.push({ resolve, reject, filePath }));
     }
     if (this.stopFailure !== undefined) {
       const e = this.stopFailure;
@@ -53,13 +57,20 @@ export class FakeSpeechModule implements SpeechModule {
     }
     const session = this._pending.shift();
     if (!session) return Promise.resolve(null);
-    if (this.sessionFailure !== undefined) {
-      session.reject(this.sessionFailure);
-      this.sessionFailure = undefined;
-      return Promise.resolve(null);
-    }
-    session.resolve(this.text);
-    return Promise.resolve(this.text);
+    const failure = this.sessionFailure;
+    this.sessionFailure = undefined;
+    const text = this.text;
+    const bytes = this.recording;
+    // As a real module does, the recording is complete in its file before the session ends, failed or not.
+    const written = bytes && session.filePath ? Files.instance.write(session.filePath, bytes) : Promise.resolve();
+    return written.then(() => {
+      if (failure !== undefined) {
+        session.reject(failure);
+        return null;
+      }
+      session.resolve(text);
+      return text;
+    });
   }
 
   listenLevels(onLevel: (level: number) => void, onError?: (error: unknown) => void): LevelSubscription {

@@ -34,17 +34,17 @@ afterEach(() => {
 });
 
 /**
- * Lets pending requests, store calls and event deliveries run to their end: half a second
- * without a new announcement, long enough for one request on a machine busy with other suites.
+ * Lets pending requests, store calls and event deliveries run to their end. The quiet window is
+ * wide enough for a busy machine, where the in-process server can take a while to answer.
  */
 async function settle(): Promise<void> {
   await vi.waitFor(
     async () => {
       const before = configs.length;
-      await new Promise((r) => setTimeout(r, 500));
+      await new Promise((r) => setTimeout(r, 250));
       expect(configs.length).toBe(before);
     },
-    { timeout: 10_000 },
+    { timeout: 5000 },
   );
 }
 

@@ -97,6 +97,11 @@ export class NoteUseCase {
       showToast('没有可复制的内容');
       return;
     }
+    await NoteUseCase.copyToClipboard(text);
+  }
+
+  /** Puts the text on the clipboard and says so. */
+  static async copyToClipboard(text: string): Promise<void> {
     try {
       await Clipboards.instance.writeText(text);
       showToast('已复制');

@@ -132,6 +132,16 @@ describe('AudioPlayerService with audio cards', () => {
     expect(players[players.length - 1].played.length).toBe(1);
   });
 
+  it('pauses whatever plays before a recording, and only that', async () => {
+    const service = new AudioPlayerService();
+    expect(await service.pauseCurrent()).toBe(false);
+    const { c } = card(new NoteAudio({ fileKey: 'k/r.aac', duration: 1000 }), service);
+    await c.togglePlay();
+    expect(await service.pauseCurrent()).toBe(true);
+    expect(c.playerState.value).toBe('paused');
+    expect(await service.pauseCurrent()).toBe(false);
+  });
+
   it('returns to completed with no audio id at the end and resolves the source again on the next tap', async () => {
     const service = new AudioPlayerService();
     const { c, signed } = card(new NoteAudio({ fileKey: 'k/b.aac' }), service);

@@ -48,6 +48,15 @@ export class AudioPlayerService implements Lifecycle {
     if (this._player && this._currentAudioId === audioId) await this._player.pause();
   }
 
+  /** Pauses whatever is playing (a recording is about to start); true when something was. */
+  async pauseCurrent(): Promise<boolean> {
+    const player = this._player;
+    if (!player || this._currentAudioId === undefined || player.state !== 'playing') return false;
+    this._log.d(`[audio][service] pause for recording, audioId: ${this._currentAudioId}`);
+    await player.pause();
+    return true;
+  }
+
   async stop(audioId: string): Promise<void> {
     this._log.d(`[audio][service] stop, audioId: ${audioId}`);
     if (!this._player || this._currentAudioId !== audioId) return;

@@ -8,21 +8,11 @@ import { Permissions } from '../../../platform/permissions';
 import { showConfirmDialog } from '../../../util/dialog';
 import { UuidUtils } from '../../../util/uuid-utils';
 import { CloseIcon } from '../../core/icons';
+import { VoiceRhythmPainter } from '../../core/voice-rhythm-painter';
 import { PlayIcon, StopIcon } from '../../core/media-icons';
 import type { ScreenContext } from '../../core/note-use-case';
 import { mountedScreen, RATIONALE_RECORD, requestPermissions } from '../../core/permission-manager';
 import { AudioRecordController, RECORD_MAX_SECONDS, recordTimeText } from './audio-record-controller';
-
-/** Level bars of the recorder: one grey bar per level, centred, newest on the right. */
-function LevelBars({ levels }: { levels: readonly number[] }) {
-  return (
-    <div style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }} data-testid="record-levels">
-      {levels.map((v, i) => (
-        <div key={i} style={{ width: 2, borderRadius: 1, background: '#A6A6A6', height: Math.max(2, v * 48) }} />
-      ))}
-    </div>
-  );
-}
 
 export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number; onClose: (path: string | undefined) => void }) {
   const [controller] = useState(
@@ -55,7 +45,7 @@ export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number;
       <div style={{ height: 48, margin: '0 100px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {recording ? (
           <div style={{ flex: 1 }}>
-            <LevelBars levels={levels} />
+            <VoiceRhythmPainter levels={levels} color="#A6A6A6" height={48} testId="record-levels" />
           </div>
         ) : (
           <div style={{ color: '#A6A6A6', fontSize: 14, whiteSpace: 'nowrap' }}>{path ? '录音已完成' : '点击开始录音'}</div>

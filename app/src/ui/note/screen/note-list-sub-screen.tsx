@@ -8,6 +8,7 @@ import { RefreshList } from '../../core/refresh-list';
 import { NoteListViewModel, noteListTag } from '../view_model/note-list-view-model';
 import { AudioItemWidget } from '../widget/audio-item-widget';
 import { CardItemWidget } from '../../card/widget/card-item-widget';
+import { MemoItemWidget } from '../../memo/widget/memo-item-widget';
 
 export interface NoteListItemProps {
   note: NoteModel;
@@ -18,6 +19,7 @@ export interface NoteListItemProps {
 const ITEM_VIEWS: Partial<Record<number, ComponentType<NoteListItemProps>>> = {
   1: CardItemWidget,
   7: AudioItemWidget,
+  8: MemoItemWidget,
 };
 
 export const UPGRADE_TEXT = '无法显示这条内容，请升级到最新版本';
@@ -31,7 +33,7 @@ function NoteListItem({ note, context }: NoteListItemProps) {
   );
 }
 
-function ListContent({ vm, context, scroller }: { vm: NoteListViewModel; context: ScreenContext; scroller: React.RefObject<HTMLDivElement | null> }) {
+function ListContent({ vm, context, scroller, endBand }: { vm: NoteListViewModel; context: ScreenContext; scroller: React.RefObject<HTMLDivElement | null>; endBand: number }) {
   const notes = useRx(vm.notes);
   const refresh = async () => {
     await vm.refreshData();
@@ -50,6 +52,7 @@ function ListContent({ vm, context, scroller }: { vm: NoteListViewModel; context
           {notes.map((n) => (
             <NoteListItem key={n.id} note={n} context={context} />
           ))}
+          {endBand > 0 ? <div style={{ height: endBand }} aria-hidden="true" /> : null}
         </div>
       </RefreshList>
     </div>
@@ -62,7 +65,14 @@ export interface NoteListSubScreenHandle {
 }
 
 /** A pull-to-refresh list of the notes of one type. */
-export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, { noteType: number; safeId: string }>(function NoteListSubScreen({ noteType, safeId }, ref) {
+export interface NoteListSubScreenProps {
+  noteType: number;
+  safeId: string;
+  /** A blank band after the last note, so that it can scroll above something pinned over the list. */
+  endBand?: number;
+}
+
+export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, NoteListSubScreenProps>(function NoteListSubScreen({ noteType, safeId, endBand = 0 }, ref) {
   const vm = useViewModel(() => new NoteListViewModel(noteType, safeId), NoteListViewModel, noteListTag(noteType, safeId));
   const scroller = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
@@ -74,7 +84,7 @@ export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, { noteType:
   }));
   return (
     <div style={{ height: '100%', background: '#F6F6F6' }} ref={(el) => void (mounted.current = el !== null)}>
-      <AbsLeecSubScreen viewModel={vm} buildContent={(v) => <ListContent vm={v} context={context} scroller={scroller} />} />
+      <AbsLeecSubScreen viewModel={vm} buildContent={(v) => <ListContent vm={v} context={context} scroller={scroller} endBand={endBand} />} />
     </div>
   );
 });

@@ -1,0 +1,69 @@
+import { useCallback, useRef } from 'react';
+import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { useViewModel } from '../../../app/hooks';
+import { hideLoading, showLoading } from '../../../util/loading';
+import { Logger } from '../../../util/log';
+import { AbsLeecScreen } from '../../core/abs-leec-screen';
+import { InputWidget, type InputSubmitArgs } from '../../core/input-widget';
+import { NoteListSubScreen, type NoteListSubScreenHandle } from '../../note/screen/note-list-sub-screen';
+import { MemoMainViewModel } from '../view_model/memo-main-view-model';
+
+const log = new Logger('memo');
+
+export interface MemoMainArgs {
+  title: string;
+}
+
+/** The memo stream: the user's memos, and the composer pinned at the bottom. */
+export function MemoMainScreen({ args }: ScreenProps<MemoMainArgs | undefined>) {
+  const vm = useViewModel(() => new MemoMainViewModel(), MemoMainViewModel);
+  const list = useRef<NoteListSubScreenHandle | null>(null);
+
+  const onSubmit = useCallback(
+    async (input: InputSubmitArgs): Promise<boolean> => {
+      // The dialog covers the screen only while attachments are being prepared.
+      const preparing = (input.assets ?? []).length > 0;
+      if (preparing) showLoading();
+      let ok = false;
+      try {
+        ok = await vm.addMemo(input);
+        if (ok) {
+          requestAnimationFrame(() => {
+            try {
+              list.current?.scrollToTop();
+            } catch (e) {
+              log.e(`滚动到顶部失败: ${String(e)}`);
+            }
+          });
+        }
+      } finally {
+        if (preparing) hideLoading();
+      }
+      return ok;
+    },
+    [vm],
+  );
+
+  return (
+    <div style={{ height: '100%' }} data-testid="memo-main-screen">
+      <AbsLeecScreen
+        viewModel={vm}
+        title={args?.title ?? ''}
+        buildContent={() => (
+          <div style={{ position: 'relative', height: '100%' }}>
+            <NoteListSubScreen ref={list} noteType={8} safeId="" endBand={58} />
+            <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
+              <InputWidget onSubmit={onSubmit} />
+              <div style={{ height: 4, background: '#FFFFFF', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }} />
+            </div>
+          </div>
+        )}
+      />
+    </div>
+  );
+}
+
+/** Opens the memo stream with the title of the tool that opened it. */
+export function showMemoMainScreen(title: string): Promise<unknown> {
+  return AppNavigator.instance.push(MemoMainScreen, { title });
+}

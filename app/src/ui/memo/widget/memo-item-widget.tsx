@@ -1,0 +1,68 @@
+import { useRef } from 'react';
+import { Popover } from 'antd-mobile';
+import type { NoteModel } from '../../../data/model/note-model';
+import { TimeUtils } from '../../../util/time-utils';
+import { MediaGridWidget } from '../../core/media-grid-widget';
+import { MoreIcon } from '../../core/media-icons';
+import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
+import { AudioScene, NoteAudioWidget } from '../../media/widget/note-audio-widget';
+
+const copyContent = (text: string) => NoteUseCase.copyToClipboard(text);
+
+/** One memo: its text in a bubble that copies, its recording, its media, its age and its menu. */
+export function MemoItemWidget({ note, context }: { note: NoteModel; context: ScreenContext }) {
+  const busy = useRef(false);
+  const content = note.content ?? '';
+  const audio = note.audioList?.[0];
+  const remove = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await NoteUseCase.deleteNote(context, note);
+    } finally {
+      busy.current = false;
+    }
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }} data-testid="memo-item" data-note-id={note.id}>
+      {content !== '' ? (
+        <div
+          role="button"
+          tabIndex={0}
+          aria-label="复制内容"
+          data-testid="memo-bubble"
+          onClick={() => void copyContent(content)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void copyContent(content);
+          }}
+          style={{
+            alignSelf: 'flex-start',
+            maxWidth: '100%',
+            boxSizing: 'border-box',
+            background: '#FFFFFF',
+            borderRadius: '4px 12px 12px 12px',
+            padding: '10px 12px',
+            color: '#190306',
+            fontSize: 15,
+            lineHeight: '22px',
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+            cursor: 'pointer',
+          }}
+        >
+          {content}
+        </div>
+      ) : null}
+      {audio ? <NoteAudioWidget key={note.id} audio={audio} scene={AudioScene.voice} decoration={{ background: '#FFFFFF', borderRadius: 8 }} /> : null}
+      {note.mediaList ? <MediaGridWidget media={note.mediaList} radius={2} showUploadState /> : null}
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <span style={{ color: '#A6A6A6', fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
+        <Popover.Menu actions={[{ key: 'delete', text: '删除' }]} placement="bottom-end" trigger="click" onAction={() => void remove()}>
+          <button type="button" aria-label="更多" style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: '#A6A6A6' }}>
+            <MoreIcon size={20} />
+          </button>
+        </Popover.Menu>
+      </div>
+    </div>
+  );
+}
