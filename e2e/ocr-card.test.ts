@@ -64,7 +64,7 @@ test('an identity card photo is read on the server into its fields and saved wit
   await expect(badge).toHaveAttribute('data-state', 'done', { timeout: 45_000 });
   const words = sheet.getByTestId('card-words');
   for (const text of ['姓名', '王小明', '民族', '汉', '1990年3月7日', '北京市东城区景山前街4号院2号楼301室', ID_NUMBER]) await expect(words).toContainText(text);
-  await page.screenshot({ path: 'test-results/card-ocr-read.png' });
+  await page.screenshot({ path: 'test-results/ocr-card-read.png' });
 
   await sheet.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '保存成功')).toBeVisible();
