@@ -102,15 +102,23 @@ test.describe('the in-app web page', () => {
     page.evaluate(([u]) => void (window as unknown as { kivoraDebug: { openWebScreen(u: string, t: string): Promise<unknown> } }).kivoraDebug.openWebScreen(u, '网页'), [url]);
 
   test('refuses a link to another scheme, steps back within the page, then closes', async ({ page }) => {
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
     await open(page, `${ORIGIN}/e2e-web/one.html`);
     const frame = page.frameLocator(`${top} iframe`);
     await expect(frame.getByRole('heading', { name: '第一页' })).toBeVisible();
     await expect(page.getByTestId('web-loading')).toHaveCount(0);
 
+    // A page of the app's own origin runs without its rights: it cannot read the app's storage.
+    const framed = page.frames().find((f) => f.url().endsWith('/e2e-web/one.html'));
+    expect(await framed?.evaluate(() => {
+      try {
+        return `read ${String(localStorage.length)}`;
+      } catch {
+        return 'refused';
+      }
+    })).toBe('refused');
+
+    // The frame's sandbox refuses the other scheme: the page stays.
     await frame.locator('#app').click();
-    await expect.poll(() => lines.some((l) => l.includes('[web] blocked unknown scheme: weixin://dl/chat'))).toBe(true);
     await expect(frame.getByRole('heading', { name: '第一页' })).toBeVisible();
 
     await frame.locator('#next').click();

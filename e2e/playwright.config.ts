@@ -41,6 +41,8 @@ export default defineConfig({
       KIVORA_RECOGNIZER: 'test',
       KIVORA_APP_DIR: path.join(root, 'app', 'dist'),
       KIVORA_LOG_LEVEL: 'warn',
+      // Every test signs in from this one loopback address.
+      KIVORA_SMS_PER_CLIENT_HOUR: '100000',
     },
   },
 });

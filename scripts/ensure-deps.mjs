@@ -17,5 +17,6 @@ function stale() {
 
 if (stale()) {
   console.log('[setup] installing dependencies (npm ci)…');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  // Warnings a user cannot act on (engine ranges of dependencies, deprecations) stay out of the way.
+  execSync('npm ci --no-audit --no-fund --loglevel=error', { cwd: root, stdio: 'inherit' });
 } 

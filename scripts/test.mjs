@@ -36,6 +36,40 @@ function readJson(file) {
   }
 }
 
+function onPath(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** The Chinese font the recognition tests draw their documents with. */
+function hasCjkFont() {
+  return spawnSync('sh', ['-c', 'fc-list :lang=zh family | grep -q "WenQuanYi Zen Hei"'], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * The browser suite needs Debian's chromium, espeak-ng speaks its microphone input, and the
+ * recognition tests draw with fonts-wqy-zenhei. Missing ones are installed with apt where this
+ * user may (root, or sudo without a password); otherwise the one command to run is printed.
+ * False when the browser suite cannot run.
+ */
+function ensureSystemTools() {
+  const hasChromium = Boolean(process.env.CHROMIUM_PATH) || ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
+  const missing = [...(hasChromium ? [] : ['chromium']), ...(onPath('espeak-ng') ? [] : ['espeak-ng']), ...(hasCjkFont() ? [] : ['fonts-wqy-zenhei'])];
+  if (missing.length === 0) return true;
+  const root = process.getuid?.() === 0;
+  const sudo = !root && onPath('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+  if (onPath('apt-get') && (root || sudo)) {
+    console.log(`\n=== installing ${missing.join(' and ')} (apt-get)`);
+    const [cmd, ...pre] = sudo ? ['sudo', 'apt-get'] : ['apt-get'];
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const apt = (args) => spawnSync(cmd, [...pre, ...args], { stdio: 'inherit', env }).status === 0;
+    if (apt(['update']) && apt(['install', '-y', ...missing])) return true;
+  }
+  const command = `sudo apt-get install -y ${missing.join(' ')}`;
+  console.log(`\nThe browser tests need ${missing.join(' and ')}. Install ${missing.length > 1 ? 'them' : 'it'} with:\n\n    ${command}\n`);
+  // Without espeak-ng the browser suite still runs, with silence for speech.
+  return hasChromium;
+}
+
 const only = process.argv.slice(2);
 const want = (step) => only.length === 0 || only.includes(step);
 
@@ -43,6 +77,8 @@ if (want('typecheck')) check('typecheck', 'npm', ['run', '--silent', 'typecheck'
 if (want('lint')) check('lint', 'npm', ['run', '--silent', 'lint']);
 
 if (want('unit')) {
+  // The recognition tests among them need the Chinese font.
+  ensureSystemTools();
   const file = path.join(out, 'vitest.json');
   const ok = run('unit and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
   const r = readJson(file);
@@ -54,7 +90,10 @@ if (want('unit')) {
   if (!ok) failures.push('vitest');
 }
 
-if (want('e2e') && existsSync(path.join(root, 'e2e', 'playwright.config.ts'))) {
+if (want('e2e') && existsSync(path.join(root, 'e2e', 'playwright.config.ts')) && !ensureSystemTools()) {
+  failed += 1;
+  failures.push('browser tests (no chromium)');
+} else if (want('e2e') && existsSync(path.join(root, 'e2e', 'playwright.config.ts'))) {
   const built = run('build the app', 'npm', ['run', '--silent', 'build']);
   if (!built) {
     failed += 1;

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
@@ -12,6 +13,8 @@ import { registerObjectStore } from './oss/object-store-routes';
 import { registerSpeechGateway } from './speech/speech-gateway';
 import { registerLotteryPages } from './pages/lottery-pages';
 import { redactUrl } from './oss/url-redaction';
+import { errorXml, newRequestId, OssErrors } from './oss/oss-error';
+import { indexStoredObjects } from './oss/oss-services';
 
 export const BUCKET = 'quenby-image';
 
@@ -22,15 +25,43 @@ export interface KivoraServer {
 }
 
 /** Builds the whole server (API, object store, speech gateway, the built client) without listening. */
-export async function createServer(settings: Settings, opts: { now?: () => number; logger?: boolean } = {}): Promise<KivoraServer> {
+/** Where log lines go: pino's JSON lines, one per write. */
+export interface LogStream {
+  write(line: string): void;
+}
+
+/** True for texts that are valid Unicode (no unpaired UTF-16 surrogate), in any nesting of arrays and objects. */
+function wellFormed(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (value === null || typeof value !== 'object' || depth > 64) return true;
+  for (const [k, v] of Object.entries(value)) if (LONE_SURROGATE.test(k) || !wellFormed(v, depth + 1)) return false;
+  return true;
+}
+
+// With the u flag a paired surrogate reads as one code point, so only unpaired halves match.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Requests for longer than this are cut off whatever they send (a 120 MiB upload on a slow line fits). */
+const REQUEST_TIMEOUT_MS = 30 * 60_000;
+
+export async function createServer(settings: Settings, opts: { now?: () => number; logger?: boolean; logStream?: LogStream } = {}): Promise<KivoraServer> {
+  // Uploads cut off by a stopped server leave their temporary files behind: nothing in there is live at start.
+  const uploadTemp = path.join(settings.dataDir, 'objects', '.tmp');
+  await rm(uploadTemp, { recursive: true, force: true });
+  await mkdir(uploadTemp, { recursive: true });
   const { db, sqlite } = await openDatabase(settings.dataDir);
   const closers: (() => void | Promise<void>)[] = [];
   const app = Fastify({
+    // A connection that sends nothing is closed; so is one that never finishes its headers.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5_000, settings.idleTimeoutMs),
+    requestTimeout: REQUEST_TIMEOUT_MS,
     logger:
       opts.logger === false
         ? false
         : {
             level: settings.logLevel,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
             redact: ['req.headers.qbtoken', 'req.headers.authorization', 'req.headers["x-oss-security-token"]'],
             // Presigned object URLs and the speech gateway carry credentials in the query.
             serializers: { req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), host: req.hostname, remoteAddress: req.ip }) },
@@ -46,7 +77,27 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
     },
     genReqId: () => Math.random().toString(36).slice(2, 10),
     routerOptions: { maxParamLength: 2048 },
+    // A path the router cannot decode: the store answers in its XML, everything else in the envelope.
+    frameworkErrors(error, req, res) {
+      const reply = res as FastifyReply;
+      req.log.info({ err: error.message }, 'rejected request');
+      const pathname = (req.url.split('?')[0] ?? '').toLowerCase();
+      if (pathname.startsWith(`/${BUCKET}/`) || pathname === `/${BUCKET}`) {
+        const requestId = newRequestId();
+        const e = OssErrors.invalidObjectName();
+        void reply
+          .status(e.status)
+          .header('x-oss-request-id', requestId)
+          .header('content-type', 'application/xml')
+          .send(errorXml(e, requestId, `${BUCKET}.${settings.ossEndpoint}`));
+        return;
+      }
+      // API calls are answered in the envelope with 200, as every refusal of the API is.
+      const status = pathname.startsWith('/api/') ? 200 : 400;
+      void reply.status(status).send({ code: ErrorCode.BAD_PARAMS, msg: ErrorMessage[ErrorCode.BAD_PARAMS], data: null });
+    },
   });
+  app.server.headersTimeout = Math.min(settings.idleTimeoutMs, 15_000);
   const ctx: ServerContext = {
     settings,
     db,
@@ -69,7 +120,18 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
 
   await app.register(
     async (api) => {
+      // Some clients send the JSON content type with every request, a body or not: an empty body is no body.
+      const parseJson = api.getDefaultJsonParser('error', 'ignore');
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+        if (body.toString().trim() === '') {
+          done(null, undefined);
+          return;
+        }
+        void parseJson(req, body.toString(), done);
+      });
       api.addHook('preHandler', async (req) => {
+        // Texts with unpaired surrogates cannot be stored as UTF-8 without turning into other characters.
+        if (!wellFormed(req.query) || !wellFormed(req.body)) throw new ApiError(ErrorCode.BAD_PARAMS);
         const route = req.routeOptions.url;
         // Unknown paths fall through to the not-found envelope without a sign-in check.
         if (route === undefined) return;
@@ -104,12 +166,17 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
       const pathname = req.url.split('?')[0] ?? '/';
       const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
       // Screens' addresses ("/noteCloud") get the app; a missing file ("/assets/x.js") stays a 404.
-      if (req.method === 'GET' && !pathname.startsWith('/api/') && !pathname.startsWith(`/${BUCKET}`) && !lastSegment.includes('.')) {
+      if (pathname.startsWith('/api/')) {
+        return reply.status(200).send({ code: ErrorCode.UNKNOWN_PATH, msg: ErrorMessage[ErrorCode.UNKNOWN_PATH], data: null });
+      }
+      if (req.method === 'GET' && !pathname.startsWith(`/${BUCKET}`) && !lastSegment.includes('.')) {
         return reply.type('text/html; charset=utf-8').send(readFileSync(indexFile, 'utf8'));
       }
       return reply.status(404).send({ code: ErrorCode.UNKNOWN_PATH, msg: ErrorMessage[ErrorCode.UNKNOWN_PATH], data: null });
     });
   }
+
+  await indexStoredObjects(ctx);
 
   return {
     app,

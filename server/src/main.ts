@@ -1,18 +1,22 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from './app';
+import { humanLogStream } from './log-format';
 import { describeSettings, loadSettings } from './settings';
+import { startBanner } from './start-banner';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function run(): Promise<void> {
   const settings = loadSettings(process.env, {});
   settings.appDir ??= path.resolve(here, '../../app/dist');
-  const server = await createServer(settings);
+  // People at a terminal get readable lines; log collectors get JSON.
+  const server = await createServer(settings, { logStream: process.stdout.isTTY ? humanLogStream() : undefined });
   server.app.log.info({ settings: describeSettings(settings) }, 'settings');
   await server.app.listen({ host: settings.host, port: settings.port });
-  const addr = `http://localhost:${settings.port}/`;
-  console.log(`\nKivora is running. Open ${addr} in a browser (a phone-sized window suits it best).\n`);
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  process.stdout.write(startBanner(settings, port));
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

@@ -23,6 +23,22 @@ export interface Settings {
   publicUrl: string;
   /** Logging level for pino. */
   logLevel: string;
+  /** Bytes each user may keep in the object store. */
+  storageQuotaBytes: number;
+  /** A session unused for this long is ended. */
+  sessionIdleMs: number;
+  /** SMS codes one client address may request per hour. */
+  smsPerClientHour: number;
+  /** A connection that sends nothing for this long is closed (a request's headers get at most this too). */
+  idleTimeoutMs: number;
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not ${raw}`);
+  return n;
 }
 
 export const RECOGNIZERS = ['ocr', 'test', 'none'] as const;
@@ -60,6 +76,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: env.KIVORA_APP_DIR,
     publicUrl: env.KIVORA_PUBLIC_URL ?? `http://localhost:${port}`,
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
+    storageQuotaBytes: Math.round(positiveNumber(env, 'KIVORA_STORAGE_QUOTA_MB', 10 * 1024) * 1024 * 1024),
+    sessionIdleMs: Math.round(positiveNumber(env, 'KIVORA_SESSION_IDLE_DAYS', 30) * 24 * 3600_000),
+    smsPerClientHour: Math.round(positiveNumber(env, 'KIVORA_SMS_PER_CLIENT_HOUR', 20)),
+    idleTimeoutMs: Math.round(positiveNumber(env, 'KIVORA_IDLE_TIMEOUT_S', 60) * 1000),
     ...overrides,
   };
   return settings;
@@ -79,5 +99,9 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     lotteryGamesFile: s.lotteryGamesFile ?? '(built-in)',
     appDir: s.appDir ?? '(none)',
     publicUrl: s.publicUrl,
+    storageQuotaMB: Math.round(s.storageQuotaBytes / 1024 / 1024),
+    sessionIdleDays: s.sessionIdleMs / 24 / 3600_000,
+    smsPerClientHour: s.smsPerClientHour,
+    idleTimeoutS: s.idleTimeoutMs / 1000,
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from './core-client';
-import { clip, communityCounts, ok, photo, startCommunity, textDiscussion, video, type CommunityWorld } from './community-fixture';
+import { clip, communityCounts, ok, photo, seatInNewCircle, startCommunity, textDiscussion, video, type CommunityWorld } from './community-fixture';
 
 const BAD = 1002;
 const NOT_FOUND = 3001;
@@ -17,6 +17,7 @@ interface Case {
 let w: CommunityWorld;
 let a: Session;
 let other: Session;
+let stranger: Session;
 let discussionId: string;
 
 beforeAll(async () => {
@@ -24,6 +25,9 @@ beforeAll(async () => {
   a = await w.c.signIn();
   other = await w.c.signIn();
   await ok(w.c, a, '/home/index');
+  // Seated in a circle of their own.
+  stranger = await w.c.signIn();
+  await seatInNewCircle(w, stranger.userId);
   discussionId = String((await ok(w.c, a, '/discussion/addDiscussion', { body: textDiscussion('在这里') })).id);
 });
 afterAll(async () => {
@@ -100,6 +104,7 @@ describe('refused comment requests', () => {
     ['a clip that was not uploaded first', BAD, addComment({ content: null, audioList: [clip(null)] })],
     ['a clip of another user', NOT_YOURS, () => addComment({ audioList: [clip(`${other.userId}/topic_audio/1.m4a`)] })()],
     ['an answer to an unknown user', NOT_FOUND, addComment({ atUserId: '999999' })],
+    ['an answer to a user of another circle', NOT_FOUND, () => addComment({ atUserId: stranger.userId })()],
     ['a state other than published', BAD, addComment({ publishStatus: 1 })],
     ['a comment list without its discussion', BAD, { path: '/discussion/getCommentList', query: { time: 0, size: 10 } }],
     ['deleting an unknown comment', NOT_FOUND, { path: '/discussion/deleteComment', query: { commentId: '999999' } }],

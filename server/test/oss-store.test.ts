@@ -311,5 +311,65 @@ describe('object store', () => {
     expect(e.code).toBe('InvalidDigest');
     expect(await client.head(key).then(() => 'exists', (x: unknown) => (x as OssSdkError).status)).toBe(404);
   });
-});
 
+  describe('uploaded bytes are data, never a page of the app', () => {
+    const upload = async (name: string, mime: string, body: string) => {
+      const key = `${alice.userId}/note_image/${name}`;
+      await client.put(key, Buffer.from(body), { mime });
+      return key;
+    };
+
+    it.each([
+      ['an HTML page', 'page.html', 'text/html', '<script>alert(localStorage.ACCOUNT)</script>'],
+      ['an SVG picture', 'pic.svg', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'],
+      ['an XML file', 'doc.xml', 'application/xml', '<x/>'],
+      ['a script', 'run.js', 'text/javascript', 'alert(1)'],
+      ['an unknown type', 'blob.bin', 'application/x-whatever', 'x'],
+    ])('answers %s as a download in a sandbox, on the path form of the app origin', async (_what, name, mime, body) => {
+      const key = await upload(name, mime, body);
+      const res = await fetch(client.signatureUrl(key, { expires: 600 }));
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toMatch(/^sandbox/);
+      expect(await res.text()).toBe(body);
+    });
+
+    it('shows pictures, videos and sounds inline, still sandboxed, and turns an asked-for page type into a download', async () => {
+      for (const [name, mime] of [['p.jpg', 'image/jpeg'], ['v.mp4', 'video/mp4'], ['a.m4a', 'audio/mp4']]) {
+        const res = await fetch(client.signatureUrl(await upload(name ?? '', mime ?? '', 'x'), { expires: 600 }));
+        expect([res.headers.get('content-disposition'), res.headers.get('x-content-type-options')]).toEqual([null, 'nosniff']);
+        expect(res.headers.get('content-security-policy')).toMatch(/^sandbox/);
+      }
+      const key = await upload('p2.jpg', 'image/jpeg', '<script>alert(1)</script>');
+      const asPage = await fetch(client.signatureUrl(key, { expires: 600, response: { 'content-type': 'text/html', 'content-disposition': 'inline' } }));
+      expect(asPage.headers.get('content-type')).toBe('text/html');
+      expect(asPage.headers.get('content-disposition')).toMatch(/^attachment/);
+      // Errors carry the same protection.
+      const missing = await fetch(client.signatureUrl(`${alice.userId}/note_image/none.html`, { expires: 600 }));
+      expect([missing.status, missing.headers.get('x-content-type-options')]).toEqual([404, 'nosniff']);
+    });
+  });
+
+  it.each([
+    ['a CR', 'text/plain\rX-Injected: 1'],
+    ['a LF', 'text/plain\nX-Injected: 1'],
+    ['a NUL', 'text/plain\u0000'],
+  ])('answers a signed response-content-type holding %s with the store error, not a failure', async (_what, value) => {
+    const key = `${alice.userId}/note_image/override.png`;
+    await client.put(key, Buffer.from('x'), { mime: 'image/png' });
+    const res = await fetch(client.signatureUrl(key, { expires: 600, response: { 'content-type': value } }));
+    expect(res.status).toBe(400);
+    expect(res.headers.get('x-injected')).toBeNull();
+    expect(await res.text()).toContain('<Code>InvalidArgument</Code>');
+  });
+
+  it('answers a path with a broken percent-encoding in the store XML, on both address forms', async () => {
+    for (const headers of [{}, { host: `quenby-image.localhost:${String(core.ts.port)}` }] as Record<string, string>[]) {
+      const pathPart = 'host' in headers ? `/${alice.userId}/bad%E0%A4%A.png` : `/quenby-image/${alice.userId}/bad%E0%A4%A.png`;
+      const res = await rawRequest('GET', pathPart, headers);
+      expect(res.status).toBe(400);
+      expect(res.body).toContain('<Code>InvalidObjectName</Code>');
+    }
+  });
+});

@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller, set by the guard on every API call except the sign-in calls. */
     userId: number;
+    /** SHA-256 of the caller's token: the session the request belongs to. */
+    sessionTokenHash: string;
   }
 }
 
@@ -40,7 +42,16 @@ function cacheOf(ctx: ServerContext): Map<string, CachedSession> {
   return cache;
 }
 
-/** Checks "qbToken" and "qbUserId" together; both must name the same live session. */
+/** Ends a session at once (logout): its token stops working, also in this server's cache. */
+export async function endSession(ctx: ServerContext, tokenHash: string): Promise<void> {
+  cacheOf(ctx).delete(tokenHash);
+  await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/**
+ * Checks "qbToken" and "qbUserId" together; both must name the same live session. A session
+ * unused for the idle period has ended.
+ */
 export async function authenticate(ctx: ServerContext, req: FastifyRequest): Promise<number> {
   const token = req.headers.qbtoken;
   const userIdText = req.headers.qbuserid;
@@ -63,6 +74,11 @@ export async function authenticate(ctx: ServerContext, req: FastifyRequest): Pro
     cache.set(tokenHash, session);
   }
   if (session.userId !== userId) throw new ApiError(ErrorCode.NOT_SIGNED_IN);
+  if (now - session.lastSeenAt > ctx.settings.sessionIdleMs) {
+    await endSession(ctx, tokenHash);
+    throw new ApiError(ErrorCode.NOT_SIGNED_IN, '登录已过期，请重新登录');
+  }
+  req.sessionTokenHash = tokenHash;
   // Touch at most once a minute so reads stay reads.
   if (now - session.lastSeenAt > 60_000) {
     session.lastSeenAt = now;

@@ -119,6 +119,15 @@ function commentJson(r: CommentRow) {
   };
 }
 
+/** True when the user belongs to the discussion's circle: its author, a member of that circle, or a commenter on it. */
+async function mayMention(db: Kysely<DB>, discussion: { id: number; user_id: number; circle_id: number }, userId: number): Promise<boolean> {
+  if (userId === discussion.user_id) return true;
+  const member = await db.selectFrom('circle_members').select('user_id').where('circle_id', '=', discussion.circle_id).where('user_id', '=', userId).executeTakeFirst();
+  if (member) return true;
+  const commenter = await db.selectFrom('discussion_comments').select('id').where('discussion_id', '=', discussion.id).where('user_id', '=', userId).limit(1).executeTakeFirst();
+  return commenter !== undefined;
+}
+
 /** The author alone changes a post; others learn only that it is not theirs, strangers that it does not exist. */
 async function requireOwnDiscussion(db: Kysely<DB>, viewer: Viewer, id: number) {
   const row = await findVisibleDiscussion(db, viewer, id);
@@ -258,7 +267,7 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
   api.post('/discussion/addComment', async (req) => {
     const body = parse(addCommentBody, req.body);
     const now = ctx.now();
-    await requireVisibleDiscussion(ctx.db, await viewer(req.userId, now), body.discussionId);
+    const discussion = await requireVisibleDiscussion(ctx.db, await viewer(req.userId, now), body.discussionId);
     const audio = body.audioList?.map(audioJson) ?? null;
     const content = body.content ?? null;
     checkNotEmpty(content, null, audio);
@@ -266,7 +275,9 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
     checkPostMedia(req.userId, 0, null, audio);
     const atUserId = typeof body.atUserId === 'number' ? body.atUserId : null;
     const id = await ctx.db.transaction().execute(async (trx) => {
-      if (atUserId !== null && !(await trx.selectFrom('users').select('id').where('id', '=', atUserId).executeTakeFirst())) {
+      // A reply names someone of the discussion's own circle (its author, a member, a commenter):
+      // the answer shows their name and picture, which a stranger's id must not reveal.
+      if (atUserId !== null && !(await mayMention(trx, discussion, atUserId))) {
         throw new ApiError(ErrorCode.NOT_FOUND, '回复的用户不存在');
       }
       const createTime = await nextTime(trx, { table: 'discussion_comments', column: 'create_time' }, now);

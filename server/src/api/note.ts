@@ -10,6 +10,7 @@ import { queryInt, queryList } from '../notes/params';
 import { startReminderScheduler } from '../notes/reminders';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from './errors';
+import { requireOpenedSafe } from './safe';
 
 export const PAGE_SIZE_MAX = 100;
 export const CREATE_NOTES_MAX = 200;
@@ -125,7 +126,14 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     };
   }
 
-  async function createAll(userId: number, notes: NoteInput[]): Promise<void> {
+  /** Putting a note into a safe needs that safe opened by this session, as taking one out does. */
+  async function requireOpenedSafes(tokenHash: string, safeIds: Iterable<string>): Promise<void> {
+    for (const id of new Set(safeIds)) if (id !== '') await requireOpenedSafe(ctx, tokenHash, id);
+  }
+
+  async function createAll(userId: number, tokenHash: string, notes: NoteInput[]): Promise<void> {
+    for (const n of notes) await checkSafe(ctx.db, userId, n.safeId);
+    await requireOpenedSafes(tokenHash, notes.map((n) => n.safeId ?? ''));
     const now = ctx.now();
     // Rankings are taken before the transaction: the allocator may read the table on first use.
     const ranks: number[] = [];
@@ -142,35 +150,39 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     });
   }
 
-  async function ownNote(userId: number, noteId: string): Promise<NoteIdentity> {
-    const row = await ctx.db.selectFrom('notes').select(['user_id', 'ranking', 'created_at']).where('id', '=', noteId).executeTakeFirst();
+  async function ownNote(userId: number, noteId: string): Promise<NoteIdentity & { safeId: string }> {
+    const row = await ctx.db.selectFrom('notes').select(['user_id', 'ranking', 'created_at', 'safe_id']).where('id', '=', noteId).executeTakeFirst();
     if (!row) throw new ApiError(ErrorCode.NOT_FOUND);
     if (row.user_id !== userId) throw new ApiError(ErrorCode.NOT_YOURS);
-    return { id: noteId, userId, ranking: row.ranking, createTime: row.created_at };
+    return { id: noteId, userId, ranking: row.ranking, createTime: row.created_at, safeId: row.safe_id };
   }
 
   api.post('/note/createNote', async (req) => {
-    await createAll(req.userId, [parse(noteCreateSchema, req.body)]);
+    await createAll(req.userId, req.sessionTokenHash, [parse(noteCreateSchema, req.body)]);
     return ok();
   });
 
   api.post('/note/createNotes', async (req) => {
     const notes = parse(z.array(noteCreateSchema).min(1).max(CREATE_NOTES_MAX), req.body);
-    await createAll(req.userId, notes);
+    await createAll(req.userId, req.sessionTokenHash, notes);
     return ok();
   });
 
   api.post('/note/updateNote', async (req) => {
     const n = parse(noteUpdateSchema, req.body);
-    const who = await ownNote(req.userId, n.id);
+    const { safeId: storedSafeId, ...who } = await ownNote(req.userId, n.id);
     const safeId = await checkSafe(ctx.db, req.userId, n.safeId);
+    // The publish task fills in a safe note's media keys after its safe was left: staying in the
+    // same safe needs no code.
+    if (safeId !== storedSafeId) await requireOpenedSafes(req.sessionTokenHash, [storedSafeId, safeId]);
     await ctx.db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
     return ok();
   });
 
   api.post('/note/deleteNote', async (req) => {
     const { noteId } = parse(deleteQuery, req.query);
-    await ownNote(req.userId, noteId);
+    const note = await ownNote(req.userId, noteId);
+    if (note.safeId !== '') await requireOpenedSafe(ctx, req.sessionTokenHash, note.safeId);
     await ctx.db.deleteFrom('notes').where('id', '=', noteId).where('user_id', '=', req.userId).execute();
     return ok();
   });
@@ -178,6 +190,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
   api.post('/note/getNotesByType', async (req, reply) => {
     const q = parse(listQuery, req.query);
     const safeId = await checkSafe(ctx.db, req.userId, q.safeId);
+    if (safeId !== '') await requireOpenedSafe(ctx, req.sessionTokenHash, safeId);
     // One row more than the page tells whether another page follows.
     const { rows } = await notesPage.run(req.userId, safeId, q.noteTypes, q.pageSize + 1, q.pageNum * q.pageSize);
     const today = localYmd(ctx.now());

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { CoreTables } from '../db/schema';
 import { localDayNumber } from '../notes/dates';
-import { ObjectStorage } from '../oss/object-storage';
+import { ossServices } from '../oss/oss-services';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from './errors';
 
@@ -26,7 +26,7 @@ export function defaultNickname(userId: number): string {
  * The account as the client decodes it. The token is only known at sign-in (sessions keep its
  * hash), so later answers carry "" and the client keeps the token it has.
  */
-export function accountJson(user: UserRow, token = '') {
+export function accountJson(user: UserRow, storage: { used: number; total: number }, token = '') {
   return {
     token,
     userId: String(user.id),
@@ -34,8 +34,9 @@ export function accountJson(user: UserRow, token = '') {
     avatar: user.avatar_thumb === '' ? null : user.avatar_thumb,
     bigAvatar: user.avatar === '' ? null : user.avatar,
     phoneNumber: user.phone,
-    storageUsed: 0,
-    storageTotal: 0,
+    // Bytes in the object store, and the quota.
+    storageUsed: storage.used,
+    storageTotal: storage.total,
     aiCountUsed: 0,
     userType: 0,
     // The local date of registration as yyyymmdd.
@@ -83,6 +84,11 @@ export function checkNickname(raw: string): string {
   return name;
 }
 
+/** What a user keeps in the object store against their quota. */
+export async function storageOf(ctx: ServerContext, userId: number): Promise<{ used: number; total: number }> {
+  return { used: await ossServices(ctx).quota.usedBytes(userId), total: ctx.settings.storageQuotaBytes };
+}
+
 const OBJECT_KEY = /^[A-Za-z0-9_\-./]{1,256}$/;
 
 /** An avatar key must name an object under the caller's own prefix. */
@@ -101,7 +107,7 @@ const updateBody = z.object({
 });
 
 export function registerUserRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const objects = new ObjectStorage(ctx.settings.dataDir, 'quenby-image');
+  const objects = ossServices(ctx).storage;
 
   /** The avatar must already be uploaded: a key that names nothing would show a broken picture everywhere. */
   async function checkUploaded(key: string): Promise<string> {
@@ -116,7 +122,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: ServerContext): vo
     return user;
   }
 
-  api.post('/user/getAccount', async (req) => ok(accountJson(await loadUser(req.userId))));
+  api.post('/user/getAccount', async (req) => ok(accountJson(await loadUser(req.userId), await storageOf(ctx, req.userId))));
 
   api.post('/user/getConfig', async (req) => {
     const row = await ctx.db.selectFrom('user_configs').selectAll().where('user_id', '=', req.userId).executeTakeFirst();

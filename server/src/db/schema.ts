@@ -44,6 +44,14 @@ export interface NoteTables {
     code_hash: string;
     salt: string;
     created_at: number;
+    /** HMAC of the user and the code under the server's key: finds the one safe to check. null for safes made before it existed. */
+    code_tag: string | null;
+  };
+  /** Safes a session opened with their code; listing a safe's notes needs a recent row. */
+  safe_openings: {
+    token_hash: string;
+    safe_id: string;
+    used_at: number;
   };
   safe_attempts: {
     user_id: number;
@@ -176,5 +184,14 @@ export interface SharedObjectTables {
   };
 }
 
+/** The size of every stored object, by the user whose prefix holds it. */
+export interface ObjectSizeTables {
+  object_sizes: {
+    key: string;
+    user_id: number;
+    size: number;
+  };
+}
+
 // Other families add their tables by extending DB below (one interface per family).
-export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables & SharedObjectTables;
+export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables & SharedObjectTables & ObjectSizeTables;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants, createWriteStream } from 'node:fs';
-import { link, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -26,6 +26,8 @@ export interface WriteOptions {
   /** Base64 MD5 the body must have (Content-MD5). */
   contentMd5?: string;
   maxBytes?: number;
+  /** The error for a body past maxBytes (EntityTooLarge by default). */
+  tooLarge?: () => Error;
 }
 
 /** An object opened for reading: the metadata and the body of one and the same version. */
@@ -153,7 +155,7 @@ export class ObjectStorage {
         transform(chunk: Buffer, _enc, done) {
           size += chunk.length;
           if (size > max) {
-            done(OssErrors.entityTooLarge(max));
+            done(opts.tooLarge?.() ?? OssErrors.entityTooLarge(max));
             return;
           }
           md5.update(chunk);
@@ -187,6 +189,25 @@ export class ObjectStorage {
       return meta;
     } finally {
       if (!placed) await unlink(temp).catch(() => undefined);
+    }
+  }
+
+  /** The metadata of every stored object (damaged files are skipped). */
+  async *all(): AsyncGenerator<ObjectMeta> {
+    const dirs = await readdir(this.root).catch(() => [] as string[]);
+    for (const dir of dirs) {
+      const files = await readdir(path.join(this.root, dir)).catch(() => [] as string[]);
+      for (const f of files) {
+        let fh: FileHandle | undefined;
+        try {
+          fh = await open(path.join(this.root, dir, f), fsConstants.O_RDONLY);
+          yield await readTrailer(fh);
+        } catch {
+          // Not an object file, or a damaged one: it is not counted.
+        } finally {
+          await fh?.close();
+        }
+      }
     }
   }
 

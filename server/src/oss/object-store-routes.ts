@@ -24,6 +24,25 @@ const RESPONSE_OVERRIDES: Record<string, string> = {
   'response-expires': 'expires',
 };
 
+/**
+ * Types a browser shows as plain pictures, videos and sounds. Everything else (HTML, SVG, XML,
+ * scripts, unknown types) is answered as a download: uploaded bytes never become a page.
+ */
+const INLINE_TYPE = /^(image\/(jpeg|png|gif|webp|bmp|heic|heif|avif)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
+
+/** A sandbox with nothing allowed: even a page opened from the store runs no script and loads nothing. */
+const OBJECT_CSP = "sandbox; default-src 'none'";
+
+/** Uploads one user may have in progress at once. */
+export const MAX_PARALLEL_UPLOADS = 8;
+
+/** Characters Node accepts in a header value. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+export function isInlineType(contentType: string): boolean {
+  return INLINE_TYPE.test((contentType.split(';')[0] ?? '').trim().toLowerCase());
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     ossRequestId: string;
@@ -220,6 +239,9 @@ function userMetaOf(req: FastifyRequest): Record<string, string> {
   return out;
 }
 
+/** Uploads in progress per user, per server. */
+const uploadCounts = new WeakMap<ServerContext, Map<number, number>>();
+
 async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget): Promise<void> {
   const grant = await authenticate(ctx, req, t);
   checkWritePolicy(grant, t.key);
@@ -228,19 +250,49 @@ async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: Fastify
   const forbidOverwrite = forbid?.toLowerCase() === 'true';
   const length = header(req, 'content-length');
   if (length !== undefined && Number(length) > MAX_OBJECT_BYTES) throw OssErrors.entityTooLarge(MAX_OBJECT_BYTES);
-  const { storage } = ossServices(ctx);
+  const { storage, quota } = ossServices(ctx);
   // Refused before the body is read; the write itself re-checks atomically.
   if (forbidOverwrite && (await storage.exists(t.key))) throw OssErrors.fileAlreadyExists();
-  const md5 = header(req, 'content-md5');
-  const meta = await storage.write(t.key, req.raw, {
-    contentType: header(req, 'content-type') ?? 'application/octet-stream',
-    userMeta: userMetaOf(req),
-    forbidOverwrite,
-    contentMd5: md5 === '' ? undefined : md5,
-  });
-  req.log.info({ key: t.key, size: meta.size }, 'object stored');
-  reply.header('etag', meta.etag);
-  reply.header('content-md5', Buffer.from(meta.etag.slice(1, -1), 'hex').toString('base64'));
+  let uploadsInProgress = uploadCounts.get(ctx);
+  if (!uploadsInProgress) {
+    uploadsInProgress = new Map<number, number>();
+    uploadCounts.set(ctx, uploadsInProgress);
+  }
+  const running = uploadsInProgress.get(grant.userId) ?? 0;
+  if (running >= MAX_PARALLEL_UPLOADS) throw OssErrors.slowDown();
+  uploadsInProgress.set(grant.userId, running + 1);
+  let release = (): void => undefined;
+  try {
+    const held = await quota.hold(grant.userId, t.key, length === undefined ? undefined : Number(length), MAX_OBJECT_BYTES);
+    if (!held) throw OssErrors.quotaExceeded(ctx.settings.storageQuotaBytes);
+    release = held.release;
+    const md5 = header(req, 'content-md5');
+    let meta;
+    try {
+      meta = await storage.write(t.key, req.raw, {
+        contentType: header(req, 'content-type') ?? 'application/octet-stream',
+        userMeta: userMetaOf(req),
+        forbidOverwrite,
+        contentMd5: md5 === '' ? undefined : md5,
+        maxBytes: held.maxBytes,
+        // A body of unknown length may bring what is left of the quota, no more.
+        tooLarge: held.byQuota ? () => OssErrors.quotaExceeded(ctx.settings.storageQuotaBytes) : undefined,
+      });
+    } catch (e) {
+      // The client went away mid-body: its mistake, not the store's.
+      if (!(e instanceof OssError) && (req.raw.readableAborted || req.raw.destroyed)) throw OssErrors.incompleteBody();
+      throw e;
+    }
+    await quota.stored(t.key, meta.size);
+    req.log.info({ key: t.key, size: meta.size }, 'object stored');
+    reply.header('etag', meta.etag);
+    reply.header('content-md5', Buffer.from(meta.etag.slice(1, -1), 'hex').toString('base64'));
+  } finally {
+    release();
+    const left = (uploadsInProgress.get(grant.userId) ?? 1) - 1;
+    if (left <= 0) uploadsInProgress.delete(grant.userId);
+    else uploadsInProgress.set(grant.userId, left);
+  }
   reply.header('content-length', '0');
   await reply.status(200).send();
 }
@@ -254,13 +306,13 @@ async function handleGet(ctx: ServerContext, req: FastifyRequest, reply: Fastify
     for (const [k, v] of parseQuery(t.rawQuery, false)) {
       const target = RESPONSE_OVERRIDES[k];
       if (target) {
-        try {
-          reply.header(target, v);
-        } catch {
-          throw OssErrors.invalidArgument(`${k} is not a valid header value.`);
-        }
+        if (!HEADER_VALUE.test(v)) throw OssErrors.invalidArgument(`${k} is not a valid header value.`);
+        reply.header(target, v);
       }
     }
+    const shownType = String(reply.getHeader('content-type') ?? '');
+    const disposition = String(reply.getHeader('content-disposition') ?? '');
+    if (!isInlineType(shownType) && !/^\s*attachment\b/i.test(disposition)) reply.header('content-disposition', 'attachment');
     const range = parseRange(header(req, 'range'), o.meta.size);
     if (req.method === 'HEAD') {
       reply.header('content-length', String(o.meta.size));
@@ -287,6 +339,7 @@ async function handleDelete(ctx: ServerContext, req: FastifyRequest, reply: Fast
   const grant = await authenticate(ctx, req, t);
   checkWritePolicy(grant, t.key);
   await ossServices(ctx).storage.delete(t.key);
+  await ossServices(ctx).quota.removed(t.key);
   await reply.status(204).send();
 }
 
@@ -324,6 +377,8 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
       store.addHook('onRequest', async (req, reply) => {
         req.ossRequestId = newRequestId();
         reply.header('x-oss-request-id', req.ossRequestId);
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('content-security-policy', OBJECT_CSP);
         const origin = header(req, 'origin');
         if (origin && isAllowedOrigin(origin, ctx.settings.publicUrl)) {
           reply.header('access-control-allow-origin', origin);
@@ -342,6 +397,7 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
           e = OssErrors.internal();
         }
         if (e.status >= 500) req.log.error({ code: e.code }, 'object store error');
+        else if (e.code === 'IncompleteBody') req.log.warn({ code: e.code, status: e.status }, 'upload abandoned by the client');
         else req.log.info({ code: e.code, status: e.status }, 'object store refused a request');
         const xml = errorXml(e, req.ossRequestId, `${BUCKET_NAME}.${ctx.settings.ossEndpoint}`);
         // Content headers of a half-prepared object answer do not belong to the error.

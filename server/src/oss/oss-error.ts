@@ -28,6 +28,9 @@ export const OssErrors = {
   methodNotAllowed: () => new OssError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'),
   invalidRange: () => new OssError(416, 'InvalidRange', 'The requested range cannot be satisfied.'),
   accessForbidden: () => new OssError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed: its origin, method or headers are not permitted by the bucket\'s CORS rules.'),
+  quotaExceeded: (quota: number) => new OssError(403, 'QuotaExceeded', 'Your upload would exceed the storage quota of your account.', { Quota: String(quota) }),
+  slowDown: () => new OssError(503, 'SlowDown', 'Please reduce your request rate.'),
+  incompleteBody: () => new OssError(400, 'IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header.'),
   internal: () => new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.'),
 };
 

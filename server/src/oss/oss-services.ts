@@ -1,10 +1,12 @@
 import type { ServerContext } from '../context';
 import { BUCKET_NAME, ObjectStorage } from './object-storage';
+import { StorageQuota } from './storage-quota';
 import { StsService } from './sts-credentials';
 
 export interface OssServices {
   storage: ObjectStorage;
   sts: StsService;
+  quota: StorageQuota;
 }
 
 const perServer = new WeakMap<ServerContext, OssServices>();
@@ -13,8 +15,16 @@ const perServer = new WeakMap<ServerContext, OssServices>();
 export function ossServices(ctx: ServerContext): OssServices {
   let s = perServer.get(ctx);
   if (!s) {
-    s = { storage: new ObjectStorage(ctx.settings.dataDir, BUCKET_NAME), sts: new StsService(ctx) };
+    s = { storage: new ObjectStorage(ctx.settings.dataDir, BUCKET_NAME), sts: new StsService(ctx), quota: new StorageQuota(ctx) };
     perServer.set(ctx, s);
   }
   return s;
+}
+
+/** Fills `object_sizes` from the objects on disk when it is empty (a data folder from before it existed). */
+export async function indexStoredObjects(ctx: ServerContext): Promise<void> {
+  const any = await ctx.db.selectFrom('object_sizes').select('key').limit(1).executeTakeFirst();
+  if (any) return;
+  const { storage, quota } = ossServices(ctx);
+  for await (const meta of storage.all()) await quota.stored(meta.key, meta.size);
 }

@@ -218,7 +218,19 @@ function toBuffer(data: RawData): Buffer {
 /** The real-time transcription gateway on this server: ws(s)://<host>/ws/v1. */
 export async function registerSpeechGateway(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (scope) => {
-    await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false } });
+    await scope.register(websocket, {
+      options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
+      // A frame too large, a broken frame or a dropped line is the client's doing: a warning, no stack.
+      errorHandler(error, socket, req) {
+        const code = (error as { code?: unknown }).code;
+        if (typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE')) {
+          req.log.warn({ code, reason: error.message }, '[nls] connection dropped: the client broke the protocol');
+        } else {
+          req.log.error({ err: error }, '[nls] gateway failure');
+        }
+        socket.terminate();
+      },
+    });
     scope.route({
       method: 'GET',
       url: SPEECH_GATEWAY_PATH,

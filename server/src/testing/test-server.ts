@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer, type KivoraServer } from '../app';
+import { createServer, type KivoraServer, type LogStream } from '../app';
 import { loadSettings, type Settings } from '../settings';
 
 export const TEST_SMS_CODE = '246810';
@@ -23,10 +23,12 @@ export interface TestServer {
  * Starts the real server in-process on a free loopback port with a temporary data folder,
  * the fixed SMS code and the deterministic recognisers.
  */
-export async function startTestServer(overrides: Partial<Settings> = {}, opts: { now?: () => number } = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Settings> = {}, opts: { now?: () => number; logStream?: LogStream } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
-  const settings = loadSettings({}, { dataDir, smsFixedCode: TEST_SMS_CODE, recognizer: 'test', logLevel: 'warn', port: 0, ...overrides });
-  const server = await createServer(settings, { now: opts.now, logger: false });
+  // Tests sign many users in from one loopback address.
+  const settings = loadSettings({}, { dataDir, smsFixedCode: TEST_SMS_CODE, recognizer: 'test', logLevel: 'warn', port: 0, smsPerClientHour: 1_000_000, ...overrides });
+  // Logs are off unless the test reads them.
+  const server = await createServer(settings, { now: opts.now, logger: opts.logStream !== undefined, logStream: opts.logStream });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const addr = server.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

@@ -123,8 +123,9 @@ describe('AuthRepository login and logout', () => {
     expect(repository.account.value.token).toBe('');
   });
 
-  it('logs out by storing the empty text; the headers become empty texts', async () => {
+  it('logs out by storing the empty text; the headers become empty texts and the server ends the session', async () => {
     const { repository, store, api } = await signedIn();
+    const { token, userId } = repository.account.value;
     const sent = recordRequests();
     expect(await repository.logout()).toBe(true);
     expect(repository.loggedIn.value).toBe(false);
@@ -132,8 +133,12 @@ describe('AuthRepository login and logout', () => {
     expect(store.data.get(DEVICE_KEY)).toBeTruthy();
     const res = await api.getAccount();
     expect(res.code).not.toBe(0);
-    expect(sent[0].headers.get('qbToken')).toBe('');
-    expect(sent[0].headers.get('qbUserId')).toBe('');
+    const getAccount = sent.find((r) => r.url.pathname.endsWith('/user/getAccount'));
+    expect(getAccount?.headers.get('qbToken')).toBe('');
+    expect(getAccount?.headers.get('qbUserId')).toBe('');
+    // The old token no longer opens anything, whoever holds it.
+    const withOldToken = () => fetch(`${server.baseUrl}/user/getAccount`, { method: 'POST', headers: { qbToken: token, qbUserId: userId } }).then((r) => r.json() as Promise<{ code: number }>);
+    await vi.waitFor(async () => expect((await withOldToken()).code).toBe(2001));
   });
 
   it('keeps the user signed in when the logout cannot be stored', async () => {

@@ -56,11 +56,21 @@ export class AuthRepository {
     return this._api.sendSmsVerifyCode(phoneNumber);
   }
 
-  /** Forgets the account on this device; false (and nothing changed) when the store failed. */
+  /**
+   * Forgets the account on this device; false (and nothing changed) when the store failed.
+   * The server is then asked to end the session, without waiting: signing out never depends on
+   * the network, and a token the server could not be told about simply expires there.
+   */
   async logout(): Promise<boolean> {
+    const { token, userId } = this.account.value;
     const saved = await this._store.save(ACCOUNT_KEY, '');
     if (!saved) return false;
     this._assignAccount(AccountModel.signedOut());
+    if (token !== '') {
+      void this._api.logout(token, userId).then((res) => {
+        if (res.code !== 0) this._log.w(`logout not confirmed by the server: ${String(res.code)}`);
+      });
+    }
     return true;
   }
 

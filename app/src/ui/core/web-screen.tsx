@@ -6,7 +6,7 @@ import { useScreenInfo } from '../../app/navigator-host';
 import { AppBar, BackButton, IconButton } from './app-bar';
 import { CloseIcon, ErrorIcon, RefreshIcon } from './icons';
 import { NormalButton } from './normal-button';
-import { WebViewModel } from './web-view-model';
+import { frameSandbox, WebViewModel } from './web-view-model';
 
 export interface WebScreenArgs {
   url: string;
@@ -189,7 +189,7 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
             title={vm.title || vm.url}
             onLoad={onFrameLoad}
             // No top navigation, popups or custom protocols: other schemes cannot leave the frame.
-            sandbox="allow-scripts allow-same-origin allow-forms allow-modals"
+            sandbox={frameSandbox(src, window.location.origin)}
             referrerPolicy="no-referrer"
             style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 'none' }}
           />

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { classifyWebError, WebViewModel } from './web-view-model';
+import { classifyWebError, frameSandbox, WebViewModel } from './web-view-model';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -50,5 +50,19 @@ describe('WebViewModel', () => {
     expect([vm.loading.value, vm.errorMessage.value]).toEqual([false, 'net::ERR_TIMED_OUT']);
     vm.retry();
     expect([vm.loading.value, vm.errorMessage.value]).toEqual([true, null]);
+  });
+});
+
+describe('frameSandbox', () => {
+  const app = 'http://localhost:8787';
+  it.each([
+    ['a page of the app origin', 'http://localhost:8787/pages/lottery-rule.html', false],
+    ['a relative address', '/pages/lottery-draw.html', false],
+    ['another port of the same host', 'http://localhost:9999/x', true],
+    ['another site', 'https://www.example.com/', true],
+  ])('frames %s with same-origin rights: %s', (_what, url, sameOrigin) => {
+    const flags = frameSandbox(url, app).split(' ');
+    expect(flags).toContain('allow-scripts');
+    expect(flags.includes('allow-same-origin')).toBe(sameOrigin);
   });
 });

@@ -18,6 +18,23 @@ export function isWebAddress(address: string): boolean {
   return /^https?:/i.test(address.trim());
 }
 
+/**
+ * The frame's sandbox for an address. A page of the app's own origin never gets same-origin
+ * rights: with scripts allowed it could reach into the app (its storage, its signed-in calls).
+ * Other sites keep their own origin, so their cookies and storage work; they still cannot reach
+ * the app, which is another origin to them. An address that does not parse is treated as the app's.
+ */
+export function frameSandbox(address: string, appOrigin: string): string {
+  let origin: string;
+  try {
+    origin = new URL(address, appOrigin).origin;
+  } catch {
+    origin = appOrigin;
+  }
+  const base = 'allow-scripts allow-forms allow-modals';
+  return origin === appOrigin ? base : `${base} allow-same-origin`;
+}
+
 /** The in-app web page's state: loading cover and error page, and the navigation rule. */
 export class WebViewModel {
   readonly loading = new Rx<boolean>(true);

@@ -4,6 +4,7 @@ import { m0002CoreNotes } from './0002-core-notes';
 import { m0010Community } from './0010-community';
 import { m0030Services } from './0030-services';
 import { m0040SharedObjects } from './0040-shared-objects';
+import { m0050Hardening } from './0050-hardening';
 
 /** Every migration in order; names are stable once released. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0010-community': m0010Community,
   '0030-services': m0030Services,
   '0040-shared-objects': m0040SharedObjects,
+  '0050-hardening': m0050Hardening,
 };

@@ -2,7 +2,10 @@ import { AccountModel } from '../../model/account-model';
 import type { CommonResponse } from './common-response';
 import type { RestClient } from './rest-client';
 
-/** The two calls that work without an account. Its client never carries the sign-in headers. */
+/**
+ * The calls of signing in and out. Its client never carries the sign-in headers: the two sign-in
+ * calls work without an account, and logout names the session it ends itself.
+ */
 export class AuthApiService {
   constructor(private readonly _client: RestClient) {}
 
@@ -16,6 +19,11 @@ export class AuthApiService {
     return this._client.post('/auth/loginSms', null, { phoneNumber, verifyCode }, (j) => AccountModel.fromJson(j), {
       credential: true,
     });
+  }
+
+  /** Ends the session of `token` on the server, so the token stops working everywhere. */
+  logout(token: string, userId: string): Promise<CommonResponse<null>> {
+    return this._client.post('/auth/logout', null, null, ignoreData, { credential: true, headers: { qbToken: token, qbUserId: userId } });
   }
 }
 

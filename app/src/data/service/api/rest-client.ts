@@ -27,6 +27,8 @@ export interface PostOptions {
    * the log. Defaults to whether the path is one of CREDENTIAL_PATHS.
    */
   credential?: boolean;
+  /** Headers of this request only, over the client's own. */
+  headers?: Record<string, string>;
 }
 
 /** Calls whose body or answer holds a credential (token, code, keys); never logged in full. */
@@ -135,6 +137,7 @@ export class RestClient {
     // Taken before the first await: a header added meanwhile belongs to later requests.
     const headers: Record<string, string> = {};
     for (const { name, value } of this._headers.values()) headers[name] = value;
+    Object.assign(headers, options.headers);
     try {
       const bodyText = encodeBody(body);
       this._log.i(secret ? `[POST][REQ] path = ${path}` : `[POST][REQ] path = ${path}, \ndata = ${bodyText ?? 'null'}`);
