@@ -42,14 +42,20 @@ function onPath(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
+/** The Chinese font the recognition tests draw their documents with. */
+function hasCjkFont() {
+  return spawnSync('sh', ['-c', 'fc-list :lang=zh family | grep -q "WenQuanYi Zen Hei"'], { stdio: 'ignore' }).status === 0;
+}
+
 /**
- * The browser suite needs Debian's chromium, and espeak-ng speaks its microphone input. Missing
- * ones are installed with apt where this user may (root, or sudo without a password); otherwise
- * the one command to run is printed. False when the browser suite cannot run.
+ * The browser suite needs Debian's chromium, espeak-ng speaks its microphone input, and the
+ * recognition tests draw with fonts-wqy-zenhei. Missing ones are installed with apt where this
+ * user may (root, or sudo without a password); otherwise the one command to run is printed.
+ * False when the browser suite cannot run.
  */
 function ensureSystemTools() {
   const hasChromium = Boolean(process.env.CHROMIUM_PATH) || ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
-  const missing = [...(hasChromium ? [] : ['chromium']), ...(onPath('espeak-ng') ? [] : ['espeak-ng'])];
+  const missing = [...(hasChromium ? [] : ['chromium']), ...(onPath('espeak-ng') ? [] : ['espeak-ng']), ...(hasCjkFont() ? [] : ['fonts-wqy-zenhei'])];
   if (missing.length === 0) return true;
   const root = process.getuid?.() === 0;
   const sudo = !root && onPath('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
@@ -85,7 +91,11 @@ function vitest(name, stem, args, env = {}) {
   if (!ok) failures.push(name);
 }
 
-if (want('unit')) vitest('unit and server tests', 'vitest', []);
+if (want('unit')) {
+  // The recognition tests among them need the Chinese font.
+  ensureSystemTools();
+  vitest('unit and server tests', 'vitest', []);
+}
 
 // The server suite once more on PostgreSQL (installed and started here where it can be): asked
 // for by name, or in a full run given a server in KIVORA_TEST_POSTGRES_URL.

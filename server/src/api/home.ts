@@ -5,6 +5,7 @@ import { DISCUSSION_PAGE, discussionPage } from './community-discussions';
 import { communitySeed, type ToolSeed } from './community-seed';
 import { dayKey } from './community-time';
 import { ensureTopics, rankingJson } from './community-topics';
+import { GUEST_USER_ID } from './auth-guard';
 import { ok } from './envelope';
 
 function toolJson(t: ToolSeed) {
@@ -20,8 +21,10 @@ export function registerHomeRoutes(api: FastifyInstance, ctx: ServerContext): vo
   api.post('/home/index', async (req) => {
     const now = ctx.now();
     await ensureTopics(ctx.db, seed.topics, now);
-    const circle = await ensureCircle(ctx.db, seed.circles, req.userId, now);
     const topNews = await ctx.db.selectFrom('news').selectAll().where('day', '=', dayKey(now)).orderBy('ranking', 'asc').execute();
+    // Without an account: the tools and the day's topics; circles are for members.
+    if (req.userId === GUEST_USER_ID) return ok({ tools, topNews: topNews.map(rankingJson), circleTips: null, circle: null, circleDiscussions: null });
+    const circle = await ensureCircle(ctx.db, seed.circles, req.userId, now);
     const viewer = { userId: req.userId, circleId: circle.id };
     return ok({
       tools,

@@ -11,6 +11,7 @@ import { UserConfigUpdateEvent } from '../../core/events';
 import { GlobalEventBus } from '../../core/global-event-bus';
 import { AvatarWidget } from '../../core/avatar-widget';
 import { ForwardArrowIcon } from '../../core/icons';
+import { showReportDetailScreen } from '../../report/screen/report-detail-screen';
 import { AboutScreen } from '../../setting/screen/about-screen';
 
 const TEXT = '#190306';
@@ -122,8 +123,7 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
         <Divider />
         <Row label="手机号" arrow={false} value={loggedIn ? UserUtils.hidePhoneNumber(account.phoneNumber) : SIGNED_OUT} />
         <div style={{ height: 8, background: '#F6F6F6' }} />
-        {/* Opens the report list once it exists. */}
-        <Row label="我的举报" arrow onTap={() => undefined} />
+        <Row label="我的举报" arrow onTap={() => void showReportDetailScreen()} />
         <Divider />
         <Row label="关于" arrow onTap={() => void AppNavigator.instance.push(AboutScreen, { title: '关于' })} />
       </div>
