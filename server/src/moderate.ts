@@ -54,7 +54,7 @@ export async function moderate(argv: readonly string[], env: NodeJS.ProcessEnv, 
     out(USAGE);
     return command === undefined ? 2 : 0;
   }
-  const { db } = await openDatabase(loadSettings(env).dataDir);
+  const db = await openDatabase(loadSettings(env));
   try {
     switch (command) {
       case 'list': {
