@@ -72,7 +72,8 @@ export const AppConfigs = {
     const defaults = defaultAppConfig(origin);
     let raw: unknown;
     try {
-      const res = await fetchFn(new URL('/config.json', origin).href, { cache: 'no-store' });
+      // The server marks it no-cache; the page's preload of it is taken up here.
+      const res = await fetchFn(new URL('/config.json', origin).href);
       if (res.ok) raw = await res.json();
       else log.w(`config.json answered HTTP ${res.status}; using the defaults`);
     } catch (e) {

@@ -1,13 +1,16 @@
 import type { RouteDef } from './navigator';
 import { MainScreen } from '../ui/main/screen/main-screen';
-import { NoteCloudScreen } from '../ui/note/screen/note-cloud-screen';
-import { CameraScreen } from '../ui/media/screen/camera-screen';
-import { MemoMainScreen } from '../ui/memo/screen/memo-main-screen';
+import { lazyScreen } from './lazy-screen';
 
 export const ROUTE_MAIN = '/';
 export const ROUTE_NOTE_CLOUD = '/noteCloud';
 export const ROUTE_CAMERA = '/camera';
 export const ROUTE_MEMO = '/memo';
+
+// Every route but the main screen loads its module on demand (see lazyScreen).
+const NoteCloudScreen = lazyScreen(() => import('../ui/note/screen/note-cloud-screen').then((m) => m.NoteCloudScreen));
+const CameraScreen = lazyScreen(() => import('../ui/media/screen/camera-screen').then((m) => m.CameraScreen));
+const MemoMainScreen = lazyScreen(() => import('../ui/memo/screen/memo-main-screen').then((m) => m.MemoMainScreen));
 
 /** The named routes of the app. */
 export const appRoutes: readonly RouteDef[] = [

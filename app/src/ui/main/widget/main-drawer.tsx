@@ -11,7 +11,6 @@ import { UserConfigUpdateEvent } from '../../core/events';
 import { GlobalEventBus } from '../../core/global-event-bus';
 import { AvatarWidget } from '../../core/avatar-widget';
 import { ForwardArrowIcon } from '../../core/icons';
-import { AboutScreen } from '../../setting/screen/about-screen';
 
 const TEXT = '#190306';
 const GREY = '#A6A6A6';
@@ -125,7 +124,7 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
         {/* Opens the report list once it exists. */}
         <Row label="我的举报" arrow onTap={() => undefined} />
         <Divider />
-        <Row label="关于" arrow onTap={() => void AppNavigator.instance.push(AboutScreen, { title: '关于' })} />
+        <Row label="关于" arrow onTap={() => void import('../../setting/screen/about-screen').then((m) => AppNavigator.instance.push(m.AboutScreen, { title: '关于' }))} />
       </div>
       {loggedIn ? (
         <div style={{ flex: 'none', padding: '16px 32px calc(16px + env(safe-area-inset-bottom, 0px))', background: '#FFFFFF' }}>
