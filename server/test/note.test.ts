@@ -48,7 +48,7 @@ describe('creating and listing notes', () => {
       fc.record({ op: fc.constant('add' as const), photo: fc.boolean(), n: fc.integer({ min: 1, max: 12 }) }),
       fc.record({ op: fc.constant('delete' as const), pick: fc.nat() }),
       fc.record({ op: fc.constant('retype' as const), pick: fc.nat(), photo: fc.boolean() }),
-      fc.record({ op: fc.constant('read' as const), types: fc.constantFrom([5], [8], [5, 8], [8, 5, 8]), pageSize: fc.integer({ min: 1, max: 7 }), pages: fc.nat({ max: 6 }) }),
+      fc.record({ op: fc.constant('read' as const), types: fc.constantFrom<number[]>([5], [8], [5, 8], [8, 5, 8]), pageSize: fc.integer({ min: 1, max: 7 }), pages: fc.nat({ max: 6 }) }),
     );
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
