@@ -135,21 +135,26 @@ class ListQuery {
       const v = await c.selectFrom('note_list_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
       const b = this.boundaries(`${String(userId)}\u0000${safeId}\u0000${distinct.join(',')}`, v?.version ?? 0);
       const i = lastAtOrBefore(b.positions, offset);
-      const from = i < 0 ? undefined : { position: b.positions[i] ?? 0, ranking: b.rankings[i] ?? 0 };
-      const parameters = from
-        ? [userId, safeId, ...distinct, from.ranking, limit, offset - from.position]
-        : [userId, safeId, ...distinct, limit, offset];
-      const { rows } = await c.executeQuery<ListRow>({ ...this.query(distinct.length, from !== undefined), parameters });
+      const from = i < 0 ? { position: 0, ranking: undefined } : { position: b.positions[i] ?? 0, ranking: b.rankings[i] };
+      // A page that starts after the walk's start also reads the row just above it: the place
+      // where this very page starts is remembered too, so asking it again walks nothing.
+      const walk = offset - from.position;
+      const above = walk > 0 ? 1 : 0;
+      const parameters = [userId, safeId, ...distinct, ...(from.ranking === undefined ? [] : [from.ranking]), limit + above, walk - above];
+      const { rows: read } = await c.executeQuery<ListRow>({ ...this.query(distinct.length, from.ranking !== undefined), parameters });
+      const rows = read.slice(above);
+      const remember = (position: number, ranking: number) => {
+        const at = lastAtOrBefore(b.positions, position);
+        if (b.positions[at] === position) return;
+        b.positions.splice(at + 1, 0, position);
+        b.rankings.splice(at + 1, 0, ranking);
+      };
+      const before = above ? read[0] : undefined;
+      if (before) remember(offset, before.ranking);
       // The page after this one starts below its last row.
-      const last = rows[Math.min(rows.length, limit - 1) - 1];
-      const next = offset + Math.min(rows.length, limit - 1);
-      if (last) {
-        const at = lastAtOrBefore(b.positions, next);
-        if (b.positions[at] !== next) {
-          b.positions.splice(at + 1, 0, next);
-          b.rankings.splice(at + 1, 0, last.ranking);
-        }
-      }
+      const shown = Math.min(rows.length, limit - 1);
+      const last = rows[shown - 1];
+      if (last) remember(offset + shown, last.ranking);
       return rows;
     });
   }
