@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { freshPhone, signIn, toast, top } from './auth-shell-kit';
 
-const PORT = Number(process.env.KIVORA_E2E_DEBUG_PORT ?? 18791);
+// Beside the main browser-test port, so that runs on one machine with their own ports never share it.
+const PORT = Number(process.env.KIVORA_E2E_DEBUG_PORT ?? (process.env.KIVORA_E2E_PORT ? Number(process.env.KIVORA_E2E_PORT) + 100 : 18791));
 const ORIGIN = `http://localhost:${PORT}`;
 const SMS_CODE = '246810';
 const root = path.resolve(import.meta.dirname, '..');

@@ -3,6 +3,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { setServerTimeZone } from './calendar';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import type { Settings } from './settings';
@@ -52,6 +53,7 @@ export function staticCacheControl(relativePath: string): string {
 const REQUEST_TIMEOUT_MS = 30 * 60_000;
 
 export async function createServer(settings: Settings, opts: { now?: () => number; logger?: boolean; logStream?: LogStream } = {}): Promise<KivoraServer> {
+  setServerTimeZone(settings.timeZone);
   // Uploads cut off by a stopped server leave their temporary files behind: nothing in there is live at start.
   const uploadTemp = path.join(settings.dataDir, 'objects', '.tmp');
   await rm(uploadTemp, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './calendar';
 
 /** Server settings, read from the environment with documented defaults (see server/README.md). */
 export interface Settings {
@@ -17,6 +18,8 @@ export interface Settings {
   publicUrl: string;
   /** Logging level for pino. */
   logLevel: string;
+  /** The zone of the server's calendar (dates, reminders, circles, topics); China time by default. */
+  timeZone: string;
   /** Bytes each user may keep in the object store. */
   storageQuotaBytes: number;
   /** A session unused for this long is ended. */
@@ -53,6 +56,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: env.KIVORA_APP_DIR,
     publicUrl: env.KIVORA_PUBLIC_URL ?? `http://localhost:${port}`,
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
+    timeZone: checkTimeZone(env.KIVORA_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
     storageQuotaBytes: Math.round(positiveNumber(env, 'KIVORA_STORAGE_QUOTA_MB', 10 * 1024) * 1024 * 1024),
     sessionIdleMs: Math.round(positiveNumber(env, 'KIVORA_SESSION_IDLE_DAYS', 30) * 24 * 3600_000),
     smsPerClientHour: Math.round(positiveNumber(env, 'KIVORA_SMS_PER_CLIENT_HOUR', 20)),
@@ -73,6 +77,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     recognizer: s.recognizer,
     appDir: s.appDir ?? '(none)',
     publicUrl: s.publicUrl,
+    timeZone: s.timeZone,
     storageQuotaMB: Math.round(s.storageQuotaBytes / 1024 / 1024),
     sessionIdleDays: s.sessionIdleMs / 24 / 3600_000,
     smsPerClientHour: s.smsPerClientHour,

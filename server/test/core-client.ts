@@ -76,6 +76,11 @@ export async function startCore(...args: Parameters<typeof startTestServer>): Pr
   return new CoreClient(await startTestServer(...args));
 }
 
+/** An instant given as a wall-clock reading in China time (UTC+8), the server's default calendar. */
+export function chinaTime(y: number, m: number, d: number, hour = 0, minute = 0): number {
+  return Date.UTC(y, m - 1, d, hour, minute) - 8 * 3600_000;
+}
+
 /** Photo, date and memo records as the app creates them. */
 export function photoNote(safeId = '', localName = 'a.jpg') {
   return {

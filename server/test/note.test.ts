@@ -6,13 +6,13 @@ import { PageData } from '../../app/src/data/service/api/common-response';
 import { ErrorCode } from '../src/api/errors';
 import { sendDueReminders } from '../src/notes/reminders';
 import { setSmsProvider } from '../src/sms/sms-provider';
-import { dateNote, memoNote, photoNote, startCore, type CoreClient, type Session } from './core-client';
+import { chinaTime, dateNote, memoNote, photoNote, startCore, type CoreClient, type Session } from './core-client';
 
 const MAX_RANKING = '9223372036854775807';
 
 let c: CoreClient;
-// Local time: the server counts days in its own time zone.
-const clock = { t: new Date(2025, 0, 20, 10, 0, 0).getTime() };
+// China time: the server's calendar, whatever zone the tests run in.
+const clock = { t: chinaTime(2025, 1, 20, 10) };
 beforeAll(async () => {
   c = await startCore({}, { now: () => clock.t });
 });
@@ -246,14 +246,14 @@ describe('date notes', () => {
     ['a lunar 30 in a 29-day month', 12, 30, true, 8, 29],
     ['a solar date just passed', 1, 19, false, 364, 19],
   ])('computes remaining days and the real day on every read: %s', async (_case, month, day, lunar, remainingDays, fixDay) => {
-    clock.t = new Date(2025, 0, 20, 10, 0, 0).getTime();
+    clock.t = chinaTime(2025, 1, 20, 10);
     await c.data('/note/createNote', { session: me, body: dateNote(month, day, lunar) });
     const n = (await list(me, [3])).list?.[0];
     expect(n?.date).toMatchObject({ month, day, lunar, remainingDays, fixDay, hour: -1, minute: -1, type: 1 });
   });
 
   it('counts down as the days pass without storing the count', async () => {
-    clock.t = new Date(2025, 0, 20, 10, 0, 0).getTime();
+    clock.t = chinaTime(2025, 1, 20, 10);
     await c.data('/note/createNote', { session: me, body: dateNote(1, 25) });
     expect((await list(me, [3])).list?.[0]?.date?.remainingDays).toBe(5);
     clock.t += 3 * 24 * 3600_000;
@@ -274,21 +274,21 @@ describe('date notes', () => {
       session: me,
       body: [dateNote(3, 3, false, true, '妈妈生日'), dateNote(3, 3, false, false, '不提醒'), dateNote(3, 4, false, true, '明天')],
     });
-    clock.t = new Date(2025, 2, 3, 7, 59, 0).getTime();
+    clock.t = chinaTime(2025, 3, 3, 7, 59);
     expect(await sendDueReminders(c.ts.server.ctx)).toEqual({ sent: 0, failed: 0 });
-    clock.t = new Date(2025, 2, 3, 8, 0, 0).getTime();
+    clock.t = chinaTime(2025, 3, 3, 8);
     expect(await sendDueReminders(c.ts.server.ctx)).toEqual({ sent: 1, failed: 0 });
-    clock.t = new Date(2025, 2, 3, 20, 0, 0).getTime();
+    clock.t = chinaTime(2025, 3, 3, 20);
     expect(await sendDueReminders(c.ts.server.ctx)).toEqual({ sent: 0, failed: 0 });
     expect(sent).toEqual([{ phone: account.phoneNumber, text: expect.stringContaining('妈妈生日') as string }]);
-    clock.t = new Date(2026, 2, 3, 8, 30, 0).getTime();
+    clock.t = chinaTime(2026, 3, 3, 8, 30);
     expect(await sendDueReminders(c.ts.server.ctx)).toEqual({ sent: 1, failed: 0 });
   });
 
   it('retries a reminder whose sending failed', async () => {
     await c.ts.server.ctx.db.deleteFrom('notes').where('type', '=', 3).execute();
     await c.data('/note/createNote', { session: me, body: dateNote(5, 5, false, true) });
-    clock.t = new Date(2025, 4, 5, 9, 0, 0).getTime();
+    clock.t = chinaTime(2025, 5, 5, 9);
     let fail = true;
     setSmsProvider(c.ts.server.ctx, { send: () => (fail ? Promise.reject(new Error('gateway down')) : Promise.resolve()) });
     expect(await sendDueReminders(c.ts.server.ctx)).toEqual({ sent: 0, failed: 1 });

@@ -79,6 +79,23 @@ describe('AppNavigator', () => {
     expect(history.path()).toBe('/');
   });
 
+  it('gives the back button to a guard above the top screen until it is released', async () => {
+    const { nav, history } = started();
+    void nav.pushNamed('/noteCloud');
+    let backs = 0;
+    const release = nav.guardBack(() => backs++);
+    history.back();
+    await tick();
+    expect([backs, screens(nav)]).toEqual([1, [Main, NoteCloud]]);
+    history.back();
+    await tick();
+    expect([backs, screens(nav), history.path()]).toEqual([2, [Main, NoteCloud], '/noteCloud']);
+    release();
+    history.back();
+    await tick();
+    expect([backs, screens(nav)]).toEqual([2, [Main]]);
+  });
+
   it('keeps the stack and the history in step when pop() and the back button mix', async () => {
     const { nav, history } = started('/noteCloud');
     void nav.push(Detail);

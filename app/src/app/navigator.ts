@@ -140,6 +140,8 @@ export class AppNavigator {
   private _nextId = 1;
   // Pops of our own (pop() calls history.back()) whose popstate is still to come.
   private _ownBacks = 0;
+  // Sheets and dialogs above the top screen that take the browser's back first, newest last.
+  private readonly _backGuards: (() => void)[] = [];
 
   /** The entries that are not leaving: the live stack. */
   get entries(): readonly StackEntry[] {
@@ -211,6 +213,19 @@ export class AppNavigator {
     return true;
   }
 
+  /**
+   * While the returned release is not called, the browser's back button goes to `onBack` (the
+   * newest guard first) instead of closing the top screen: for a sheet or a dialog above it.
+   */
+  guardBack(onBack: () => void): () => void {
+    const guard = () => onBack();
+    this._backGuards.push(guard);
+    return () => {
+      const i = this._backGuards.indexOf(guard);
+      if (i >= 0) this._backGuards.splice(i, 1);
+    };
+  }
+
   /** Called by the host when an entry's exit transition has finished. */
   finishLeaving(id: number): void {
     const timer = this._leaveTimers.get(id);
@@ -249,6 +264,13 @@ export class AppNavigator {
       return;
     }
     const depth = this.entries.length - 1;
+    const guard = this._backGuards[this._backGuards.length - 1];
+    if (guard && index !== undefined && index < depth) {
+      // The screen stays: its history entry comes back, and the guard decides what back means.
+      this._history?.push(this.top?.path ?? '/', depth);
+      guard();
+      return;
+    }
     if (index !== undefined && index < depth) {
       while (this.entries.length - 1 > index && this.entries.length > 1) this._popTop(undefined);
       return;

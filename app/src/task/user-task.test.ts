@@ -94,6 +94,8 @@ describe('UserTask', () => {
     const device = await storedSignedInDevice();
     await device.store.set(USER_CONFIG_KEY + device.repository.account.value.userId, '{broken');
     await restart(device);
+    // The server's answer may take longer than a quiet spell under load: wait for it, then for quiet.
+    await vi.waitFor(() => expect(configs).toHaveLength(1));
     await settle();
     expect(configs.map((c) => c?.autoCloseSafeTimeout)).toEqual([300000]);
   });
@@ -102,6 +104,7 @@ describe('UserTask', () => {
     const device = await storedSignedInDevice();
     network.set(kind);
     await restart(device);
+    await vi.waitFor(() => expect(UserTask.instance.waitingForNetwork).toBe(true));
     await settle();
     const firstPass = configs.length;
     expect(UserTask.instance.waitingForNetwork).toBe(true);
@@ -112,6 +115,7 @@ describe('UserTask', () => {
     expect(configs.length).toBe(firstPass);
 
     network.set('wifi');
+    await vi.waitFor(() => expect(configs.length).toBeGreaterThanOrEqual(firstPass + 2));
     await settle();
     // A whole new pass: the configuration stored by the first pass, then the server's.
     expect(configs.length).toBe(firstPass + 2);
@@ -141,6 +145,7 @@ describe('UserTask', () => {
     const device = await storedSignedInDevice();
     network.failure = new Error('radio gone');
     await restart(device);
+    await vi.waitFor(() => expect(UserTask.instance.waitingForNetwork).toBe(true));
     await settle();
     expect(UserTask.instance.waitingForNetwork).toBe(true);
     expect(error.mock.calls.some((args) => String(args[0]).includes('检查网络状态失败：'))).toBe(true);

@@ -1,7 +1,8 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { CenterPopup } from 'antd-mobile';
+import { AppNavigator } from '../app/navigator';
 
 /**
  * Modal dialogs as functions returning promises. A dialog resolves true only when its
@@ -49,6 +50,8 @@ function openDialog(label: string, render: (close: (result: boolean) => void) =>
         settle(result);
         setVisible(false);
       };
+      // The back button answers no, as a tap outside does, and leaves the screen below.
+      useEffect(() => (visible ? AppNavigator.instance.guardBack(() => close(false)) : undefined), [visible]);
       return (
         <CenterPopup
           visible={visible}

@@ -1,11 +1,11 @@
-import { useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import type { ReactNode } from 'react';
 import { AppNavigator } from '../app/navigator';
 import { ROUTE_CAMERA } from '../app/routes';
 import { FilePickers, platformFileOf, type PlatformFile } from '../platform/file-picker';
 import { MediaInfo } from '../platform/media-info';
 import { getMediaPermissions, RATIONALE_ALBUM, RATIONALE_CAMERA, requestPermissions, type ScreenContext } from '../ui/core/permission-manager';
 import { isVideoFile, LocalMedia, MediaType, PickType } from '../ui/media/local-media';
+import { showBottomSheet } from './bottom-sheet';
 import { Logger } from './log';
 import { showToast } from './toast';
 
@@ -92,37 +92,8 @@ export class MediaPicker {
   }
 
   /** Shows the content in a modal bottom sheet with curved top corners; resolves when it closed. */
-  static async showBottomSheet(content: (close: () => void) => ReactNode): Promise<void> {
-    if (typeof document === 'undefined') return;
-    // The sheet's toolkit is loaded with the first sheet, so the pickers load where no screen exists.
-    const { Popup } = await import('antd-mobile');
-    return new Promise((resolve) => {
-      const container = document.createElement('div');
-      document.body.appendChild(container);
-      const root = createRoot(container);
-      function Sheet() {
-        const [visible, setVisible] = useState(true);
-        const close = () => setVisible(false);
-        return (
-          <Popup
-            visible={visible}
-            onMaskClick={close}
-            onClose={close}
-            afterClose={() => {
-              setTimeout(() => {
-                root.unmount();
-                container.remove();
-                resolve();
-              }, 0);
-            }}
-            bodyStyle={{ borderTopLeftRadius: 10, borderTopRightRadius: 10, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}
-          >
-            {content(close)}
-          </Popup>
-        );
-      }
-      root.render(<Sheet />);
-    });
+  static showBottomSheet(content: (close: () => void) => ReactNode): Promise<void> {
+    return showBottomSheet(content, { closeOnMaskClick: true });
   }
 }
 

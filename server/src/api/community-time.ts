@@ -1,51 +1,36 @@
 import { sql, type Kysely } from 'kysely';
+import { serverCalendar } from '../calendar';
 import type { DB } from '../db/schema';
-
-/** Circles and the day's topics follow the calendar in China (UTC+8, no daylight saving). */
-const CHINA_OFFSET_MS = 8 * 3600_000;
-const DAY_MS = 86_400_000;
-
-export interface CalendarDay {
-  year: number;
-  /** 1 to 12 */
-  month: number;
-  day: number;
-}
-
-export function chinaDay(ms: number): CalendarDay {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** "YYYY-MM" of the instant in China time. */
+/** "YYYY-MM" of the instant on the server's calendar. */
 export function monthKey(ms: number): string {
-  const { year, month } = chinaDay(ms);
-  return `${String(year)}-${pad(month)}`;
+  const { y, m } = serverCalendar().day(ms);
+  return `${String(y)}-${pad(m)}`;
 }
 
-/** "YYYY-MM-DD" of the instant in China time. */
+/** "YYYY-MM-DD" of the instant on the server's calendar. */
 export function dayKey(ms: number): string {
-  const { year, month, day } = chinaDay(ms);
-  return `${String(year)}-${pad(month)}-${pad(day)}`;
+  const { y, m, d } = serverCalendar().day(ms);
+  return `${String(y)}-${pad(m)}-${pad(d)}`;
 }
 
-/** Days since 1970-01-01 in China time; the day's topics rotate by it. */
-export function chinaDayNumber(ms: number): number {
-  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS);
+/** Days since 1970-01-01 on the server's calendar; the day's topics rotate by it. */
+export function calendarDayNumber(ms: number): number {
+  return serverCalendar().epochDay(ms);
 }
 
-/** The instant at which a China-time day number begins. */
+/** The instant at which a day (days since 1970-01-01) begins on the server's calendar. */
 export function dayStartMs(dayNumber: number): number {
-  return dayNumber * DAY_MS - CHINA_OFFSET_MS;
+  return serverCalendar().dayStart(dayNumber);
 }
 
 /** Days of the month left, today included: 1 on the month's last day. */
 export function daysLeftInMonth(ms: number): number {
-  const { year, month, day } = chinaDay(ms);
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return daysInMonth - day + 1;
+  const { y, m, d } = serverCalendar().day(ms);
+  const daysInMonth = new Date(Date.UTC(y, m, 0)).getUTCDate();
+  return daysInMonth - d + 1;
 }
 
 /** The display text of how long a month's circle (and what is posted in it) still lasts. */

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { CommunityTables, DB } from '../db/schema';
 import type { TopicSeed } from './community-seed';
-import { chinaDayNumber, dayKey, dayStartMs } from './community-time';
+import { calendarDayNumber, dayKey, dayStartMs } from './community-time';
 
 /** Days of topics laid out behind today when the server first meets a day, so the topic list has history. */
 export const TOPIC_BACKFILL_DAYS = 6;
@@ -23,7 +23,7 @@ const laidOut = new WeakMap<Kysely<DB>, string>();
 export async function ensureTopics(db: Kysely<DB>, seed: TopicSeed, now: number): Promise<void> {
   const today = dayKey(now);
   if (laidOut.get(db) === today) return;
-  const todayNumber = chinaDayNumber(now);
+  const todayNumber = calendarDayNumber(now);
   await db.transaction().execute(async (trx) => {
     for (let n = todayNumber - TOPIC_BACKFILL_DAYS; n <= todayNumber; n++) {
       const start = dayStartMs(n);

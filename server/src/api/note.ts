@@ -4,7 +4,7 @@ import type { CompiledQuery, Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
-import { localYmd } from '../notes/dates';
+import { serverCalendar } from '../calendar';
 import { DATE_NOTE, noteCreateSchema, noteJson, noteText, noteUpdateSchema, type NoteIdentity, type NoteInput } from '../notes/note-records';
 import { queryInt, queryList } from '../notes/params';
 import { startReminderScheduler } from '../notes/reminders';
@@ -175,7 +175,8 @@ function lastAtOrBefore(sorted: number[], x: number): number {
 export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const rankings = new RankingAllocator(ctx.db);
   const notesPage = new ListQuery(ctx.db);
-  startReminderScheduler(ctx);
+  const reminders = startReminderScheduler(ctx);
+  const remindsByDate = (notes: NoteInput[]) => notes.some((n) => n.type === DATE_NOTE && n.date?.smsNotify);
 
   /** A safe id of a request: "" (no safe) or one of the caller's own safes. */
   async function checkSafe(db: Kysely<DB>, userId: number, safeId: string | null | undefined): Promise<string> {
@@ -219,6 +220,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
           .execute();
       }
     });
+    if (remindsByDate(notes)) reminders.datesChanged();
   }
 
   async function ownNote(userId: number, noteId: string): Promise<NoteIdentity & { safeId: string }> {
@@ -247,6 +249,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // same safe needs no code.
     if (safeId !== storedSafeId) await requireOpenedSafes(req.sessionTokenHash, [storedSafeId, safeId]);
     await ctx.db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
+    if (remindsByDate([n])) reminders.datesChanged();
     return ok();
   });
 
@@ -264,7 +267,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     if (safeId !== '') await requireOpenedSafe(ctx, req.sessionTokenHash, safeId);
     // One row more than the page tells whether another page follows.
     const rows = await notesPage.run(req.userId, safeId, q.noteTypes, q.pageSize + 1, q.pageNum * q.pageSize);
-    const today = localYmd(ctx.now());
+    const today = serverCalendar().day(ctx.now());
     const list = rows.slice(0, q.pageSize).map((r) => noteText(r, today));
     return okText(reply, `{"hasMore":${String(rows.length > q.pageSize)},"list":[${list.join(',')}]}`);
   });
@@ -282,6 +285,6 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
       .orderBy('ranking', 'desc')
       .limit(1)
       .executeTakeFirst();
-    return okText(reply, `{"note":${row ? noteText(row, localYmd(ctx.now())) : 'null'}}`);
+    return okText(reply, `{"note":${row ? noteText(row, serverCalendar().day(ctx.now())) : 'null'}}`);
   });
 }

@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { z } from 'zod';
+import { serverCalendar } from '../calendar';
 import type { ServerContext } from '../context';
 import type { CoreTables } from '../db/schema';
-import { localDayNumber } from '../notes/dates';
 import { ossServices } from '../oss/oss-services';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from './errors';
@@ -39,8 +39,8 @@ export function accountJson(user: UserRow, storage: { used: number; total: numbe
     storageTotal: storage.total,
     aiCountUsed: 0,
     userType: 0,
-    // The local date of registration as yyyymmdd.
-    registerDay: localDayNumber(user.created_at),
+    // The day of registration on the server's calendar, as yyyymmdd.
+    registerDay: serverCalendar().dayNumber(user.created_at),
     vipExpireDay: 0,
   };
 }

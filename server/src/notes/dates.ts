@@ -1,11 +1,7 @@
 import { Lunar, LunarMonth, Solar } from 'lunar-typescript';
+import { epochDay, type Ymd } from '../calendar';
 
-/** A calendar day of the proleptic Gregorian calendar. */
-export interface Ymd {
-  y: number;
-  m: number;
-  d: number;
-}
+export type { Ymd };
 
 /** The recurring day a date note names: a month and a day, on the solar or the lunar calendar. */
 export interface RecurringDate {
@@ -21,27 +17,6 @@ export interface Occurrence {
   fixDay: number;
   /** The solar day of the occurrence. */
   solar: Ymd;
-}
-
-const DAY_MS = 86_400_000;
-
-/** The server's local calendar day of an instant. */
-export function localYmd(ms: number): Ymd {
-  const t = new Date(ms);
-  return { y: t.getFullYear(), m: t.getMonth() + 1, d: t.getDate() };
-}
-
-/** A day written as the number yyyymmdd. */
-export function dayNumber(v: Ymd): number {
-  return v.y * 10_000 + v.m * 100 + v.d;
-}
-
-export function localDayNumber(ms: number): number {
-  return dayNumber(localYmd(ms));
-}
-
-function epochDay(v: Ymd): number {
-  return Math.round(Date.UTC(v.y, v.m - 1, v.d) / DAY_MS);
 }
 
 function solarDaysInMonth(y: number, m: number): number {

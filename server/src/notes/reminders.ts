@@ -1,9 +1,10 @@
 import type { ServerContext } from '../context';
 import { smsProvider } from '../sms/sms-provider';
-import { dayNumber, isPlaceable, localYmd, nextOccurrence } from './dates';
+import { dayNumber, serverCalendar } from '../calendar';
+import { isPlaceable, nextOccurrence } from './dates';
 import { DATE_NOTE, storedDate } from './note-records';
 
-/** Reminders go out from this local hour on the day of the date. */
+/** Reminders go out from this hour of the server's calendar (China time) on the day of the date. */
 export const REMINDER_HOUR = 8;
 const TICK_MS = 60_000;
 
@@ -14,8 +15,9 @@ const TICK_MS = 60_000;
  */
 export async function sendDueReminders(ctx: ServerContext): Promise<{ sent: number; failed: number }> {
   const now = ctx.now();
-  if (new Date(now).getHours() < REMINDER_HOUR) return { sent: 0, failed: 0 };
-  const today = localYmd(now);
+  const clock = serverCalendar().at(now);
+  if (clock.hour < REMINDER_HOUR) return { sent: 0, failed: 0 };
+  const today = { y: clock.y, m: clock.m, d: clock.d };
   const occurrence = dayNumber(today);
   const rows = await ctx.db
     .selectFrom('notes')
@@ -49,29 +51,62 @@ export async function sendDueReminders(ctx: ServerContext): Promise<{ sent: numb
   return { sent, failed };
 }
 
-/** Checks once a minute (and at once, catching up after a restart) until the server closes. */
-export function startReminderScheduler(ctx: ServerContext): void {
-  let doneDay = 0;
-  let running = false;
-  const tick = async () => {
-    const day = dayNumber(localYmd(ctx.now()));
-    if (running || day === doneDay) return;
-    running = true;
+/**
+ * Runs the day's reminders once a minute (and at once, catching up after a restart) until the
+ * server closes. After a clean run the rest of the day is skipped, until a date note with a
+ * reminder is made or changed: a date for today switched on after 08:00 is then reminded at the
+ * next tick, as it would be after a restart.
+ */
+export class ReminderScheduler {
+  private _doneDay = 0;
+  private _running: Promise<void> | null = null;
+
+  constructor(private readonly _ctx: ServerContext) {}
+
+  /** A date note with a reminder was made or changed. */
+  datesChanged(): void {
+    this._doneDay = 0;
+  }
+
+  /** One check; a check still running is joined, not repeated. */
+  tick(): Promise<void> {
+    this._running ??= this._check().finally(() => {
+      this._running = null;
+    });
+    return this._running;
+  }
+
+  private async _check(): Promise<void> {
+    const clock = serverCalendar().at(this._ctx.now());
+    const day = dayNumber(clock);
+    if (day === this._doneDay || clock.hour < REMINDER_HOUR) return;
+    // Taken before the run: a change that comes in while it runs asks for another one.
+    this._doneDay = day;
     try {
-      if (new Date(ctx.now()).getHours() >= REMINDER_HOUR) {
-        const { failed } = await sendDueReminders(ctx);
-        if (failed === 0) doneDay = day;
-      }
+      const { failed } = await sendDueReminders(this._ctx);
+      if (failed > 0) this._doneDay = 0;
     } catch (err) {
-      ctx.log.error({ err }, 'sms reminder run failed');
-    } finally {
-      running = false;
+      this._doneDay = 0;
+      this._ctx.log.error({ err }, 'sms reminder run failed');
     }
-  };
-  const timer = setInterval(() => void tick(), TICK_MS);
+  }
+}
+
+const schedulers = new WeakMap<ServerContext, ReminderScheduler>();
+
+export function startReminderScheduler(ctx: ServerContext): ReminderScheduler {
+  const scheduler = new ReminderScheduler(ctx);
+  schedulers.set(ctx, scheduler);
+  const timer = setInterval(() => void scheduler.tick(), TICK_MS);
   timer.unref();
-  void tick();
+  void scheduler.tick();
   ctx.onClose(() => {
     clearInterval(timer);
   });
+  return scheduler;
+}
+
+/** The server's reminder scheduler, once the note routes have started it. */
+export function reminderScheduler(ctx: ServerContext): ReminderScheduler | undefined {
+  return schedulers.get(ctx);
 }

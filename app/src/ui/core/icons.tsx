@@ -63,3 +63,32 @@ export function ErrorIcon({ size = 48, color = '#FC850D', style }: IconProps) {
     </svg>
   );
 }
+
+/** A small upward arrow. */
+export function ArrowUpIcon(props: IconProps) {
+  return <Svg {...props} d="M12 19V5M6 11l6-6 6 6" />;
+}
+
+/** A wrapped present. */
+export function GiftIcon(props: IconProps) {
+  return <Svg {...props} d="M4 11h16v9H4zM3 7h18v4H3zM12 7v13M12 7C10.5 3.5 7 3.5 7 5.5S10 7 12 7c2 0 5 .5 5-1.5S13.5 3.5 12 7" />;
+}
+
+export function HeartIcon({ size = 24, color = 'currentColor', style }: IconProps) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', flex: 'none', ...style }}>
+      <path d="M12 20.5s-8-4.9-8-10.6C4 7 6.1 5 8.6 5c1.5 0 2.7.8 3.4 2 .7-1.2 1.9-2 3.4-2C17.9 5 20 7 20 9.9c0 5.7-8 10.6-8 10.6z" fill={color} />
+    </svg>
+  );
+}
+
+/** A triangle with an exclamation mark. */
+export function WarningIcon({ size = 24, color = '#FC850D', style }: IconProps) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', flex: 'none', ...style }}>
+      <path d="M12 3 22 20H2z" fill={color} strokeLinejoin="round" />
+      <path d="M12 9.5v5" stroke="#FFFFFF" strokeWidth="2" strokeLinecap="round" />
+      <circle cx="12" cy="17.2" r="1.2" fill="#FFFFFF" />
+    </svg>
+  );
+}

@@ -38,6 +38,15 @@ async function probe(url: string): Promise<string | null> {
   }
 }
 
+/** The frame still shows its initial empty document (a page of another origin never reads as one). */
+function isBlankDocument(frame: HTMLIFrameElement | null): boolean {
+  try {
+    return frame?.contentWindow?.location.href === 'about:blank';
+  } catch {
+    return false;
+  }
+}
+
 /** The frame's own history, where the browser shows it to us (same-origin pages). */
 function frameHistory(frame: HTMLIFrameElement | null): History | null {
   try {
@@ -83,6 +92,8 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
   }, [vm, args.url, attempt]);
 
   const onFrameLoad = useCallback(() => {
+    // A frame may announce its first, empty document before the page: that is no page yet.
+    if (isBlankDocument(frame.current)) return;
     if (goingBack.current) goingBack.current = false;
     else depth.current++;
     vm.onPageFinished();

@@ -7,6 +7,7 @@ import { Images } from '../../../platform/image-codec';
 import { FileUtils, nextTimeStamp } from '../../../util/file-utils';
 import { Logger } from '../../../util/log';
 import { CAPTURE_PHOTO, CAPTURE_VIDEO, LocalMedia } from '../local-media';
+import { ScanLinePainter } from '../widget/scan-line-painter';
 
 const log = new Logger('camera');
 
@@ -298,6 +299,7 @@ function ScanCorner({ corner }: { corner: 'tl' | 'tr' | 'bl' | 'br' }) {
 function ScanFrame() {
   return (
     <div data-testid="scan-frame" style={{ position: 'absolute', top: 140 + 32, bottom: 180 + 32, left: 32, right: 32, zIndex: 1, pointerEvents: 'none' }}>
+      <ScanLinePainter style={{ position: 'absolute', inset: 0, opacity: 0.5 }} />
       <ScanCorner corner="tl" />
       <ScanCorner corner="tr" />
       <ScanCorner corner="bl" />

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Popup } from 'antd-mobile';
 import { useRx } from '../../../app/hooks';
+import { AppNavigator } from '../../../app/navigator';
 import { AudioRecorders } from '../../../platform/audio-recorder';
 import { Permissions } from '../../../platform/permissions';
 import { showConfirmDialog } from '../../../util/dialog';
@@ -29,7 +30,12 @@ export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number;
 
   useEffect(() => {
     void controller.open();
-    return () => void controller.dispose();
+    // Back asks as the close icon does.
+    const releaseBack = AppNavigator.instance.guardBack(() => void controller.requestClose());
+    return () => {
+      releaseBack();
+      void controller.dispose();
+    };
   }, [controller]);
 
   return (

@@ -6,6 +6,7 @@ import type { LoadMoreResult } from '../../core/abs-leec-view-model';
 import type { ScreenContext } from '../../core/note-use-case';
 import { RefreshList } from '../../core/refresh-list';
 import { NoteListViewModel, noteListTag } from '../view_model/note-list-view-model';
+import { DateItemWidget } from '../../date/widget/date-item-widget';
 import { AudioItemWidget } from '../widget/audio-item-widget';
 import { MemoItemWidget } from '../../memo/widget/memo-item-widget';
 
@@ -16,6 +17,7 @@ export interface NoteListItemProps {
 
 /** The item view of each note type; types without one show the upgrade text. */
 const ITEM_VIEWS: Partial<Record<number, ComponentType<NoteListItemProps>>> = {
+  3: DateItemWidget,
   7: AudioItemWidget,
   8: MemoItemWidget,
 };

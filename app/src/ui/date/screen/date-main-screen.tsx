@@ -1,0 +1,61 @@
+import { useRef } from 'react';
+import { useViewModel } from '../../../app/hooks';
+import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { AbsLeecScreen } from '../../core/abs-leec-screen';
+import { AddIcon } from '../../core/media-icons';
+import { AddBar, addBarButton } from '../../note/screen/note-add-bar';
+import { NoteListSubScreen } from '../../note/screen/note-list-sub-screen';
+import { DATE_TYPE_BIRTHDAY, DATE_TYPE_LOVE, DATE_TYPE_OTHER } from '../view_model/date-create-view-model';
+import { DateMainViewModel } from '../view_model/date-main-view-model';
+import { showCreateDateBottomSheet } from './date-create-screen';
+
+export interface DateMainScreenArgs {
+  title?: string;
+}
+
+const BUTTONS = [
+  { type: DATE_TYPE_BIRTHDAY, label: '生日', plus: true },
+  { type: DATE_TYPE_LOVE, label: '爱情', plus: true },
+  { type: DATE_TYPE_OTHER, label: '更多', plus: false },
+] as const;
+
+/** The anniversaries: the list of date notes and the three buttons that add one. */
+export function DateMainScreen({ args }: ScreenProps<DateMainScreenArgs | undefined>) {
+  const vm = useViewModel(() => new DateMainViewModel(), DateMainViewModel);
+  const opening = useRef(false);
+  const add = async (type: number) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await showCreateDateBottomSheet(type);
+    } finally {
+      opening.current = false;
+    }
+  };
+  return (
+    <AbsLeecScreen
+      viewModel={vm}
+      title={args?.title ?? '纪念日'}
+      buildContent={() => (
+        <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="date-main-screen">
+          <div style={{ flex: 1, minHeight: 0 }}>
+            <NoteListSubScreen noteType={3} safeId="" />
+          </div>
+          <AddBar>
+            {BUTTONS.map((b) => (
+              <button key={b.type} type="button" style={addBarButton} onClick={() => void add(b.type)}>
+                {b.plus ? <AddIcon size={18} color="#06CF49" /> : null}
+                {b.label}
+              </button>
+            ))}
+          </AddBar>
+        </div>
+      )}
+    />
+  );
+}
+
+/** Opens the anniversaries under the tool's title. */
+export function showDateMainScreen(title: string): Promise<unknown> {
+  return AppNavigator.instance.push(DateMainScreen, { title });
+}

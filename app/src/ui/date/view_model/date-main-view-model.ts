@@ -1,0 +1,8 @@
+import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
+
+/** The anniversary page's own model: the list below it loads the dates. */
+export class DateMainViewModel extends AbsLeecViewModel<null> {
+  constructor() {
+    super('DateMainViewModel');
+  }
+}

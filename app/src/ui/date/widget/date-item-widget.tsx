@@ -1,0 +1,142 @@
+import { useRef } from 'react';
+import { Popover } from 'antd-mobile';
+import type { NoteModel } from '../../../data/model/note-model';
+import { hideLoading, showLoading } from '../../../util/loading';
+import { TimeUtils } from '../../../util/time-utils';
+import { GiftIcon, HeartIcon } from '../../core/icons';
+import { MoreIcon } from '../../core/media-icons';
+import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
+import { SvgNumberDisplay } from '../../core/svg-number-display';
+import { DATE_TYPE_BIRTHDAY, DATE_TYPE_LOVE } from '../view_model/date-create-view-model';
+
+/** A date is near from ten days before it: the circle turns solid green. */
+export const NEAR_DAYS = 10;
+
+/** Digits 32 high, or 18 high once the number has three digits. */
+export function digitSize(remainingDays: number): number {
+  return remainingDays > 99 ? 18 : 32;
+}
+
+/** "没有2月30日，会在2月29日提醒" when the reminder falls on another day than the one chosen. */
+export function fixDayText(month: number, day: number, fixDay: number, lunar: boolean): string | null {
+  if (fixDay === day) return null;
+  return `没有${TimeUtils.getDateString(month, day, lunar)}，会在${TimeUtils.getDateString(month, fixDay, lunar)}提醒`;
+}
+
+function TypeIcon({ type }: { type: number }) {
+  if (type === DATE_TYPE_BIRTHDAY) return <GiftIcon size={18} color="#FC850D" />;
+  if (type === DATE_TYPE_LOVE) return <HeartIcon size={18} color="#FF5733" />;
+  return null;
+}
+
+/** One anniversary: the days until it comes round, its title and date, the reminder state and its menu. */
+export function DateItemWidget({ note, context }: { note: NoteModel; context: ScreenContext }) {
+  const busy = useRef(false);
+  const date = note.date;
+  if (!date) return null;
+  const days = date.remainingDays;
+  const near = days <= NEAR_DAYS;
+  const figure = near ? '#FFFFFF' : '#190306';
+  const title = note.content || '纪念日';
+  const info = fixDayText(date.month, date.day, date.fixDay, date.lunar);
+
+  const run = async (key: string) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (key === 'sms') {
+        showLoading();
+        try {
+          await NoteUseCase.toggleSmsNotify(note);
+        } finally {
+          hideLoading();
+        }
+      } else {
+        await NoteUseCase.deleteNote(context, note);
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <div
+      data-testid="date-item"
+      data-note-id={note.id}
+      style={{
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        background: '#FFFFFF',
+        borderRadius: '80px 8px 8px 80px',
+        padding: 8,
+        minHeight: 96,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        data-testid="date-days"
+        data-near={near}
+        style={{
+          width: 80,
+          height: 80,
+          flex: 'none',
+          borderRadius: 40,
+          background: near ? '#06CF49' : '#E3F9EA',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 4,
+        }}
+      >
+        <SvgNumberDisplay number={days} size={digitSize(days)} color={figure} />
+        {days > 0 ? <span style={{ color: figure, fontSize: 11, lineHeight: '14px' }}>天后</span> : null}
+      </div>
+      <div style={{ flex: 1, minWidth: 0, paddingRight: 32, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+          <TypeIcon type={date.type} />
+          <span style={{ color: '#190306', fontSize: 16, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
+        </div>
+        <div style={{ color: '#190306', fontSize: 14 }}>{TimeUtils.getDateString(date.month, date.day, date.lunar)}</div>
+        <div>
+          <span
+            style={{
+              display: 'inline-block',
+              fontSize: 11,
+              lineHeight: '16px',
+              padding: '0 6px',
+              borderRadius: 4,
+              border: `1px solid ${date.smsNotify ? '#0CBCED' : '#A6A6A6'}`,
+              color: date.smsNotify ? '#0CBCED' : '#A6A6A6',
+            }}
+          >
+            {date.smsNotify ? '已开启短信提醒' : '已关闭短信提醒'}
+          </span>
+        </div>
+        {info ? (
+          <div data-testid="date-fix-day" style={{ color: '#FC850D', fontSize: 12, lineHeight: '17px', maxHeight: 34, overflow: 'hidden' }}>
+            {info}
+          </div>
+        ) : null}
+      </div>
+      <div style={{ position: 'absolute', top: 4, right: 4 }}>
+        <Popover.Menu
+          mode="dark"
+          actions={[
+            { key: 'sms', text: date.smsNotify ? '关闭短信提醒' : '开启短信提醒' },
+            { key: 'delete', text: '删除' },
+          ]}
+          placement="bottom-end"
+          trigger="click"
+          onAction={(a) => void run(String(a.key))}
+        >
+          <button type="button" aria-label="更多操作" style={{ border: 'none', background: 'transparent', padding: 6, cursor: 'pointer', color: '#A6A6A6' }}>
+            <MoreIcon size={20} />
+          </button>
+        </Popover.Menu>
+      </div>
+    </div>
+  );
+}

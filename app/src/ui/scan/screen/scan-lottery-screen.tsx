@@ -1,0 +1,132 @@
+import { useEffect, useRef, type CSSProperties } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { useRx, useViewModel } from '../../../app/hooks';
+import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { showToast } from '../../../util/toast';
+import { AppBar, BackButton } from '../../core/app-bar';
+import { WarningIcon } from '../../core/icons';
+import { openWebScreen } from '../../core/web-screen';
+import type { LocalMedia } from '../../media/local-media';
+import { openScanCamera } from '../view_model/scan-view-model';
+import { ScanLotteryViewModel } from '../view_model/scan-lottery-view-model';
+
+export interface ScanLotteryScreenArgs {
+  /** The ticket's photo; without one the page opens the camera first and closes when nothing is taken. */
+  photo?: LocalMedia;
+}
+
+const UNKNOWN = '未知';
+
+const pill: CSSProperties = {
+  width: '100%',
+  height: 44,
+  borderRadius: 22,
+  fontSize: 15,
+  fontWeight: 600,
+  fontFamily: 'inherit',
+  cursor: 'pointer',
+};
+
+function openOrTell(url: string | null, title: string): void {
+  if (url) void openWebScreen(url, title);
+  else showToast('没有彩票信息');
+}
+
+/** The reading of a lottery ticket: its numbers, issue and draw date, with the draw and the rules a tap away. */
+export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | undefined>) {
+  const vm = useViewModel(() => new ScanLotteryViewModel(args?.photo), ScanLotteryViewModel);
+  const loading = useRx(vm.loading);
+  const failed = useRx(vm.failed);
+  const result = useRx(vm.result);
+  const mounted = useRef(true);
+  const scanning = useRef(false);
+
+  const rescan = async (closeIfNothing: boolean) => {
+    if (scanning.current) return;
+    scanning.current = true;
+    try {
+      const photo = await openScanCamera(closeIfNothing ? '请对准彩票' : undefined);
+      if (!mounted.current) return;
+      if (photo) void vm.rescan(photo);
+      else if (closeIfNothing) AppNavigator.instance.pop();
+    } finally {
+      scanning.current = false;
+    }
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!vm.photo) void rescan(true);
+    return () => {
+      mounted.current = false;
+    };
+    // Only on opening: a page opened without a photo starts with the camera.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const showResult = !loading && !failed;
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F6F6' }} data-testid="scan-lottery-screen">
+      <AppBar
+        leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}
+        title=""
+        actions={
+          <button
+            type="button"
+            onClick={() => void rescan(false)}
+            style={{ border: 'none', borderRadius: 16, background: '#EDF9FC', color: '#0CBCED', fontSize: 13, fontWeight: 500, padding: '6px 12px', marginRight: 8, cursor: 'pointer', fontFamily: 'inherit' }}
+          >
+            重新扫描
+          </button>
+        }
+      />
+      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 16 }}>
+        <section style={{ background: '#FFFFFF', borderRadius: 12, padding: 16 }} aria-busy={loading}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+            <img src="/assets/icons/ai.svg" width={20} height={20} alt="" />
+            <span style={{ color: '#FF5733', fontWeight: 700, fontSize: 16 }}>识别彩票信息</span>
+          </div>
+          <div style={{ position: 'relative' }}>
+            <div data-testid="lottery-result" aria-hidden={!showResult} style={{ visibility: showResult ? 'visible' : 'hidden', paddingTop: 12 }}>
+              <div style={{ height: 150, overflowY: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <div data-testid="lottery-number" style={{ fontSize: 28, fontWeight: 700, color: '#190306', textAlign: 'center', wordBreak: 'break-word', maxHeight: '100%' }}>
+                  {result.number || UNKNOWN}
+                </div>
+              </div>
+              <div style={{ fontSize: 14, color: '#190306', marginTop: 8 }}>
+                期号:<span data-testid="lottery-issue">{result.issue || UNKNOWN}</span>
+              </div>
+              <div style={{ fontSize: 14, color: '#190306', marginTop: 6 }}>
+                开奖日期:<span data-testid="lottery-date">{result.date || UNKNOWN}</span>
+              </div>
+            </div>
+            {loading ? (
+              <div style={{ position: 'absolute', top: 80, left: 0, right: 0, display: 'flex', justifyContent: 'center' }} role="progressbar" aria-label="识别中">
+                <SpinLoading color="#190306" style={{ '--size': '32px' }} />
+              </div>
+            ) : failed ? (
+              <div style={{ position: 'absolute', top: 80, left: 0, right: 0, textAlign: 'center', color: '#A6A6A6', fontSize: 14 }}>出现异常，扫描失败</div>
+            ) : null}
+          </div>
+        </section>
+        <div style={{ marginTop: 24 }}>
+          <button type="button" style={{ ...pill, border: 'none', background: '#0CBCED', color: '#FFFFFF' }} onClick={() => openOrTell(result.drawUrl, '开奖号码')}>
+            查看开奖号码
+          </button>
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, margin: '14px 0', color: '#FC850D', fontSize: 13 }}>
+          <WarningIcon size={16} />
+          请仔细核对期号和开奖日期
+        </div>
+        <button type="button" style={{ ...pill, border: '1px solid #0CBCED', background: 'transparent', color: '#0CBCED' }} onClick={() => openOrTell(result.ruleUrl, '玩法规则')}>
+          玩法规则
+        </button>
+      </main>
+    </div>
+  );
+}
+
+/** Opens the reading of a ticket's photo. */
+export function showScanLotteryScreen(photo: LocalMedia): Promise<unknown> {
+  return AppNavigator.instance.push(ScanLotteryScreen, { photo });
+}
