@@ -148,6 +148,16 @@ test.describe('the in-app web page', () => {
     await expect(page.locator('iframe')).toHaveCount(0);
   });
 
+  test('the error page offers the address in the browser', async ({ page }) => {
+    await page.route(`${ORIGIN}/e2e-web/down.html`, (route) => route.abort('connectionrefused'));
+    await open(page, `${ORIGIN}/e2e-web/down.html`);
+    const error = page.getByTestId('web-error');
+    await expect(error.getByText('网络异常，加载失败')).toBeVisible();
+    const popup = page.waitForEvent('popup');
+    await error.getByRole('button', { name: '在浏览器中打开' }).click();
+    expect((await popup).url()).toBe(`${ORIGIN}/e2e-web/down.html`);
+  });
+
   test('refuses a first address of another scheme', async ({ page }) => {
     await open(page, 'weixin://dl/chat');
     await expect(page.locator(top).getByRole('heading', { name: '网页' })).toBeVisible();

@@ -19,6 +19,21 @@ test.describe('signing in and the app shell', () => {
     await expect(page.getByTestId('main-drawer')).toBeHidden();
   });
 
+  test('the note cloud opened signed out offers the login, and shows the notes once signed in', async ({ page }) => {
+    await page.goto('/noteCloud');
+    const error = page.locator(top).getByTestId('leec-error').first();
+    await expect(error.getByRole('button', { name: '登录' })).toBeVisible();
+    await expect(error.getByRole('button', { name: '重试' })).toHaveCount(0);
+    await error.getByRole('button', { name: '登录' }).click();
+    await page.getByLabel('手机号码').pressSequentially(freshPhone());
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect(toast(page, '验证码已发送')).toBeVisible();
+    await page.getByLabel('验证码').fill(E2E_SMS_CODE);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();
+    await expect(page.locator(top).getByTestId('leec-error')).toHaveCount(0);
+  });
+
   test('the phone field groups digits 3-4-4 and an invalid number is refused', async ({ page }) => {
     await page.goto('/');
     await page.getByTestId('bar-login').click();

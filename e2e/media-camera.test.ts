@@ -59,6 +59,19 @@ test.describe('camera and uploads', () => {
     await expect(page.locator('[data-testid="grid-cell"]')).toHaveCount(2);
   });
 
+  test('the camera opens the microphone only when a video starts', async ({ page }) => {
+    await openCamera(page);
+    const audioTracks = () => page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream | null)?.getAudioTracks().length ?? -1);
+    expect(await audioTracks()).toBe(0);
+    await page.getByRole('button', { name: '视频' }).click();
+    expect(await audioTracks()).toBe(0);
+    await page.getByTestId('capture-button').click();
+    await expect(page.getByTestId('record-time')).toContainText('00:01 / 00:15', { timeout: 10_000 });
+    expect(await audioTracks()).toBe(1);
+    await page.getByTestId('capture-button').click();
+    await expect(page.locator('[data-testid="camera-screen"]')).toHaveCount(0);
+  });
+
   test('an upload cut off by the network finishes by itself when the network returns', async ({ page, context }) => {
     let cut = false;
     await page.route(/\/note_image\//, async (route) => {

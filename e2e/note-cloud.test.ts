@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signInFromBar } from './auth-shell-kit';
+import { chooseFiles, wav } from './media-fixtures';
 
 const top = '.kv-screen[data-top="true"]';
 let phoneSeq = 0;
@@ -48,33 +49,6 @@ async function makeFixtures(page: Page): Promise<{ jpegs: Buffer[]; webm: Buffer
     return { jpegs, webm: await toB64(new Blob(chunks, { type: 'video/webm' })) };
   });
   return { jpegs: out.jpegs.map((b) => Buffer.from(b, 'base64')), webm: Buffer.from(out.webm, 'base64') };
-}
-
-/** A short 8 kHz mono WAV tone. */
-function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const n = rate * seconds;
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), 44 + i * 2);
-  return buf;
-}
-
-async function chooseFiles(page: Page, click: () => Promise<void>, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await click();
-  await (await chooser).setFiles(files);
 }
 
 test('photos and videos: add, upload badges, the viewer, select, save and delete', async ({ page }) => {
@@ -178,6 +152,8 @@ test('recordings: record with the microphone, play, save, and import files', asy
   await signInAndOpen(page);
   await page.getByText('录音', { exact: true }).first().click();
   const items = page.locator(`${top} [data-testid="audio-item"]`);
+  // An empty tab says so, not only the footer's 已全部加载.
+  await expect(page.locator(top).getByTestId('note-list-empty')).toBeVisible();
 
   await page.getByRole('button', { name: '录音', exact: true }).click();
   const sheet = page.getByTestId('audio-record-sheet');

@@ -6,7 +6,10 @@ import path from 'node:path';
 
 export const E2E_PORT = Number(process.env.KIVORA_E2E_PORT ?? 18787);
 export const E2E_SMS_CODE = '246810';
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-'));
+// Made once by the runner; the workers inherit it, so a test can run operator commands on the server's database.
+process.env.KIVORA_E2E_DATA_DIR ??= mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-'));
+export const E2E_DATA_DIR = process.env.KIVORA_E2E_DATA_DIR;
+const dataDir = E2E_DATA_DIR;
 const root = path.resolve(import.meta.dirname, '..');
 
 export default defineConfig({

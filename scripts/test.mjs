@@ -40,14 +40,20 @@ function onPath(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
+/** The Chinese font the recognition tests draw their documents with. */
+function hasCjkFont() {
+  return spawnSync('sh', ['-c', 'fc-list :lang=zh family | grep -q "WenQuanYi Zen Hei"'], { stdio: 'ignore' }).status === 0;
+}
+
 /**
- * The browser suite needs Debian's chromium, and espeak-ng speaks its microphone input. Missing
- * ones are installed with apt where this user may (root, or sudo without a password); otherwise
- * the one command to run is printed. False when the browser suite cannot run.
+ * The browser suite needs Debian's chromium, espeak-ng speaks its microphone input, and the
+ * recognition tests draw with fonts-wqy-zenhei. Missing ones are installed with apt where this
+ * user may (root, or sudo without a password); otherwise the one command to run is printed.
+ * False when the browser suite cannot run.
  */
 function ensureSystemTools() {
   const hasChromium = Boolean(process.env.CHROMIUM_PATH) || ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
-  const missing = [...(hasChromium ? [] : ['chromium']), ...(onPath('espeak-ng') ? [] : ['espeak-ng'])];
+  const missing = [...(hasChromium ? [] : ['chromium']), ...(onPath('espeak-ng') ? [] : ['espeak-ng']), ...(hasCjkFont() ? [] : ['fonts-wqy-zenhei'])];
   if (missing.length === 0) return true;
   const root = process.getuid?.() === 0;
   const sudo = !root && onPath('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
@@ -71,6 +77,8 @@ if (want('typecheck')) check('typecheck', 'npm', ['run', '--silent', 'typecheck'
 if (want('lint')) check('lint', 'npm', ['run', '--silent', 'lint']);
 
 if (want('unit')) {
+  // The recognition tests among them need the Chinese font.
+  ensureSystemTools();
   const file = path.join(out, 'vitest.json');
   const ok = run('unit and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
   const r = readJson(file);

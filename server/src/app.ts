@@ -8,7 +8,7 @@ import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import type { Settings } from './settings';
 import { ApiError, ErrorCode, ErrorMessage } from './api/errors';
-import { authenticate, PUBLIC_PATHS } from './api/auth-guard';
+import { authenticate, GUEST_PATHS, GUEST_USER_ID, isGuestRequest, PUBLIC_PATHS } from './api/auth-guard';
 import { apiFamilies } from './api/index';
 import { registerObjectStore } from './oss/object-store-routes';
 import { registerSpeechGateway } from './speech/speech-gateway';
@@ -144,7 +144,9 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
         const route = req.routeOptions.url;
         // Unknown paths fall through to the not-found envelope without a sign-in check.
         if (route === undefined) return;
-        if (!PUBLIC_PATHS.has(route.slice('/api'.length))) req.userId = await authenticate(ctx, req);
+        const path = route.slice('/api'.length);
+        if (PUBLIC_PATHS.has(path)) return;
+        req.userId = GUEST_PATHS.has(path) && isGuestRequest(req) ? GUEST_USER_ID : await authenticate(ctx, req);
       });
       for (const family of apiFamilies) await family(api, ctx);
       api.setNotFoundHandler((_req, reply) =>

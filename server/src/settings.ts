@@ -10,8 +10,14 @@ export interface Settings {
   ossEndpoint: string;
   /** When set, every SMS code is this value and nothing is sent (tests and demos only). */
   smsFixedCode: string | undefined;
-  /** "none" (default) or "test" for the deterministic recognisers. */
-  recognizer: 'none' | 'test';
+  /** "ocr" (default: character recognition on this machine), "test" for the deterministic recognisers, or "none". */
+  recognizer: Recognizer;
+  /** Recognition workers running at once (each holds its own copy of the trained data). */
+  ocrWorkers: number;
+  /** The longest a recognition request waits, queue included, in milliseconds. */
+  ocrTimeoutMs: number;
+  /** A JSON file of lottery games replacing the built-in one (absent: the built-in one). */
+  lotteryGamesFile: string | undefined;
   /** Folder of the built client served at "/" (absent: nothing is served there). */
   appDir: string | undefined;
   /** Public origin of this server as clients reach it, e.g. http://localhost:8787. */
@@ -38,12 +44,26 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   return n;
 }
 
+export const RECOGNIZERS = ['ocr', 'test', 'none'] as const;
+export type Recognizer = (typeof RECOGNIZERS)[number];
+
+function isRecognizer(v: string): v is Recognizer {
+  return (RECOGNIZERS as readonly string[]).includes(v);
+}
+
+function positiveInt(name: string, raw: string | undefined, fallback: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`${name} must be a whole number from 1 to ${max}, not ${raw}`);
+  return n;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = Number(env.KIVORA_PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KIVORA_PORT is not a port: ${env.KIVORA_PORT}`);
   const host = env.KIVORA_HOST ?? '127.0.0.1';
-  const recognizer = env.KIVORA_RECOGNIZER ?? 'none';
-  if (recognizer !== 'none' && recognizer !== 'test') throw new Error(`KIVORA_RECOGNIZER must be none or test, not ${recognizer}`);
+  const recognizer = env.KIVORA_RECOGNIZER ?? 'ocr';
+  if (!isRecognizer(recognizer)) throw new Error(`KIVORA_RECOGNIZER must be ${RECOGNIZERS.join(', ')}, not ${recognizer}`);
   const fixed = env.KIVORA_SMS_FIXED_CODE?.trim();
   if (fixed && !/^\d{6}$/.test(fixed)) throw new Error('KIVORA_SMS_FIXED_CODE must be 6 digits');
   const settings: Settings = {
@@ -53,6 +73,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ossEndpoint: env.KIVORA_OSS_ENDPOINT ?? `localhost:${port}`,
     smsFixedCode: fixed || undefined,
     recognizer,
+    ocrWorkers: positiveInt('KIVORA_OCR_WORKERS', env.KIVORA_OCR_WORKERS, 2, 16),
+    ocrTimeoutMs: positiveInt('KIVORA_OCR_TIMEOUT_MS', env.KIVORA_OCR_TIMEOUT_MS, 30_000, 600_000),
+    lotteryGamesFile: env.KIVORA_LOTTERY_GAMES ? path.resolve(env.KIVORA_LOTTERY_GAMES) : undefined,
     appDir: env.KIVORA_APP_DIR,
     publicUrl: env.KIVORA_PUBLIC_URL ?? `http://localhost:${port}`,
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
@@ -75,6 +98,9 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     ossEndpoint: s.ossEndpoint,
     smsFixedCode: s.smsFixedCode ? 'set' : 'unset',
     recognizer: s.recognizer,
+    ocrWorkers: s.ocrWorkers,
+    ocrTimeoutMs: s.ocrTimeoutMs,
+    lotteryGamesFile: s.lotteryGamesFile ?? '(built-in)',
     appDir: s.appDir ?? '(none)',
     publicUrl: s.publicUrl,
     timeZone: s.timeZone,

@@ -13,10 +13,12 @@ const HOUR = 3600_000;
 
 let c: CoreClient;
 const clock = { t: chinaTime(2025, 1, 20, 10) };
+const LONG_SESSION_MS = 100 * 365 * 24 * 3600_000;
 let me: Session;
 
 beforeAll(async () => {
-  c = await startCore({}, { now: () => clock.t });
+  // The clock jumps by months here: sign-ins must outlive the jumps.
+  c = await startCore({ sessionIdleMs: LONG_SESSION_MS }, { now: () => clock.t });
 });
 afterAll(async () => {
   await c.ts.close();
@@ -167,7 +169,7 @@ describe('the calendar zone', () => {
   });
 
   it('moves every day of the server when set', async () => {
-    const utc = await startCore({ timeZone: 'UTC' }, { now: () => clock.t });
+    const utc = await startCore({ timeZone: 'UTC', sessionIdleMs: LONG_SESSION_MS }, { now: () => clock.t });
     try {
       const session = await utc.signIn();
       clock.t = Date.UTC(2025, 0, 19, 16, 30) + HOUR;

@@ -1,22 +1,16 @@
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CardLinkModel } from '../../app/src/data/model/card-link-model';
 import { CardWord } from '../../app/src/data/model/card-word';
 import { ScanLotteryModel } from '../../app/src/data/model/scan-lottery-model';
 import { startTestServer } from '../src/testing/test-server';
-import { CoreClient, startCore, type Session } from './core-client';
-
-const OSS = createRequire(import.meta.url)('ali-oss') as new (o: Record<string, unknown>) => { put(k: string, b: Buffer): Promise<unknown> };
+import { CoreClient, startCore, uploadObject as upload, type Session } from './core-client';
 
 // The first bytes of a JPEG are enough for a picture; a text file is not one.
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.alloc(200)]);
 const TEXT = Buffer.from('this is not a picture at all');
-
-async function upload(core: CoreClient, s: Session, key: string, body: Buffer): Promise<void> {
-  const c = (await core.data('/oss/getSTSCredentials', { session: s })) as Record<string, string>;
-  const client = new OSS({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, bucket: 'quenby-image', endpoint: `http://localhost:${core.ts.port}`, sldEnable: true, refreshSTSToken: () => Promise.resolve(c) });
-  await client.put(key, body);
-}
 
 describe('document and lottery reading with the test recognisers', () => {
   let core: CoreClient;
@@ -83,6 +77,28 @@ describe('document and lottery reading with the test recognisers', () => {
     const r = await core.call(path, { session: who, query });
     expect(r.code).toBe(code);
     expect(r.msg).not.toBe('');
+  });
+});
+
+describe('the lottery games file', () => {
+  it('gives a game the operator’s pages, and a broken file stops the start', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-games-'));
+    const file = path.join(dir, 'games.json');
+    const game = { name: '双色球', aliases: ['双色球'], drawUrl: 'https://draw.example/ssq', ruleUrl: '/pages/lottery-rule.html', front: { count: 6, min: 1, max: 33 }, back: { count: 1, min: 1, max: 16 } };
+    writeFileSync(file, JSON.stringify({ games: [game] }));
+    const core = new CoreClient(await startTestServer({ lotteryGamesFile: file }));
+    try {
+      const s = await core.signIn();
+      const key = `${s.userId}/scan_lottery/00000000000000aa.jpg`;
+      await upload(core, s, key, JPEG);
+      const r = ScanLotteryModel.fromJson(await core.data('/scan/scanLottery', { session: s, query: { fileKey: key } }));
+      expect([r.drawUrl, r.ruleUrl]).toEqual(['https://draw.example/ssq', `${core.ts.server.ctx.settings.publicUrl}/pages/lottery-rule.html`]);
+    } finally {
+      await core.ts.close();
+    }
+    writeFileSync(file, JSON.stringify({ games: [{ ...game, front: { count: 40, min: 1, max: 33 } }] }));
+    await expect(startTestServer({ lotteryGamesFile: file })).rejects.toThrow(/games\.json/);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

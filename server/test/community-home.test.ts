@@ -32,6 +32,23 @@ describe('home index', () => {
     expect(again.circle).toMatchObject({ id: (home.circle as Json).id, userCount: 1 });
   });
 
+  it('shows a caller without an account the tools and the day’s topics only', async () => {
+    const guest = await w.c.call('/home/index');
+    expect(guest.code).toBe(0);
+    const home = guest.data as Json;
+    expect((home.tools as Json[]).length).toBe(9);
+    expect((home.topNews as Json[]).map((t) => t.ranking)).toEqual([1, 2, 3, 4, 5]);
+    expect([home.circle, home.circleTips, home.circleDiscussions]).toEqual([null, null, null]);
+    expect((await w.c.call('/home/index', { headers: { qbToken: '', qbUserId: '' } })).code).toBe(0);
+    // The topics are open to guests too, without the circle's discussions on them.
+    const topics = await w.c.call('/news/getNewsList', { query: { time: 0, size: 20 } });
+    expect(topics.code).toBe(0);
+    const topic = (topics.data as Json[])[0];
+    const detail = await w.c.call('/news/getNewsDetail', { query: { newsId: topic.id as string } });
+    expect(detail).toMatchObject({ code: 0, data: { id: topic.id, title: topic.title, commentCount: 0 } });
+    expect((await w.c.call('/discussion/getDiscussionList')).code).not.toBe(0);
+  });
+
   it('shows another day’s topics on another day, and the last day of the month has one day left', async () => {
     const a = await w.c.signIn();
     const first = (await ok(w.c, a, '/home/index')).topNews as Json[];

@@ -127,8 +127,13 @@ describe('refused reports', () => {
 });
 
 describe('sign-in', () => {
-  it.each(['/home/index', '/discussion/getDiscussionList', '/circle/getMemberList', '/report/addReport'])('%s needs a signed-in caller', async (path) => {
+  it.each(['/discussion/getDiscussionList', '/circle/getMemberList', '/report/addReport'])('%s needs a signed-in caller', async (path) => {
     const r = await w.c.call(path, { query: { time: 0, size: 20 } });
+    expect(r.code).toBe(2001);
+  });
+
+  it('/home/index refuses a session that does not exist, though it answers guests', async () => {
+    const r = await w.c.call('/home/index', { headers: { qbToken: 'not-a-session', qbUserId: '100001' } });
     expect(r.code).toBe(2001);
   });
 });

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../src/testing/test-server';
 
 export interface Envelope {
@@ -70,6 +71,15 @@ export class CoreClient {
     const account = (await this.data('/auth/loginSms', { query: { phoneNumber: phone, verifyCode: TEST_SMS_CODE } })) as Record<string, unknown>;
     return { token: String(account.token), userId: String(account.userId), account };
   }
+}
+
+const OSS = createRequire(import.meta.url)('ali-oss') as new (o: Record<string, unknown>) => { put(k: string, b: Buffer): Promise<unknown> };
+
+/** Uploads an object the way the app does: with the user's temporary credentials, virtual-hosted. */
+export async function uploadObject(core: CoreClient, s: Session, key: string, body: Buffer): Promise<void> {
+  const c = (await core.data('/oss/getSTSCredentials', { session: s })) as Record<string, string>;
+  const client = new OSS({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, bucket: 'quenby-image', endpoint: `http://localhost:${core.ts.port}`, sldEnable: true, refreshSTSToken: () => Promise.resolve(c) });
+  await client.put(key, body);
 }
 
 export async function startCore(...args: Parameters<typeof startTestServer>): Promise<CoreClient> {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppConfigs, defaultAppConfig, mergeAppConfig } from './app-config';
 import { startTestServer, type TestServer } from '../../../server/src/testing/test-server';
 
@@ -44,6 +44,18 @@ describe('client settings', () => {
       expect(down).toEqual(defaultAppConfig('http://127.0.0.1:9'));
       const html = await AppConfigs.load(server.origin, () => Promise.resolve(new Response('<html>', { status: 200 })));
       expect(html).toEqual(defaultAppConfig(server.origin));
+    });
+
+    it('starts with the defaults when the file hangs, and says so in the log', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      let aborted = false;
+      const hanging: typeof fetch = (_url, init) =>
+        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => ((aborted = true), reject(new Error('aborted')))));
+      const config = await AppConfigs.load(server.origin, hanging, 50);
+      expect(config).toEqual(defaultAppConfig(server.origin));
+      expect(aborted).toBe(true);
+      expect(warn.mock.calls.some((args) => args.join(' ').includes('did not answer within 50 ms'))).toBe(true);
+      warn.mockRestore();
     });
   });
 });

@@ -55,6 +55,9 @@ export function mergeAppConfig(defaults: AppConfig, raw: unknown, origin: string
 
 let _config: AppConfig | undefined;
 
+/** How long start-up waits for "/config.json" before it goes on with the defaults. */
+export const CONFIG_LOAD_TIMEOUT_MS = 3000;
+
 /** The client's settings; loaded at start-up before any service is registered. */
 export const AppConfigs = {
   get instance(): AppConfig {
@@ -65,19 +68,37 @@ export const AppConfigs = {
     _config = config;
   },
   /**
-   * Reads "/config.json" served with the app. A missing or broken file leaves the defaults:
-   * start-up never fails over it.
+   * Reads "/config.json" served with the app. A missing, broken or hanging file leaves the
+   * defaults (after `timeoutMs` at most): start-up never fails or stalls over it.
    */
-  async load(origin: string, fetchFn: typeof fetch = fetch): Promise<AppConfig> {
+  async load(origin: string, fetchFn: typeof fetch = fetch, timeoutMs = CONFIG_LOAD_TIMEOUT_MS): Promise<AppConfig> {
     const defaults = defaultAppConfig(origin);
     let raw: unknown;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        resolve('timeout');
+      }, timeoutMs);
+    });
     try {
-      // The server marks it no-cache; the page's preload of it is taken up here.
-      const res = await fetchFn(new URL('/config.json', origin).href);
-      if (res.ok) raw = await res.json();
-      else log.w(`config.json answered HTTP ${res.status}; using the defaults`);
+      const read = (async () => {
+        const res = await fetchFn(new URL('/config.json', origin).href, { signal: abort.signal });
+        if (!res.ok) {
+          log.w(`config.json answered HTTP ${res.status}; using the defaults`);
+          return undefined;
+        }
+        return { json: (await res.json()) as unknown };
+      })();
+      read.catch(() => undefined);
+      const outcome = await Promise.race([read, timedOut]);
+      if (outcome === 'timeout') log.w(`config.json did not answer within ${timeoutMs} ms; starting with the defaults`);
+      else raw = outcome?.json;
     } catch (e) {
       log.w('config.json could not be read; using the defaults', e);
+    } finally {
+      clearTimeout(timer);
     }
     _config = mergeAppConfig(defaults, raw, origin);
     return _config;

@@ -124,4 +124,32 @@ describe('NavigatorHost', () => {
     expect(Get.find(CounterViewModel, 'home')).toBe(home);
     expect(CounterViewModel.events).toEqual([`init ${home.id}`, `init ${detail.id}`, `close ${detail.id}`]);
   });
+
+  it('gives a screen reopened during the exit transition a view model of its own', async () => {
+    const nav = new AppNavigator();
+    nav.start([{ path: '/', screen: Home }], new MemoryHistory('/'));
+    render(
+      <StrictMode>
+        <NavigatorHost navigator={nav} />
+      </StrictMode>,
+    );
+    await flushMicrotasks();
+    act(() => void nav.push(Detail));
+    await flushMicrotasks();
+    const first = Get.find(CounterViewModel, 'detail');
+    const leavingId = nav.top!.id;
+    act(() => void nav.pop());
+    await flushMicrotasks();
+    // Still playing its exit when the same kind of screen opens again.
+    act(() => void nav.push(Detail));
+    await flushMicrotasks();
+    const second = Get.find(CounterViewModel, 'detail');
+    expect(second).not.toBe(first);
+    act(() => nav.finishLeaving(leavingId));
+    await flushMicrotasks();
+    expect(Get.find(CounterViewModel, 'detail')).toBe(second);
+    expect(CounterViewModel.events).toContain(`close ${first.id}`);
+    expect(CounterViewModel.events).not.toContain(`close ${second.id}`);
+    expect(screen.getByTestId('counterdetail').textContent).toBe(`${second.id}:0`);
+  });
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Rx } from './rx';
+import { useScreenInfo } from './screen-info';
 import { Get, type Type } from './service-registry';
 
 /** Re-renders the calling component whenever `rx` announces, forced re-announcements included. */
@@ -24,15 +25,25 @@ const pendingCloses = new WeakMap<object, PendingClose>();
  * React's development mode unmounts and mounts every new component once more right away; the
  * delete is therefore deferred by a microtask and taken back when the screen mounts again, so
  * the view model is neither closed nor created twice.
+ *
+ * Inside the navigator the view model is marked closing as soon as its screen starts leaving:
+ * a screen of the same kind opened during the exit transition gets a view model of its own,
+ * never the one about to be closed.
  */
 export function useViewModel<T extends object>(factory: () => T, type: Type<T>, tag = ''): T {
-  const [vm] = useState(() => Get.put(factory(), tag));
+  const screen = useScreenInfo();
+  const [vm] = useState(() => {
+    const instance = Get.put(factory(), tag);
+    screen.navigator?.onLeave(screen.id, () => Get.markClosing(type, tag, instance));
+    return instance;
+  });
   useEffect(() => {
     const pending = pendingCloses.get(vm);
     if (pending) {
       pending.cancelled = true;
       pendingCloses.delete(vm);
-      Get.cancelClosing(type, tag, vm);
+      const leaving = screen.navigator !== undefined && !screen.navigator.isLive(screen.id);
+      if (!leaving) Get.cancelClosing(type, tag, vm);
     }
     return () => {
       Get.markClosing(type, tag, vm);
@@ -44,6 +55,6 @@ export function useViewModel<T extends object>(factory: () => T, type: Type<T>, 
         Get.delete(type, tag, vm);
       });
     };
-  }, [vm, type, tag]);
+  }, [vm, type, tag, screen.navigator, screen.id]);
   return vm;
 }

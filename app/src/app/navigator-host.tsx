@@ -1,19 +1,9 @@
-import { createContext, useCallback, useContext, useState, type AnimationEvent } from 'react';
+import { useCallback, useState, type AnimationEvent } from 'react';
 import { useRx } from './hooks';
 import type { AppNavigator, StackEntry } from './navigator';
+import { ScreenInfoContext } from './screen-info';
 
-export interface ScreenInfo {
-  readonly id: number;
-  /** True while the screen is the top of the stack (not covered, not leaving). */
-  readonly isTop: boolean;
-}
-
-const ScreenContext = createContext<ScreenInfo>({ id: 0, isTop: true });
-
-/** The stack position of the screen this component is part of. */
-export function useScreenInfo(): ScreenInfo {
-  return useContext(ScreenContext);
-}
+export { useScreenInfo, type ScreenInfo } from './screen-info';
 
 function phaseClass(entry: StackEntry, settled: boolean): string {
   if (entry.transition === 'none') return '';
@@ -29,8 +19,11 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
 
   const onAnimationEnd = (entry: StackEntry, ev: AnimationEvent<HTMLDivElement>): void => {
     if (ev.target !== ev.currentTarget) return;
-    if (entry.leaving) navigator.finishLeaving(entry.id);
-    else setSettled((s) => new Set(s).add(entry.id));
+    // An entry popped while still entering may report the end of its entry animation late.
+    const exit = ev.animationName.startsWith('kv-leave-');
+    if (entry.leaving) {
+      if (exit) navigator.finishLeaving(entry.id);
+    } else if (!exit) setSettled((s) => new Set(s).add(entry.id));
   };
 
   const live = stack.filter((e) => !e.leaving);
@@ -47,13 +40,17 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
             className={`kv-screen ${phaseClass(entry, isSettled(entry))}`}
             data-top={isTop ? 'true' : undefined}
             data-covered={covered ? 'true' : undefined}
-            aria-hidden={isTop ? undefined : true}
-            inert={!isTop}
+            data-leaving={entry.leaving ? 'true' : undefined}
             onAnimationEnd={(ev) => onAnimationEnd(entry, ev)}
           >
-            <ScreenContext.Provider value={{ id: entry.id, isTop }}>
-              <entry.screen args={entry.args} />
-            </ScreenContext.Provider>
+            {/* Not the top: no focus, no keys, hidden from assistive technology. */}
+            <div className="kv-screen-content" aria-hidden={isTop ? undefined : true} inert={!isTop}>
+              <ScreenInfoContext.Provider value={{ id: entry.id, isTop, navigator }}>
+                <entry.screen args={entry.args} />
+              </ScreenInfoContext.Provider>
+            </div>
+            {/* A leaving screen swallows taps until it is gone, so none reach the screen below. */}
+            {entry.leaving ? <div className="kv-screen-shield" data-testid="screen-shield" /> : null}
           </div>
         );
       })}

@@ -117,4 +117,77 @@ describe('AppNavigator', () => {
     nav.finishLeaving(id);
     expect(nav.stack.value.map((e) => e.screen)).toEqual([Main]);
   });
+
+  describe('overlays', () => {
+    it('closes the top-most overlay on back before any screen, and keeps the history in step', async () => {
+      const { nav, history } = started('/noteCloud');
+      const closed: string[] = [];
+      let releaseSheet = () => {};
+      releaseSheet = nav.openOverlay(() => void closed.push('sheet'));
+      nav.openOverlay(() => void closed.push('dialog'));
+      expect(history.entries).toHaveLength(4);
+      history.back();
+      await tick();
+      expect(closed).toEqual(['dialog']);
+      expect(screens(nav)).toEqual([Main, NoteCloud]);
+      // Closed by its own control: its history entry goes too, and a push right after lands above.
+      releaseSheet();
+      releaseSheet();
+      void nav.push(Detail);
+      await tick();
+      expect(closed).toEqual(['dialog']);
+      expect(history.position).toBe(2);
+      expect(history.entries[history.position].index).toBe(2);
+      history.back();
+      await tick();
+      expect(screens(nav)).toEqual([Main, NoteCloud]);
+      history.back();
+      await tick();
+      expect(screens(nav)).toEqual([Main]);
+      expect(history.position).toBe(0);
+    });
+
+    it('keeps an overlay that refuses to close and swallows the back press', async () => {
+      const { nav, history } = started();
+      let asked = 0;
+      const release = nav.openOverlay(() => {
+        asked++;
+        return false;
+      });
+      history.back();
+      await tick();
+      expect(asked).toBe(1);
+      expect(nav.hasOverlay).toBe(true);
+      expect(history.position).toBe(1);
+      release();
+      await tick();
+      expect(nav.hasOverlay).toBe(false);
+      expect(history.position).toBe(0);
+    });
+
+    it('skips the entry of an overlay closed under a screen opened from it', async () => {
+      const { nav, history } = started();
+      const release = nav.openOverlay(() => undefined);
+      const detail = nav.push(Detail);
+      release();
+      history.back();
+      await expect(detail).resolves.toBeUndefined();
+      await tick();
+      expect(screens(nav)).toEqual([Main]);
+      expect(nav.hasOverlay).toBe(false);
+      expect(history.position).toBe(0);
+    });
+
+    it('closes the overlays above a screen that pops itself', async () => {
+      const { nav, history } = started();
+      void nav.push(Detail);
+      let closed = false;
+      nav.openOverlay(() => void (closed = true));
+      nav.pop();
+      await tick();
+      expect(closed).toBe(true);
+      expect(screens(nav)).toEqual([Main]);
+      expect(history.position).toBe(0);
+    });
+  });
 });

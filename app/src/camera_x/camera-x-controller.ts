@@ -81,6 +81,8 @@ export class CameraXController extends Rx<CameraStatus> implements TimerCallBack
   private _onTiming: ((seconds: number) => void) | undefined;
   private _timer: RecordTimer | undefined;
   private _disposed = false;
+  // Only a video-only camera opens the microphone with the picture; others add it when recording.
+  private _withAudio = false;
 
   constructor() {
     super(CameraStatus.loading);
@@ -90,7 +92,8 @@ export class CameraXController extends Rx<CameraStatus> implements TimerCallBack
     this.cameras = list;
   }
 
-  async initController(camera: CameraDescription, preset: number, flashMode: CameraFlashMode): Promise<boolean> {
+  async initController(camera: CameraDescription, preset: number, flashMode: CameraFlashMode, withAudio = this._withAudio): Promise<boolean> {
+    this._withAudio = withAudio;
     const previous = this.controller;
     this.controller = new BrowserCameraController(camera, preset);
     previous?.dispose();
@@ -111,7 +114,7 @@ export class CameraXController extends Rx<CameraStatus> implements TimerCallBack
       return false;
     }
     try {
-      await c.initialize(true);
+      await c.initialize(this._withAudio);
       if (this._disposed) c.dispose();
       this.value = CameraStatus.normal;
       return true;
@@ -169,18 +172,21 @@ export class CameraXController extends Rx<CameraStatus> implements TimerCallBack
     }
   }
 
-  startVideoRecording(maxSeconds: number, onStop: (file: XFile) => void, onTiming: (seconds: number) => void): Promise<boolean> {
-    if (this.isRecording) return Promise.resolve(true);
+  async startVideoRecording(maxSeconds: number, onStop: (file: XFile) => void, onTiming: (seconds: number) => void): Promise<boolean> {
+    if (this.isRecording) return true;
     try {
+      const c = this.controller!;
+      await c.ensureAudio();
+      if (this._disposed || c !== this.controller || this.isRecording) return false;
       this._onStop = onStop;
       this._onTiming = onTiming;
-      this.controller!.startVideoRecording();
+      c.startVideoRecording();
       this._timer ??= new RecordTimer(this);
       this._timer.startTimer(maxSeconds);
-      return Promise.resolve(true);
+      return true;
     } catch (e) {
       log.w('startVideoRecording Exception:', e);
-      return Promise.resolve(false);
+      return false;
     }
   }
 

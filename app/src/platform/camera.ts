@@ -87,6 +87,26 @@ export class BrowserCameraController {
     }
   }
 
+  /**
+   * Adds the microphone to a stream opened without it, before a video is recorded (a camera
+   * that may take photos or videos opens it only when a video is about to start). Without a
+   * microphone the video has no sound.
+   */
+  async ensureAudio(): Promise<void> {
+    const stream = this.stream;
+    if (!stream || stream.getAudioTracks().length > 0) return;
+    try {
+      const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
+      if (this.stream !== stream) {
+        for (const t of mic.getTracks()) t.stop();
+        return;
+      }
+      for (const t of mic.getAudioTracks()) stream.addTrack(t);
+    } catch {
+      // No microphone or no permission: the video is recorded without sound.
+    }
+  }
+
   /** The element the preview shows; pictures are taken from it. */
   attach(video: HTMLVideoElement): void {
     this._video = video;

@@ -41,3 +41,25 @@ describe('IndexedDbSecretKeyHolder', () => {
     expect(await new EncryptedKeyValueStore(base, new IndexedDbSecretKeyHolder(), PROTECTED_KEYS).get('ACCOUNT')).toBeNull();
   });
 });
+
+describe('EncryptedKeyValueStore', () => {
+  it('keeps the later of two overlapping saves, however their encryptions finish', async () => {
+    // The first save's key arrives last, so its encryption ends after the second one's.
+    const key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    let calls = 0;
+    const holder = {
+      key: async () => {
+        const delay = calls++ === 0 ? 30 : 0;
+        await new Promise((r) => setTimeout(r, delay));
+        return key;
+      },
+    };
+    const base = new MemoryKeyValueStore();
+    const store = new EncryptedKeyValueStore(base, holder, PROTECTED_KEYS);
+    const saves = [store.set('ACCOUNT', '{"userId":"1"}'), store.set('ACCOUNT', '{"userId":"2"}'), store.remove('OTHER')];
+    await Promise.all(saves);
+    expect(await store.get('ACCOUNT')).toBe('{"userId":"2"}');
+    await Promise.all([store.set('ACCOUNT', 'a'), store.remove('ACCOUNT')]);
+    expect(base.data.has('ACCOUNT')).toBe(false);
+  });
+});

@@ -192,9 +192,13 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
  * Encrypts the values of the given keys with AES-GCM before they reach `base`; every other
  * key passes through. The key name is bound into each cipher text, so a value copied under
  * another key does not decrypt. A stored value that does not decrypt reads as absent.
+ *
+ * Writes of one key reach the base store in the order they were asked for: encryptions may
+ * finish out of order, and the later value must win.
  */
 export class EncryptedKeyValueStore extends TextStore {
   private readonly _protected: ReadonlySet<string>;
+  private readonly _writes = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly _base: KeyValueStore,
@@ -211,13 +215,27 @@ export class EncryptedKeyValueStore extends TextStore {
     return this._decrypt(key, stored);
   }
 
-  async set(key: string, value: string): Promise<boolean> {
-    if (!this._protected.has(key)) return this._base.set(key, value);
-    return this._base.set(key, await this._encrypt(key, value));
+  set(key: string, value: string): Promise<boolean> {
+    if (!this._protected.has(key)) return this._inOrder(key, () => this._base.set(key, value));
+    const sealed = this._encrypt(key, value);
+    // Not left unhandled while it waits for its turn; the write below sees the failure.
+    sealed.catch(() => undefined);
+    return this._inOrder(key, async () => this._base.set(key, await sealed));
   }
 
   remove(key: string): Promise<void> {
-    return this._base.remove(key);
+    return this._inOrder(key, () => this._base.remove(key));
+  }
+
+  private _inOrder<T>(key: string, write: () => Promise<T>): Promise<T> {
+    const previous = this._writes.get(key) ?? Promise.resolve();
+    const next = previous.then(write, write);
+    const settled = next.catch(() => undefined);
+    this._writes.set(key, settled);
+    void settled.then(() => {
+      if (this._writes.get(key) === settled) this._writes.delete(key);
+    });
+    return next;
   }
 
   private async _encrypt(key: string, value: string): Promise<string> {

@@ -5,7 +5,7 @@ import { NLSTokenModel } from '../data/model/nls-token-model';
 import { Files } from './files';
 import { NodeFiles } from './node-files';
 import { PlatformException } from './speech-module';
-import { Downsampler, levelOf, SPEECH_SAMPLE_RATE, WebSpeechModule, type PcmCapture, type WebSocketConstructor } from './speech-module-web';
+import { Downsampler, levelOf, MicrophoneCapture, SPEECH_SAMPLE_RATE, WebSpeechModule, type PcmCapture, type WebSocketConstructor } from './speech-module-web';
 
 let server: TestServer;
 let files: NodeFiles;
@@ -182,5 +182,34 @@ describe('Downsampler', () => {
 
   it('clips samples beyond full scale', () => {
     expect(Array.from(new Downsampler(16000).push(Float32Array.from([2, -2, 0])))).toEqual([32767, -32767, 0]);
+  });
+});
+
+describe('MicrophoneCapture', () => {
+  it('lets go of a microphone that finishes opening after the stop came', async () => {
+    let stopped = 0;
+    let open!: () => void;
+    const track = {
+      stop: () => {
+        stopped++;
+      },
+    };
+    const stream = { getTracks: () => [track] };
+    vi.stubGlobal('navigator', {
+      mediaDevices: { getUserMedia: () => new Promise((resolve) => (open = () => resolve(stream))) },
+    });
+    const contexts = vi.fn();
+    vi.stubGlobal('AudioContext', contexts);
+    try {
+      const capture = new MicrophoneCapture();
+      const started = capture.start(() => undefined);
+      await capture.stop();
+      open();
+      await started;
+      expect(stopped).toBe(1);
+      expect(contexts).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

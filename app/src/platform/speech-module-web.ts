@@ -150,9 +150,18 @@ registerProcessor('${TAP_PROCESSOR}', Tap);
 /** getUserMedia into an AudioWorklet tap, downsampled here. */
 export class MicrophoneCapture implements PcmCapture {
   private _stop: (() => Promise<void>) | undefined;
+  // The start under way; a stop that comes while the microphone is still opening marks it.
+  private _run: { stopped: boolean } | undefined;
 
   async start(onChunk: (pcm: Int16Array) => void): Promise<void> {
+    const run = { stopped: false };
+    this._run = run;
     const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } });
+    // Released before the microphone was open: let go of it at once instead of capturing for ever.
+    if (run.stopped) {
+      for (const t of stream.getTracks()) t.stop();
+      return;
+    }
     const context = new AudioContext();
     try {
       const source = context.createMediaStreamSource(stream);
@@ -187,11 +196,16 @@ export class MicrophoneCapture implements PcmCapture {
           setTimeout(resolve, 500);
         });
       if (context.state === 'suspended') await context.resume();
-      this._stop = async () => {
+      const release = async () => {
         await flush();
         for (const t of stream.getTracks()) t.stop();
         await context.close().catch(() => undefined);
       };
+      if (run.stopped) {
+        await release();
+        return;
+      }
+      this._stop = release;
     } catch (e) {
       for (const t of stream.getTracks()) t.stop();
       await context.close().catch(() => undefined);
@@ -200,6 +214,8 @@ export class MicrophoneCapture implements PcmCapture {
   }
 
   async stop(): Promise<void> {
+    if (this._run) this._run.stopped = true;
+    this._run = undefined;
     const stop = this._stop;
     this._stop = undefined;
     await stop?.();

@@ -213,6 +213,32 @@ describe('NotePublishTask against the reference server', () => {
     expect(stack.puts).toHaveLength(1);
   });
 
+  it('leaves media another device made for that device, and only the maker marks a lost copy "0"', async () => {
+    const maker = KeyValueStores.instance;
+    // Made on this device; the photo's copy is still here, the recording's is lost.
+    await create(photoNote(await copy('made-here.jpg', 'here')), recordingNote({ localName: 'lost-here.m4a' }));
+    // Another device of the same account: its own settings, no copies.
+    KeyValueStores.install(KeyValueStores.createForTests());
+    await files.delete(path.join(files.root, 'publish', 'made-here.jpg'));
+    stack.task.checkUpdate();
+    await passEnded(1);
+    let all = await notes();
+    expect(all.every((n) => n.needUpdateMedia)).toBe(true);
+    expect(byType(all, NoteType.photo)[0].mediaList![0].image!.fileKey ?? '').toBe('');
+    expect(byType(all, NoteType.recording)[0].audioList![0].fileKey ?? '').toBe('');
+    expect(stack.puts).toHaveLength(0);
+
+    // Back on the device that made them: the photo goes up, the lost recording is marked.
+    KeyValueStores.install(maker);
+    await copy('made-here.jpg', 'here');
+    stack.task.checkUpdate();
+    await passEnded(2);
+    all = await notes();
+    expect(all.every((n) => !n.needUpdateMedia)).toBe(true);
+    expect(byType(all, NoteType.photo)[0].mediaList![0].image!.fileKey).toMatch(/\/note_image\//);
+    expect(byType(all, NoteType.recording)[0].audioList![0].fileKey).toBe('0');
+  });
+
   it('leaves the thumbnail of a video whose upload failed for the next pass', async () => {
     await create(videoNote(await copy('v2.mp4', 'video'), await copy('thumb_v2.mp4.jpg', 'thumb')));
     stack.rule.current = (url) => (url.includes('/note_video/') ? 'fail' : 'pass');

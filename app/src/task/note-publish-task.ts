@@ -1,3 +1,4 @@
+import { MadeMedia } from '../data/service/made-media';
 import { NetworkWatch } from './network-watch';
 import { Rx } from '../app/rx';
 import { Get } from '../app/service-registry';
@@ -19,6 +20,9 @@ export const MAX_RANKING = 9223372036854775807n;
 
 /** "0" marks a media item that had no local copy on the device that made it; it is never retried. */
 export const NO_LOCAL_COPY = '0';
+
+/** A copy another device made: left for that device, the note stays pending. */
+const ELSEWHERE = Symbol('elsewhere');
 
 /** The outcome of one note: something to save, and whether every upload and the save worked. */
 class _CheckStatus {
@@ -168,6 +172,11 @@ export class NotePublishTask {
     }
   }
 
+  /** Still pending for the device that made it; this pass goes on with the next note. */
+  private _elsewhere(note: NoteModel): void {
+    note.needUpdateMedia = true;
+  }
+
   private _failed(note: NoteModel, status: _CheckStatus): void {
     note.needUpdateMedia = true;
     status.succeeded = false;
@@ -176,6 +185,7 @@ export class NotePublishTask {
   private async _checkImage(note: NoteModel, image: NoteImage, status: _CheckStatus): Promise<void> {
     if (!isEmpty(image.fileKey)) return;
     const key = await this._checkFile(image.localName, 'note_image');
+    if (key === ELSEWHERE) return this._elsewhere(note);
     if (key === undefined) return this._failed(note, status);
     image.fileKey = key;
     status.changed = true;
@@ -184,6 +194,7 @@ export class NotePublishTask {
   private async _checkVideo(note: NoteModel, video: NoteVideo, status: _CheckStatus): Promise<void> {
     if (isEmpty(video.fileKey)) {
       const key = await this._checkFile(video.localName, 'note_video');
+      if (key === ELSEWHERE) return this._elsewhere(note);
       // The thumbnail waits until its video is in the store.
       if (key === undefined) return this._failed(note, status);
       video.fileKey = key;
@@ -191,6 +202,7 @@ export class NotePublishTask {
     }
     if (isEmpty(video.thumbnailKey)) {
       const key = await this._checkFile(video.thumbnailLocalName, 'note_thumb');
+      if (key === ELSEWHERE) return this._elsewhere(note);
       if (key === undefined) return this._failed(note, status);
       video.thumbnailKey = key;
       status.changed = true;
@@ -201,6 +213,10 @@ export class NotePublishTask {
     for (const audio of note.audioList ?? []) {
       if (!isEmpty(audio.fileKey)) continue;
       const key = await this._checkFile(audio.localName, 'note_audio');
+      if (key === ELSEWHERE) {
+        this._elsewhere(note);
+        continue;
+      }
       if (key === undefined) {
         // Later recordings wait for the next pass.
         this._failed(note, status);
@@ -218,19 +234,31 @@ export class NotePublishTask {
     if (res.code === 0) audio.text = res.data?.text ?? null;
   }
 
-  /** The key of the uploaded copy, "0" when this device has no copy, nothing when the upload failed. */
-  private async _checkFile(localName: string | null, dir: string): Promise<string | undefined> {
+  /**
+   * The key of the uploaded copy; "0" when the copy is lost for good (no name, or this device made
+   * it and no longer has it); ELSEWHERE when another device made it (it uploads it itself);
+   * nothing when the upload failed.
+   */
+  private async _checkFile(localName: string | null, dir: string): Promise<string | typeof ELSEWHERE | undefined> {
     let path: string | undefined;
     try {
-      path = localName ? await FileUtils.getPublishFilePath(localName) : undefined;
-      if (!path || !(await Files.instance.exists(path))) return NO_LOCAL_COPY;
+      if (!localName) return NO_LOCAL_COPY;
+      path = await FileUtils.getPublishFilePath(localName);
+      if (!path || !(await Files.instance.exists(path))) {
+        if (!(await MadeMedia.has(localName))) return ELSEWHERE;
+        await MadeMedia.remove(localName);
+        return NO_LOCAL_COPY;
+      }
     } catch (e) {
       // Not knowing is not "no copy": the item is tried again by the next pass.
       this._log.e(`检查本地文件失败：${localName}`, e);
       return undefined;
     }
     const keys = await this._deps.oss.putObjectFiles([xfile(path)], dir);
-    if (keys && keys.length > 0) return keys[0];
+    if (keys && keys.length > 0) {
+      await MadeMedia.remove(localName);
+      return keys[0];
+    }
     this._log.e(`上传失败：${localName} -> ${dir}`);
     return undefined;
   }

@@ -5,6 +5,8 @@ import { registerClient, type Client } from '../data/repo/auth-test-kit';
 import { UserConfigModel } from '../data/model/user-config-model';
 import { UserConfigUpdateEvent } from '../ui/core/events';
 import { GlobalEventBus } from '../ui/core/global-event-bus';
+import { ApiService } from '../data/service/api/api-service';
+import { ACCOUNT_KEY } from '../data/repo/auth-repository';
 import { USER_CONFIG_KEY, UserTask } from './user-task';
 
 let server: TestServer;
@@ -20,7 +22,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
+// Requests under way: a pass is not over while one travels (a loaded machine answers slowly).
+let inFlight = 0;
 beforeEach(() => {
+  inFlight = 0;
+  const realFetch = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+    inFlight++;
+    try {
+      return await realFetch(...args);
+    } finally {
+      inFlight--;
+    }
+  });
   network = new FakeConnectivity('wifi');
   Connectivity.install(network);
   configs = [];
@@ -41,7 +55,9 @@ async function settle(): Promise<void> {
   await vi.waitFor(
     async () => {
       const before = configs.length;
-      await new Promise((r) => setTimeout(r, 250));
+      expect(inFlight).toBe(0);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(inFlight).toBe(0);
       expect(configs.length).toBe(before);
     },
     { timeout: 5000 },
@@ -94,8 +110,6 @@ describe('UserTask', () => {
     const device = await storedSignedInDevice();
     await device.store.set(USER_CONFIG_KEY + device.repository.account.value.userId, '{broken');
     await restart(device);
-    // The server's answer may take longer than a quiet spell under load: wait for it, then for quiet.
-    await vi.waitFor(() => expect(configs).toHaveLength(1));
     await settle();
     expect(configs.map((c) => c?.autoCloseSafeTimeout)).toEqual([300000]);
   });
@@ -104,7 +118,6 @@ describe('UserTask', () => {
     const device = await storedSignedInDevice();
     network.set(kind);
     await restart(device);
-    await vi.waitFor(() => expect(UserTask.instance.waitingForNetwork).toBe(true));
     await settle();
     const firstPass = configs.length;
     expect(UserTask.instance.waitingForNetwork).toBe(true);
@@ -115,7 +128,6 @@ describe('UserTask', () => {
     expect(configs.length).toBe(firstPass);
 
     network.set('wifi');
-    await vi.waitFor(() => expect(configs.length).toBeGreaterThanOrEqual(firstPass + 2));
     await settle();
     // A whole new pass: the configuration stored by the first pass, then the server's.
     expect(configs.length).toBe(firstPass + 2);
@@ -145,9 +157,58 @@ describe('UserTask', () => {
     const device = await storedSignedInDevice();
     network.failure = new Error('radio gone');
     await restart(device);
-    await vi.waitFor(() => expect(UserTask.instance.waitingForNetwork).toBe(true));
     await settle();
     expect(UserTask.instance.waitingForNetwork).toBe(true);
     expect(error.mock.calls.some((args) => String(args[0]).includes('检查网络状态失败：'))).toBe(true);
+  });
+
+  describe('answers that arrive after the account changed', () => {
+    /** Holds the answers of one ApiService call until released; `asked` resolves at the first call. */
+    function holdAnswers(method: 'getAccount' | 'getUserConfig') {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let asked!: () => void;
+      const called = new Promise<void>((r) => (asked = r));
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its own this below
+      const original = ApiService.prototype[method];
+      vi.spyOn(ApiService.prototype, method).mockImplementationOnce(async function (this: ApiService) {
+        const res = await (original as () => Promise<unknown>).call(this);
+        asked();
+        await gate;
+        return res as never;
+      });
+      return { release, called };
+    }
+
+    it('drops a late account record of the user who signed out before another signed in', async () => {
+      const device = await storedSignedInDevice();
+      const late = holdAnswers('getAccount');
+      const client = await restart(device);
+      await late.called;
+      expect(await client.repository.logout()).toBe(true);
+      const phone = nextPhone();
+      await client.repository.sendSmsVerifyCode(phone);
+      expect((await client.repository.loginSms(phone, TEST_SMS_CODE)).code).toBe(0);
+      // The new account's own refresh is done before the old answer lands.
+      await settle();
+      const second = client.repository.account.value;
+      late.release();
+      await settle();
+      const account = client.repository.account.value;
+      expect([account.userId, account.token]).toEqual([second.userId, second.token]);
+      expect(JSON.parse((await client.prefs.fetch(ACCOUNT_KEY))!)).toMatchObject({ userId: second.userId, token: second.token });
+    });
+
+    it('neither announces nor stores a configuration that arrives after sign-out', async () => {
+      const device = await storedSignedInDevice();
+      const late = holdAnswers('getUserConfig');
+      const client = await restart(device);
+      await late.called;
+      expect(await client.repository.logout()).toBe(true);
+      late.release();
+      await settle();
+      expect(configs.at(-1)).toBeNull();
+      expect(client.store.data.has(USER_CONFIG_KEY)).toBe(false);
+    });
   });
 });

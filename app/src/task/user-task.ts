@@ -70,10 +70,11 @@ export class UserTask {
   }
 
   private async _loadAccount(): Promise<void> {
+    const session = this._repository.session;
     const res = await this._api.getAccount();
     if (res.code !== 0 || !res.data) return;
-    // The account may have signed out while the answer travelled; its record is not ours then.
-    if (!this._repository.loggedIn.value) return;
+    // The account may have changed while the answer travelled; its record is not ours then.
+    if (session !== this._repository.session || !this._repository.loggedIn.value) return;
     await this._repository.updateAccount(res.data);
   }
 
@@ -82,22 +83,28 @@ export class UserTask {
       this._log.i(`取消更新 auth = ${this._auth}`);
       return;
     }
-    const stored = await this._store.fetchWithUserId(USER_CONFIG_KEY);
+    // Every answer below belongs to the account the pass started with, and is dropped once it has gone.
+    const session = this._repository.session;
+    const userId = this._repository.account.value.userId;
+    const current = () => session === this._repository.session;
+    const stored = await this._store.fetchWithUserId(USER_CONFIG_KEY, userId);
+    if (!current()) return;
     if (stored !== null && stored !== '') {
       try {
-        this._setConfig(UserConfigModel.fromJson(JSON.parse(stored)), false);
+        this._setConfig(UserConfigModel.fromJson(JSON.parse(stored)), false, userId);
       } catch (e) {
         this._log.w('stored configuration does not decode; ignoring it', e);
       }
     }
     const res = await this._api.getUserConfig();
-    if (res.code === 0 && res.data) this._setConfig(res.data, true);
-    if (!(await this._isNetworkConnected())) this._initNetworkListener();
+    if (!current()) return;
+    if (res.code === 0 && res.data) this._setConfig(res.data, true, userId);
+    if (!(await this._isNetworkConnected()) && current()) this._initNetworkListener();
   }
 
-  private _setConfig(config: UserConfigModel | null, save: boolean): void {
+  private _setConfig(config: UserConfigModel | null, save: boolean, userId = ''): void {
     this._config = config;
-    if (config && save) void this._store.saveWithUserId(USER_CONFIG_KEY, JSON.stringify(config.toJson()));
+    if (config && save && userId !== '') void this._store.saveWithUserId(USER_CONFIG_KEY, JSON.stringify(config.toJson()), userId);
     GlobalEventBus.instance.fire(new UserConfigUpdateEvent(config));
   }
 

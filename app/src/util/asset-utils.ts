@@ -115,6 +115,12 @@ export class AssetUtils {
     }
   }
 
+  /** A recording just made in the app's files, described as a picked file. */
+  static async recordedAudioFile(path: string): Promise<PlatformFile> {
+    const size = (await Files.instance.stat(path).catch(() => undefined))?.size ?? 0;
+    return { name: lastSegment(path), path, size, identifier: path };
+  }
+
   static async obtainNoteAudio(file: PlatformFile, recorded: boolean): Promise<NoteAudio | undefined> {
     try {
       log.d(`[note][create][audio] path = ${file.path} id = ${file.identifier}`);
@@ -140,7 +146,7 @@ export class AssetUtils {
       });
       if (recorded) {
         log.d(`删除录音源文件：${file.path}`);
-        void FileUtils.deleteFile(file.path);
+        await FileUtils.deleteFile(file.path);
       }
       return audio;
     } catch (e) {

@@ -90,4 +90,20 @@ describe('loading overlay', () => {
     expect(taps).toBe(0);
     button.remove();
   });
+
+  it('keeps keys from the focused field while shown, and gives the focus back after', () => {
+    let enters = 0;
+    const input = document.createElement('input');
+    input.addEventListener('keydown', () => enters++);
+    document.body.appendChild(input);
+    input.focus();
+    showLoading();
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(enters).toBe(0);
+    hideLoading();
+    expect(document.activeElement).toBe(input);
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(enters).toBe(1);
+    input.remove();
+  });
 });

@@ -4,7 +4,20 @@
  * screen, so every showLoading must be paired with hideLoading on all paths.
  */
 
+import { holdBackButton } from '../app/back-close';
+
 let _overlay: HTMLElement | undefined;
+let _releaseBack: (() => void) | undefined;
+let _focused: HTMLElement | undefined;
+
+const BLOCKED = ['keydown', 'keypress', 'keyup', 'beforeinput', 'paste'] as const;
+
+// Keys go to the focused field, not to the layer: while it is shown they are stopped before
+// anything below sees them (an Enter in the code field would otherwise sign in twice).
+function blockKeys(e: Event): void {
+  e.stopPropagation();
+  e.preventDefault();
+}
 
 const SPINNER_SVG =
   '<svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">' +
@@ -31,19 +44,33 @@ export function showLoading(): void {
   } satisfies Partial<CSSStyleDeclaration>);
   el.innerHTML = SPINNER_SVG;
   // Swallow taps and keys so nothing underneath reacts while the operation runs.
-  for (const type of ['click', 'pointerdown', 'touchstart', 'keydown']) {
+  for (const type of ['click', 'pointerdown', 'touchstart']) {
     el.addEventListener(type, (e) => {
       e.stopPropagation();
       if (type !== 'touchstart') e.preventDefault();
     });
   }
+  for (const type of BLOCKED) window.addEventListener(type, blockKeys, true);
+  if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) {
+    _focused = document.activeElement;
+    _focused.blur();
+  }
   document.body.appendChild(el);
   _overlay = el;
+  // The back button waits as well: the running step finishes on the screen that started it.
+  _releaseBack = holdBackButton(() => false);
 }
 
 export function hideLoading(): void {
-  _overlay?.remove();
+  if (!_overlay) return;
+  for (const type of BLOCKED) window.removeEventListener(type, blockKeys, true);
+  _overlay.remove();
   _overlay = undefined;
+  _releaseBack?.();
+  _releaseBack = undefined;
+  // Give the field its focus back when it is still there (a failed step is retried by hand).
+  if (_focused?.isConnected && !_focused.closest('[inert]')) _focused.focus({ preventScroll: true });
+  _focused = undefined;
 }
 
 export function isLoadingShown(): boolean {

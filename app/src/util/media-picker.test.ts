@@ -8,7 +8,7 @@ import { NodeFiles } from '../platform/node-files';
 import { Permissions, type PermissionKind, type PermissionStatus, type PermissionsFacility } from '../platform/permissions';
 import { FakeImageCodec, FakeMediaInfo } from '../platform/testing/fake-media';
 import { MediaType, PickType } from '../ui/media/local-media';
-import { MediaPickBottomSheet, MediaPicker, TOAST_TOO_LARGE, TOAST_TOO_LONG } from './media-picker';
+import { MediaPickBottomSheet, MediaPicker, TOAST_TOO_LARGE, TOAST_TOO_LONG, TOAST_UNREADABLE_VIDEO, toastOverLimit } from './media-picker';
 
 const toasts = vi.hoisted(() => [] as string[]);
 const dialogs = vi.hoisted(() => ({ asked: [] as string[][], answer: false }));
@@ -88,6 +88,21 @@ describe('MediaPicker.pickAssets', () => {
     expect((await MediaPicker.pickAssets(mounted, 9, MediaType.common))?.map((f) => f.name)).toEqual(['p1.jpg', 'short.mp4', 'p2.jpg']);
     expect(toasts).toEqual([TOAST_TOO_LONG]);
     expect((await MediaPicker.pickAssets(mounted, 1, MediaType.photo))?.map((f) => f.name)).toEqual(['p1.jpg']);
+  });
+
+  it.each([
+    ['16 photos for 9 places', Array.from({ length: 16 }, (_, i) => file(`p${i}.jpg`, 'IMG 10x10', 'image/jpeg')), 9, [toastOverLimit(9, 7)]],
+    ['a video that cannot be read', [file('p.jpg', 'IMG 10x10', 'image/jpeg'), file('broken.mp4', 'junk', 'video/mp4')], 1, [TOAST_UNREADABLE_VIDEO]],
+    [
+      'a long video and one too many',
+      [file('long.mp4', 'VID 640x480 90', 'video/mp4'), ...Array.from({ length: 10 }, (_, i) => file(`q${i}.jpg`, 'IMG 10x10', 'image/jpeg'))],
+      9,
+      [`${TOAST_TOO_LONG}；${toastOverLimit(9, 1)}`],
+    ],
+  ])('says what was left out: %s', async (_name, picked, kept, told) => {
+    FilePickers.install(() => Promise.resolve(picked));
+    expect(await MediaPicker.pickAssets(mounted, 9, MediaType.common)).toHaveLength(kept);
+    expect(toasts).toEqual(told);
   });
 
   it('gives nothing for a cancelled chooser', async () => {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppNavigator } from '../app/navigator';
-import { ROUTE_CAMERA } from '../app/routes';
+import { ROUTE_CAMERA } from '../app/route-names';
 import { FilePickers, platformFileOf, type PlatformFile } from '../platform/file-picker';
 import { MediaInfo } from '../platform/media-info';
 import { getMediaPermissions, RATIONALE_ALBUM, RATIONALE_CAMERA, requestPermissions, type ScreenContext } from '../ui/core/permission-manager';
@@ -8,6 +8,7 @@ import { isVideoFile, LocalMedia, MediaType, PickType } from '../ui/media/local-
 import { showBottomSheet } from './bottom-sheet';
 import { Logger } from './log';
 import { showToast } from './toast';
+import { hideLoading, showLoading } from './loading';
 
 const log = new Logger('picker');
 
@@ -17,6 +18,10 @@ export const TOAST_TOO_LARGE = '暂不支持超过100M的文件';
 /** Longer videos are not offered; a browser cannot hide them in its chooser, so they are dropped with this. */
 export const MAX_VIDEO_SECONDS = 60;
 export const TOAST_TOO_LONG = '暂不支持超过60秒的视频';
+/** A video whose length cannot be read (not a video this browser can decode). */
+export const TOAST_UNREADABLE_VIDEO = '无法读取该视频';
+/** More picked than may be added: how many were left out. */
+export const toastOverLimit = (max: number, left: number) => `最多选择${max}个，其余${left}个未添加`;
 
 export const CAMERA_MODE_PHOTO = 1;
 export const CAMERA_MODE_VIDEO = 2;
@@ -33,7 +38,10 @@ export function galleryAcceptOf(type: MediaType): string {
 
 /** The low-level picking operations: gallery, camera, audio files, the bottom sheet frame. */
 export class MediaPicker {
-  /** Picks up to `maxAssets` gallery items; oversized files and videos over 60 s are dropped with one toast each. */
+  /**
+   * Picks up to `maxAssets` gallery items; oversized files, videos over 60 s, videos that cannot
+   * be read and picks beyond the limit are dropped, and one toast says what was left out.
+   */
   static async pickAssets(context: ScreenContext, maxAssets: number, requestType: MediaType): Promise<File[] | undefined> {
     let picked: File[] | undefined;
     try {
@@ -45,9 +53,14 @@ export class MediaPicker {
     if (!picked || !context.mounted) return undefined;
     let tooLarge = false;
     let tooLong = false;
+    let unreadable = false;
+    let overLimit = 0;
     const kept: File[] = [];
     for (const file of picked) {
-      if (kept.length >= maxAssets) break;
+      if (kept.length >= maxAssets) {
+        overLimit++;
+        continue;
+      }
       const video = isVideoFile(file);
       if (requestType === MediaType.photo && video) continue;
       if (file.size > MAX_FILE_SIZE) {
@@ -59,15 +72,24 @@ export class MediaPicker {
           (i) => i.duration,
           () => Number.NaN,
         );
-        if (!(seconds >= 0 && seconds <= MAX_VIDEO_SECONDS)) {
+        if (!Number.isFinite(seconds) || seconds < 0) {
+          unreadable = true;
+          continue;
+        }
+        if (seconds > MAX_VIDEO_SECONDS) {
           tooLong = true;
           continue;
         }
       }
       kept.push(file);
     }
-    if (tooLarge) showToast(TOAST_TOO_LARGE);
-    else if (tooLong) showToast(TOAST_TOO_LONG);
+    const told = [
+      tooLarge ? TOAST_TOO_LARGE : '',
+      tooLong ? TOAST_TOO_LONG : '',
+      unreadable ? TOAST_UNREADABLE_VIDEO : '',
+      overLimit > 0 ? toastOverLimit(maxAssets, overLimit) : '',
+    ].filter((t) => t !== '');
+    if (told.length > 0) showToast(told.join('；'));
     return kept.length > 0 ? kept : undefined;
   }
 
@@ -128,7 +150,14 @@ export class MediaPickBottomSheet {
       if (room <= 0) return callback(earlier);
       const files = await MediaPicker.pickAssets(context, room, mediaType);
       if (!files) return callback(undefined);
-      const picked = await Promise.all(files.map((f) => LocalMedia.fromAsset(f)));
+      // Reading the items and making video thumbnails takes a while: the loading layer shows it.
+      showLoading();
+      let picked: LocalMedia[];
+      try {
+        picked = await Promise.all(files.map((f) => LocalMedia.fromAsset(f)));
+      } finally {
+        hideLoading();
+      }
       result = [...earlier, ...picked];
     } else {
       const granted = await requestPermissions(context, RATIONALE_CAMERA, ['camera'], (g) => g);
@@ -144,7 +173,7 @@ export class MediaPickBottomSheet {
     callback: (result: LocalMedia[] | undefined) => void,
     context: ScreenContext,
     mediaType: MediaType,
-    opts: { tips?: string; selectedAssets?: LocalMedia[] } = {},
+    opts: { tips?: string; selectedAssets?: LocalMedia[]; maxAssets?: number } = {},
   ): Promise<void> {
     let choice: PickType | undefined;
     return MediaPicker.showBottomSheet((close) => (
@@ -163,7 +192,7 @@ export class MediaPickBottomSheet {
       </div>
     )).then(() => {
       if (choice === undefined) return;
-      return MediaPickBottomSheet.showPhotoOrVideo(callback, context, mediaType, choice, { selectedAssets: opts.selectedAssets, tips: opts.tips });
+      return MediaPickBottomSheet.showPhotoOrVideo(callback, context, mediaType, choice, { selectedAssets: opts.selectedAssets, tips: opts.tips, maxAssets: opts.maxAssets });
     });
   }
 }

@@ -20,6 +20,21 @@ export function hashToken(token: string): string {
 /** Paths (below /api) that work without an account. */
 export const PUBLIC_PATHS = new Set(['/auth/sendSmsVerifyCode', '/auth/loginSms']);
 
+/**
+ * Paths (below /api) that also answer a caller without an account, with what anyone may see.
+ * Sign-in headers, when sent, must still name a live session.
+ */
+export const GUEST_PATHS = new Set(['/home/index', '/news/getNewsList', '/news/getNewsDetail']);
+
+/** `req.userId` of a caller without an account on a guest path. */
+export const GUEST_USER_ID = 0;
+
+/** True when the request carries no sign-in at all (both headers absent or empty). */
+export function isGuestRequest(req: FastifyRequest): boolean {
+  const token = req.headers.qbtoken;
+  return (token === undefined || token === '') && (req.headers.qbuserid === undefined || req.headers.qbuserid === '');
+}
+
 interface CachedSession {
   userId: number;
   lastSeenAt: number;

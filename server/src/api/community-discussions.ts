@@ -19,7 +19,8 @@ export interface Viewer {
 
 /**
  * Discussions with their author, topic, circle and counters, as seen by the viewer. Others'
- * posts are listed only once published (0); the author sees their own in every state.
+ * posts are listed only once published (0); the author sees their own in every state, a hidden
+ * one (4) included. Comments count the same way.
  */
 export function discussionQuery(db: Kysely<DB>, viewerId: number) {
   return db
@@ -44,7 +45,12 @@ export function discussionQuery(db: Kysely<DB>, viewerId: number) {
     ])
     .select((eb) => [
       eb.selectFrom('discussion_likes as l').whereRef('l.discussion_id', '=', 'd.id').select(eb.fn.countAll<number>().as('n')).as('like_count'),
-      eb.selectFrom('discussion_comments as k').whereRef('k.discussion_id', '=', 'd.id').select(eb.fn.countAll<number>().as('n')).as('comment_count'),
+      eb
+        .selectFrom('discussion_comments as k')
+        .whereRef('k.discussion_id', '=', 'd.id')
+        .where((w) => w.or([w('k.publish_status', '=', 0), w('k.user_id', '=', viewerId)]))
+        .select(eb.fn.countAll<number>().as('n'))
+        .as('comment_count'),
       eb
         .selectFrom('discussion_likes as l')
         .whereRef('l.discussion_id', '=', 'd.id')

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
+import { POST_HIDDEN } from '../moderation/moderation';
 import { postObjectKeys } from '../oss/post-object-keys';
 import { shareCommentObjects, shareDiscussionObjects } from '../oss/shared-objects';
 import { viewerOf } from './community-circle';
@@ -207,7 +208,9 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
     const body = parse(updateBody, req.body);
     const now = ctx.now();
     const v = await viewer(req.userId, now);
-    await requireOwnDiscussion(ctx.db, v, body.id);
+    const current = await requireOwnDiscussion(ctx.db, v, body.id);
+    // A post the operator hid stays hidden whatever its device sends.
+    if (current.publish_status === POST_HIDDEN) throw new ApiError(ErrorCode.POST_HIDDEN);
     const media = body.mediaList?.map(mediaJson) ?? null;
     const audio = body.audioList?.map(audioJson) ?? null;
     const content = body.content ?? null;
@@ -258,7 +261,10 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
   api.post('/discussion/getCommentList', async (req) => {
     const q = { ...parse(commentListQuery, req.query), ...parsePage(COMMENT_PAGE, req.query) };
     await requireVisibleDiscussion(ctx.db, await viewer(req.userId, ctx.now()), q.discussionId);
-    let sel = commentQuery(ctx.db).where('k.discussion_id', '=', q.discussionId);
+    // Others' comments once published; a hidden one stays in its author's view only.
+    let sel = commentQuery(ctx.db)
+      .where('k.discussion_id', '=', q.discussionId)
+      .where((eb) => eb.or([eb('k.publish_status', '=', 0), eb('k.user_id', '=', req.userId)]));
     if (q.time > 0) sel = sel.where('k.create_time', '<', q.time);
     const rows = await sel.orderBy('k.create_time', 'desc').limit(q.limit).execute();
     return ok(rows.map(commentJson));

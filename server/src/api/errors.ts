@@ -20,6 +20,7 @@ export const ErrorCode = {
   OBJECT_MISSING: 5002,
   RECOGNIZER_UNAVAILABLE: 5003,
   CONTENT_EMPTY: 6001,
+  POST_HIDDEN: 6002,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -42,6 +43,7 @@ export const ErrorMessage: Record<ErrorCodeValue, string> = {
   [ErrorCode.OBJECT_MISSING]: '文件不存在',
   [ErrorCode.RECOGNIZER_UNAVAILABLE]: '识别服务暂不可用',
   [ErrorCode.CONTENT_EMPTY]: '内容为空',
+  [ErrorCode.POST_HIDDEN]: '该内容已被隐藏',
 };
 
 /** Thrown inside a route to answer with a stable code; the envelope hook turns it into HTTP 200. */

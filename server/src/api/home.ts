@@ -4,6 +4,7 @@ import { circleJson, circleTips, ensureCircle } from './community-circle';
 import { DISCUSSION_PAGE, discussionPage } from './community-discussions';
 import { communitySeed, type ToolSeed } from './community-seed';
 import { topicsOfToday } from './community-topics';
+import { GUEST_USER_ID } from './auth-guard';
 import { ok } from './envelope';
 
 function toolJson(t: ToolSeed) {
@@ -19,6 +20,8 @@ export function registerHomeRoutes(api: FastifyInstance, ctx: ServerContext): vo
   api.post('/home/index', async (req) => {
     const now = ctx.now();
     const topNews = await topicsOfToday(ctx.db, seed.topics, now);
+    // Without an account: the tools and the day's topics; circles are for members.
+    if (req.userId === GUEST_USER_ID) return ok({ tools, topNews, circleTips: null, circle: null, circleDiscussions: null });
     const circle = await ensureCircle(ctx.db, seed.circles, req.userId, now);
     const viewer = { userId: req.userId, circleId: circle.id };
     return ok({

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
+import { GUEST_USER_ID } from './auth-guard';
 import { viewerOf } from './community-circle';
 import { parsePage } from './community-records';
 import { communitySeed } from './community-seed';
@@ -29,7 +30,8 @@ export function registerNewsRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const q = parse(detailQuery, req.query);
     const now = ctx.now();
     await ensureTopics(ctx.db, seed.topics, now);
-    const viewer = await viewerOf(ctx.db, seed.circles, req.userId, now);
+    // A guest has no circle: the topic is shown without its discussions.
+    const viewer = req.userId === GUEST_USER_ID ? null : await viewerOf(ctx.db, seed.circles, req.userId, now);
     const news = await ctx.db
       .updateTable('news')
       .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
@@ -37,6 +39,7 @@ export function registerNewsRoutes(api: FastifyInstance, ctx: ServerContext): vo
       .returningAll()
       .executeTakeFirst();
     if (!news) throw new ApiError(ErrorCode.NOT_FOUND, '话题不存在');
+    if (!viewer) return ok(newsJson(news, 0));
     // The count matches the topic's discussion list that the same caller is shown.
     const count = await ctx.db
       .selectFrom('discussions')

@@ -58,8 +58,11 @@ export async function mayReadObject(ctx: ServerContext, userId: number, key: str
   const post = await ctx.db
     .selectFrom('shared_objects as s')
     .innerJoin('discussions as d', 'd.id', 's.discussion_id')
+    .leftJoin('discussion_comments as k', 'k.id', 's.comment_id')
     .select('d.id')
     .where('s.key', '=', key)
+    // A comment's clip goes with the comment when the operator hides it.
+    .where((eb) => eb.or([eb('s.comment_id', 'is', null), eb('k.publish_status', '=', 0)]))
     .where((eb) =>
       eb.or([
         eb('d.user_id', '=', userId),

@@ -1,4 +1,6 @@
+import { ApiError, ErrorCode } from '../api/errors';
 import type { ServerContext } from '../context';
+import { ocrRecognizers, OcrUnavailableError } from '../ocr/ocr-recognizers';
 import { decodeWav, holdsSound, isWav, pcmFromBytes, SOUND_RMS_THRESHOLD } from './audio';
 
 /** A recording to transcribe: its format (file extension), size, the duration the client measured, and its bytes. */
@@ -198,13 +200,37 @@ function deterministic(): Recognizers {
   };
 }
 
+/** A busy or stalled recogniser answers the clear "unavailable" code, so the client can offer a retry. */
+async function unavailableAsApiError<T>(p: Promise<T>): Promise<T> {
+  try {
+    return await p;
+  } catch (e) {
+    if (e instanceof OcrUnavailableError) throw new ApiError(ErrorCode.RECOGNIZER_UNAVAILABLE);
+    throw e;
+  }
+}
+
+/**
+ * Documents and tickets read by character recognition on this machine. Speech has no local
+ * recogniser here: it keeps the empty answers of an unconfigured service.
+ */
+function onThisMachine(ctx: ServerContext): Recognizers {
+  const ocr = ocrRecognizers(ctx);
+  return {
+    speech: unconfigured(ctx).speech,
+    card: { recognize: (type, images) => unavailableAsApiError(ocr.card.recognize(type, images)) },
+    lottery: { recognize: (image) => unavailableAsApiError(ocr.lottery.recognize(image)) },
+  };
+}
+
 const perServer = new WeakMap<ServerContext, Recognizers>();
 
 /** The server's recognisers, chosen by the KIVORA_RECOGNIZER setting. */
 export function recognizers(ctx: ServerContext): Recognizers {
   let r = perServer.get(ctx);
   if (!r) {
-    r = ctx.settings.recognizer === 'test' ? deterministic() : unconfigured(ctx);
+    const kind = ctx.settings.recognizer;
+    r = kind === 'test' ? deterministic() : kind === 'ocr' ? onThisMachine(ctx) : unconfigured(ctx);
     perServer.set(ctx, r);
   }
   return r;

@@ -22,6 +22,7 @@ export class AuthRepository {
   readonly account = new Rx<AccountModel>(AccountModel.signedOut(), byIdentity);
   readonly device = new Rx<DeviceModel>(new DeviceModel(), byIdentity);
   private readonly _log = new Logger('AuthRepository');
+  private _session = 0;
 
   constructor(
     private readonly _api: AuthApiService,
@@ -29,6 +30,14 @@ export class AuthRepository {
     /** Opens the login screen on top of the current one. */
     private readonly _showLoginScreen: () => void = () => undefined,
   ) {}
+
+  /**
+   * Changes with every sign-in and sign-out. Work that outlives an await compares it with the
+   * value it started under and drops its result when the account changed meanwhile.
+   */
+  get session(): number {
+    return this._session;
+  }
 
   async init(): Promise<void> {
     await this._fetchDevice();
@@ -74,10 +83,21 @@ export class AuthRepository {
     return true;
   }
 
-  /** Takes a fresh account from the server, keeping the token this device signed in with. */
+  /**
+   * Takes a fresh account from the server, keeping the token this device signed in with. A record
+   * of another user (a late answer for an account that has gone) is ignored.
+   */
   async updateAccount(fresh: AccountModel): Promise<void> {
-    fresh.token = this.account.value.token;
+    const current = this.account.value;
+    if (current.token === '' || fresh.userId !== current.userId) {
+      this._log.w('ignoring an account record that is not the signed-in account');
+      return;
+    }
+    const session = this._session;
+    fresh.token = current.token;
     await this._store.save(ACCOUNT_KEY, JSON.stringify(fresh.toJson()));
+    // Signed out (or in as someone else) while saving: the later save of that change stands.
+    if (session !== this._session) return;
     this._assignAccount(fresh);
   }
 
@@ -107,6 +127,8 @@ export class AuthRepository {
   }
 
   private _assignAccount(account: AccountModel): void {
+    const previous = this.account.value;
+    if (previous.token !== account.token || previous.userId !== account.userId) this._session++;
     // The account first, so the sign-in headers are in place when the flag's listeners run.
     this.account.value = account;
     this.loggedIn.value = account.token !== '';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../../server/src/testing/test-server';
 import { AppConfigs } from '../../app/app-config';
 import { Files, xfile } from '../../platform/files';
@@ -7,7 +7,7 @@ import { NodeFiles } from '../../platform/node-files';
 import { localhostFetch } from '../../platform/testing/localhost-fetch';
 import { STSCredentialsModel } from '../model/sts-credentials-model';
 import { CommonResponse } from './api/common-response';
-import { OSSService, type StsCredentialsSource } from './oss-service';
+import { CREDENTIALS_RENEW_MARGIN_MS, OSSService, type StsCredentialsSource } from './oss-service';
 
 let server: TestServer;
 let files: NodeFiles;
@@ -129,20 +129,82 @@ describe('OSSService uploads', () => {
 });
 
 describe('OSSService credentials and addresses', () => {
-  it('uses credentials up to their expiry and fetches new ones after it', async () => {
+  it('uses credentials until shortly before their expiry and renews them ahead of it', async () => {
     const source = new CountingSource(alice);
     let now = Date.now();
     const oss = service(source, alice.userId, () => now);
     await oss.getAuth();
     const expiration = Date.parse((await source.getSTSCredentials()).data!.expiration);
     source.calls = 1;
-    now = expiration - 1000;
+    now = expiration - CREDENTIALS_RENEW_MARGIN_MS - 1000;
     await oss.getAuth();
     expect(source.calls).toBe(1);
-    now = expiration + 1000;
+    now = expiration - CREDENTIALS_RENEW_MARGIN_MS + 1000;
     expect(oss.isUnAuthenticated).toBe(true);
     await oss.getAuth();
     expect(source.calls).toBe(2);
+  });
+
+  it('hands out one address per key until its credentials are due, then signs with fresh ones that the store accepts', async () => {
+    const keys = await service(new CountingSource(alice)).putObjectFiles([xfile(await localFile('resign.jpg', new Uint8Array([5, 6, 7])))], 'note_image');
+    const key = keys![0];
+    const source = new CountingSource(alice);
+    let now = Date.now();
+    const oss = service(source, alice.userId, () => now);
+    const first = await oss.getSignedUrl(key);
+    expect(await oss.getSignedUrl(key)).toBe(first);
+    expect(oss.peekSignedUrl(key)).toBe(first);
+    now += 3600_000 - CREDENTIALS_RENEW_MARGIN_MS + 1000;
+    expect(oss.peekSignedUrl(key)).toBeUndefined();
+    const second = await oss.getSignedUrl(key);
+    expect(second).not.toBe(first);
+    expect(source.calls).toBe(2);
+    expect((await nodeFetch(second)).status).toBe(200);
+  });
+
+  it('tries a download refused with 403 once more with fresh credentials', async () => {
+    const keys = await service(new CountingSource(alice)).putObjectFiles([xfile(await localFile('retry.jpg', new Uint8Array([8, 9])))], 'note_image');
+    const real = new CountingSource(alice);
+    let calls = 0;
+    // The first credentials have died on the server's side (a wrong token stands for that).
+    const source: StsCredentialsSource = {
+      async getSTSCredentials() {
+        const res = await real.getSTSCredentials();
+        if (calls++ === 0) res.data!.securityToken = 'expired';
+        return res;
+      },
+    };
+    const res = await service(source).download(keys![0], path.join(files.root, 'cache', 'retry.jpg'));
+    expect(res.status).toBe(200);
+    expect(calls).toBe(2);
+  });
+
+  it('never uses or keeps one account\'s credentials for the next', async () => {
+    const bob = await signIn('13800138001');
+    let userId = alice.userId;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const sessions: Record<string, Session> = { [alice.userId]: alice, [bob.userId]: bob };
+    const asked: string[] = [];
+    const source: StsCredentialsSource = {
+      async getSTSCredentials() {
+        const who = userId;
+        asked.push(who);
+        const res = await new CountingSource(sessions[who]).getSTSCredentials();
+        if (asked.length === 1) await gate;
+        return res;
+      },
+    };
+    const oss = new OSSService(source, () => userId, { fetch: nodeFetch });
+    const late = oss.getAuth();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    userId = bob.userId;
+    release();
+    await expect(late).rejects.toThrow();
+    const file = await localFile('bob.jpg', new Uint8Array([1]));
+    const keys = await oss.putObjectFiles([xfile(file)], 'note_image');
+    expect(keys?.[0].startsWith(`${bob.userId}/`)).toBe(true);
+    expect(asked).toEqual([alice.userId, bob.userId]);
   });
 
   it('signs a URL made at T to expire at T + 86400 s, with the token escaped', async () => {

@@ -24,9 +24,28 @@ export interface OSSServiceOptions {
   now?: () => number;
 }
 
-/** The current temporary credentials with their expiry instant. */
+/**
+ * Temporary credentials are renewed this long before they expire (at most half their life), so
+ * an address signed with them is never handed out shortly before it dies with them.
+ */
+export const CREDENTIALS_RENEW_MARGIN_MS = 5 * 60_000;
+
+/** Credentials younger than this are not dropped because of one refused request. */
+const FRESH_CREDENTIALS_MS = 60_000;
+
+/** The current temporary credentials: whose they are, when they came, when they are renewed. */
 interface HeldCredentials extends OssCredentials {
-  expiresAt: number;
+  userId: string;
+  fetchedAt: number;
+  renewAt: number;
+}
+
+interface SignedEntry {
+  url: Promise<string>;
+  userId: string;
+  /** Handed out until then: the renewal instant of the credentials it was signed with. */
+  validUntil: number;
+  value?: string;
 }
 
 /** The app's one gateway to the object store: uploads, presigned addresses, downloads. */
@@ -35,6 +54,9 @@ export class OSSService {
   private readonly _lock = new DLock();
   private _credentials: HeldCredentials | undefined;
   private _client: OssClient | undefined;
+  // Signed addresses by object key, so the browser's cache (keyed by address) serves a picture
+  // again instead of loading it under a fresh signature.
+  private readonly _signed = new Map<string, SignedEntry>();
   private readonly _now: () => number;
 
   /**
@@ -49,24 +71,37 @@ export class OSSService {
     this._now = _options.now ?? (() => Date.now());
   }
 
+  /** True when there are no credentials for the signed-in account, or they are due for renewal. */
   get isUnAuthenticated(): boolean {
-    return this._credentials === undefined || this._now() > this._credentials.expiresAt;
+    const c = this._credentials;
+    return c === undefined || c.userId !== this._userId() || this._now() >= c.renewAt;
   }
 
-  /** The credentials, fetched under the lock when absent or expired, so concurrent callers ask once. */
+  /**
+   * The credentials, fetched under the lock when absent, due for renewal or another account's,
+   * so concurrent callers ask once.
+   */
   async getAuth(): Promise<OssCredentials> {
     return this._lock.withLock(async () => {
       if (this.isUnAuthenticated) {
+        this._credentials = undefined;
+        this._dropSigned();
+        const userId = this._userId();
         const res = await this._api.getSTSCredentials();
         const data = res.data;
         if (!data) throw new Error('Failed to get STS credentials');
+        // Signed out or switched meanwhile: these belong to the account that asked.
+        if (this._userId() !== userId) throw new Error('The account changed while fetching STS credentials');
+        const now = this._now();
         const expiresAt = Date.parse(data.expiration);
         this._credentials = {
           accessKeyId: data.accessKeyId,
           accessKeySecret: data.accessKeySecret,
           securityToken: data.securityToken,
+          userId,
+          fetchedAt: now,
           // An unreadable expiry counts as expired now: the next use asks again.
-          expiresAt: Number.isNaN(expiresAt) ? this._now() - 1 : expiresAt,
+          renewAt: Number.isNaN(expiresAt) ? now - 1 : expiresAt - Math.min(CREDENTIALS_RENEW_MARGIN_MS, (expiresAt - now) / 2),
         };
       }
       const c = this._credentials!;
@@ -116,14 +151,64 @@ export class OSSService {
     }
   }
 
-  /** A presigned GET address valid for a day. Fails when no credentials can be had. */
+  /**
+   * A presigned GET address valid for a day, or until the credentials it is signed with expire,
+   * whichever comes first; the same address is handed out again until its credentials are due
+   * for renewal. Fails when no credentials can be had.
+   */
   getSignedUrl(key: string): Promise<string> {
-    return this._getClient().signatureUrl(key, SIGNED_URL_EXPIRES_SECONDS);
+    const hit = this._signed.get(key);
+    if (hit && hit.userId === this._userId() && this._now() < hit.validUntil) return hit.url;
+    const entry: SignedEntry = { url: Promise.resolve(''), userId: this._userId(), validUntil: Number.POSITIVE_INFINITY };
+    entry.url = this._getClient()
+      .signatureUrl(key, SIGNED_URL_EXPIRES_SECONDS)
+      .then((url) => {
+        entry.value = url;
+        entry.validUntil = this._credentials?.renewAt ?? this._now();
+        return url;
+      });
+    entry.url.catch(() => {
+      if (this._signed.get(key) === entry) this._signed.delete(key);
+    });
+    this._signed.set(key, entry);
+    return entry.url;
   }
 
-  /** Fetches the object with a signed GET and writes it to `savePath` when the store answers 200. */
+  /** The signed address of the key when one is at hand and still handed out, without waiting. */
+  peekSignedUrl(key: string): string | undefined {
+    const hit = this._signed.get(key);
+    return hit && hit.userId === this._userId() && this._now() < hit.validUntil ? hit.value : undefined;
+  }
+
+  /**
+   * The store refused an address or a request: forget the address, and the credentials too
+   * unless they are brand new, so the next try signs with fresh ones.
+   */
+  refused(key: string, force = false): void {
+    this._signed.delete(key);
+    const c = this._credentials;
+    if (c && (force || this._now() - c.fetchedAt >= FRESH_CREDENTIALS_MS)) {
+      this._credentials = undefined;
+      this._dropSigned();
+    }
+  }
+
+  /** Forgets the addresses signed so far; ones still being signed get the new credentials. */
+  private _dropSigned(): void {
+    for (const [key, entry] of this._signed) if (entry.value !== undefined) this._signed.delete(key);
+  }
+
+  /**
+   * Fetches the object with a signed GET and writes it to `savePath` when the store answers 200.
+   * A 403 is tried once more with fresh credentials.
+   */
   async download(key: string, savePath: string): Promise<Response> {
-    const res = await this._getClient().get(key, { throwOnError: false });
+    let res = await this._getClient().get(key, { throwOnError: false });
+    if (res.status === 403) {
+      await res.body?.cancel().catch(() => undefined);
+      this.refused(key, true);
+      res = await this._getClient().get(key, { throwOnError: false });
+    }
     if (res.status === 200 && res.body) {
       const writer = await Files.instance.openWriter(savePath);
       const reader = res.body.getReader();

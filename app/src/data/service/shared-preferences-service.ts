@@ -39,12 +39,13 @@ export class SharedPreferencesService {
     }
   }
 
-  fetchWithUserId(key: string): Promise<string | null> {
-    return this.fetch(key + this._currentUserId());
+  /** The value of `key` for a user: the signed-in one unless `userId` names the one a step started with. */
+  fetchWithUserId(key: string, userId = this._currentUserId()): Promise<string | null> {
+    return this.fetch(key + userId);
   }
 
-  saveWithUserId(key: string, value: string): Promise<boolean> {
-    return this.save(key + this._currentUserId(), value);
+  saveWithUserId(key: string, value: string, userId = this._currentUserId()): Promise<boolean> {
+    return this.save(key + userId, value);
   }
 
   private _currentUserId(): string {

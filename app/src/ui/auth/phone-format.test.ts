@@ -34,4 +34,14 @@ describe('formatPhoneEdit keeps the cursor behind the typed digit', () => {
   ])('%j at %i', (text, cursor, expectedText, expectedCursor) => {
     expect(formatPhoneEdit(text, cursor)).toEqual({ text: expectedText, cursor: expectedCursor });
   });
+
+  it.each([
+    // backspace just after the space of "138 1234" takes the 8 with it
+    ['138 1234', '1381234', 3, '131 234', 2],
+    ['138 1234 5678', '138 12345678', 8, '138 1235 678', 7],
+    // an ordinary backspace is unchanged
+    ['138 1234', '138 124', 6, '138 124', 6],
+  ])('from %j: %j at %i', (previous, text, cursor, expectedText, expectedCursor) => {
+    expect(formatPhoneEdit(text, cursor, previous)).toEqual({ text: expectedText, cursor: expectedCursor });
+  });
 });

@@ -16,9 +16,18 @@ export function phoneDigits(text: string): string {
 /**
  * Formats the field's text and places the cursor behind the same number of digits it was
  * behind before, so it stays behind the digit just typed (also when typing in the middle,
- * pasting or deleting a space).
+ * pasting). Given the text before the keystroke, a backspace that removed only a group space
+ * removes the digit in front of it, as the user meant.
  */
-export function formatPhoneEdit(text: string, cursor: number): { text: string; cursor: number } {
+export function formatPhoneEdit(text: string, cursor: number, previous?: string): { text: string; cursor: number } {
+  if (previous !== undefined && text.length === previous.length - 1 && phoneDigits(text) === phoneDigits(previous) && cursor > 0) {
+    const before = text.slice(0, cursor);
+    const at = before.search(/\d\D*$/);
+    if (at >= 0) {
+      text = text.slice(0, at) + text.slice(at + 1);
+      cursor = at;
+    }
+  }
   const formatted = formatPhone(text);
   const digitsBefore = Math.min(phoneDigits(text.slice(0, Math.max(0, cursor))).length, PHONE_DIGITS);
   let pos = 0;

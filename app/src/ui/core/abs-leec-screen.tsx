@@ -2,6 +2,9 @@ import { useEffect, useReducer, type CSSProperties, type ReactNode } from 'react
 import { SpinLoading } from 'antd-mobile';
 import { useRx } from '../../app/hooks';
 import { AppNavigator } from '../../app/navigator';
+import { Rx } from '../../app/rx';
+import { Get } from '../../app/service-registry';
+import { AuthRepository } from '../../data/repo/auth-repository';
 import type { AbsLeecViewModel } from './abs-leec-view-model';
 import { AppBar, BackButton } from './app-bar';
 import { RefreshIcon } from './icons';
@@ -41,14 +44,21 @@ export function EmptyPage({ onRefresh }: { onRefresh: () => void }) {
   );
 }
 
-export function ErrorPage({ message, onRetry }: { message: string; onRetry: () => void }) {
+export function ErrorPage({ message, onRetry, retryText = '重试' }: { message: string; onRetry: () => void; retryText?: string }) {
   return (
     <div style={centred} data-testid="leec-error">
       <img src="/assets/icons/error.svg" width={170} height={160} alt="" />
       <div style={{ color: '#A6A6A6', fontSize: 14, wordBreak: 'break-word' }}>{message}</div>
-      <NormalButton onTap={onRetry} text="重试" icon={<RefreshIcon size={16} />} />
+      <NormalButton onTap={onRetry} text={retryText} icon={retryText === '重试' ? <RefreshIcon size={16} /> : undefined} />
     </div>
   );
+}
+
+const alwaysSignedIn = new Rx(true);
+
+/** The login flag, or "signed in" where no account repository is registered (component tests). */
+function useLoggedIn(): boolean {
+  return useRx(Get.has(AuthRepository) ? Get.find(AuthRepository).loggedIn : alwaysSignedIn);
 }
 
 export function LoadingPage() {
@@ -75,9 +85,15 @@ export function AbsLeecSubScreen<VM extends AbsLeecViewModel<unknown>>({ viewMod
   const error = useRx(viewModel.error);
   const message = useRx(viewModel.errorMessage);
   useRxs(viewModel.contentRxs());
+  const loggedIn = useLoggedIn();
   const refresh = () => void viewModel.refreshData();
   const empty = viewModel.isEmpty;
+  // Failed while signed out: a retry cannot succeed, the login can; once signed in it loads again.
+  useEffect(() => {
+    if (loggedIn && viewModel.error.value && viewModel.isEmpty) void viewModel.refreshData();
+  }, [loggedIn, viewModel]);
   if (loading && empty) return <LoadingPage />;
+  if (error && empty && !loggedIn && !buildError) return <ErrorPage message={message} retryText="登录" onRetry={() => Get.find(AuthRepository).interceptLogin()} />;
   if (error && empty) return buildError ? <>{buildError(viewModel)}</> : <ErrorPage message={message} onRetry={refresh} />;
   if (empty) return <EmptyPage onRefresh={refresh} />;
   return <>{buildContent(viewModel)}</>;

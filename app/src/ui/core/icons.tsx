@@ -64,6 +64,70 @@ export function ErrorIcon({ size = 48, color = '#FC850D', style }: IconProps) {
   );
 }
 
+export function ClockIcon(props: IconProps) {
+  return <Svg {...props} d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18ZM12 7v5l3 2" />;
+}
+
+export function CheckIcon(props: IconProps) {
+  return <Svg {...props} d="m5 12.5 4.5 4.5L19 7.5" />;
+}
+
+export function SearchIcon(props: IconProps) {
+  return <Svg {...props} d="M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14ZM20 20l-4-4" />;
+}
+
+export function HeartOutlineIcon(props: IconProps) {
+  return <Svg {...props} d="M12 20.5 10.9 19.5C6 15.1 3 12.3 3 8.9A4.9 4.9 0 0 1 7.9 4 5.4 5.4 0 0 1 12 5.9 5.4 5.4 0 0 1 16.1 4 4.9 4.9 0 0 1 21 8.9c0 3.4-3 6.2-7.9 10.6L12 20.5Z" />;
+}
+
+export function SparkleIcon(props: IconProps) {
+  return <Svg {...props} d="M12 3l1.8 5.2L19 10l-5.2 1.8L12 17l-1.8-5.2L5 10l5.2-1.8L12 3ZM19 16l.8 2.2L22 19l-2.2.8L19 22l-.8-2.2L16 19l2.2-.8L19 16Z" />;
+}
+
+export function HospitalIcon(props: IconProps) {
+  return <Svg {...props} d="M4 21V5a1 1 0 0 1 1-1h14a1 1 0 0 1 1 1v16M2 21h20M12 7v6M9 10h6M10 21v-4h4v4" />;
+}
+
+export function ShieldIcon(props: IconProps) {
+  return <Svg {...props} d="M12 3 4.5 6v5.5c0 4.6 3.2 8.2 7.5 9.5 4.3-1.3 7.5-4.9 7.5-9.5V6L12 3ZM8.5 12l2.5 2.5 4.5-4.5" />;
+}
+
+export function BankIcon(props: IconProps) {
+  return <Svg {...props} d="M3 9.5 12 4l9 5.5M4.5 10h15M6 10v7.5M10 10v7.5M14 10v7.5M18 10v7.5M3 20.5h18M4 18h16" />;
+}
+
+export function CarIcon(props: IconProps) {
+  return <Svg {...props} d="M5 16.5V19M19 16.5V19M3.5 16.5h17v-4l-2-5.5h-13l-2 5.5v4ZM3.5 12.5h17M7.5 14.5h.01M16.5 14.5h.01" />;
+}
+
+export function EyeIcon(props: IconProps) {
+  return <Svg {...props} d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12ZM12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z" />;
+}
+
+export function EyeOffIcon(props: IconProps) {
+  return <Svg {...props} d="M3 3l18 18M10.6 5.1A10.4 10.4 0 0 1 12 5c6.4 0 10 7 10 7a17.6 17.6 0 0 1-3.2 4.1M6.6 6.6A17.3 17.3 0 0 0 2 12s3.6 7 10 7a9.7 9.7 0 0 0 5.4-1.6M9.9 9.9a3 3 0 0 0 4.2 4.2" />;
+}
+
+export function InfoIcon(props: IconProps) {
+  return <Svg {...props} d="M12 22a10 10 0 1 0 0-20 10 10 0 0 0 0 20ZM12 16v-5M12 8h.01" />;
+}
+
+export function BackspaceIcon(props: IconProps) {
+  return <Svg {...props} d="M21 5H8.5L2 12l6.5 7H21a1 1 0 0 0 1-1V6a1 1 0 0 0-1-1ZM11 9l6 6M17 9l-6 6" />;
+}
+
+export function CopyIcon(props: IconProps) {
+  return <Svg {...props} d="M9 9h10a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9a1 1 0 0 1-1-1V10a1 1 0 0 1 1-1ZM5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1" />;
+}
+
+export function ChevronDownIcon(props: IconProps) {
+  return <Svg {...props} d="m6 9 6 6 6-6" />;
+}
+
+export function ChevronUpIcon(props: IconProps) {
+  return <Svg {...props} d="m6 15 6-6 6 6" />;
+}
+
 /** A small upward arrow. */
 export function ArrowUpIcon(props: IconProps) {
   return <Svg {...props} d="M12 19V5M6 11l6-6 6 6" />;

@@ -1,3 +1,4 @@
+import { useScreenContext } from './use-screen-context';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { useRx } from '../../app/hooks';
 import { InputWidgetController, type InputSubmitCallback } from './input-widget-controller';
@@ -219,7 +220,9 @@ function TextRow({ controller }: { controller: InputWidgetController }) {
  */
 export function InputWidget({ onSubmit }: { onSubmit: InputSubmitCallback }) {
   const mounted = useRef(false);
-  const [controller] = useState(() => new InputWidgetController(onSubmit, { isMounted: () => mounted.current }));
+  // Not mounted any more once its screen starts leaving, either.
+  const screen = useScreenContext();
+  const [controller] = useState(() => new InputWidgetController(onSubmit, { isMounted: () => mounted.current && screen.isMounted() }));
   const audioMode = useRx(controller.audioMode);
   const recording = useRx(controller.recording);
   const assets = useRx(controller.assets);

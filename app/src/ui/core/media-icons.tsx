@@ -84,6 +84,20 @@ export function CameraIcon(props: IconProps) {
   return <Filled {...props} d="M9 3 7.17 5H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.17L15 3H9Zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10Zm0-2a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z" />;
 }
 
+
+export function CommentIcon(props: IconProps) {
+  return <Filled {...props} d="M20 2H4a2 2 0 0 0-2 2v18l4-4h14a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2ZM6 9h12v2H6V9Zm8 5H6v-2h8v2Zm4-6H6V6h12v2Z" />;
+}
+
+export function DeleteIcon(props: IconProps) {
+  return <Filled {...props} d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6v12ZM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4Z" />;
+}
+
+/** A triangle with an exclamation mark cut out, in one colour (for dark backgrounds). */
+export function AlertIcon(props: IconProps) {
+  return <Filled {...props} d="M1 21h22L12 2 1 21Zm12-3h-2v-2h2v2Zm0-4h-2v-4h2v4Z" />;
+}
+
 export function KeyboardIcon(props: IconProps) {
   return (
     <Filled

@@ -9,34 +9,29 @@ const log = new Logger('NoteImage');
 
 export type ImageFit = 'cover' | 'contain' | 'fill';
 
-// Signed addresses are kept per object key, so the browser's cache (keyed by address) serves
-// a picture again instead of loading it under a fresh signature. Renewed well before expiry.
-const SIGNED_TTL_MS = 20 * 3600 * 1000;
-const signedByKey = new Map<string, { url: Promise<string>; at: number; value?: string }>();
 // Object URLs of publish copies by path; the blobs are file-backed, so holding them is cheap.
 const localUrlByPath = new Map<string, Promise<string | undefined>>();
 // The same object URLs by local name once known, so a picture drawn again (a grid row scrolled
 // back into view) starts with its source instead of a placeholder frame.
 const knownLocalByName = new Map<string, string>();
 
-/** A signed address for the key, shared by every picture of that key. */
+/**
+ * A signed address for the key, shared by every picture of that key (the object store keeps
+ * them, bound to the credentials they are signed with).
+ */
 export function signedUrlFor(key: string): Promise<string> {
-  const hit = signedByKey.get(key);
-  if (hit && Date.now() - hit.at < SIGNED_TTL_MS) return hit.url;
-  const url = noteObjectStore().getSignedUrl(key);
-  const entry: { url: Promise<string>; at: number; value?: string } = { url, at: Date.now() };
-  signedByKey.set(key, entry);
-  url.then(
-    (value) => (entry.value = value),
-    () => signedByKey.delete(key),
-  );
-  return url;
+  return noteObjectStore().getSignedUrl(key);
+}
+
+/** A fresh address for a key whose address the store refused (its credentials died). */
+export function resignedUrlFor(key: string): Promise<string> {
+  noteObjectStore().refused(key);
+  return noteObjectStore().getSignedUrl(key);
 }
 
 /** The signed address of the key when one is already at hand and fresh. */
 function knownSignedUrl(key: string): string | undefined {
-  const hit = signedByKey.get(key);
-  return hit && Date.now() - hit.at < SIGNED_TTL_MS ? hit.value : undefined;
+  return noteObjectStore().peekSignedUrl(key);
 }
 
 /** An object URL for the publish copy named `localName`, or nothing when it is gone. */
@@ -92,6 +87,8 @@ export function DefaultImageError({ width, height, iconSize = 36, background = '
 interface ImageState {
   local?: string;
   signed?: string;
+  /** The remote address failed once and was signed afresh. */
+  resigned?: boolean;
   failed: boolean;
   decodeFailed: boolean;
   done: boolean;
@@ -136,6 +133,20 @@ export function NoteImageWidget({ objectKey, localName, width, height, fit = 'co
     };
   }, [objectKey, localName]);
 
+  const onError = () => {
+    // A remote picture fails when its address outlived its credentials: sign it once more.
+    if (state.local || !state.signed || state.resigned || !hasKey(objectKey)) {
+      setState((s) => ({ ...s, decodeFailed: true }));
+      return;
+    }
+    const failed = state.signed;
+    setState((s) => ({ ...s, resigned: true }));
+    resignedUrlFor(objectKey).then(
+      (signed) => setState((s) => (s.signed === failed ? { ...s, signed: signed === failed ? s.signed : signed, decodeFailed: signed === failed } : s)),
+      () => setState((s) => ({ ...s, decodeFailed: true })),
+    );
+  };
+
   const box: CSSProperties = { width: width ?? '100%', height: height ?? '100%', display: 'block' };
   const error = errorView ?? <DefaultImageError width={width} height={height} />;
   const fallback = placeholder ?? <div style={{ ...box, background: '#E5E5E5' }} data-testid="image-placeholder" />;
@@ -149,7 +160,7 @@ export function NoteImageWidget({ objectKey, localName, width, height, fit = 'co
       loading="lazy"
       decoding="async"
       draggable={false}
-      onError={() => setState((s) => ({ ...s, decodeFailed: true }))}
+      onError={onError}
       style={{ ...box, objectFit: fit }}
       data-source={state.local ? 'local' : 'remote'}
     />

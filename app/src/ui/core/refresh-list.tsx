@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { InfiniteScroll, PullToRefresh } from 'antd-mobile';
 import type { PullStatus } from 'antd-mobile/es/components/pull-to-refresh';
 import type { LoadMoreResult } from './abs-leec-view-model';
@@ -30,32 +30,58 @@ function clock(d: Date): string {
   return `${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
-type FooterState = 'idle' | 'loading' | 'loaded' | 'noMore' | 'failed';
+/** What the footer shows; 'idle' invites pulling up. */
+export type FooterState = 'idle' | 'loading' | 'loaded' | 'noMore' | 'failed';
 
 export interface RefreshListProps {
   /** Pull-down refresh; answers whether it succeeded (the header then reads 刷新完成 or 刷新失败). */
   onRefresh: () => Promise<boolean>;
   /** Pull-up loading of the next page; absent for lists without paging. */
   onLoadMore?: () => Promise<LoadMoreResult>;
+  /**
+   * A list that starts over without a pull (a sign-in, a refresh button) passes a number that
+   * rises each time, with whether more may follow: the footer then starts over as well.
+   */
+  reset?: { version: number; hasMore: boolean };
   children: ReactNode;
+  /**
+   * The footer as its view model ends it. When given, the list shows it instead of the outcome
+   * of `onLoadMore`, and `onLoadMore` only starts the load.
+   */
+  footer?: FooterState;
+  /** How close to the end (px) the next page starts loading. */
+  threshold?: number;
+  /** How long the header keeps showing the refresh's result (ms). */
+  resultMs?: number;
 }
 
 /**
  * A list body with pull-down refresh and, when `onLoadMore` is given, loading of further
  * pages as the end comes into view. A refresh resets the footer.
  */
-export function RefreshList({ onRefresh, onLoadMore, children }: RefreshListProps) {
+export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: controlled, threshold, resultMs }: RefreshListProps) {
   const [lastRefresh, setLastRefresh] = useState<Date | null>(null);
   const [refreshFailed, setRefreshFailed] = useState(false);
-  const [footer, setFooter] = useState<FooterState>('idle');
+  const [ownFooter, setFooter] = useState<FooterState>('idle');
+  const footer = controlled ?? ownFooter;
+  // The paging control keeps its own "failed" flag; a new one after each refresh starts clean.
+  const [pagingRun, setPagingRun] = useState(0);
   const busy = useRef(false);
+  const resetVersion = reset?.version;
+  const resetHasMore = reset?.hasMore ?? true;
+  const managed = reset !== undefined;
+  useEffect(() => {
+    if (resetVersion !== undefined) setFooter(resetHasMore ? 'idle' : 'noMore');
+  }, [resetVersion, resetHasMore]);
 
   const refresh = useCallback(async () => {
     const ok = await onRefresh().catch(() => false);
     setRefreshFailed(!ok);
     if (ok) setLastRefresh(new Date());
-    setFooter('idle');
-  }, [onRefresh]);
+    // A list that reports its own restarts has had its footer set already.
+    if (!managed) setFooter('idle');
+    setPagingRun((n) => n + 1);
+  }, [onRefresh, managed]);
 
   const loadMore = useCallback(async () => {
     if (!onLoadMore || busy.current) return;
@@ -84,10 +110,10 @@ export function RefreshList({ onRefresh, onLoadMore, children }: RefreshListProp
   };
 
   return (
-    <PullToRefresh onRefresh={refresh} renderText={headerText}>
+    <PullToRefresh onRefresh={refresh} renderText={headerText} completeDelay={resultMs}>
       {children}
       {onLoadMore ? (
-        <InfiniteScroll loadMore={loadMore} hasMore={footer !== 'noMore'}>
+        <InfiniteScroll key={pagingRun} loadMore={loadMore} hasMore={footer !== 'noMore'} threshold={threshold}>
           {(_hasMore, failed, retry) => <Footer state={failed ? 'failed' : footer} onRetry={retry} />}
         </InfiniteScroll>
       ) : null}

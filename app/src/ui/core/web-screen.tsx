@@ -118,6 +118,10 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
     }
   }, [vm]);
 
+  const openInBrowser = () => {
+    window.open(args.url, '_blank', 'noopener,noreferrer');
+  };
+
   const retry = () => {
     vm.retry();
     depth.current = 0;
@@ -230,6 +234,9 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
             <div style={{ fontSize: 15, color: '#190306' }}>网络异常，加载失败</div>
             <div style={{ fontSize: 12, color: '#A6A6A6', wordBreak: 'break-all' }}>{error}</div>
             <NormalButton onTap={retry} text="重试" icon={<RefreshIcon size={16} />} />
+            <button type="button" onClick={openInBrowser} style={{ border: 'none', background: 'transparent', color: '#0CBCED', fontSize: 14, padding: 8, cursor: 'pointer' }}>
+              在浏览器中打开
+            </button>
           </div>
         ) : null}
       </div>

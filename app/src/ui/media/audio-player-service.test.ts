@@ -120,6 +120,18 @@ describe('AudioPlayerService with audio cards', () => {
     expect(service.currentAudioId).toBe('u/note_audio/two.aac');
   });
 
+  it('keeps playing when its note is replaced by an updated record of the same recording, and stops for another', async () => {
+    const service = new AudioPlayerService();
+    const { c } = card(new NoteAudio({ fileKey: 'k/up.aac', localName: 'up.aac', duration: 4000 }), service);
+    await c.togglePlay();
+    // The publish task finished: a new record of the same recording (its key, its text).
+    c.setAudio(new NoteAudio({ fileKey: 'k/up.aac', localName: 'up.aac', duration: 4000, text: '你好' }));
+    expect(c.playerState.value).toBe('playing');
+    expect(c.audio.text).toBe('你好');
+    c.setAudio(new NoteAudio({ fileKey: 'k/other.aac', duration: 2000 }));
+    expect(c.playerState.value).toBe('stopped');
+  });
+
   it('pauses on a tap while playing and resumes on the next tap without resolving the source again', async () => {
     const service = new AudioPlayerService();
     const { c, signed } = card(new NoteAudio({ fileKey: 'k/a.aac', duration: 1000 }), service);

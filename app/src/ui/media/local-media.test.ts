@@ -71,7 +71,8 @@ describe('captured files', () => {
   it('makes a video thumbnail once, named after the video, in the publish folder', async () => {
     const media = await LocalMedia.fromXFile(xfile(await captured('a.mp4', fakeVideo(1920, 1080, 3))), CAPTURE_VIDEO);
     const thumb = media.thumbnailPath;
-    expect(thumb).toBe(path.join(files.root, 'publish', 'thumb_a.mp4.jpg'));
+    expect(path.dirname(thumb!)).toBe(path.join(files.root, 'publish'));
+    expect(path.basename(thumb!)).toMatch(/^thumb_[0-9a-f]{16}_a\.mp4\.jpg$/);
     expect(await files.exists(thumb!)).toBe(true);
     expect(await media.generateThumbnail()).toBe(thumb);
     expect(info.thumbnailCalls).toBe(1);
@@ -104,7 +105,15 @@ describe('gallery items (picked files)', () => {
     const media = await LocalMedia.fromAsset(file);
     expect(media.isVideo).toBe(true);
     expect(await media.durationSeconds()).toBe(7);
-    expect(media.thumbnailPath).toBe(path.join(files.root, 'publish', 'thumb_clip.mp4.jpg'));
+    expect(path.basename(media.thumbnailPath!)).toMatch(/^thumb_[0-9a-f]{16}_clip\.mp4\.jpg$/);
     expect(await Images.codec.decodeSize(await files.readBlob(media.thumbnailPath!))).toEqual({ width: 853, height: 480 });
+  });
+
+  it('gives two picked videos with one file name thumbnails of their own', async () => {
+    const pick = async (w: number, h: number) => LocalMedia.fromAsset(new File([await fakeVideo(w, h, 2).text()], 'VID_1.mp4', { type: 'video/mp4' }));
+    const [first, second] = [await pick(1920, 1080), await pick(640, 480)];
+    expect(first.thumbnailPath).not.toBe(second.thumbnailPath);
+    expect(await Images.codec.decodeSize(await files.readBlob(first.thumbnailPath!))).toEqual({ width: 853, height: 480 });
+    expect(await Images.codec.decodeSize(await files.readBlob(second.thumbnailPath!))).toEqual({ width: 640, height: 480 });
   });
 });

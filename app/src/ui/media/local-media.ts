@@ -5,6 +5,7 @@ import { readPhotoMetadata } from '../../platform/exif';
 import { FileUtils } from '../../util/file-utils';
 import { roundHalfAway, scaleImage } from '../../util/scale-image';
 import { Logger } from '../../util/log';
+import { UuidUtils } from '../../util/uuid-utils';
 
 const log = new Logger('mediainfo');
 
@@ -52,9 +53,14 @@ export function _calculateThumbnailSize(asset: { width: number; height: number; 
   return { width: w, height: h };
 }
 
+/**
+ * A new publish path for the thumbnail of the media file `name`: "thumb_" + a short id + "_" +
+ * name + ".jpg". The id keeps two videos with one file name (two picks of "VID_1.mp4") from
+ * sharing, overwriting or deleting each other's thumbnail; the value remembers its path.
+ */
 export async function _getThumbnailPath(name: string): Promise<string | undefined> {
   try {
-    return await FileUtils.getPublishFilePath(`thumb_${name}.jpg`);
+    return await FileUtils.getPublishFilePath(`thumb_${UuidUtils.generateShort()}_${name}.jpg`);
   } catch {
     return undefined;
   }

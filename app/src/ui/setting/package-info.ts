@@ -16,8 +16,8 @@ function env(name: string, fallback: string): string {
 /** The maker's legal lines, settings of the build (VITE_LEGAL_*); the registration line is left out when unset. */
 export function legalLines(): { owner: string; rights: string; registration: string } {
   return {
-    owner: env('VITE_LEGAL_OWNER', `Copyright © ${env('VITE_LEGAL_YEARS', '2025-2026')} Kivora`),
-    rights: env('VITE_LEGAL_RIGHTS', 'All Rights Reserved'),
+    owner: env('VITE_LEGAL_OWNER', `版权所有 © ${env('VITE_LEGAL_YEARS', '2025-2026')} Kivora`),
+    rights: env('VITE_LEGAL_RIGHTS', '保留所有权利'),
     registration: env('VITE_LEGAL_REGISTRATION', ''),
   };
 }

@@ -24,6 +24,7 @@ import { UserConfigModel } from '../../model/user-config-model';
 import type { UserUpdateModel } from '../../model/user-update-model';
 import type { Rx } from '../../../app/rx';
 import { GlobalEventBus } from '../../../ui/core/global-event-bus';
+import { MadeMedia } from '../made-media';
 import {
   NewsCommentCreateEvent,
   NewsCommentDeleteEvent,
@@ -108,6 +109,8 @@ export class ApiService {
   // --- notes ---
 
   async createNote(model: NoteCreateModel): Promise<CommonResponse<null>> {
+    // Before sending: an answer lost on the way may still have created the note.
+    await MadeMedia.add(MadeMedia.namesOf(model));
     const res = await this._client.post('/note/createNote', model.toJson(), null, ignoreData);
     if (res.code === 0) {
       this._hooks.checkNoteUpdate?.();
@@ -117,6 +120,7 @@ export class ApiService {
   }
 
   async createNotes(models: readonly NoteCreateModel[]): Promise<CommonResponse<null>> {
+    await MadeMedia.add(models.flatMap((m) => MadeMedia.namesOf(m)));
     const res = await this._client.post(
       '/note/createNotes',
       models.map((m) => m.toJson()),

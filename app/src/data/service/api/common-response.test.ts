@@ -20,6 +20,16 @@ describe('CommonResponse.fromJson', () => {
     expect(CommonResponse.fromJson({ code: 1002.7, msg: '请先登录', data: null }, decoder)).toMatchObject({ code: 1002, data: null });
   });
 
+  it('keeps the message of a refusal whose data does not decode, and fails a success with such data', () => {
+    const strict = (v: unknown) => {
+      if (typeof v !== 'number') throw new JsonDecodeError([], 'expected a number');
+      return v;
+    };
+    const refused = CommonResponse.fromJson({ code: 401, msg: '登录已过期', data: { what: 'not a number' } }, strict);
+    expect([refused.code, refused.msg, refused.data]).toEqual([401, '登录已过期', null]);
+    expect(() => CommonResponse.fromJson({ code: 0, msg: '', data: 'x' }, strict)).toThrow();
+  });
+
   it.each([
     ['not an object', []],
     ['a text code', { code: '0', msg: '' }],

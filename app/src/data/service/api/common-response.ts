@@ -28,7 +28,8 @@ export class CommonResponse<T> {
 
   /**
    * Decodes an envelope. "code" must be a JSON number (truncated to an integer) and "msg"
-   * a text; "data" goes through the decoder unless it is absent or null.
+   * a text; "data" goes through the decoder unless it is absent or null. A refusal (code other
+   * than 0) whose data does not decode keeps the server's message, with no data.
    */
   static fromJson<T>(this: void, json: unknown, decoder: Decoder<T>): CommonResponse<T> {
     const o = asObject(json, 'CommonResponse');
@@ -39,8 +40,16 @@ export class CommonResponse<T> {
     const msg = o.msg;
     if (typeof msg !== 'string') throw new JsonDecodeError(['msg'], 'expected text');
     const raw = o.data;
-    const data = raw === undefined || raw === null ? null : decoder(raw);
-    return new CommonResponse<T>(Math.trunc(code) || 0, msg, data);
+    const c = Math.trunc(code) || 0;
+    let data: T | null = null;
+    if (raw !== undefined && raw !== null) {
+      try {
+        data = decoder(raw);
+      } catch (e) {
+        if (c === 0) throw e;
+      }
+    }
+    return new CommonResponse<T>(c, msg, data);
   }
 }
 

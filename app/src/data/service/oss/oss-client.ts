@@ -120,7 +120,8 @@ export class OssClient {
     if (typeof window !== 'undefined') delete headers['content-length'];
     const res = await this._fetch(this.objectUrl(key), { method: 'PUT', headers, body, signal: opts.signal });
     if (res.status !== 200) throw await errorOf(res);
-    await res.body?.cancel().catch(() => undefined);
+    // Read to the end (an empty answer): a cancelled body reads as an aborted upload in devtools.
+    await res.arrayBuffer().catch(() => undefined);
     return res;
   }
 

@@ -77,7 +77,7 @@ export function LoginScreen() {
   }, [phone]);
 
   const onPhoneChange = (el: HTMLInputElement) => {
-    const edit = formatPhoneEdit(el.value, el.selectionStart ?? el.value.length);
+    const edit = formatPhoneEdit(el.value, el.selectionStart ?? el.value.length, phone);
     pendingCursor.current = edit.cursor;
     setPhone(edit.text);
     // The same text after formatting does not re-render; place the cursor now.

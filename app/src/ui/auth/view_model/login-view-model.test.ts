@@ -119,6 +119,15 @@ describe('LoginViewModel signing in', () => {
     expect(repository.loggedIn.value).toBe(true);
   });
 
+  it('signs in once when the login is asked twice in a row (Enter pressed twice)', async () => {
+    const { vm, repository } = await setup();
+    const phone = nextPhone();
+    await repository.sendSmsVerifyCode(phone);
+    await Promise.all([vm.onLoginSms(phone, TEST_SMS_CODE), vm.onLoginSms(phone, TEST_SMS_CODE)]);
+    expect(toasts).toEqual(['登录成功']);
+    expect(repository.loggedIn.value).toBe(true);
+  });
+
   it('shows 登录失败 when the account cannot be stored', async () => {
     const { vm, repository, store } = await setup();
     const phone = nextPhone();

@@ -13,6 +13,7 @@ export class LoginViewModel extends AbsViewModel {
   readonly counting = new Rx<boolean>(false);
   readonly sendCount = new Rx<number>(0);
   private _timer: ReturnType<typeof setInterval> | undefined;
+  private _loggingIn = false;
   private readonly _repository: AuthRepository;
 
   constructor(repository: AuthRepository = Get.find(AuthRepository)) {
@@ -49,7 +50,18 @@ export class LoginViewModel extends AbsViewModel {
     return true;
   }
 
+  /** Signs in with the code; a second call while one is under way does nothing. */
   async onLoginSms(phone: string, code: string): Promise<void> {
+    if (this._loggingIn) return;
+    this._loggingIn = true;
+    try {
+      await this._loginSms(phone, code);
+    } finally {
+      this._loggingIn = false;
+    }
+  }
+
+  private async _loginSms(phone: string, code: string): Promise<void> {
     if (!UserUtils.checkPhoneRule(phone)) {
       showToast('请输入正确的手机号码');
       return;

@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
 import { Popup } from 'antd-mobile';
 import { useRx, useViewModel } from '../../../app/hooks';
+import { useBackClose } from '../../../app/back-close';
 import type { ScreenProps } from '../../../app/navigator';
 import { Get } from '../../../app/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { AppBar, IconButton } from '../../core/app-bar';
 import { MainViewModel } from '../view_model/main-view-model';
 import { MainDrawer } from '../widget/main-drawer';
+import { MainIndexScreen } from './main-index-screen';
 
 // Development builds offer the screens that no menu reaches yet to the browser console and tests.
 if (import.meta.env.DEV && typeof window !== 'undefined') {
@@ -31,6 +33,8 @@ export function MainScreen(_props: ScreenProps) {
     openRef.current = open;
     setDrawerOpen(open);
   }, []);
+
+  useBackClose(drawerOpen, () => setOpen(false));
 
   // The screen can go (tests, a reset) while the drawer is out.
   useEffect(() => () => void (openRef.current = false), []);
@@ -89,7 +93,9 @@ export function MainScreen(_props: ScreenProps) {
           )
         }
       />
-      <main className="kv-screen-body" data-testid="main-body" style={{ background: '#FFFFFF' }} />
+      <main className="kv-screen-body" data-testid="main-body" style={{ background: '#FFFFFF', position: 'relative', overflow: 'hidden' }}>
+        <MainIndexScreen />
+      </main>
       <Popup
         visible={drawerOpen}
         position="left"

@@ -121,8 +121,7 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
         <Divider />
         <Row label="手机号" arrow={false} value={loggedIn ? UserUtils.hidePhoneNumber(account.phoneNumber) : SIGNED_OUT} />
         <div style={{ height: 8, background: '#F6F6F6' }} />
-        {/* Opens the report list once it exists. */}
-        <Row label="我的举报" arrow onTap={() => undefined} />
+        <Row label="我的举报" arrow onTap={() => void import('../../report/screen/report-detail-screen').then((m) => m.showReportDetailScreen())} />
         <Divider />
         <Row label="关于" arrow onTap={() => void import('../../setting/screen/about-screen').then((m) => AppNavigator.instance.push(m.AboutScreen, { title: '关于' }))} />
       </div>

@@ -6,6 +6,7 @@ import { Files, xfile, type XFile } from '../../../platform/files';
 import { Images } from '../../../platform/image-codec';
 import { FileUtils, nextTimeStamp } from '../../../util/file-utils';
 import { Logger } from '../../../util/log';
+import { showToast } from '../../../util/toast';
 import { CAPTURE_PHOTO, CAPTURE_VIDEO, LocalMedia } from '../local-media';
 import { ScanLinePainter } from '../widget/scan-line-painter';
 
@@ -103,10 +104,18 @@ export function CameraScreen({ args }: ScreenProps) {
       try {
         const cameras = await availableCameras();
         controller.addCameras(cameras);
-        const back = cameras.find((c) => c.lensDirection === 'back');
-        if (!back || cancelled) return;
+        const back = cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
+        if (cancelled) return;
+        if (!back) {
+          showToast('未找到可用的相机');
+          finished.current = true;
+          AppNavigator.instance.pop();
+          return;
+        }
         const preset = mode === 4 ? ResolutionPresetType.high : ResolutionPresetType.veryHigh;
-        await controller.initController(back, preset, 'auto');
+        // The microphone only for a camera that records videos alone; mode 3 adds it when a video starts.
+        const ok = await controller.initController(back, preset, 'auto', mode === 2);
+        if (!ok && !cancelled) showToast('相机打开失败');
       } catch (e) {
         log.w('camera start failed', e);
       }

@@ -1,3 +1,4 @@
+import { useScreenContext } from '../../core/use-screen-context';
 import { useEffect, useRef, useState } from 'react';
 import { useRx, useViewModel } from '../../../app/hooks';
 import { AppNavigator, type ScreenProps } from '../../../app/navigator';
@@ -59,15 +60,11 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
   const list = useRx(vm.media);
   const [zoomed, setZoomed] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
-  const mounted = useRef(true);
+  const context = useScreenContext();
 
   useEffect(() => {
-    mounted.current = true;
     const el = pager.current;
     if (el) el.scrollLeft = vm.currentIndex.value * el.clientWidth;
-    return () => {
-      mounted.current = false;
-    };
   }, [vm]);
 
   const onScroll = () => {
@@ -79,7 +76,7 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
 
   const save = () => {
     const item = vm.currentNoteMedia;
-    if (item) void NoteUseCase.saveMediaToGallery(item, { isMounted: () => mounted.current });
+    if (item) void NoteUseCase.saveMediaToGallery(item, context);
   };
 
   return (

@@ -26,6 +26,12 @@ export interface ResolvedAudio {
   id: string;
 }
 
+/** One recording in two records: the same local copy, or the same object in the store. */
+export function sameRecording(a: NoteAudio, b: NoteAudio): boolean {
+  if (a.localName && a.localName === b.localName) return true;
+  return !!a.fileKey && a.fileKey !== '0' && a.fileKey === b.fileKey;
+}
+
 /** The state of one audio card, kept apart from its view so the rules run without a DOM. */
 export class NoteAudioController implements AudioPlayerListener {
   private readonly _log = new Logger('audio');
@@ -67,9 +73,16 @@ export class NoteAudioController implements AudioPlayerListener {
     return s === 'playing' || s === 'paused' || this.loading.value;
   }
 
-  /** The card shows another recording: stop the old one and start over. */
+  /**
+   * The card shows another record. The same recording in a new record (its note was updated,
+   * say when its upload finished) keeps playing; another recording stops the old one and starts over.
+   */
   setAudio(audio: NoteAudio): void {
     if (audio === this._audio) return;
+    if (sameRecording(audio, this._audio)) {
+      this._audio = audio;
+      return;
+    }
     this._stopOwn();
     this._audio = audio;
     this._audioId = undefined;

@@ -1,4 +1,5 @@
 import { useEffect, useState, type CSSProperties } from 'react';
+import { lineClamp } from '../../core/line-clamp';
 import { Slider } from 'antd-mobile';
 import { useRx } from '../../../app/hooks';
 import { Get } from '../../../app/service-registry';
@@ -21,7 +22,7 @@ const SLIDER_CSS = `.kv-audio-slider { padding: 0 !important; --fill-color: #8EE
 .kv-audio-slider .adm-slider-thumb { width: 12px; height: 12px; border-radius: 6px; background: #4DD67B; box-shadow: none; }`;
 
 // The three-line ellipsis needs the old flexbox keywords; typed loosely as the DOM types retire them.
-const LINE_CLAMP_3 = { display: '-webkit-box', WebkitLineClamp: 3, ['WebkitBoxOrient' as string]: 'vertical', overflow: 'hidden' } as CSSProperties;
+const LINE_CLAMP_3 = lineClamp(3);
 
 const DEFAULT_DECORATION: CSSProperties = { background: '#F6F6F6', borderRadius: 4 };
 

@@ -3,7 +3,7 @@ import { SpinLoading } from 'antd-mobile';
 import { Files } from '../../../platform/files';
 import { Logger } from '../../../util/log';
 import { LocalMediaWidget } from '../../core/local-media-widget';
-import { DefaultImageError, localFileUrl, signedUrlFor } from '../../core/note-image-widget';
+import { DefaultImageError, localFileUrl, resignedUrlFor, signedUrlFor } from '../../core/note-image-widget';
 import { NoteMediaWidget } from '../../core/note-media-widget';
 import { LocalMedia } from '../local-media';
 import { videoPageAction, type ViewerItem } from '../view_model/media-view-view-model';
@@ -42,6 +42,9 @@ export function VideoViewWidget({ item, offset }: { item: ViewerItem; offset: nu
   playerRef.current = player;
   const created = useRef(true);
   const loadSeq = useRef(0);
+  // The video could not be played: its thumbnail stands in for the black player.
+  const [failed, setFailed] = useState(false);
+  const resigned = useRef(false);
 
   const release = () => {
     loadSeq.current++;
@@ -67,14 +70,44 @@ export function VideoViewWidget({ item, offset }: { item: ViewerItem; offset: nu
       }
       playerRef.current = src;
       setPlayer(src);
+      setFailed(false);
     } catch (e) {
       log.w(`预加载视频失败：${String(e)}`);
     }
   };
 
+  const fail = () => {
+    release();
+    setFailed(true);
+  };
+
+  const onVideoError = () => {
+    log.w('预加载视频失败：the video cannot be played');
+    const p = playerRef.current;
+    const key = item instanceof LocalMedia ? undefined : item.video?.fileKey;
+    // A remote address may have outlived its credentials: sign it once more before giving up.
+    if (!p || p.revoke || !key || key === '0' || resigned.current) {
+      fail();
+      return;
+    }
+    resigned.current = true;
+    const seq = loadSeq.current;
+    resignedUrlFor(key).then(
+      (url) => {
+        if (seq !== loadSeq.current) return;
+        if (url === p.url) return fail();
+        playerRef.current = { url, revoke: false };
+        setPlayer(playerRef.current);
+      },
+      () => seq === loadSeq.current && fail(),
+    );
+  };
+
   // The item itself changed (or the page was created): start over.
   useEffect(() => {
     created.current = true;
+    resigned.current = false;
+    setFailed(false);
     return () => release();
      
   }, [item]);
@@ -99,7 +132,7 @@ export function VideoViewWidget({ item, offset }: { item: ViewerItem; offset: nu
           autoPlay={current}
           playsInline
           data-testid="viewer-video"
-          onError={() => log.w('预加载视频失败：the video cannot be played')}
+          onError={onVideoError}
           style={{ maxWidth: '100%', maxHeight: '100%' }}
         />
       </div>
@@ -108,11 +141,11 @@ export function VideoViewWidget({ item, offset }: { item: ViewerItem; offset: nu
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
       {item instanceof LocalMedia ? (
-        <LocalMediaWidget media={item} fit="contain" showPlayIcon={!current} showDuration={false} playIconSize={48} errorView={errorView} />
+        <LocalMediaWidget media={item} fit="contain" showPlayIcon={!current || failed} showDuration={false} playIconSize={48} errorView={errorView} />
       ) : (
-        <NoteMediaWidget media={item} fit="contain" showPlayIcon={!current} showDuration={false} playIconSize={48} radius={0} errorView={errorView} />
+        <NoteMediaWidget media={item} fit="contain" showPlayIcon={!current || failed} showDuration={false} playIconSize={48} radius={0} errorView={errorView} />
       )}
-      {current ? (
+      {current && !failed ? (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
           <SpinLoading color="#A6A6A6" style={{ '--size': '32px' }} />
         </div>

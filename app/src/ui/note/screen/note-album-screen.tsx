@@ -1,26 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { useRx, useViewModel } from '../../../app/hooks';
 import { CameraIcon, PhotoIcon } from '../../core/media-icons';
-import type { ScreenContext } from '../../core/note-use-case';
+import { useScreenContext } from '../../core/use-screen-context';
 import { NoteAlbumViewModel } from '../view_model/note-album-view-model';
 import { NoteGridSubScreen } from './note-grid-sub-screen';
 import { addBarButton, AddBar } from './note-add-bar';
 
 /** The album page: the photo and video grid and, outside edit mode, the add bar. */
 export function NoteAlbumScreen({ showAddBar, safeId, onEditMode }: { showAddBar: boolean; safeId: string; onEditMode?: (edit: boolean) => void }) {
-  const vm = useViewModel(() => new NoteAlbumViewModel(safeId), NoteAlbumViewModel);
+  // Tagged by safe: the note cloud's page and a safe's page never share one.
+  const vm = useViewModel(() => new NoteAlbumViewModel(safeId), NoteAlbumViewModel, safeId);
   const editMode = useRx(vm.editMode);
-  const mounted = useRef(true);
-  const [context] = useState<ScreenContext>(() => ({ isMounted: () => mounted.current }));
+  const context = useScreenContext();
   useEffect(() => {
     vm.safeId.value = safeId;
   }, [vm, safeId]);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
       <div style={{ flex: 1, minHeight: 0 }}>

@@ -1,22 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
 import { useViewModel } from '../../../app/hooks';
 import { FolderIcon, MicIcon } from '../../core/media-icons';
-import type { ScreenContext } from '../../core/note-use-case';
+import { useScreenContext } from '../../core/use-screen-context';
 import { NoteAudioViewModel } from '../view_model/note-audio-view-model';
 import { AddBar, addBarButton } from './note-add-bar';
 import { NoteListSubScreen } from './note-list-sub-screen';
 
 /** The recordings page: the list of recording notes and the bar to record or import. */
 export function NoteAudioScreen({ showAddBar, safeId }: { showAddBar: boolean; safeId: string }) {
-  const vm = useViewModel(() => new NoteAudioViewModel(safeId), NoteAudioViewModel);
-  const mounted = useRef(true);
-  const [context] = useState<ScreenContext>(() => ({ isMounted: () => mounted.current }));
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const vm = useViewModel(() => new NoteAudioViewModel(safeId), NoteAudioViewModel, safeId);
+  const context = useScreenContext();
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
       <div style={{ flex: 1, minHeight: 0 }}>

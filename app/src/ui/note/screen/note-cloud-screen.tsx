@@ -10,7 +10,8 @@ const TABS = [
   { key: 'audio', title: '录音' },
 ] as const;
 
-const TAB_CSS = `.kv-note-tabs { --title-font-size: 16px; --active-title-color: #190306; --active-line-color: #06CF49; --active-line-height: 3px; --active-line-border-radius: 2px; --content-padding: 0; }
+/** The look of the two note tabs (class "kv-note-tabs"), shared with the safe. */
+export const NOTE_TABS_CSS = `.kv-note-tabs { --title-font-size: 16px; --active-title-color: #190306; --active-line-color: #06CF49; --active-line-height: 3px; --active-line-border-radius: 2px; --content-padding: 0; }
 .kv-note-tabs .adm-tabs-header { border-bottom: none; }
 .kv-note-tabs .adm-tabs-tab { color: #A6A6A6; padding: 10px 0 8px; }
 .kv-note-tabs .adm-tabs-tab-active { color: #190306; font-weight: 500; }`;
@@ -26,7 +27,7 @@ export function NoteCloudScreen(_props: ScreenProps) {
   };
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }} data-testid="note-cloud-screen">
-      <style>{TAB_CSS}</style>
+      <style>{NOTE_TABS_CSS}</style>
       <AppBar
         leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}
         title={

@@ -5,6 +5,7 @@ import type { NoteModel } from '../../../data/model/note-model';
 import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
 import { NoteMediaWidget } from '../../core/note-media-widget';
 import type { ScreenContext } from '../../core/note-use-case';
+import { useScreenContext } from '../../core/use-screen-context';
 import { openMediaViewer } from '../../media/open-media-viewer';
 import { NoteGridViewModel } from '../view_model/note-grid-view-model';
 import { GRID_COLUMNS, GRID_GAP, gridWindow } from './grid-window';
@@ -183,11 +184,10 @@ function barAction(color: string, busy: boolean) {
 /** The photo and video grid of a safe (or of no safe), with its multi-select edit mode. */
 export function NoteGridSubScreen({ safeId, onEditMode }: { safeId: string; onEditMode?: (edit: boolean) => void }) {
   const vm = useViewModel(() => new NoteGridViewModel(safeId), NoteGridViewModel, `grid_${safeId}`);
-  const mounted = useRef(true);
-  const [context] = useState<ScreenContext>(() => ({ isMounted: () => mounted.current }));
+  const context = useScreenContext();
   const tell = useCallback((edit: boolean) => onEditMode?.(edit), [onEditMode]);
   return (
-    <div style={{ height: '100%' }} ref={(el) => void (mounted.current = el !== null)}>
+    <div style={{ height: '100%' }}>
       <AbsLeecSubScreen viewModel={vm} buildContent={(v) => <GridContent vm={v} context={context} onEditMode={tell} />} />
     </div>
   );

@@ -1,14 +1,16 @@
-import { forwardRef, useImperativeHandle, useRef, useState, type ComponentType } from 'react';
+import { forwardRef, useImperativeHandle, useRef, type ComponentType } from 'react';
 import { useRx, useViewModel } from '../../../app/hooks';
 import type { NoteModel } from '../../../data/model/note-model';
 import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
 import type { LoadMoreResult } from '../../core/abs-leec-view-model';
 import type { ScreenContext } from '../../core/note-use-case';
+import { useScreenContext } from '../../core/use-screen-context';
 import { RefreshList } from '../../core/refresh-list';
 import { NoteListViewModel, noteListTag } from '../view_model/note-list-view-model';
 import { DateItemWidget } from '../../date/widget/date-item-widget';
 import { AudioItemWidget } from '../widget/audio-item-widget';
 import { MemoItemWidget } from '../../memo/widget/memo-item-widget';
+import { CardItemWidget } from '../../card/widget/card-item-widget';
 
 export interface NoteListItemProps {
   note: NoteModel;
@@ -17,6 +19,7 @@ export interface NoteListItemProps {
 
 /** The item view of each note type; types without one show the upgrade text. */
 const ITEM_VIEWS: Partial<Record<number, ComponentType<NoteListItemProps>>> = {
+  1: CardItemWidget,
   3: DateItemWidget,
   7: AudioItemWidget,
   8: MemoItemWidget,
@@ -35,6 +38,7 @@ function NoteListItem({ note, context }: NoteListItemProps) {
 
 function ListContent({ vm, context, scroller, endBand }: { vm: NoteListViewModel; context: ScreenContext; scroller: React.RefObject<HTMLDivElement | null>; endBand: number }) {
   const notes = useRx(vm.notes);
+  const hasMore = useRx(vm.hasMore);
   const refresh = async () => {
     await vm.refreshData();
     return !vm.error.value;
@@ -52,6 +56,12 @@ function ListContent({ vm, context, scroller, endBand }: { vm: NoteListViewModel
           {notes.map((n) => (
             <NoteListItem key={n.id} note={n} context={context} />
           ))}
+          {notes.length === 0 && !hasMore ? (
+            <div style={{ padding: '64px 24px 24px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }} data-testid="note-list-empty">
+              <img src="/assets/icons/empty.svg" width={240} height={120} alt="" />
+              <div style={{ color: '#A6A6A6', fontSize: 14 }}>还没有内容</div>
+            </div>
+          ) : null}
           {endBand > 0 ? <div style={{ height: endBand }} aria-hidden="true" /> : null}
         </div>
       </RefreshList>
@@ -75,15 +85,14 @@ export interface NoteListSubScreenProps {
 export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, NoteListSubScreenProps>(function NoteListSubScreen({ noteType, safeId, endBand = 0 }, ref) {
   const vm = useViewModel(() => new NoteListViewModel(noteType, safeId), NoteListViewModel, noteListTag(noteType, safeId));
   const scroller = useRef<HTMLDivElement | null>(null);
-  const mounted = useRef(true);
-  const [context] = useState<ScreenContext>(() => ({ isMounted: () => mounted.current }));
+  const context = useScreenContext();
   useImperativeHandle(ref, () => ({
     scrollToTop() {
       scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
     },
   }));
   return (
-    <div style={{ height: '100%', background: '#F6F6F6' }} ref={(el) => void (mounted.current = el !== null)}>
+    <div style={{ height: '100%', background: '#F6F6F6' }}>
       <AbsLeecSubScreen viewModel={vm} buildContent={(v) => <ListContent vm={v} context={context} scroller={scroller} endBand={endBand} />} />
     </div>
   );

@@ -2,6 +2,7 @@ import { Rx } from '../../../app/rx';
 import type { NoteCreateModel } from '../../../data/model/note-create-model';
 import { AssetUtils } from '../../../util/asset-utils';
 import { showToast } from '../../../util/toast';
+import { hideLoading, showLoading } from '../../../util/loading';
 import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
 import type { ScreenContext } from '../../core/note-use-case';
 import { mountedScreen } from '../../core/permission-manager';
@@ -24,6 +25,8 @@ export async function sendCreatedNotes(api: { createNotes(models: NoteCreateMode
 export class NoteAlbumViewModel extends AbsLeecViewModel<unknown> {
   readonly safeId: Rx<string>;
   readonly editMode = new Rx<boolean>(false);
+  /** A pick and its notes are being prepared: the add buttons start no second one. */
+  readonly adding = new Rx<boolean>(false);
 
   constructor(safeId: string) {
     super('NoteAlbumViewModel');
@@ -39,14 +42,26 @@ export class NoteAlbumViewModel extends AbsLeecViewModel<unknown> {
   }
 
   private async _addPicked(context: ScreenContext, pickType: PickType): Promise<void> {
-    let media: LocalMedia[] | undefined;
-    await MediaPickBottomSheet.showPhotoOrVideo((picked) => (media = picked), mountedScreen(context), MediaType.common, pickType);
-    if (media && media.length > 0) await this.createMediaNotes(media);
+    if (this.adding.value) return;
+    this.adding.value = true;
+    try {
+      let media: LocalMedia[] | undefined;
+      await MediaPickBottomSheet.showPhotoOrVideo((picked) => (media = picked), mountedScreen(context), MediaType.common, pickType);
+      if (media && media.length > 0) await this.createMediaNotes(media);
+    } finally {
+      this.adding.value = false;
+    }
   }
 
+  /** Copies the media into notes and sends them, with the loading layer over the screen meanwhile. */
   async createMediaNotes(media: readonly LocalMedia[]): Promise<void> {
-    const records = await AssetUtils.obtainMediaNotes(media, { safeId: this.safeId.value });
-    await this.createNotes(records);
+    showLoading();
+    try {
+      const records = await AssetUtils.obtainMediaNotes(media, { safeId: this.safeId.value });
+      await this.createNotes(records);
+    } finally {
+      hideLoading();
+    }
   }
 
   createNotes(records: NoteCreateModel[]): Promise<boolean> {

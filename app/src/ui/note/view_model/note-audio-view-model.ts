@@ -1,7 +1,6 @@
 import { NoteCreateModel } from '../../../data/model/note-create-model';
 import { NoteType } from '../../../data/model/note-type';
 import type { PlatformFile } from '../../../platform/file-picker';
-import { Files, lastSegment } from '../../../platform/files';
 import { AssetUtils } from '../../../util/asset-utils';
 import { showToast } from '../../../util/toast';
 import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
@@ -48,8 +47,7 @@ export class NoteAudioViewModel extends AbsLeecViewModel<unknown> {
     const { showAudioRecordBottomSheet } = await import('../../media/widget/audio-record-sheet');
     const path = await showAudioRecordBottomSheet(context);
     if (!path) return;
-    const size = (await Files.instance.stat(path))?.size ?? 0;
-    await this.createAudioNotes([{ name: lastSegment(path), path, size, identifier: path }], true);
+    await this.createAudioNotes([await AssetUtils.recordedAudioFile(path)], true);
   }
 
   async createAudioNotes(files: readonly PlatformFile[], recorded: boolean): Promise<boolean> {

@@ -1,0 +1,81 @@
+import type { ComponentType } from 'react';
+import { useRx, useViewModel } from '../../../app/hooks';
+import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import type { CardLinkModel } from '../../../data/model/card-link-model';
+import { AbsLeecScreen } from '../../core/abs-leec-screen';
+import { BankIcon, CarIcon, HospitalIcon, ShieldIcon } from '../../core/icons';
+import { AddBar, addBarButton } from '../../note/screen/note-add-bar';
+import { NoteListSubScreen } from '../../note/screen/note-list-sub-screen';
+import { CARD_TYPE_BANK, CARD_TYPE_ID, CARD_TYPE_OTHER } from '../card-types';
+import { CardMainViewModel } from '../view_model/card-main-view-model';
+import { showCreateCardBottomSheet } from './card-create-screen';
+
+export interface CardMainScreenArgs {
+  title: string;
+}
+
+const LINK_ICONS: Readonly<Record<number, ComponentType<{ size?: number; color?: string }>>> = {
+  102: HospitalIcon,
+  103: ShieldIcon,
+  104: BankIcon,
+  105: CarIcon,
+};
+
+function LinkBar({ vm }: { vm: CardMainViewModel }) {
+  const links = useRx(vm.links);
+  if (links.length === 0) return null;
+  return (
+    <div style={{ flex: 'none', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', background: '#FFFFFF', padding: '4px 0' }} data-testid="card-links">
+      {links.map((link: CardLinkModel) => {
+        const Icon = LINK_ICONS[link.type] ?? ShieldIcon;
+        return (
+          <button
+            key={`${link.type}_${link.ranking}`}
+            type="button"
+            onClick={() => vm.onTapLink(link)}
+            style={{ aspectRatio: '1.2', border: 'none', background: 'transparent', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, color: '#190306', fontSize: 12, cursor: 'pointer' }}
+          >
+            <Icon size={26} color="#0CBCED" />
+            <span style={{ maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{link.name}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The document tool: useful links, the kept documents and the buttons that add one. */
+export function CardMainScreen({ args }: ScreenProps<CardMainScreenArgs>) {
+  const vm = useViewModel(() => new CardMainViewModel(), CardMainViewModel);
+  return (
+    <div style={{ height: '100%' }} data-testid="card-main-screen">
+      <AbsLeecScreen
+        viewModel={vm}
+        title={args?.title ?? ''}
+        buildContent={(v) => (
+          <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+            <LinkBar vm={v} />
+            <div style={{ flex: 1, minHeight: 0 }}>
+              <NoteListSubScreen noteType={1} safeId="" />
+            </div>
+            <AddBar>
+              <button type="button" style={addBarButton} onClick={() => void showCreateCardBottomSheet(CARD_TYPE_ID)}>
+                身份证
+              </button>
+              <button type="button" style={addBarButton} onClick={() => void showCreateCardBottomSheet(CARD_TYPE_BANK)}>
+                银行卡
+              </button>
+              <button type="button" style={addBarButton} onClick={() => void showCreateCardBottomSheet(CARD_TYPE_OTHER)}>
+                更多
+              </button>
+            </AddBar>
+          </div>
+        )}
+      />
+    </div>
+  );
+}
+
+export function showCardMainScreen(title: string): Promise<unknown> {
+  return AppNavigator.instance.push(CardMainScreen, { title });
+}

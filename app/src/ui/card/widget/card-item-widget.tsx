@@ -1,0 +1,120 @@
+import { useRef, useState, type CSSProperties } from 'react';
+import { lineClamp } from '../../core/line-clamp';
+import { Popover } from 'antd-mobile';
+import type { NoteModel } from '../../../data/model/note-model';
+import { ChevronDownIcon, ChevronUpIcon, CopyIcon } from '../../core/icons';
+import { MoreIcon } from '../../core/media-icons';
+import { NoteMediaWidget } from '../../core/note-media-widget';
+import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
+import { openMediaViewer } from '../../media/open-media-viewer';
+import { cardTypeInfo } from '../card-types';
+import { cardHasMore, collapsedRemark, WORDS_COLLAPSED } from './card-item-rules';
+
+function CopyButton({ text, label }: { text: string; label: string }) {
+  return (
+    <button type="button" aria-label={label} onClick={() => void NoteUseCase.copyToClipboard(text)} style={{ flex: 'none', width: 36, height: 36, border: 'none', background: 'transparent', color: '#A6A6A6', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+      <CopyIcon size={18} />
+    </button>
+  );
+}
+
+const keyStyle: CSSProperties = { color: '#A6A6A6', fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+const valueStyle: CSSProperties = { color: '#190306', fontSize: 15, lineHeight: '22px', ...lineClamp(3), wordBreak: 'break-all' };
+
+function Row({ label, value, copyText, copyLabel }: { label: string; value: string; copyText: string; copyLabel: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 0' }} data-testid="card-row">
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={keyStyle}>{label}</div>
+        <div style={valueStyle}>{value}</div>
+      </div>
+      <CopyButton text={copyText} label={copyLabel} />
+    </div>
+  );
+}
+
+type MenuKey = 'copy' | 'delete';
+
+/** One document in the card list: its kind, remark, words and photos, collapsed by default. */
+export function CardItemWidget({ note, context }: { note: NoteModel; context: ScreenContext }) {
+  const [expanded, setExpanded] = useState(false);
+  const busy = useRef(false);
+  const media = note.mediaList ?? [];
+  const words = note.card?.words ?? [];
+  const content = note.content ?? '';
+  const more = cardHasMore(note);
+  const shownWords = expanded ? words : words.slice(0, WORDS_COLLAPSED);
+  const shownMedia = expanded ? media : media.slice(0, 1);
+  const photoHeight = expanded || (words.length === 0 && content === '') ? 160 : 100;
+
+  const run = async (key: MenuKey) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (key === 'copy') await NoteUseCase.copyText(note);
+      else await NoteUseCase.deleteNote(context, note);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <div style={{ background: '#FFFFFF', borderRadius: 8, padding: '8px 4px 12px 12px' }} data-testid="card-item" data-note-id={note.id} data-expanded={expanded}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}>
+        <span style={{ fontSize: 16, fontWeight: 500, color: '#190306' }}>{cardTypeInfo(note.card?.type ?? 100).kind}</span>
+        <span style={{ flex: 1 }} />
+        {more ? (
+          <button
+            type="button"
+            aria-expanded={expanded}
+            onClick={() => setExpanded(!expanded)}
+            style={{ display: 'flex', alignItems: 'center', gap: 2, height: 32, border: 'none', background: 'transparent', color: '#0CBCED', fontSize: 13, cursor: 'pointer' }}
+          >
+            {expanded ? '收起' : '展开'}
+            {expanded ? <ChevronUpIcon size={16} /> : <ChevronDownIcon size={16} />}
+          </button>
+        ) : null}
+        <Popover.Menu
+          actions={[
+            { key: 'copy', text: '复制全部文字' },
+            { key: 'delete', text: '删除' },
+          ]}
+          placement="bottom-end"
+          trigger="click"
+          onAction={(a) => void run(a.key as MenuKey)}
+        >
+          <button type="button" aria-label="更多" style={{ width: 36, height: 36, border: 'none', background: 'transparent', color: '#A6A6A6', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+            <MoreIcon size={20} />
+          </button>
+        </Popover.Menu>
+      </div>
+      <div style={{ paddingRight: 8 }}>
+        {content !== '' ? <Row label="备注" value={expanded ? content : collapsedRemark(content)} copyText={content} copyLabel="复制备注" /> : null}
+        {shownWords.map((w, i) => (
+          <Row key={i} label={w.key} value={w.value} copyText={w.value} copyLabel={`复制${w.key}`} />
+        ))}
+        {shownMedia.length > 0 ? (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 6 }}>
+            {shownMedia.map((m, i) => (
+              <div
+                key={m.image?.fileKey || m.image?.localName || i}
+                role="button"
+                tabIndex={0}
+                aria-label="查看照片"
+                onClick={() => void openMediaViewer(media, i)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') void openMediaViewer(media, i);
+                }}
+                style={{ position: 'relative', height: photoHeight, borderRadius: 6, overflow: 'hidden', cursor: 'pointer' }}
+                data-testid="card-photo"
+              >
+                <NoteMediaWidget media={m} radius={6} showUploadState />
+                {!expanded ? <div style={{ position: 'absolute', inset: 0, borderRadius: 6, background: 'linear-gradient(to bottom, rgba(0,0,0,0) 40%, rgba(0,0,0,0.45))', pointerEvents: 'none' }} /> : null}
+              </div>
+            ))}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+import type { CSSProperties } from 'react';
+import { useRx, useViewModel } from '../../../app/hooks';
+import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import type { CircleMemberModel } from '../../../data/model/circle-member-model';
+import type { CircleModel } from '../../../data/model/circle-model';
+import { AbsLeecScreen } from '../../core/abs-leec-screen';
+import { AvatarWidget } from '../../core/avatar-widget';
+import { TimeListContent } from '../../core/time-list-content';
+import { CircleDetailViewModel } from '../view_model/circle-detail-view-model';
+
+const infoRow: CSSProperties = { height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, padding: '0 16px', fontSize: 14, color: '#190306' };
+const value: CSSProperties = { color: '#A6A6A6', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+
+function CircleInfo({ vm }: { vm: CircleDetailViewModel }) {
+  // Redrawn as members arrive: the count is the larger of those loaded and the circle's own.
+  useRx(vm.list.items);
+  return (
+    <div style={{ background: '#FFFFFF' }}>
+      <div style={infoRow}>
+        <span>圈名</span>
+        <span style={value}>{vm.circle.name}</span>
+      </div>
+      <div style={{ height: 1, background: '#F0F0F0', marginLeft: 16 }} />
+      <div style={infoRow}>
+        <span>自动解散</span>
+        <span style={value}>{vm.circle.expired}</span>
+      </div>
+      <div style={{ height: 8, background: '#F6F6F6' }} />
+      <div style={{ ...infoRow, fontWeight: 500 }} role="heading" aria-level={2}>
+        成员 ({vm.memberCount})
+      </div>
+    </div>
+  );
+}
+
+function MemberRow({ member }: { member: CircleMemberModel }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px', background: '#FFFFFF' }} data-testid="circle-member">
+      <AvatarWidget url={member.avatar} width={40} height={40} circular />
+      <span style={{ flex: 1, minWidth: 0, fontSize: 14, color: '#190306', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{member.nickName}</span>
+    </div>
+  );
+}
+
+export interface CircleDetailScreenArgs {
+  circle: CircleModel;
+}
+
+/** The user's circle of the month with its members. */
+export function CircleDetailScreen({ args }: ScreenProps<CircleDetailScreenArgs>) {
+  const vm = useViewModel(() => new CircleDetailViewModel(args.circle), CircleDetailViewModel);
+  return (
+    <AbsLeecScreen
+      viewModel={vm}
+      title="圈子详情"
+      buildContent={(v) => <TimeListContent vm={v} head={<CircleInfo vm={v} />} renderItem={(m) => <MemberRow key={m.id} member={m} />} />}
+    />
+  );
+}
+
+export function showCircleDetailScreen(circle: CircleModel): Promise<unknown> {
+  return AppNavigator.instance.push(CircleDetailScreen, { circle });
+}

@@ -1,0 +1,134 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { useRx, useViewModel } from '../../../app/hooks';
+import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { NewsCommentModel } from '../../../data/model/news-comment-model';
+import { hideLoading, showLoading } from '../../../util/loading';
+import { AbsLeecScreen } from '../../core/abs-leec-screen';
+import { CloseIcon } from '../../core/icons';
+import { InputWidget, type InputSubmitArgs } from '../../core/input-widget';
+import { RefreshList } from '../../core/refresh-list';
+import { DiscussionDetailViewModel } from '../view_model/discussion-detail-view-model';
+import { Band, EmptyList, ListTitleRow, scrollToTitle } from '../widget/community-page-parts';
+import { DiscussionScene, LikeButton, NewsPostsWidget } from '../widget/news-posts-widget';
+
+function CommentList({ vm, titleRef }: { vm: DiscussionDetailViewModel; titleRef: React.Ref<HTMLDivElement> }) {
+  const discussion = useRx(vm.discussion);
+  const comments = useRx(vm.comments.items);
+  const loading = useRx(vm.commentsLoading);
+  return (
+    <>
+      {discussion ? (
+        <div style={{ background: '#FFFFFF' }} data-testid="discussion-head">
+          <NewsPostsWidget post={discussion} scene={DiscussionScene.discussionDetail} />
+        </div>
+      ) : null}
+      <Band />
+      <ListTitleRow
+        title={
+          <>
+            <span style={{ fontWeight: 700 }}>回复</span>
+            <span data-testid="comment-count">{discussion ? discussion.commentCount : ''}</span>
+          </>
+        }
+        loading={loading}
+        onRefresh={() => void vm.refreshComments()}
+        refreshLabel="刷新回复"
+        rowRef={titleRef}
+      />
+      {!loading && comments.length === 0 ? <EmptyList below={144} /> : null}
+      {comments.map((c) => (
+        <div key={c.id} style={{ background: '#FFFFFF', borderBottom: '0.5px solid #F0F0F0' }} data-testid="comment-item">
+          <NewsPostsWidget post={c} scene={DiscussionScene.newsDetail} onReply={(p) => p instanceof NewsCommentModel && vm.enterComment(p)} />
+        </div>
+      ))}
+    </>
+  );
+}
+
+function CommentTip({ vm }: { vm: DiscussionDetailViewModel }) {
+  const target = useRx(vm.replyTarget);
+  if (!target) return <div style={{ height: 4, background: '#FFFFFF' }} />;
+  return (
+    <div style={{ height: 32, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 0 16px', background: '#FFFFFF', fontSize: 13, color: '#A6A6A6' }} data-testid="comment-tip">
+      <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        回复 @<span style={{ color: '#0CBCED' }}>{target.user.nickName}</span>
+      </span>
+      <button
+        type="button"
+        aria-label="取消回复"
+        onClick={() => vm.exitComment()}
+        style={{ width: 32, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', color: '#A6A6A6', cursor: 'pointer' }}
+      >
+        <CloseIcon size={16} />
+      </button>
+    </div>
+  );
+}
+
+function DiscussionDetailContent({ vm }: { vm: DiscussionDetailViewModel }) {
+  const version = useRx(vm.comments.version);
+  const hasMore = useRx(vm.comments.hasMore);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const titleRow = useRef<HTMLDivElement | null>(null);
+
+  const send = useCallback(
+    async ({ text, audioPath, audioText, assets }: InputSubmitArgs) => {
+      const withMedia = (assets?.length ?? 0) > 0;
+      if (withMedia) showLoading();
+      try {
+        const ok = await vm.addComment(audioPath, audioText, text);
+        if (ok) scrollToTitle(scroller.current, titleRow.current, true);
+        return ok;
+      } finally {
+        if (withMedia) hideLoading();
+      }
+    },
+    [vm],
+  );
+
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {/* Scrolling by hand leaves reply mode; a list that moves by itself (a resize, a new page) does not. */}
+      <div
+        ref={scroller}
+        onWheel={() => vm.exitComment()}
+        onTouchMove={() => vm.exitComment()}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        data-testid="discussion-detail-list"
+      >
+        <RefreshList onRefresh={() => vm.refreshComments()} onLoadMore={() => vm.loadMoreComments()} reset={{ version, hasMore }}>
+          <CommentList vm={vm} titleRef={titleRow} />
+        </RefreshList>
+      </div>
+      <div style={{ flex: 'none', background: '#FFFFFF', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
+        <InputWidget onSubmit={send} />
+        <CommentTip vm={vm} />
+      </div>
+    </div>
+  );
+}
+
+function LikeAction({ vm }: { vm: DiscussionDetailViewModel }) {
+  const discussion = useRx(vm.discussion);
+  if (!discussion) return null;
+  return (
+    <div style={{ marginRight: 8 }}>
+      <LikeButton discussion={discussion} />
+    </div>
+  );
+}
+
+/** One discussion with its comments; the composer below answers it or one of its comments. */
+export function DiscussionDetailScreen({ args }: ScreenProps<string | undefined>) {
+  const vm = useViewModel(() => new DiscussionDetailViewModel(args ?? ''), DiscussionDetailViewModel);
+  const deleted = useRx(vm.deleted);
+  useEffect(() => {
+    // The discussion is gone: leave, unless something else is open above this page.
+    if (deleted && AppNavigator.instance.top?.screen === DiscussionDetailScreen) AppNavigator.instance.pop();
+  }, [deleted]);
+  return <AbsLeecScreen viewModel={vm} title="帖子详情" bgColor="#FFFFFF" getActions={() => <LikeAction vm={vm} />} buildContent={(v) => <DiscussionDetailContent vm={v} />} />;
+}
+
+export function showDiscussionDetailScreen(discussionId: string): Promise<unknown> {
+  return AppNavigator.instance.push(DiscussionDetailScreen, discussionId);
+}

@@ -1,0 +1,160 @@
+import { useCallback, useRef, type CSSProperties } from 'react';
+import { useRx, useViewModel } from '../../../app/hooks';
+import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import type { NewsModel } from '../../../data/model/news-model';
+import { hideLoading, showLoading } from '../../../util/loading';
+import { TimeUtils } from '../../../util/time-utils';
+import { showLoginScreen } from '../../auth/screen/login-screen';
+import { AbsLeecScreen } from '../../core/abs-leec-screen';
+import { ClockIcon, ForwardArrowIcon, SearchIcon } from '../../core/icons';
+import { InputWidget, type InputSubmitArgs } from '../../core/input-widget';
+import { NewsUseCase } from '../../core/news-use-case';
+import { RefreshList } from '../../core/refresh-list';
+import { openWebScreen } from '../../core/web-screen';
+import { NewsNavigation, type NewsDetailArgs } from '../news-navigation';
+import { NewsDetailViewModel, newsDetailTag } from '../view_model/news-detail-view-model';
+import { Band, EmptyList, ListTitleRow, pill, scrollToTitle } from '../widget/community-page-parts';
+import { DiscussionScene, NewsPostsWidget } from '../widget/news-posts-widget';
+
+const GREY = '#A6A6A6';
+const LINK = '#0CBCED';
+
+function openSearch(topic: NewsModel): void {
+  void openWebScreen(topic.searchUrl, topic.searchTitle);
+}
+
+function TopicBlock({ topic }: { topic: NewsModel }) {
+  const comments = topic.aiComments ?? [];
+  return (
+    <section style={{ background: '#FFFFFF', padding: '16px 16px 12px' }} data-testid="topic-block">
+      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, color: '#190306', lineHeight: 1.4, wordBreak: 'break-word' }}># {topic.title}</h1>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 8, color: GREY, fontSize: 12 }}>
+        <ClockIcon size={14} />
+        <span>{TimeUtils.formatTimeBefore(topic.createTime)}</span>
+      </div>
+      <p style={{ margin: '10px 0 0', fontSize: 15, lineHeight: 2, color: '#190306', wordBreak: 'break-word' }}>{topic.abstracts}</p>
+      <div style={{ position: 'relative', marginTop: 18, padding: '18px 12px 12px', background: '#F6F6F6', borderRadius: 8 }} data-testid="ai-comments">
+        <span
+          aria-label="AI 点评"
+          role="img"
+          style={{ position: 'absolute', top: -8, left: 8, height: 18, padding: '0 6px', borderRadius: 9, background: '#06CF49', display: 'flex', alignItems: 'center' }}
+        >
+          <img src="/assets/icons/ai_comment.svg" width={14} height={14} alt="" />
+        </span>
+        {comments.length === 0 ? (
+          <div style={{ color: GREY, fontSize: 14 }}>暂无数据</div>
+        ) : (
+          comments.map((c, i) => (
+            <div key={i} style={{ fontSize: 14, lineHeight: 1.7, color: '#190306', wordBreak: 'break-word' }}>
+              - {c}
+            </div>
+          ))
+        )}
+      </div>
+      <button
+        type="button"
+        onClick={() => openSearch(topic)}
+        style={{ width: '100%', marginTop: 10, padding: '4px 0', display: 'flex', alignItems: 'center', justifyContent: 'space-between', border: 'none', background: 'transparent', fontFamily: 'inherit', cursor: 'pointer' }}
+      >
+        <span style={{ color: LINK, fontSize: 14, display: 'flex', alignItems: 'center' }}>
+          查看更多
+          <ForwardArrowIcon size={14} />
+        </span>
+        <span style={{ color: GREY, fontSize: 11 }}>内容由AI生成，仅供参考</span>
+      </button>
+    </section>
+  );
+}
+
+const signInPill: CSSProperties = { ...pill, padding: '8px 20px', fontSize: 14, background: '#EDF9FC', color: LINK, fontWeight: 500 };
+
+function DiscussionBlock({ vm, titleRef }: { vm: NewsDetailViewModel; titleRef: React.Ref<HTMLDivElement> }) {
+  const loggedIn = useRx(vm.loggedIn);
+  const list = useRx(vm.discussions.items);
+  const loading = useRx(vm.discussionsLoading);
+  return (
+    <section>
+      <Band />
+      <ListTitleRow title="圈内讨论" loading={loading} onRefresh={() => void vm.refreshDiscussions()} refreshLabel="刷新讨论" rowRef={titleRef} />
+      {!loggedIn ? (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: '32px 0 48px', background: '#FFFFFF' }}>
+          <button type="button" onClick={showLoginScreen} style={signInPill}>
+            登录后查看
+            <ForwardArrowIcon size={14} />
+          </button>
+        </div>
+      ) : (
+        <>
+          {!loading && list.length === 0 ? <EmptyList /> : null}
+          {list.map((d) => (
+            <div key={d.id} style={{ background: '#FFFFFF', borderBottom: '0.5px solid #F0F0F0' }}>
+              <NewsPostsWidget post={d} scene={DiscussionScene.newsDetail} onReply={(p) => NewsNavigation.openDiscussionDetail(p.id)} />
+            </div>
+          ))}
+        </>
+      )}
+    </section>
+  );
+}
+
+function NewsDetailContent({ vm }: { vm: NewsDetailViewModel }) {
+  const topic = useRx(vm.topic);
+  const loggedIn = useRx(vm.loggedIn);
+  const version = useRx(vm.discussions.version);
+  const hasMore = useRx(vm.discussions.hasMore);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const titleRow = useRef<HTMLDivElement | null>(null);
+
+  const send = useCallback(
+    async ({ text, audioPath, audioText, assets }: InputSubmitArgs) => {
+      const withMedia = (assets?.length ?? 0) > 0;
+      if (withMedia) showLoading();
+      try {
+        const ok = await NewsUseCase.addDiscussion(audioPath, audioText, text, { newsId: vm.newsId, mediaList: assets });
+        if (ok) scrollToTitle(scroller.current, titleRow.current, false);
+        return ok;
+      } finally {
+        if (withMedia) hideLoading();
+      }
+    },
+    [vm],
+  );
+
+  if (!topic) return null;
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="news-detail-list">
+        <RefreshList onRefresh={() => vm.refreshDiscussions()} onLoadMore={() => vm.loadMoreDiscussions()} reset={{ version, hasMore }}>
+          <TopicBlock topic={topic} />
+          <DiscussionBlock vm={vm} titleRef={titleRow} />
+        </RefreshList>
+      </div>
+      {loggedIn ? (
+        <div style={{ flex: 'none', background: '#FFFFFF', paddingBottom: 'calc(4px + env(safe-area-inset-bottom, 0px))' }}>
+          <InputWidget onSubmit={send} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function SearchAction({ vm }: { vm: NewsDetailViewModel }) {
+  const topic = useRx(vm.topic);
+  if (!topic?.searchEnabled) return null;
+  return (
+    <button type="button" aria-label="搜索" onClick={() => openSearch(topic)} style={{ ...pill, marginRight: 8, background: '#F6F6F6', color: '#190306' }}>
+      <SearchIcon size={16} />
+    </button>
+  );
+}
+
+/** One topic of the day with the AI's comments and the circle's discussions on it. */
+export function NewsDetailScreen({ args }: ScreenProps<NewsDetailArgs | undefined>) {
+  const id = args?.id ?? '';
+  const vm = useViewModel(() => new NewsDetailViewModel(id), NewsDetailViewModel, newsDetailTag(id));
+  return <AbsLeecScreen viewModel={vm} title="话题" bgColor="#FFFFFF" getActions={() => <SearchAction vm={vm} />} buildContent={(v) => <NewsDetailContent vm={v} />} />;
+}
+
+export function showNewsDetailScreen(args: NewsDetailArgs): Promise<unknown> {
+  return AppNavigator.instance.push(NewsDetailScreen, args);
+}

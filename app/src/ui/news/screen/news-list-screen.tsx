@@ -1,0 +1,23 @@
+import { useViewModel } from '../../../app/hooks';
+import { AppNavigator } from '../../../app/navigator';
+import { AbsLeecScreen } from '../../core/abs-leec-screen';
+import { TimeListContent } from '../../core/time-list-content';
+import { NewsListViewModel } from '../view_model/news-list-view-model';
+import { NewsRankingWidget } from '../widget/news-ranking-widget';
+
+/** The latest topics, newest first. */
+export function NewsListScreen() {
+  const vm = useViewModel(() => new NewsListViewModel(), NewsListViewModel);
+  return (
+    <AbsLeecScreen
+      viewModel={vm}
+      title="最新话题"
+      bgColor="#FFFFFF"
+      buildContent={(v) => <TimeListContent vm={v} renderItem={(topic, i) => <NewsRankingWidget key={topic.id} news={topic} isFirst={i === 0} />} />}
+    />
+  );
+}
+
+export function showNewsListScreen(): Promise<unknown> {
+  return AppNavigator.instance.push(NewsListScreen);
+}

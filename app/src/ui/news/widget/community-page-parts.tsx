@@ -1,0 +1,60 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { RefreshIcon } from '../../core/icons';
+
+/** The grey band between a page's head and its list. */
+export const Band = () => <div style={{ height: 8, background: '#F6F6F6' }} />;
+
+export const pill: CSSProperties = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 4,
+  padding: '4px 10px',
+  border: 'none',
+  borderRadius: 14,
+  fontSize: 13,
+  fontFamily: 'inherit',
+  cursor: 'pointer',
+};
+
+/** A list's title row with its refresh pill, a spinner while the list reloads. */
+export function ListTitleRow({ title, loading, onRefresh, refreshLabel, rowRef }: { title: ReactNode; loading: boolean; onRefresh: () => void; refreshLabel: string; rowRef?: React.Ref<HTMLDivElement> }) {
+  return (
+    <div ref={rowRef} style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 16px', background: '#FFFFFF' }}>
+      <div style={{ fontSize: 16, color: '#190306', display: 'flex', alignItems: 'baseline', gap: 6 }} role="heading" aria-level={2}>
+        {title}
+      </div>
+      {loading ? (
+        <SpinLoading color="#A6A6A6" style={{ '--size': '18px' }} aria-label="正在刷新" />
+      ) : (
+        <button type="button" aria-label={refreshLabel} onClick={onRefresh} style={{ ...pill, background: '#F6F6F6', color: '#A6A6A6' }}>
+          <RefreshIcon size={14} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** What a list shows when it holds nothing. */
+export function EmptyList({ below = 48 }: { below?: number }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: `48px 0 ${below}px`, background: '#FFFFFF' }} data-testid="list-empty">
+      <img src="/assets/icons/empty.svg" width={210} height={120} alt="" />
+    </div>
+  );
+}
+
+/**
+ * After a post, brings the list's title row to about 200 from the top over 300 ms. With
+ * `always` false nothing moves while the row already lies in the upper half of the screen.
+ */
+export function scrollToTitle(scroller: HTMLElement | null, row: HTMLElement | null, always: boolean): void {
+  if (!scroller || !row) return;
+  requestAnimationFrame(() => {
+    const top = row.getBoundingClientRect().top;
+    if (!always && top > 0 && top < window.innerHeight / 2) return;
+    const max = scroller.scrollHeight - scroller.clientHeight;
+    const target = Math.max(0, Math.min(max, scroller.scrollTop + top - 200));
+    scroller.scrollTo({ top: target, behavior: 'smooth' });
+  });
+}

@@ -1,0 +1,286 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { SpinLoading } from 'antd-mobile';
+import { AppNavigator } from '../../../app/navigator';
+import { Get } from '../../../app/service-registry';
+import { NewsCommentModel } from '../../../data/model/news-comment-model';
+import { NewsDiscussionModel } from '../../../data/model/news-discussion-model';
+import type { NewsPostsModel } from '../../../data/model/news-posts-model';
+import { AuthRepository } from '../../../data/repo/auth-repository';
+import { NewsPublishTask } from '../../../task/news-publish-task';
+import { CommonUtils } from '../../../util/common-utils';
+import { AvatarWidget } from '../../core/avatar-widget';
+import { HeartIcon, HeartOutlineIcon, RefreshIcon } from '../../core/icons';
+import { MediaGridWidget } from '../../core/media-grid-widget';
+import { AlertIcon, CommentIcon, DeleteIcon } from '../../core/media-icons';
+import { NewsUseCase } from '../../core/news-use-case';
+import { useScreenContext } from '../../core/use-screen-context';
+import { AudioScene, NoteAudioWidget } from '../../media/widget/note-audio-widget';
+import { NewsNavigation } from '../news-navigation';
+import { DiscussionScene, opensMenu, postMenuItems, statusBadgeOf, type PostMenuItem } from './news-posts-rules';
+
+export { DiscussionScene } from './news-posts-rules';
+
+const ACCENT = '#06CF49';
+const GREY = '#A6A6A6';
+const LINK = '#0CBCED';
+const WARNING = '#FC850D';
+const LONG_PRESS_MS = 500;
+const MOVE_SLOP_PX = 10;
+
+export interface NewsPostsWidgetProps {
+  post: NewsPostsModel;
+  onReply?: (post: NewsPostsModel) => void;
+  scene: DiscussionScene;
+}
+
+/**
+ * One discussion or comment: author, text, voice clips, media, topic, publish status, and the
+ * reply and like controls. A long press opens the menu with reply, delete or report.
+ */
+export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) {
+  const [repository] = useState(() => Get.find(AuthRepository));
+  const context = useScreenContext();
+  const press = useRef<{ x: number; y: number; start: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
+
+  useEffect(
+    () => () => {
+      if (press.current) clearTimeout(press.current.timer);
+    },
+    [],
+  );
+
+  const discussion = post instanceof NewsDiscussionModel ? post : null;
+  const comment = post instanceof NewsCommentModel ? post : null;
+
+  const closeMenu = useCallback(() => setMenuAt(null), []);
+  const showMenu = (at: { x: number; y: number }) => {
+    if (!opensMenu(post)) return;
+    setMenuAt(at);
+  };
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    if (e.button !== 0) return;
+    const at = { x: e.clientX, y: e.clientY };
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = { ...at, start: performance.now(), timer: setTimeout(() => ((press.current = null), showMenu(at)), LONG_PRESS_MS) };
+  };
+  // A busy device may run the timer late: a press held long enough still counts when released.
+  const endPress = () => {
+    const p = press.current;
+    if (p && performance.now() - p.start >= LONG_PRESS_MS) {
+      cancelPress();
+      showMenu({ x: p.x, y: p.y });
+      return;
+    }
+    cancelPress();
+  };
+  const cancelPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const p = press.current;
+    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP_PX) cancelPress();
+  };
+
+  const onMenuItem = (item: PostMenuItem) => {
+    setMenuAt(null);
+    if (item.value === 1) onReply?.(post);
+    else if (item.value === 10) void NewsUseCase.deletePosts(context, post);
+    else NewsUseCase.reportPosts(context, post);
+  };
+
+  const header = `${post.user.nickName} ${comment?.atUser ? `@${comment.atUser.nickName}` : ''}`;
+  const hasText = !!post.content;
+  const clips = post.audioList;
+  const showActions = discussion !== null && (scene === DiscussionScene.circle || scene === DiscussionScene.newsDetail);
+
+  return (
+    <article
+      data-testid="news-post"
+      data-post-id={post.id}
+      style={{ position: 'relative', display: 'flex', gap: 10, padding: '12px 16px 0', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endPress}
+      onPointerCancel={cancelPress}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        cancelPress();
+        if (!menuAt) showMenu({ x: e.clientX, y: e.clientY });
+      }}
+    >
+      <AvatarWidget url={post.user.avatar} width={38} height={38} circular />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ fontSize: 14, color: '#190306', fontWeight: 500, lineHeight: '20px', paddingRight: 72, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{header}</div>
+        {hasText ? (
+          <div style={{ marginTop: 6, background: '#F6F6F6', borderRadius: 8, padding: '8px 10px', fontSize: 16, lineHeight: 1.5, color: '#190306', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+            {post.content}
+          </div>
+        ) : null}
+        {clips?.map((clip, i) => (
+          <div key={clip.localName ?? clip.fileKey ?? i} style={{ marginTop: 6 }}>
+            <NoteAudioWidget audio={clip} scene={AudioScene.voice} />
+          </div>
+        ))}
+        {discussion?.mediaList ? (
+          <div style={{ marginTop: hasText || clips ? 10 : 6 }}>
+            <MediaGridWidget media={discussion.mediaList} radius={6} />
+          </div>
+        ) : null}
+        {discussion?.news && scene !== DiscussionScene.newsDetail ? (
+          <button
+            type="button"
+            onClick={() => NewsNavigation.openNewsDetail({ id: discussion.news!.id, title: discussion.news!.title })}
+            style={{ alignSelf: 'flex-start', marginTop: 6, padding: 0, border: 'none', background: 'transparent', color: LINK, fontSize: 14, fontFamily: 'inherit', cursor: 'pointer', textAlign: 'left' }}
+          >
+            #{discussion.news.title}
+          </button>
+        ) : null}
+        {showActions && discussion ? (
+          <ActionRow discussion={discussion} onReply={() => onReply?.(discussion)} />
+        ) : (
+          <div style={{ height: 6 }} />
+        )}
+      </div>
+      <StatusBadge post={post} />
+      {menuAt ? <PostMenu at={menuAt} items={postMenuItems(post, repository.account.value.userId)} onPick={onMenuItem} onDismiss={closeMenu} /> : null}
+    </article>
+  );
+}
+
+function ActionRow({ discussion, onReply }: { discussion: NewsDiscussionModel; onReply: () => void }) {
+  const count = CommonUtils.getEngagementCountString(discussion.commentCount);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 36 }}>
+      <span style={{ color: GREY, fontSize: 12 }}>{discussion.expired}</span>
+      <button type="button" onClick={onReply} style={{ padding: '6px 0', border: 'none', background: 'transparent', color: GREY, fontSize: 13, fontFamily: 'inherit', cursor: 'pointer' }}>
+        回复 {count}
+      </button>
+      <div style={{ flex: 1 }} />
+      <LikeButton discussion={discussion} />
+    </div>
+  );
+}
+
+const LIKE_CSS = `@keyframes kv-like-pop { 0% { transform: scale(1); } 25% { transform: scale(1.35); } 50% { transform: scale(0.9); } 100% { transform: scale(1); } }`;
+
+/** The heart and the count; a tap asks for the opposite state and shows what the server kept. */
+export function LikeButton({ discussion }: { discussion: NewsDiscussionModel }) {
+  const [pop, setPop] = useState(0);
+  const [, redraw] = useState(0);
+  const busy = useRef(false);
+  // The record is the truth: a like the server took has set it in place, a refused one left it.
+  const liked = discussion.liked;
+
+  const onTap = async () => {
+    // A tap while the last one is on its way would ask for the same state twice.
+    if (busy.current) return;
+    busy.current = true;
+    const want = !liked;
+    if (want) setPop((n) => n + 1);
+    try {
+      await NewsUseCase.likePosts(discussion, want);
+      redraw((n) => n + 1);
+    } finally {
+      busy.current = false;
+    }
+  };
+  const count = CommonUtils.getEngagementCountString(discussion.likeCount);
+  return (
+    <button
+      type="button"
+      aria-label={liked ? '取消点赞' : '点赞'}
+      aria-pressed={liked}
+      data-testid="like-button"
+      onClick={(e) => {
+        e.stopPropagation();
+        void onTap();
+      }}
+      onPointerDown={(e) => e.stopPropagation()}
+      style={{ display: 'flex', alignItems: 'center', gap: 2, padding: 0, border: 'none', background: 'transparent', fontFamily: 'inherit', cursor: 'pointer', color: GREY, fontSize: 13 }}
+    >
+      <style>{LIKE_CSS}</style>
+      <span key={pop} style={{ width: 32, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', animation: pop ? 'kv-like-pop 1s ease-out' : undefined }}>
+        {liked ? <HeartIcon size={20} color={ACCENT} /> : <HeartOutlineIcon size={20} color={GREY} />}
+      </span>
+      <span data-testid="like-count">{count}</span>
+    </button>
+  );
+}
+
+function StatusBadge({ post }: { post: NewsPostsModel }) {
+  const badge = statusBadgeOf(post.publishStatus);
+  if (badge === 'none') return null;
+  const box: CSSProperties = { position: 'absolute', top: 12, right: 16 };
+  if (NewsPublishTask.instance.isPublishing(post.id)) {
+    return (
+      <div style={box} role="progressbar" aria-label="发布中">
+        <SpinLoading color={WARNING} style={{ '--size': '16px' }} />
+      </div>
+    );
+  }
+  const retry = badge === 'retry';
+  const label = badge === 'violation' ? '违规' : '发布失败';
+  const pill: CSSProperties = { ...box, display: 'flex', alignItems: 'center', gap: 2, padding: '2px 8px', borderRadius: 10, background: '#FFF3E6', color: WARNING, fontSize: 12, border: 'none', fontFamily: 'inherit', lineHeight: '16px' };
+  if (!retry) return <span style={pill}>{label}</span>;
+  return (
+    <button
+      type="button"
+      aria-label="重新发布"
+      style={{ ...pill, cursor: 'pointer' }}
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={() => void NewsPublishTask.instance.publishDiscussion(post.id)}
+    >
+      <RefreshIcon size={12} color={WARNING} />
+      {label}
+    </button>
+  );
+}
+
+const MENU_ICONS: Record<PostMenuItem['value'], (color: string) => ReactNode> = {
+  1: (c) => <CommentIcon size={18} color={c} />,
+  10: (c) => <DeleteIcon size={18} color={c} />,
+  11: (c) => <AlertIcon size={18} color={c} />,
+};
+
+/** The long-press menu: a dark box whose top left is 150 left of and 40 above the press point. */
+function PostMenu({ at, items, onPick, onDismiss }: { at: { x: number; y: number }; items: PostMenuItem[]; onPick: (item: PostMenuItem) => void; onDismiss: () => void }) {
+  // The browser's back button closes the menu before the screen under it.
+  useEffect(() => AppNavigator.instance.guardBack(onDismiss), [onDismiss]);
+  const left = Math.max(8, Math.min(at.x - 150, window.innerWidth - 158));
+  const top = Math.max(8, at.y - 40);
+  return createPortal(
+    <div
+      style={{ position: 'fixed', inset: 0, zIndex: 1500 }}
+      // Events inside a portal still bubble to the post; the menu keeps them to itself.
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        if (e.target === e.currentTarget) onDismiss();
+      }}
+      onClick={(e) => e.stopPropagation()}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+    >
+      <div role="menu" aria-label="操作" style={{ position: 'absolute', left, top, width: 150, minHeight: 48, background: 'rgba(25,3,6,0.88)', borderRadius: 8, padding: '4px 0', boxShadow: '0 4px 16px rgba(0,0,0,0.2)' }}>
+        {items.map((item) => (
+          <button
+            key={item.value}
+            type="button"
+            role="menuitem"
+            onClick={() => onPick(item)}
+            style={{ width: '100%', height: 48, display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px', border: 'none', background: 'transparent', color: '#FFFFFF', fontSize: 15, fontFamily: 'inherit', cursor: 'pointer' }}
+          >
+            {MENU_ICONS[item.value]('#FFFFFF')}
+            {item.label}
+          </button>
+        ))}
+      </div>
+    </div>,
+    document.body,
+  );
+}

@@ -1,0 +1,48 @@
+import type { CSSProperties } from 'react';
+import { useViewModel } from '../../../app/hooks';
+import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import type { ReportModel } from '../../../data/model/report-model';
+import { TimeUtils } from '../../../util/time-utils';
+import { AbsLeecScreen } from '../../core/abs-leec-screen';
+import { CheckIcon, ClockIcon } from '../../core/icons';
+import { TimeListContent } from '../../core/time-list-content';
+import { ReportDetailViewModel } from '../view_model/report-detail-view-model';
+
+const line: CSSProperties = { fontSize: 13, color: '#A6A6A6', lineHeight: '20px', wordBreak: 'break-word' };
+
+export function ReportCard({ report }: { report: ReportModel }) {
+  const pending = report.status === 1;
+  return (
+    <article style={{ margin: '12px 12px 0', padding: 14, background: '#FFFFFF', borderRadius: 10 }} data-testid="report-card">
+      <div style={{ fontSize: 15, fontWeight: 500, color: '#190306', marginBottom: 6 }}>{report.type === 1 ? '举报帖子' : '举报评论'}</div>
+      <div style={line}>举报原因：{report.reasonText ?? ''}</div>
+      <div style={line}>举报时间：{TimeUtils.formatTimeBefore(report.createTime)}</div>
+      <div
+        style={{ marginTop: 10, padding: '8px 10px', borderRadius: 6, background: '#F6F6F6', display: 'flex', alignItems: 'flex-start', gap: 6, fontSize: 14, lineHeight: '20px' }}
+      >
+        {pending ? <ClockIcon size={16} color="#FC850D" style={{ marginTop: 2 }} /> : <CheckIcon size={16} color="#06CF49" style={{ marginTop: 2 }} />}
+        <span style={{ color: '#190306', wordBreak: 'break-word', minWidth: 0 }}>{pending ? '处理中' : `已处理：${report.result ?? ''}`}</span>
+      </div>
+    </article>
+  );
+}
+
+export interface ReportDetailScreenArgs {
+  title?: string;
+}
+
+/** The reports the user has filed and how each was handled. */
+export function ReportDetailScreen({ args }: ScreenProps<ReportDetailScreenArgs | undefined>) {
+  const vm = useViewModel(() => new ReportDetailViewModel(), ReportDetailViewModel);
+  return (
+    <AbsLeecScreen
+      viewModel={vm}
+      title={args?.title ?? '我的举报'}
+      buildContent={(v) => <TimeListContent vm={v} renderItem={(r) => <ReportCard key={r.id} report={r} />} />}
+    />
+  );
+}
+
+export function showReportDetailScreen(): Promise<unknown> {
+  return AppNavigator.instance.push(ReportDetailScreen, { title: '我的举报' });
+}

@@ -1,0 +1,82 @@
+import { expect, test } from '@playwright/test';
+import { E2E_SMS_CODE } from './playwright.config';
+import { freshPhone, signIn, swipeFromEdge, top } from './auth-shell-kit';
+
+test.describe('the back button and leaving screens', () => {
+  test('a double tap on the login screen\'s back arrow closes it once; the tap does not reach the screen below', async ({ page }) => {
+    await page.goto('/');
+    await page.getByTestId('bar-login').click();
+    const back = page.locator(top).getByRole('button', { name: '返回' });
+    await expect(back).toBeVisible();
+    const box = (await back.boundingBox())!;
+    // The second tap comes a couple of frames after the first, well inside the exit transition.
+    await page.evaluate(
+      async ({ x, y }) => {
+        const tapAt = () => document.elementFromPoint(x, y)?.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        tapAt();
+        await frame();
+        await frame();
+        tapAt();
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    await expect(page.locator(`${top} [data-testid="main-app-bar"]`)).toBeVisible();
+    await page.waitForTimeout(600);
+    await expect(page.getByLabel('手机号码')).toHaveCount(0);
+    await expect(page.getByTestId('main-drawer')).toBeHidden();
+  });
+
+  test('back closes a dialog, then the drawer, and stays in the app', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page, freshPhone(), E2E_SMS_CODE);
+    await swipeFromEdge(page);
+    const drawer = page.getByTestId('main-drawer');
+    await drawer.getByRole('button', { name: '退出登录' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(drawer).toBeVisible();
+    await page.goBack();
+    await expect(drawer).toBeHidden();
+    await expect(page.locator(`${top} [data-testid="main-app-bar"]`)).toBeVisible();
+    // Opened again and closed by a tap outside: the drawer's history entry goes with it.
+    await swipeFromEdge(page);
+    await page.locator('.adm-mask').click({ position: { x: 370, y: 400 } });
+    await expect(drawer).toBeHidden();
+    expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '菜单' }).click();
+    await expect(drawer).toBeVisible();
+    await page.goBack();
+    await expect(drawer).toBeHidden();
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('back over the recorder asks about the recording and keeps the note cloud', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page, freshPhone(), E2E_SMS_CODE);
+    await page.goto('/noteCloud');
+    await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();
+    await page.getByText('录音', { exact: true }).first().click();
+    await page.getByRole('button', { name: '录音', exact: true }).click();
+    const sheet = page.getByTestId('audio-record-sheet');
+    await sheet.getByRole('button', { name: '开始录音' }).click();
+    await expect(sheet.getByTestId('record-levels')).toBeVisible();
+
+    await page.goBack();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('正在录音，确定退出吗')).toBeVisible();
+    await expect(sheet).toBeVisible();
+    await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();
+    // Back again answers the question with no: still recording.
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(sheet.getByTestId('record-levels')).toBeVisible();
+    await page.goBack();
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();
+    await page.goBack();
+    await expect(page.locator(`${top} [data-testid="main-app-bar"]`)).toBeVisible();
+  });
+});
