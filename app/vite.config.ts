@@ -1,12 +1,44 @@
-import { defineConfig } from 'vite';
-import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|wasm)$/;
+
+/** Writes a .br and a .gz beside every compressible built file; the server sends them by Accept-Encoding. */
+function preCompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kivora-pre-compress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): void => {
+        for (const name of readdirSync(dir)) {
+          const file = path.join(dir, name);
+          if (statSync(file).isDirectory()) walk(file);
+          else if (COMPRESSIBLE.test(name)) {
+            const body = readFileSync(file);
+            if (body.length < 1024) continue;
+            writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+            writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+          }
+        }
+      };
+      walk(outDir);
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
+  plugins: [preCompress()],
   define: {
     __APP_NAME__: JSON.stringify('Kivora'),
     __APP_VERSION__: JSON.stringify(pkg.version),

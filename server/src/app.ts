@@ -42,6 +42,13 @@ function wellFormed(value: unknown, depth = 0): boolean {
 // With the u flag a paired surrogate reads as one code point, so only unpaired halves match.
 const LONE_SURROGATE = /\p{Cs}/u;
 
+/** Built files named by their content's hash (assets/name-hash.js) never change; everything else is revalidated. */
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/;
+
+export function staticCacheControl(relativePath: string): string {
+  return HASHED_ASSET.test(relativePath.split(path.sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Requests for longer than this are cut off whatever they send (a 120 MiB upload on a slow line fits). */
 const REQUEST_TIMEOUT_MS = 30 * 60_000;
 
@@ -155,7 +162,8 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
   registerLotteryPages(app);
 
   // The client's runtime config: where the API and the object store are.
-  app.get('/config.json', (req) => {
+  app.get('/config.json', (req, reply) => {
+    void reply.header('cache-control', 'no-cache');
     const proto = (req.headers['x-forwarded-proto'] as string | undefined) ?? 'http';
     return { apiBaseUrl: '/api', ossEndpoint: settings.ossEndpoint, ossProtocol: proto };
   });
@@ -165,7 +173,17 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
     const indexFile = path.join(appDir, 'index.html');
     // Files are looked up per request (not listed once at start), so a rebuild of the app while
     // the server runs is served as it is on disk.
-    await app.register(fastifyStatic, { root: path.resolve(appDir), wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: path.resolve(appDir),
+      wildcard: true,
+      index: ['index.html'],
+      // The build writes .br and .gz beside each file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        res.setHeader('cache-control', staticCacheControl(path.relative(appDir, filePath.replace(/\.(br|gz)$/, ''))));
+      },
+    });
     app.setNotFoundHandler((req, reply) => {
       const pathname = req.url.split('?')[0] ?? '/';
       const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
@@ -174,7 +192,7 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
         return reply.status(200).send({ code: ErrorCode.UNKNOWN_PATH, msg: ErrorMessage[ErrorCode.UNKNOWN_PATH], data: null });
       }
       if (req.method === 'GET' && !pathname.startsWith(`/${BUCKET}`) && !lastSegment.includes('.')) {
-        return reply.type('text/html; charset=utf-8').send(readFileSync(indexFile, 'utf8'));
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(indexFile, 'utf8'));
       }
       return reply.status(404).send({ code: ErrorCode.UNKNOWN_PATH, msg: ErrorMessage[ErrorCode.UNKNOWN_PATH], data: null });
     });

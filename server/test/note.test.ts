@@ -37,6 +37,45 @@ async function count(): Promise<number> {
 }
 
 describe('creating and listing notes', () => {
+  it('answers every page as the whole list would, at any depth, while notes come, go and change type', async () => {
+    const db = c.ts.server.ctx.db;
+    const expected = async (types: number[], pageNum: number, pageSize: number) =>
+      (await db.selectFrom('notes').select('id').where('user_id', '=', Number(me.userId)).where('safe_id', '=', '').where('type', 'in', types).orderBy('ranking', 'desc').execute())
+        .map((r) => r.id)
+        .slice(pageNum * pageSize, (pageNum + 1) * pageSize);
+    const ids = async () => (await db.selectFrom('notes').select('id').where('user_id', '=', Number(me.userId)).execute()).map((r) => r.id);
+    const step = fc.oneof(
+      fc.record({ op: fc.constant('add' as const), photo: fc.boolean(), n: fc.integer({ min: 1, max: 12 }) }),
+      fc.record({ op: fc.constant('delete' as const), pick: fc.nat() }),
+      fc.record({ op: fc.constant('retype' as const), pick: fc.nat(), photo: fc.boolean() }),
+      fc.record({ op: fc.constant('read' as const), types: fc.constantFrom<number[]>([5], [8], [5, 8], [8, 5, 8]), pageSize: fc.integer({ min: 1, max: 7 }), pages: fc.nat({ max: 6 }) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
+        for (const s of steps) {
+          if (s.op === 'add') {
+            await c.data('/note/createNotes', { session: me, body: Array.from({ length: s.n }, (_, i) => (s.photo ? photoNote() : memoNote(`m${String(i)}`))) });
+          } else if (s.op !== 'read') {
+            const all = await ids();
+            const id = all[s.pick % Math.max(1, all.length)];
+            if (id === undefined) continue;
+            if (s.op === 'delete') await c.data('/note/deleteNote', { session: me, query: { noteId: id } });
+            else await c.data('/note/updateNote', { session: me, body: { ...(s.photo ? photoNote() : memoNote('again')), id } });
+          } else {
+            // Pages in order (as a list scrolls), then one straight away (as after a jump).
+            for (const pageNum of [...Array.from({ length: s.pages + 1 }, (_, i) => i), s.pages + 2]) {
+              const page = await list(me, s.types, pageNum, s.pageSize);
+              const want = await expected(s.types, pageNum, s.pageSize);
+              expect(page.list?.map((n) => n.id)).toEqual(want);
+              expect(page.hasMore).toBe((await expected(s.types, pageNum + 1, s.pageSize)).length > 0);
+            }
+          }
+        }
+      }),
+      { numRuns: 25 },
+    );
+  });
+
   it('stores a photo note as sent and lists it in the client record form', async () => {
     await c.data('/note/createNote', { session: me, body: photoNote() });
     const page = await list(me, [5, 6]);

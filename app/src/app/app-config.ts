@@ -84,7 +84,7 @@ export const AppConfigs = {
     });
     try {
       const read = (async () => {
-        const res = await fetchFn(new URL('/config.json', origin).href, { cache: 'no-store', signal: abort.signal });
+        const res = await fetchFn(new URL('/config.json', origin).href, { signal: abort.signal });
         if (!res.ok) {
           log.w(`config.json answered HTTP ${res.status}; using the defaults`);
           return undefined;

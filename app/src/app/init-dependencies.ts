@@ -7,7 +7,6 @@ import { AuthApiService } from '../data/service/api/auth-api-service';
 import { ApiService } from '../data/service/api/api-service';
 import { RestClient } from '../data/service/api/rest-client';
 import { AuthRepository } from '../data/repo/auth-repository';
-import { showLoginScreen } from '../ui/auth/screen/login-screen';
 import { OSSService } from '../data/service/oss-service';
 import { NotePublishTask } from '../task/note-publish-task';
 import { NewsPublishTask } from '../task/news-publish-task';
@@ -26,7 +25,7 @@ export function initDependencies(): void {
   const apiBaseUrl = () => AppConfigs.instance.apiBaseUrl;
   Get.put(new AuthApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') })));
   // 3
-  Get.put(new AuthRepository(Get.find(AuthApiService), Get.find(SharedPreferencesService), showLoginScreen));
+  Get.put(new AuthRepository(Get.find(AuthApiService), Get.find(SharedPreferencesService), () => void import('../ui/auth/screen/login-screen').then((m) => m.showLoginScreen())));
   // 4 ApiService: a second RestClient that follows AuthRepository.account for the sign-in headers.
   Get.put(
     new ApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') }), Get.find(AuthRepository), {

@@ -14,14 +14,14 @@ afterEach(() => {
 });
 
 describe('QuenbyApp', () => {
-  it('shows the route of the address above the main screen', () => {
+  it('shows the route of the address above the main screen, once its module has loaded', async () => {
     // The main screen reads the signed-in state; nothing here reaches the (unreachable) server.
     registerClient('http://127.0.0.1:9/api');
     const nav = new AppNavigator();
     nav.start(appRoutes, new MemoryHistory('/camera'));
     render(<QuenbyApp navigator={nav} />);
     expect(screen.getByTestId('main-body')).toBeTruthy();
-    expect(screen.getByTestId('camera-screen').closest('[data-top]')).not.toBeNull();
+    expect((await screen.findByTestId('camera-screen')).closest('[data-top]')).not.toBeNull();
   });
 
   it('lets antd-mobile render its toasts under React 19 once the render is installed', async () => {

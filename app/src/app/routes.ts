@@ -1,15 +1,20 @@
 import type { RouteDef } from './navigator';
 import { MainScreen } from '../ui/main/screen/main-screen';
-import { NoteCloudScreen } from '../ui/note/screen/note-cloud-screen';
-import { CameraScreen } from '../ui/media/screen/camera-screen';
-import { MemoMainScreen } from '../ui/memo/screen/memo-main-screen';
-import { CardMainScreen, type CardMainScreenArgs } from '../ui/card/screen/card-main-screen';
-import { SafeScreen, type SafeScreenArgs } from '../ui/safe/screen/safe-screen';
-import { DateMainScreen } from '../ui/date/screen/date-main-screen';
-import { ScanLotteryScreen } from '../ui/scan/screen/scan-lottery-screen';
+import { lazyScreen } from './lazy-screen';
+import type { CardMainScreenArgs } from '../ui/card/screen/card-main-screen';
+import type { SafeScreenArgs } from '../ui/safe/screen/safe-screen';
 import { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY } from './route-names';
 
 export { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY };
+
+// Every route but the main screen loads its module on demand (see lazyScreen).
+const NoteCloudScreen = lazyScreen(() => import('../ui/note/screen/note-cloud-screen').then((m) => m.NoteCloudScreen));
+const CameraScreen = lazyScreen(() => import('../ui/media/screen/camera-screen').then((m) => m.CameraScreen));
+const DateMainScreen = lazyScreen(() => import('../ui/date/screen/date-main-screen').then((m) => m.DateMainScreen));
+const ScanLotteryScreen = lazyScreen(() => import('../ui/scan/screen/scan-lottery-screen').then((m) => m.ScanLotteryScreen));
+const CardMainScreen = lazyScreen(() => import('../ui/card/screen/card-main-screen').then((m) => m.CardMainScreen));
+const SafeScreen = lazyScreen(() => import('../ui/safe/screen/safe-screen').then((m) => m.SafeScreen));
+const MemoMainScreen = lazyScreen(() => import('../ui/memo/screen/memo-main-screen').then((m) => m.MemoMainScreen));
 
 /** The named routes of the app. */
 export const appRoutes: readonly RouteDef[] = [

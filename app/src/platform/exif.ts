@@ -1,5 +1,3 @@
-import exifr from 'exifr';
-
 /** What a picked photo tells about itself. */
 export interface PhotoMetadata {
   /** Clockwise rotation in degrees that shows the picture upright (0, 90, 180, 270). */
@@ -21,6 +19,8 @@ export function rotationOfOrientation(orientation: number | undefined): number {
 export async function readPhotoMetadata(blob: Blob): Promise<PhotoMetadata> {
   let raw: Record<string, unknown> | undefined;
   try {
+    // The EXIF reader is fetched with the first photo, not with the first screen.
+    const { default: exifr } = await import('exifr');
     raw = (await exifr.parse(blob, { tiff: true, exif: true, gps: true, translateValues: false, reviveValues: true, mergeOutput: true })) as
       | Record<string, unknown>
       | undefined;

@@ -33,15 +33,37 @@ abstract class TextStore implements KeyValueStore {
   }
 }
 
+/** The key prefix the Preferences plugin uses for its default group on the web. */
+const WEB_PREFIX = 'CapacitorStorage.';
+
+type PreferencesLike = Pick<typeof import('@capacitor/preferences').Preferences, 'get' | 'set' | 'remove'>;
+
+/**
+ * In a plain browser the plugin is localStorage under its prefix: read it here directly (the same
+ * keys, so stored values carry over) and spare the first screen the plugin's two extra chunks.
+ * Inside the device shell (which announces itself as a native platform) the plugin is used.
+ */
+function webPreferences(): Promise<{ plugin: PreferencesLike }> | undefined {
+  const g = globalThis as { Capacitor?: { isNativePlatform?: () => boolean }; localStorage?: Storage };
+  if (g.Capacitor?.isNativePlatform?.() || !g.localStorage) return undefined;
+  const storage = g.localStorage;
+  const plugin: PreferencesLike = {
+    get: ({ key }) => Promise.resolve({ value: storage.getItem(WEB_PREFIX + key) }),
+    set: ({ key, value }) => Promise.resolve(storage.setItem(WEB_PREFIX + key, value)),
+    remove: ({ key }) => Promise.resolve(storage.removeItem(WEB_PREFIX + key)),
+  };
+  return Promise.resolve({ plugin });
+}
+
 /** The browser and device store: Capacitor Preferences (localStorage on the web). */
 export class CapacitorKeyValueStore extends TextStore {
   // Loaded on first use so that modules importing this file also load where no browser is.
   // The plugin is a proxy that answers every property, `then` included: a promise must never resolve
   // to it directly, or awaiting it calls the missing `then`. It travels wrapped in a holder.
-  private _prefs: Promise<{ plugin: typeof import('@capacitor/preferences').Preferences }> | undefined;
+  private _prefs: Promise<{ plugin: PreferencesLike }> | undefined;
 
   private _holder() {
-    return (this._prefs ??= import('@capacitor/preferences').then((m) => ({ plugin: m.Preferences })));
+    return (this._prefs ??= webPreferences() ?? import('@capacitor/preferences').then((m) => ({ plugin: m.Preferences })));
   }
 
   async get(key: string): Promise<string | null> {

@@ -3,11 +3,28 @@ import type { CommunityTables, DB } from '../db/schema';
 import type { CircleSeed } from './community-seed';
 import type { Viewer } from './community-discussions';
 import { expiredText, monthKey, nextTime } from './community-time';
+import { PreparedQuery } from '../db/prepared-query';
 
 /** Members per circle; a full circle makes the month's next one. */
 export const CIRCLE_SIZE = 50;
 
 type CircleRow = Selectable<CommunityTables['circles']>;
+
+const currentCircle = new PreparedQuery(
+  (db, a: { userId: number; month: string }) =>
+    db
+      .selectFrom('circle_members as m')
+      .innerJoin('circles as c', 'c.id', 'm.circle_id')
+      .selectAll('c')
+      .where('m.user_id', '=', a.userId)
+      .where('m.month', '=', a.month),
+  { userId: -91_001, month: '\u0000month' },
+);
+
+const memberCount = new PreparedQuery(
+  (db, a: { circleId: number }) => db.selectFrom('circle_members').select((eb) => eb.fn.countAll<number>().as('n')).where('circle_id', '=', a.circleId),
+  { circleId: -91_002 },
+);
 
 export function circleName(names: string[], seq: number): string {
   const base = names[seq % names.length] ?? '圈子';
@@ -21,14 +38,11 @@ export function circleName(names: string[], seq: number): string {
  */
 export async function ensureCircle(db: Kysely<DB>, seed: CircleSeed, userId: number, now: number, size = CIRCLE_SIZE): Promise<CircleRow> {
   const month = monthKey(now);
+  // Nearly every call finds the month's circle already: that read needs no write transaction.
+  const [seated] = await currentCircle.run(db, { userId, month });
+  if (seated) return seated;
   return db.transaction().execute(async (trx) => {
-    const current = await trx
-      .selectFrom('circle_members as m')
-      .innerJoin('circles as c', 'c.id', 'm.circle_id')
-      .selectAll('c')
-      .where('m.user_id', '=', userId)
-      .where('m.month', '=', month)
-      .executeTakeFirst();
+    const [current] = await currentCircle.run(trx, { userId, month });
     if (current) return current;
     const newest = await trx
       .selectFrom('circles as c')
@@ -55,11 +69,11 @@ export async function ensureCircle(db: Kysely<DB>, seed: CircleSeed, userId: num
 }
 
 export async function circleJson(db: Kysely<DB>, circle: CircleRow, now: number) {
-  const count = await db.selectFrom('circle_members').select((eb) => eb.fn.countAll<number>().as('n')).where('circle_id', '=', circle.id).executeTakeFirstOrThrow();
+  const [count] = await memberCount.run(db, { circleId: circle.id });
   return {
     id: String(circle.id),
     name: circle.name,
-    userCount: count.n,
+    userCount: count?.n ?? 0,
     createTime: circle.created_at,
     expired: expiredText(circle.month, now),
   };

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import { PreparedQuery } from '../db/prepared-query';
 import { audioJson, audioSchema, mediaJson, mediaSchema, readStoredList, userJson } from './community-records';
 import { expiredText } from './community-time';
 import { ApiError, ErrorCode } from './errors';
@@ -96,7 +97,22 @@ export async function requireVisibleDiscussion(db: Kysely<DB>, viewer: Viewer, i
 }
 
 /** A page of the viewer's circle's discussions, all of them or those of one topic, newest first. */
+/** The first page of a circle's discussions (as the home page shows it), prepared once. */
+const firstPage = new PreparedQuery(
+  (db, a: { userId: number; circleId: number; limit: number }) =>
+    discussionQuery(db, a.userId)
+      .where('d.circle_id', '=', a.circleId)
+      .where((eb) => eb.or([eb('d.publish_status', '=', 0), eb('d.user_id', '=', a.userId)]))
+      .orderBy('d.create_time', 'desc')
+      .limit(a.limit),
+  { userId: -92_001, circleId: -92_002, limit: -92_003 },
+);
+
 export async function discussionPage(db: Kysely<DB>, viewer: Viewer, opts: { newsId: string | null; time: number; limit: number; now: number }) {
+  if (opts.newsId === null && opts.time <= 0) {
+    const rows = await firstPage.run(db, { userId: viewer.userId, circleId: viewer.circleId, limit: opts.limit });
+    return rows.map((r) => discussionJson(r, opts.now));
+  }
   let q = discussionQuery(db, viewer.userId)
     .where('d.circle_id', '=', viewer.circleId)
     .where((eb) => eb.or([eb('d.publish_status', '=', 0), eb('d.user_id', '=', viewer.userId)]));

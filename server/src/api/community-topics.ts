@@ -50,6 +50,23 @@ export async function ensureTopics(db: Kysely<DB>, seed: TopicSeed, now: number)
   laidOut.set(db, today);
 }
 
+const dayTopics = new WeakMap<Kysely<DB>, { day: string; list: ReturnType<typeof rankingJson>[] }>();
+
+/**
+ * Today's topics in rank order as the home page shows them, laid out if needed. They are read
+ * once a day: the fields shown here never change once written (only counters do).
+ */
+export async function topicsOfToday(db: Kysely<DB>, seed: TopicSeed, now: number): Promise<ReturnType<typeof rankingJson>[]> {
+  const day = dayKey(now);
+  const hit = dayTopics.get(db);
+  if (hit?.day === day) return hit.list;
+  await ensureTopics(db, seed, now);
+  const rows = await db.selectFrom('news').selectAll().where('day', '=', day).orderBy('ranking', 'asc').execute();
+  const list = rows.map(rankingJson);
+  dayTopics.set(db, { day, list });
+  return list;
+}
+
 export function rankingJson(n: NewsRow) {
   return { id: n.id, title: n.title, emoji: n.emoji, ranking: n.ranking, createTime: n.create_time };
 }

@@ -3,8 +3,7 @@ import type { ServerContext } from '../context';
 import { circleJson, circleTips, ensureCircle } from './community-circle';
 import { DISCUSSION_PAGE, discussionPage } from './community-discussions';
 import { communitySeed, type ToolSeed } from './community-seed';
-import { dayKey } from './community-time';
-import { ensureTopics, rankingJson } from './community-topics';
+import { topicsOfToday } from './community-topics';
 import { GUEST_USER_ID } from './auth-guard';
 import { ok } from './envelope';
 
@@ -20,15 +19,14 @@ export function registerHomeRoutes(api: FastifyInstance, ctx: ServerContext): vo
   // The month's first call also seats the caller in a circle.
   api.post('/home/index', async (req) => {
     const now = ctx.now();
-    await ensureTopics(ctx.db, seed.topics, now);
-    const topNews = await ctx.db.selectFrom('news').selectAll().where('day', '=', dayKey(now)).orderBy('ranking', 'asc').execute();
+    const topNews = await topicsOfToday(ctx.db, seed.topics, now);
     // Without an account: the tools and the day's topics; circles are for members.
-    if (req.userId === GUEST_USER_ID) return ok({ tools, topNews: topNews.map(rankingJson), circleTips: null, circle: null, circleDiscussions: null });
+    if (req.userId === GUEST_USER_ID) return ok({ tools, topNews, circleTips: null, circle: null, circleDiscussions: null });
     const circle = await ensureCircle(ctx.db, seed.circles, req.userId, now);
     const viewer = { userId: req.userId, circleId: circle.id };
     return ok({
       tools,
-      topNews: topNews.map(rankingJson),
+      topNews,
       circleTips: circleTips(seed.circles, now),
       circle: await circleJson(ctx.db, circle, now),
       circleDiscussions: await discussionPage(ctx.db, viewer, { newsId: null, time: 0, limit: DISCUSSION_PAGE, now }),

@@ -66,39 +66,110 @@ class RankingAllocator {
   }
 }
 
+/** Lists whose page boundaries are remembered, and boundaries kept per list. */
+const LISTS_REMEMBERED = 1_000;
+const BOUNDARIES_PER_LIST = 20_000;
+
 /**
- * The list query compiled once per number of note types and run with fresh parameters: building
- * and compiling it cost as much as running it. Its parameters are, in order: user, safe, the
- * types, limit, offset (checked when it is first built).
+ * Where pages of one list start, at one version of the user's notes: the rows from `positions[i]`
+ * on are exactly the list's rows ranked below `rankings[i]`. Positions are ascending.
+ */
+interface Boundaries {
+  version: number;
+  positions: number[];
+  rankings: number[];
+}
+
+interface ListRow {
+  type: number;
+  body: string;
+  ranking: number;
+}
+
+/**
+ * One page of a note list (a user, a safe or none, a set of types, newest first). Pages are asked
+ * by number, so a deep page would walk every row above it: each answer remembers where the next
+ * page starts, and a page at or after a remembered start walks on from there. The user's list
+ * version (bumped by trigger on every change) tells when remembered starts no longer hold.
+ * The queries are compiled once per number of types and run with fresh parameters: building and
+ * compiling them cost as much as running them.
  */
 class ListQuery {
-  private readonly compiled = new Map<number, CompiledQuery>();
+  private readonly compiled = new Map<string, CompiledQuery>();
+  private readonly lists = new Map<string, Boundaries>();
 
   constructor(private readonly db: Kysely<DB>) {}
 
-  private build(types: number) {
-    return this.db
+  private query(types: number, below: boolean): CompiledQuery {
+    const key = `${String(types)}${below ? '<' : ''}`;
+    let q = this.compiled.get(key);
+    if (q) return q;
+    let b = this.db
       .selectFrom('notes')
-      .select(['type', 'body'])
+      .select(['type', 'body', 'ranking'])
       .where('user_id', '=', -1)
       .where('safe_id', '=', '\u0000')
-      .where('type', 'in', Array.from({ length: types }, (_, i) => -10 - i))
-      .orderBy('ranking', 'desc')
-      .limit(-2)
-      .offset(-3)
-      .compile();
+      .where('type', 'in', Array.from({ length: types }, (_, i) => -10 - i));
+    if (below) b = b.where('ranking', '<', -4);
+    q = b.orderBy('ranking', 'desc').limit(-2).offset(-3).compile();
+    const expected = [-1, '\u0000', ...Array.from({ length: types }, (_, i) => -10 - i), ...(below ? [-4] : []), -2, -3];
+    if (JSON.stringify(q.parameters) !== JSON.stringify(expected)) throw new Error('list query parameters are not in the expected order');
+    this.compiled.set(key, q);
+    return q;
   }
 
-  run(userId: number, safeId: string, types: number[], limit: number, offset: number) {
-    let q = this.compiled.get(types.length);
-    if (!q) {
-      q = this.build(types.length);
-      const expected = [-1, '\u0000', ...types.map((_, i) => -10 - i), -2, -3];
-      if (JSON.stringify(q.parameters) !== JSON.stringify(expected)) throw new Error('list query parameters are not in the expected order');
-      this.compiled.set(types.length, q);
-    }
-    return this.db.executeQuery<{ type: number; body: string }>({ ...q, parameters: [userId, safeId, ...types, limit, offset] });
+  private boundaries(key: string, version: number): Boundaries {
+    let b = this.lists.get(key);
+    if (b) this.lists.delete(key);
+    if (!b || b.version !== version || b.positions.length >= BOUNDARIES_PER_LIST) b = { version, positions: [], rankings: [] };
+    // Kept in use order: the least recently read list is forgotten first.
+    this.lists.set(key, b);
+    if (this.lists.size > LISTS_REMEMBERED) this.lists.delete(this.lists.keys().next().value as string);
+    return b;
   }
+
+  run(userId: number, safeId: string, types: number[], limit: number, offset: number): Promise<ListRow[]> {
+    const distinct = [...new Set(types)].sort((a, b) => a - b);
+    // The version and the page are read on the one connection with nothing in between.
+    return this.db.connection().execute(async (c) => {
+      const v = await c.selectFrom('note_list_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
+      const b = this.boundaries(`${String(userId)}\u0000${safeId}\u0000${distinct.join(',')}`, v?.version ?? 0);
+      const i = lastAtOrBefore(b.positions, offset);
+      const from = i < 0 ? { position: 0, ranking: undefined } : { position: b.positions[i] ?? 0, ranking: b.rankings[i] };
+      // A page that starts after the walk's start also reads the row just above it: the place
+      // where this very page starts is remembered too, so asking it again walks nothing.
+      const walk = offset - from.position;
+      const above = walk > 0 ? 1 : 0;
+      const parameters = [userId, safeId, ...distinct, ...(from.ranking === undefined ? [] : [from.ranking]), limit + above, walk - above];
+      const { rows: read } = await c.executeQuery<ListRow>({ ...this.query(distinct.length, from.ranking !== undefined), parameters });
+      const rows = read.slice(above);
+      const remember = (position: number, ranking: number) => {
+        const at = lastAtOrBefore(b.positions, position);
+        if (b.positions[at] === position) return;
+        b.positions.splice(at + 1, 0, position);
+        b.rankings.splice(at + 1, 0, ranking);
+      };
+      const before = above ? read[0] : undefined;
+      if (before) remember(offset, before.ranking);
+      // The page after this one starts below its last row.
+      const shown = Math.min(rows.length, limit - 1);
+      const last = rows[shown - 1];
+      if (last) remember(offset + shown, last.ranking);
+      return rows;
+    });
+  }
+}
+
+/** The index of the last element ≤ x in an ascending array, or -1. */
+function lastAtOrBefore(sorted: number[], x: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((sorted[mid] ?? 0) <= x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo - 1;
 }
 
 export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): void {
@@ -195,7 +266,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const safeId = await checkSafe(ctx.db, req.userId, q.safeId);
     if (safeId !== '') await requireOpenedSafe(ctx, req.sessionTokenHash, safeId);
     // One row more than the page tells whether another page follows.
-    const { rows } = await notesPage.run(req.userId, safeId, q.noteTypes, q.pageSize + 1, q.pageNum * q.pageSize);
+    const rows = await notesPage.run(req.userId, safeId, q.noteTypes, q.pageSize + 1, q.pageNum * q.pageSize);
     const today = serverCalendar().day(ctx.now());
     const list = rows.slice(0, q.pageSize).map((r) => noteText(r, today));
     return okText(reply, `{"hasMore":${String(rows.length > q.pageSize)},"list":[${list.join(',')}]}`);

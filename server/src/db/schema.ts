@@ -73,6 +73,11 @@ export interface NoteTables {
     sms_notify: Generated<number>;
     created_at: number;
   };
+  /** Bumped (by trigger) whenever a note of the user is added, removed, or moves within a list. */
+  note_list_versions: {
+    user_id: number;
+    version: number;
+  };
   note_reminders_sent: {
     note_id: string;
     occurrence: number;

@@ -5,6 +5,7 @@ import { m0010Community } from './0010-community';
 import { m0030Services } from './0030-services';
 import { m0040SharedObjects } from './0040-shared-objects';
 import { m0050Hardening } from './0050-hardening';
+import { m0060NoteList } from './0060-note-list';
 
 /** Every migration in order; names are stable once released. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0030-services': m0030Services,
   '0040-shared-objects': m0040SharedObjects,
   '0050-hardening': m0050Hardening,
+  '0060-note-list': m0060NoteList,
 };

@@ -7,7 +7,6 @@ import { AuthRepository } from '../../../data/repo/auth-repository';
 import { AppLifecycle } from '../../../platform/app-lifecycle';
 import { showInfoDialog } from '../../../util/dialog';
 import { hideLoading, showLoading } from '../../../util/loading';
-import { showLoginScreen } from '../../auth/screen/login-screen';
 import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
 import { InputWidget, type InputSubmitCallback } from '../../core/input-widget';
 import type { LoadMoreResult } from '../../core/abs-leec-view-model';
@@ -205,7 +204,8 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
         <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 0 32px' }}>
           <button
             type="button"
-            onClick={showLoginScreen}
+            // The repository opens the login screen, which loads with its first use.
+            onClick={() => void Get.find(AuthRepository).interceptLogin()}
             style={{ display: 'flex', alignItems: 'center', gap: 4, height: 40, padding: '0 20px', borderRadius: 20, border: 'none', background: '#0CBCED', color: '#FFFFFF', fontSize: 15, fontWeight: 500, fontFamily: 'inherit', cursor: 'pointer' }}
           >
             登录后进入圈子

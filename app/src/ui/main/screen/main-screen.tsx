@@ -6,15 +6,13 @@ import type { ScreenProps } from '../../../app/navigator';
 import { Get } from '../../../app/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { AppBar, IconButton } from '../../core/app-bar';
-import { showLoginScreen } from '../../auth/screen/login-screen';
 import { MainViewModel } from '../view_model/main-view-model';
 import { MainDrawer } from '../widget/main-drawer';
 import { MainIndexScreen } from './main-index-screen';
-import { openWebScreen } from '../../core/web-screen';
 
 // Development builds offer the screens that no menu reaches yet to the browser console and tests.
 if (import.meta.env.DEV && typeof window !== 'undefined') {
-  (window as { kivoraDebug?: object }).kivoraDebug = { openWebScreen };
+  void import('../../core/web-screen').then(({ openWebScreen }) => ((window as { kivoraDebug?: object }).kivoraDebug = { openWebScreen }));
 }
 
 /** How close to the left edge a swipe must start to pull the drawer out. */
@@ -87,7 +85,7 @@ export function MainScreen(_props: ScreenProps) {
               type="button"
               aria-label="登录"
               data-testid="bar-login"
-              onClick={showLoginScreen}
+              onClick={() => void import('../../auth/screen/login-screen').then((m) => m.showLoginScreen())}
               style={{ height: 44, padding: '0 8px', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
             >
               <img src="/assets/icons/bar_login.png" width={64} height={32} alt="" />

@@ -11,8 +11,6 @@ import { UserConfigUpdateEvent } from '../../core/events';
 import { GlobalEventBus } from '../../core/global-event-bus';
 import { AvatarWidget } from '../../core/avatar-widget';
 import { ForwardArrowIcon } from '../../core/icons';
-import { showReportDetailScreen } from '../../report/screen/report-detail-screen';
-import { AboutScreen } from '../../setting/screen/about-screen';
 
 const TEXT = '#190306';
 const GREY = '#A6A6A6';
@@ -123,9 +121,9 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
         <Divider />
         <Row label="手机号" arrow={false} value={loggedIn ? UserUtils.hidePhoneNumber(account.phoneNumber) : SIGNED_OUT} />
         <div style={{ height: 8, background: '#F6F6F6' }} />
-        <Row label="我的举报" arrow onTap={() => void showReportDetailScreen()} />
+        <Row label="我的举报" arrow onTap={() => void import('../../report/screen/report-detail-screen').then((m) => m.showReportDetailScreen())} />
         <Divider />
-        <Row label="关于" arrow onTap={() => void AppNavigator.instance.push(AboutScreen, { title: '关于' })} />
+        <Row label="关于" arrow onTap={() => void import('../../setting/screen/about-screen').then((m) => AppNavigator.instance.push(m.AboutScreen, { title: '关于' }))} />
       </div>
       {loggedIn ? (
         <div style={{ flex: 'none', padding: '16px 32px calc(16px + env(safe-area-inset-bottom, 0px))', background: '#FFFFFF' }}>
