@@ -36,6 +36,10 @@ export interface Settings {
   smsPerClientHour: number;
   /** A connection that sends nothing for this long is closed (a request's headers get at most this too). */
   idleTimeoutMs: number;
+  /** How long a node trusts a session it read from the database: a session ended on another node works here at most this long. */
+  sessionCacheMs: number;
+  /** Base64 of the key every node derives credential secrets and safe-code tags from (absent: a key file in the data folder). */
+  masterKey: string | undefined;
 }
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -57,6 +61,13 @@ function positiveInt(name: string, raw: string | undefined, fallback: number, ma
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`${name} must be a whole number from 1 to ${max}, not ${raw}`);
+  return n;
+}
+
+function wholeNumber(name: string, raw: string | undefined, fallback: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}, not ${raw}`);
   return n;
 }
 
@@ -87,6 +98,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionIdleMs: Math.round(positiveNumber(env, 'KIVORA_SESSION_IDLE_DAYS', 30) * 24 * 3600_000),
     smsPerClientHour: Math.round(positiveNumber(env, 'KIVORA_SMS_PER_CLIENT_HOUR', 20)),
     idleTimeoutMs: Math.round(positiveNumber(env, 'KIVORA_IDLE_TIMEOUT_S', 60) * 1000),
+    sessionCacheMs: wholeNumber('KIVORA_SESSION_CACHE_MS', env.KIVORA_SESSION_CACHE_MS, 10_000, 60_000),
+    masterKey: env.KIVORA_MASTER_KEY?.trim() || undefined,
     ...overrides,
   };
   return settings;
@@ -112,5 +125,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     sessionIdleDays: s.sessionIdleMs / 24 / 3600_000,
     smsPerClientHour: s.smsPerClientHour,
     idleTimeoutS: s.idleTimeoutMs / 1000,
+    sessionCacheMs: s.sessionCacheMs,
+    masterKey: s.masterKey ? 'set' : '(key file in the data folder)',
   };
 }
