@@ -1,0 +1,66 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServerNodes, type ServerNode, type ServerNodes } from '../src/testing/server-nodes';
+import { TEST_SMS_CODE } from '../src/testing/test-server';
+import { CoreClient, type Session } from './core-client';
+
+// Two server processes on one PostgreSQL database and one data folder, requests alternating
+// between them. SQLite is one process's database: without KIVORA_TEST_POSTGRES_URL (see
+// scripts/postgres.mjs) there is nothing to run.
+const postgres = Boolean(process.env.KIVORA_TEST_POSTGRES_URL);
+if (!postgres) console.log('multi-node tests skipped: they need PostgreSQL (set KIVORA_TEST_POSTGRES_URL, or run npm run test:postgres)');
+
+async function query<R>(url: string, text: string, values: unknown[] = []): Promise<R[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(text, values)).rows as R[];
+  } finally {
+    await client.end();
+  }
+}
+
+describe.skipIf(!postgres)('two server nodes on one database', { timeout: 120_000 }, () => {
+  let group: ServerNodes;
+  let clients: CoreClient<ServerNode>[];
+  let phones = 0;
+  const client = (i: number) => clients[i % clients.length];
+  /** Signs a new user in: the code asked of one node, the login answered by the other. */
+  const signIn = async (i: number): Promise<Session> => {
+    const phone = `137${String(++phones).padStart(8, '0')}`;
+    await client(i).data('/auth/sendSmsVerifyCode', { query: { phoneNumber: phone } });
+    const account = (await client(i + 1).data('/auth/loginSms', { query: { phoneNumber: phone, verifyCode: TEST_SMS_CODE } })) as Record<string, unknown>;
+    return { token: String(account.token), userId: String(account.userId) };
+  };
+
+  beforeAll(async () => {
+    const started = await startServerNodes(2);
+    if (!started) throw new Error('no PostgreSQL for the nodes');
+    group = started;
+    clients = group.nodes.map((n) => new CoreClient(n));
+  }, 120_000);
+
+  afterAll(async () => {
+    await group.close();
+  });
+
+  it('seats 120 users signing in through alternating nodes in circles of 50, 50 and 20, laying out the day once', async () => {
+    const users = await Promise.all(Array.from({ length: 120 }, (_, i) => signIn(i)));
+    const homes = await Promise.all(users.map((u, i) => client(i).data('/home/index', { session: u }) as Promise<{ circle: { id: string }; topNews: unknown[] }>));
+    const circles = await query<{ seq: string; members: string }>(
+      group.databaseUrl,
+      'SELECT c.seq, COUNT(m.user_id) AS members FROM circles c LEFT JOIN circle_members m ON m.circle_id = c.id GROUP BY c.seq ORDER BY c.seq',
+    );
+    expect(circles.map((c) => Number(c.members))).toEqual([50, 50, 20]);
+    const joinTimes = await query<{ n: string; distinct: string }>(group.databaseUrl, 'SELECT COUNT(*) AS n, COUNT(DISTINCT join_time) AS distinct FROM circle_members');
+    expect(joinTimes[0]).toEqual({ n: '120', distinct: '120' });
+    // Every user is told the circle the database seated them in.
+    const seated = await query<{ user_id: string; circle_id: string }>(group.databaseUrl, 'SELECT user_id, circle_id FROM circle_members');
+    const byUser = new Map(seated.map((r) => [r.user_id, r.circle_id]));
+    expect(homes.map((h) => h.circle.id)).toEqual(users.map((u) => byUser.get(u.userId)));
+    // The day's topics and the week behind them exist once, however many nodes laid them out.
+    const perDay = await query<{ day: string; n: string }>(group.databaseUrl, 'SELECT day, COUNT(*) AS n FROM news GROUP BY day');
+    expect(perDay).toHaveLength(7);
+    expect(homes.every((h) => h.topNews.length === Number(perDay[0]?.n))).toBe(true);
+  });
+});
