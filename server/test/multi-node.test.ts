@@ -2,7 +2,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerNodes, type ServerNode, type ServerNodes } from '../src/testing/server-nodes';
 import { TEST_SMS_CODE } from '../src/testing/test-server';
-import { CoreClient, type Session } from './core-client';
+import { NoteCheckUpdateModel } from '../../app/src/data/model/note-check-update-model';
+import { CoreClient, dateNote, memoNote, type Session } from './core-client';
 
 // Two server processes on one PostgreSQL database and one data folder, requests alternating
 // between them. SQLite is one process's database: without KIVORA_TEST_POSTGRES_URL (see
@@ -34,7 +35,8 @@ describe.skipIf(!postgres)('two server nodes on one database', { timeout: 120_00
   };
 
   beforeAll(async () => {
-    const started = await startServerNodes(2);
+    // Reminders go out at any hour, so the reminder case runs whenever the suite does.
+    const started = await startServerNodes(2, { KIVORA_REMINDER_HOUR: '0' });
     if (!started) throw new Error('no PostgreSQL for the nodes');
     group = started;
     clients = group.nodes.map((n) => new CoreClient(n));
@@ -62,5 +64,50 @@ describe.skipIf(!postgres)('two server nodes on one database', { timeout: 120_00
     const perDay = await query<{ day: string; n: string }>(group.databaseUrl, 'SELECT day, COUNT(*) AS n FROM news GROUP BY day');
     expect(perDay).toHaveLength(7);
     expect(homes.every((h) => h.topNews.length === Number(perDay[0]?.n))).toBe(true);
+  });
+
+  it('gives 1 000 notes made in parallel through both nodes distinct increasing rankings, which the publish walk meets once each', async () => {
+    const me = await signIn(0);
+    // 20 writers at once, each making 50 notes one after another, alternating between the nodes.
+    const made = await Promise.all(
+      Array.from({ length: 20 }, async (_, w) => {
+        const contents = Array.from({ length: 50 }, (_, i) => `${String(w)}-${String(i)}`);
+        for (const [i, content] of contents.entries()) await client(w + i).data('/note/createNote', { session: me, body: memoNote(content, true) });
+        return contents;
+      }),
+    );
+    const seen: { content: string; ranking: number }[] = [];
+    let cursor = '9223372036854775807';
+    for (let i = 0; i <= 1_000; i++) {
+      const note = NoteCheckUpdateModel.fromJson(await client(i).data('/note/checkUpdateNote', { session: me, query: { ranking: cursor } })).note;
+      if (!note) break;
+      seen.push({ content: note.content ?? '', ranking: note.ranking });
+      cursor = String(note.ranking);
+    }
+    expect(seen).toHaveLength(1_000);
+    expect(new Set(seen.map((n) => n.content)).size).toBe(1_000);
+    // The walk goes down strictly, and each writer's notes rank in the order it made them.
+    const ranking = new Map(seen.map((n) => [n.content, n.ranking]));
+    for (const [i, n] of seen.entries()) if (i > 0) expect(n.ranking).toBeLessThan(seen[i - 1]?.ranking ?? 0);
+    for (const contents of made) {
+      const ranks = contents.map((c) => ranking.get(c) ?? NaN);
+      expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
+    }
+  });
+
+  it('sends a date note due today one reminder with both schedulers running, and keeps everything over a restart of both', async () => {
+    const me = await signIn(1);
+    const phone = `137${String(phones).padStart(8, '0')}`;
+    const [month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', month: 'numeric', day: 'numeric' }).formatToParts(new Date()).filter((p) => p.type !== 'literal').map((p) => Number(p.value));
+    await client(0).data('/note/createNote', { session: me, body: dateNote(month ?? 0, day ?? 0, false, true, '纪念') });
+    // Both nodes start at once and both check the day's reminders as they start.
+    await group.restart();
+    const reminders = () => group.nodes.flatMap((n) => n.sms()).filter((line) => line.startsWith(`${phone}:`) && line.includes('今天是'));
+    for (let waited = 0; reminders().length === 0 && waited < 20_000; waited += 100) await new Promise((r) => setTimeout(r, 100));
+    // Time for a second one to show, were it sent.
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(reminders()).toEqual([`${phone}: 【Kivora】今天是“纪念”，别忘了哦。`]);
+    const notes = (await client(1).data('/note/getNotesByType', { session: me, query: { noteTypes: [3], pageNum: 0, pageSize: 20 } })) as { list: unknown[] };
+    expect(notes.list).toHaveLength(1);
   });
 });

@@ -199,4 +199,12 @@ export interface ObjectSizeTables {
 }
 
 // Other families add their tables by extending DB below (one interface per family).
-export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables & SharedObjectTables & ObjectSizeTables;
+/** Values every node draws from (note rankings). */
+export interface CounterTables {
+  counters: {
+    name: string;
+    value: number;
+  };
+}
+
+export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables & SharedObjectTables & ObjectSizeTables & CounterTables;

@@ -26,6 +26,11 @@ export interface ServerNodes {
   nodes: ServerNode[];
   /** The node for the i-th request of an alternating walk. */
   at(i: number): ServerNode;
+  /**
+   * Stops the given nodes (all by default) and starts them again at once on the same ports, with
+   * `env` added to their settings; resolves when they answer again.
+   */
+  restart(which?: number[], env?: Record<string, string>): Promise<void>;
   databaseUrl: string;
   dataDir: string;
   close(): Promise<void>;
@@ -64,8 +69,8 @@ function ready(child: ChildProcess, output: () => string): Promise<void> {
   });
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
     child.once('exit', () => {
@@ -87,6 +92,35 @@ export async function startServerNodes(count = 2, env: Record<string, string> = 
   if (!database) return undefined;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-nodes-'));
   const children: ChildProcess[] = [];
+  const outputs: string[] = [];
+  /** Starts (or starts again) the i-th node; its output goes on after what it wrote before. */
+  const launch = async (i: number, port: number, more: Record<string, string>): Promise<void> => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        KIVORA_HOST: '127.0.0.1',
+        KIVORA_PORT: String(port),
+        KIVORA_DATA_DIR: dataDir,
+        KIVORA_DATABASE_URL: database.url,
+        KIVORA_SMS_FIXED_CODE: TEST_SMS_CODE,
+        KIVORA_RECOGNIZER: 'test',
+        KIVORA_LOG_LEVEL: 'warn',
+        // The tests sign many users in from one loopback address.
+        KIVORA_SMS_PER_CLIENT_HOUR: '1000000',
+        ...env,
+        ...more,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children[i] = child;
+    outputs[i] ??= '';
+    const from = outputs[i].length;
+    const append = (c: Buffer) => (outputs[i] += c.toString());
+    child.stdout.on('data', append);
+    child.stderr.on('data', append);
+    await ready(child, () => outputs[i]?.slice(from) ?? '');
+  };
   const cleanUp = async () => {
     await Promise.all(children.map(stop));
     await database.drop();
@@ -95,45 +129,19 @@ export async function startServerNodes(count = 2, env: Record<string, string> = 
   try {
     const ports: number[] = [];
     for (let i = 0; i < count; i++) ports.push(await freePort());
-    const nodes = await Promise.all(
-      ports.map(async (port) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-          cwd: root,
-          env: {
-            ...process.env,
-            KIVORA_HOST: '127.0.0.1',
-            KIVORA_PORT: String(port),
-            KIVORA_DATA_DIR: dataDir,
-            KIVORA_DATABASE_URL: database.url,
-            KIVORA_SMS_FIXED_CODE: TEST_SMS_CODE,
-            KIVORA_RECOGNIZER: 'test',
-            KIVORA_LOG_LEVEL: 'warn',
-            // The tests sign many users in from one loopback address.
-            KIVORA_SMS_PER_CLIENT_HOUR: '1000000',
-            ...env,
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        children.push(child);
-        let out = '';
-        child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-        child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-        const output = () => out;
-        await ready(child, output);
-        const origin = `http://127.0.0.1:${String(port)}`;
-        const node: ServerNode = {
-          origin,
-          baseUrl: `${origin}/api`,
-          port,
-          output,
-          sms: () => [...out.matchAll(/^\[sms\] to (.*)$/gm)].map((m) => m[1] ?? ''),
-        };
-        return node;
-      }),
-    );
+    await Promise.all(ports.map((port, i) => launch(i, port, {})));
+    const nodes = ports.map((port, i): ServerNode => {
+      const origin = `http://127.0.0.1:${String(port)}`;
+      const output = () => outputs[i] ?? '';
+      return { origin, baseUrl: `${origin}/api`, port, output, sms: () => [...output().matchAll(/^\[sms\] to (.*)$/gm)].map((m) => m[1] ?? '') };
+    });
     return {
       nodes,
       at: (i) => nodes[i % nodes.length],
+      async restart(which = nodes.map((_, i) => i), more = {}) {
+        await Promise.all(which.map((i) => stop(children[i])));
+        await Promise.all(which.map((i) => launch(i, ports[i], more)));
+      },
       databaseUrl: database.url,
       dataDir,
       close: cleanUp,

@@ -6,6 +6,7 @@ import { m0030Services } from './0030-services';
 import { m0040SharedObjects } from './0040-shared-objects';
 import { m0050Hardening } from './0050-hardening';
 import { m0060NoteList } from './0060-note-list';
+import { m0070Counters } from './0070-counters';
 
 /** Every migration in order; names are stable once released. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0040-shared-objects': m0040SharedObjects,
   '0050-hardening': m0050Hardening,
   '0060-note-list': m0060NoteList,
+  '0070-counters': m0070Counters,
 };
