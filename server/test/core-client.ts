@@ -31,11 +31,17 @@ function queryString(query: Query | undefined): string {
   return s === '' ? '' : `?${s}`;
 }
 
+/** Where a client reaches one server: an in-process test server or a server process. */
+export interface Endpoint {
+  baseUrl: string;
+  port: number;
+}
+
 /** A small HTTP client of the API as the app speaks it: POST, query or JSON body, sign-in headers. */
-export class CoreClient {
+export class CoreClient<S extends Endpoint = TestServer> {
   private phoneSeq = 0;
 
-  constructor(readonly ts: TestServer) {}
+  constructor(readonly ts: S) {}
 
   async call(path: string, opts: CallOptions = {}): Promise<Envelope> {
     const headers: Record<string, string> = { ...opts.headers };
@@ -76,7 +82,7 @@ export class CoreClient {
 const OSS = createRequire(import.meta.url)('ali-oss') as new (o: Record<string, unknown>) => { put(k: string, b: Buffer): Promise<unknown> };
 
 /** Uploads an object the way the app does: with the user's temporary credentials, virtual-hosted. */
-export async function uploadObject(core: CoreClient, s: Session, key: string, body: Buffer): Promise<void> {
+export async function uploadObject(core: CoreClient<Endpoint>, s: Session, key: string, body: Buffer): Promise<void> {
   const c = (await core.data('/oss/getSTSCredentials', { session: s })) as Record<string, string>;
   const client = new OSS({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, bucket: 'quenby-image', endpoint: `http://localhost:${core.ts.port}`, sldEnable: true, refreshSTSToken: () => Promise.resolve(c) });
   await client.put(key, body);

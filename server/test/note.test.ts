@@ -112,6 +112,22 @@ describe('creating and listing notes', () => {
     for (const r of rankings) expect(Number.isSafeInteger(r)).toBe(true);
   });
 
+  it('gives increasing rankings across two servers on one database, one of them with its clock behind', async () => {
+    await c.data('/note/createNote', { session: me, body: memoNote('first') });
+    const other = await startCore({ dataDir: c.ts.dataDir, databaseUrl: c.ts.databaseUrl }, { now: () => clock.t - 60_000 });
+    try {
+      for (let i = 0; i < 6; i++) {
+        const node = i % 2 === 0 ? other : c;
+        await node.data(i === 4 ? '/note/createNotes' : '/note/createNote', { session: me, body: i === 4 ? [memoNote(`${String(i)}a`), memoNote(`${String(i)}b`)] : memoNote(String(i)) });
+      }
+    } finally {
+      await other.ts.close();
+    }
+    const newestFirst = (await list(me, [8], 0, 100)).list?.map((n) => [n.content, n.ranking] as const) ?? [];
+    expect(newestFirst.map(([content]) => content)).toEqual(['5', '4b', '4a', '3', '2', '1', '0', 'first']);
+    expect(new Set(newestFirst.map(([, r]) => r)).size).toBe(newestFirst.length);
+  });
+
   it('creates a batch all or nothing', async () => {
     const before = await count();
     const r = await c.call('/note/createNotes', { session: me, body: [photoNote(), photoNote('', 'b.jpg'), { ...photoNote(), type: 42 }] });

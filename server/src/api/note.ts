@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { CompiledQuery, Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
@@ -47,23 +47,18 @@ function newNoteId(): string {
 
 /**
  * Rankings are creation ms * 1000 plus a sequence: unique, increasing with creation, and within
- * the JS safe-integer range (until the year 2255), so JSON numbers carry them exactly.
+ * the JS safe-integer range (until the year 2255), so JSON numbers carry them exactly. They come
+ * from a counter row in the database, a block at a time, so every node draws from the same one.
  */
-class RankingAllocator {
-  private last = 0;
-  private loaded = false;
-
-  constructor(private readonly db: Kysely<DB>) {}
-
-  async next(nowMs: number): Promise<number> {
-    if (!this.loaded) {
-      const row = await this.db.selectFrom('notes').select((eb) => eb.fn.max('ranking').as('max')).executeTakeFirst();
-      this.last = Math.max(this.last, row?.max ?? 0);
-      this.loaded = true;
-    }
-    this.last = Math.max(nowMs * 1000, this.last + 1);
-    return this.last;
-  }
+async function takeRankings(db: Kysely<DB>, count: number, nowMs: number): Promise<number[]> {
+  // The block starts after the last ranking given, and at this millisecond at the earliest.
+  const last = nowMs * 1000 + count - 1;
+  const { rows } = await sql<{ value: number }>`
+    UPDATE counters SET value = CASE WHEN value + ${count} > ${last} THEN value + ${count} ELSE ${last} END
+    WHERE name = 'note_ranking' RETURNING value`.execute(db);
+  const end = rows[0]?.value;
+  if (end === undefined) throw new Error('the note ranking counter is missing');
+  return Array.from({ length: count }, (_, i) => end - count + 1 + i);
 }
 
 /** Lists whose page boundaries are remembered, and boundaries kept per list. */
@@ -173,7 +168,6 @@ function lastAtOrBefore(sorted: number[], x: number): number {
 }
 
 export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const rankings = new RankingAllocator(ctx.db);
   const notesPage = new ListQuery(ctx.db);
   const reminders = startReminderScheduler(ctx);
   const remindsByDate = (notes: NoteInput[]) => notes.some((n) => n.type === DATE_NOTE && n.date?.smsNotify);
@@ -207,9 +201,8 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     for (const n of notes) await checkSafe(ctx.db, userId, n.safeId);
     await requireOpenedSafes(tokenHash, notes.map((n) => n.safeId ?? ''));
     const now = ctx.now();
-    // Rankings are taken before the transaction: the allocator may read the table on first use.
-    const ranks: number[] = [];
-    for (let i = 0; i < notes.length; i++) ranks.push(await rankings.next(now));
+    // Taken before the transaction, so the counter is held for one statement only.
+    const ranks = await takeRankings(ctx.db, notes.length, now);
     await ctx.db.transaction().execute(async (trx) => {
       for (const [i, n] of notes.entries()) {
         const safeId = await checkSafe(trx, userId, n.safeId);

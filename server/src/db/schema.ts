@@ -222,4 +222,12 @@ export interface NodeSharedTables {
 }
 
 // Other families add their tables by extending DB below (one interface per family).
-export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables & SharedObjectTables & ObjectSizeTables & NodeSharedTables;
+/** Values every node draws from (note rankings). */
+export interface CounterTables {
+  counters: {
+    name: string;
+    value: number;
+  };
+}
+
+export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables & SharedObjectTables & ObjectSizeTables & CounterTables & NodeSharedTables;

@@ -4,8 +4,6 @@ import { dayNumber, serverCalendar } from '../calendar';
 import { isPlaceable, nextOccurrence } from './dates';
 import { DATE_NOTE, storedDate } from './note-records';
 
-/** Reminders go out from this hour of the server's calendar (China time) on the day of the date. */
-export const REMINDER_HOUR = 8;
 const TICK_MS = 60_000;
 
 /**
@@ -16,7 +14,7 @@ const TICK_MS = 60_000;
 export async function sendDueReminders(ctx: ServerContext): Promise<{ sent: number; failed: number }> {
   const now = ctx.now();
   const clock = serverCalendar().at(now);
-  if (clock.hour < REMINDER_HOUR) return { sent: 0, failed: 0 };
+  if (clock.hour < ctx.settings.reminderHour) return { sent: 0, failed: 0 };
   const today = { y: clock.y, m: clock.m, d: clock.d };
   const occurrence = dayNumber(today);
   const rows = await ctx.db
@@ -54,8 +52,9 @@ export async function sendDueReminders(ctx: ServerContext): Promise<{ sent: numb
 /**
  * Runs the day's reminders once a minute (and at once, catching up after a restart) until the
  * server closes. After a clean run the rest of the day is skipped, until a date note with a
- * reminder is made or changed: a date for today switched on after 08:00 is then reminded at the
- * next tick, as it would be after a restart.
+ * reminder is made or changed on this node: a date for today switched on after the reminder
+ * hour is then reminded at its next tick, as it would be after a restart. Every node may run
+ * one: the record of each sent occurrence is the claim, so each goes out once.
  */
 export class ReminderScheduler {
   private _doneDay = 0;
@@ -79,7 +78,7 @@ export class ReminderScheduler {
   private async _check(): Promise<void> {
     const clock = serverCalendar().at(this._ctx.now());
     const day = dayNumber(clock);
-    if (day === this._doneDay || clock.hour < REMINDER_HOUR) return;
+    if (day === this._doneDay || clock.hour < this._ctx.settings.reminderHour) return;
     // Taken before the run: a change that comes in while it runs asks for another one.
     this._doneDay = day;
     try {
