@@ -8,8 +8,9 @@ export function ownerOfKey(key: string): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-/** No upload lasts longer than this (the server cuts requests off sooner), so neither does its hold. */
-export const UPLOAD_HOLD_MS = 40 * 60_000;
+/** A hold lasts this long unless its upload, still running, renews it every UPLOAD_HOLD_RENEW_MS. */
+export const UPLOAD_HOLD_MS = 2 * 60_000;
+const UPLOAD_HOLD_RENEW_MS = 30_000;
 
 const QUOTA_LEASE = { holdMs: 10_000, waitMs: 10_000 };
 
@@ -22,7 +23,7 @@ export interface QuotaHold {
 /**
  * Each user's stored bytes against the quota. Sizes of stored objects are in `object_sizes`;
  * uploads in progress hold room in `upload_holds`, so parallel uploads, on one node or several,
- * cannot together pass the quota. A node that stops mid-upload leaves its hold for UPLOAD_HOLD_MS.
+ * cannot together pass the quota. A node that stops mid-upload leaves its holds for at most UPLOAD_HOLD_MS.
  */
 export class StorageQuota {
   constructor(private readonly ctx: ServerContext) {}
@@ -60,10 +61,20 @@ export class StorageQuota {
       const maxBytes = Math.min(cap, declared ?? available);
       const id = randomBytes(12).toString('hex');
       await db.insertInto('upload_holds').values({ id, user_id: userId, bytes: maxBytes, expires_at: now + UPLOAD_HOLD_MS }).execute();
+      const renew = setInterval(() => {
+        void db
+          .updateTable('upload_holds')
+          .set({ expires_at: Date.now() + UPLOAD_HOLD_MS })
+          .where('id', '=', id)
+          .execute()
+          .catch(() => undefined);
+      }, UPLOAD_HOLD_RENEW_MS);
+      renew.unref();
       let released = false;
       const release = async () => {
         if (released) return;
         released = true;
+        clearInterval(renew);
         await db.deleteFrom('upload_holds').where('id', '=', id).execute();
       };
       return { maxBytes, byQuota: declared === undefined && maxBytes === available && available < cap, release };
