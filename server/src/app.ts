@@ -78,6 +78,8 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
             serializers: { req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), host: req.hostname, remoteAddress: req.ip }) },
           },
     bodyLimit: 1024 * 1024,
+    // Only the balancers named in the settings may say who the client is (the per-address SMS limit counts by it).
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // The bucket is served virtual-hosted (quenby-image.<host>) as well as path style (/quenby-image/...):
     // both reach the same routes under /quenby-image.
     rewriteUrl(req) {

@@ -40,6 +40,8 @@ export interface Settings {
   idleTimeoutMs: number;
   /** How long a node trusts a session it read from the database: a session ended on another node works here at most this long. */
   sessionCacheMs: number;
+  /** Addresses or CIDR ranges of the balancers in front: their X-Forwarded-For names the client (empty: trust none). */
+  trustedProxies: string[];
   /** Base64 of the key every node derives credential secrets and safe-code tags from (absent: a key file in the data folder). */
   masterKey: string | undefined;
 }
@@ -110,6 +112,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     idleTimeoutMs: Math.round(positiveNumber(env, 'KIVORA_IDLE_TIMEOUT_S', 60) * 1000),
     sessionCacheMs: wholeNumber('KIVORA_SESSION_CACHE_MS', env.KIVORA_SESSION_CACHE_MS, 10_000, 60_000),
     masterKey: env.KIVORA_MASTER_KEY?.trim() || undefined,
+    trustedProxies: (env.KIVORA_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
     ...overrides,
   };
   return settings;
@@ -138,5 +144,6 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     idleTimeoutS: s.idleTimeoutMs / 1000,
     sessionCacheMs: s.sessionCacheMs,
     masterKey: s.masterKey ? 'set' : '(key file in the data folder)',
+    trustedProxies: s.trustedProxies.length > 0 ? s.trustedProxies.join(',') : '(none)',
   };
 }

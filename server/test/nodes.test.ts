@@ -119,6 +119,23 @@ describe('the object store on two nodes', () => {
   });
 });
 
+describe('behind a balancer', () => {
+  it('counts SMS codes per client named by a trusted balancer, and never by a header from anyone else', async () => {
+    const send = (node: CoreClient, forwardedFor: string) =>
+      node.call('/auth/sendSmsVerifyCode', { query: { phoneNumber: nextPhone() }, headers: { 'x-forwarded-for': forwardedFor } }).then((r) => r.code);
+    const behind = new CoreClient(await startTestServer({ smsPerClientHour: 2, trustedProxies: ['127.0.0.1'] }));
+    const direct = new CoreClient(await startTestServer({ smsPerClientHour: 2 }));
+    try {
+      expect([await send(behind, '10.0.0.1'), await send(behind, '10.0.0.1'), await send(behind, '10.0.0.1')]).toEqual([0, 0, ErrorCode.SMS_TOO_FREQUENT]);
+      expect(await send(behind, '10.0.0.2')).toBe(0);
+      expect([await send(direct, '10.0.0.1'), await send(direct, '10.0.0.2'), await send(direct, '10.0.0.3')]).toEqual([0, 0, ErrorCode.SMS_TOO_FREQUENT]);
+    } finally {
+      await behind.ts.close();
+      await direct.ts.close();
+    }
+  });
+});
+
 describe('the master key', () => {
   it('is the setting when given, else one key file every node of the folder shares', () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-key-'));
