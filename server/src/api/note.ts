@@ -4,6 +4,7 @@ import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
+import { isPostgres } from '../db/dialect';
 import { serverCalendar } from '../calendar';
 import { DATE_NOTE, noteCreateSchema, noteJson, noteText, noteUpdateSchema, type NoteIdentity, type NoteInput } from '../notes/note-records';
 import { queryInt, queryList } from '../notes/params';
@@ -93,7 +94,16 @@ class ListQuery {
   private readonly compiled = new Map<string, CompiledQuery>();
   private readonly lists = new Map<string, Boundaries>();
 
-  constructor(private readonly db: Kysely<DB>) {}
+  private readonly postgres: boolean;
+
+  constructor(private readonly db: Kysely<DB>) {
+    this.postgres = isPostgres(db);
+  }
+
+  private atOneState<T>(read: (c: Kysely<DB>) => Promise<T>): Promise<T> {
+    if (this.postgres) return this.db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(read);
+    return this.db.connection().execute(read);
+  }
 
   private query(types: number, below: boolean): CompiledQuery {
     const key = `${String(types)}${below ? '<' : ''}`;
@@ -125,8 +135,10 @@ class ListQuery {
 
   run(userId: number, safeId: string, types: number[], limit: number, offset: number): Promise<ListRow[]> {
     const distinct = [...new Set(types)].sort((a, b) => a - b);
-    // The version and the page are read on the one connection with nothing in between.
-    return this.db.connection().execute(async (c) => {
+    // The version and the page are read at one state of the notes: SQLite's one connection lets
+    // nothing in between; on PostgreSQL other connections and nodes write meanwhile, so both are
+    // read in one snapshot.
+    return this.atOneState(async (c) => {
       const v = await c.selectFrom('note_list_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
       const b = this.boundaries(`${String(userId)}\u0000${safeId}\u0000${distinct.join(',')}`, v?.version ?? 0);
       const i = lastAtOrBefore(b.positions, offset);

@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from './dialect';
 import type { DB } from './schema';
 
 /**
@@ -10,7 +11,7 @@ import type { DB } from './schema';
  * always taken in the same order (seats before times).
  */
 export async function lockUntilCommit(trx: Kysely<DB>, name: string): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!isPostgres(trx)) return;
   if (!trx.isTransaction) throw new Error(`the lock ${name} is held by a transaction only`);
   await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
 }
