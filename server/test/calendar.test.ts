@@ -127,7 +127,7 @@ describe('the SMS reminder', () => {
 });
 
 describe('the SMS reminder with two servers on one database', () => {
-  it('goes out once with both checking at once, from the hour each is set to', async () => {
+  it('goes out once with both checking at once, from the hour each is set to, whichever took the date', async () => {
     const other = await startCore({ dataDir: c.ts.dataDir, databaseUrl: c.ts.databaseUrl, sessionIdleMs: LONG_SESSION_MS, reminderHour: 6 }, { now: () => clock.t });
     try {
       const sent: string[] = [];
@@ -149,7 +149,13 @@ describe('the SMS reminder with two servers on one database', () => {
       expect(await both()).toEqual([{ sent: 0, failed: 0 }, { sent: 1, failed: 0 }]);
       clock.t = chinaTime(2025, 7, 8, 8);
       expect(await both()).toEqual([{ sent: 0, failed: 0 }, { sent: 0, failed: 0 }]);
-      expect(sent).toEqual([expect.stringContaining('七夕'), expect.stringContaining('第二天')]);
+      // A date of today switched on through one server after the other's run of the day: the
+      // other's next tick sends it.
+      const theOther = reminderScheduler(other.ts.server.ctx);
+      await theOther?.tick();
+      await c.data('/note/createNote', { session: await c.signIn(), body: dateNote(7, 8, false, true, '晚到') });
+      await theOther?.tick();
+      expect(sent).toEqual([expect.stringContaining('七夕'), expect.stringContaining('第二天'), expect.stringContaining('晚到')]);
     } finally {
       await other.ts.close();
     }

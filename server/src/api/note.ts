@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
+import { advanceCounter } from '../db/counters';
 import { isPostgres } from '../db/dialect';
 import { serverCalendar } from '../calendar';
 import { DATE_NOTE, noteCreateSchema, noteJson, noteText, noteUpdateSchema, type NoteIdentity, type NoteInput } from '../notes/note-records';
 import { queryInt, queryList } from '../notes/params';
-import { startReminderScheduler } from '../notes/reminders';
+import { markRemindedDates, startReminderScheduler } from '../notes/reminders';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from './errors';
 import { requireOpenedSafe } from './safe';
@@ -53,12 +54,7 @@ function newNoteId(): string {
  */
 async function takeRankings(db: Kysely<DB>, count: number, nowMs: number): Promise<number[]> {
   // The block starts after the last ranking given, and at this millisecond at the earliest.
-  const last = nowMs * 1000 + count - 1;
-  const { rows } = await sql<{ value: number }>`
-    UPDATE counters SET value = CASE WHEN value + ${count} > ${last} THEN value + ${count} ELSE ${last} END
-    WHERE name = 'note_ranking' RETURNING value`.execute(db);
-  const end = rows[0]?.value;
-  if (end === undefined) throw new Error('the note ranking counter is missing');
+  const end = await advanceCounter(db, 'note_ranking', count, nowMs * 1000 + count - 1);
   return Array.from({ length: count }, (_, i) => end - count + 1 + i);
 }
 
@@ -224,6 +220,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
           .values({ id: who.id, user_id: userId, ranking: who.ranking, created_at: now, ...rowContent(who, n, safeId) })
           .execute();
       }
+      if (remindsByDate(notes)) await markRemindedDates(trx);
     });
     if (remindsByDate(notes)) reminders.datesChanged();
   }
@@ -253,8 +250,15 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // The publish task fills in a safe note's media keys after its safe was left: staying in the
     // same safe needs no code.
     if (safeId !== storedSafeId) await requireOpenedSafes(req.sessionTokenHash, [storedSafeId, safeId]);
-    await ctx.db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
-    if (remindsByDate([n])) reminders.datesChanged();
+    const update = (db: Kysely<DB>) => db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
+    if (!remindsByDate([n])) await update(ctx.db);
+    else {
+      await ctx.db.transaction().execute(async (trx) => {
+        await update(trx);
+        await markRemindedDates(trx);
+      });
+      reminders.datesChanged();
+    }
     return ok();
   });
 
