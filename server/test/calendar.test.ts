@@ -126,6 +126,48 @@ describe('the SMS reminder', () => {
   });
 });
 
+describe('the SMS reminder with two servers on one database', () => {
+  it('goes out once with both checking at once, from the hour each is set to, whichever took the date', async () => {
+    const other = await startCore({ dataDir: c.ts.dataDir, databaseUrl: c.ts.databaseUrl, sessionIdleMs: LONG_SESSION_MS, reminderHour: 6 }, { now: () => clock.t });
+    try {
+      const sent: string[] = [];
+      for (const node of [c, other]) {
+        setSmsProvider(node.ts.server.ctx, {
+          send: (_phone, text) => {
+            sent.push(text);
+            return Promise.resolve();
+          },
+        });
+      }
+      const both = () => Promise.all([sendDueReminders(c.ts.server.ctx), sendDueReminders(other.ts.server.ctx)]);
+      clock.t = chinaTime(2025, 7, 7, 9);
+      await c.data('/note/createNotes', { session: await c.signIn(), body: [dateNote(7, 7, false, true, '七夕'), dateNote(7, 8, false, true, '第二天')] });
+      expect((await both()).map((r) => r.sent).reduce((a, b) => a + b)).toBe(1);
+      expect(await both()).toEqual([{ sent: 0, failed: 0 }, { sent: 0, failed: 0 }]);
+      // The next day at 07:00 only the server set to 06:00 sends.
+      clock.t = chinaTime(2025, 7, 8, 7);
+      expect(await both()).toEqual([{ sent: 0, failed: 0 }, { sent: 1, failed: 0 }]);
+      clock.t = chinaTime(2025, 7, 8, 8);
+      expect(await both()).toEqual([{ sent: 0, failed: 0 }, { sent: 0, failed: 0 }]);
+      // A date of today switched on through one server after the other's run of the day: the
+      // other's next tick sends it.
+      const theOther = reminderScheduler(other.ts.server.ctx);
+      await theOther?.tick();
+      await c.data('/note/createNote', { session: await c.signIn(), body: dateNote(7, 8, false, true, '晚到') });
+      await theOther?.tick();
+      expect(sent).toEqual([expect.stringContaining('七夕'), expect.stringContaining('第二天'), expect.stringContaining('晚到')]);
+    } finally {
+      await other.ts.close();
+    }
+  });
+
+  it('is a setting from 0 to 23', () => {
+    expect(loadSettings({}).reminderHour).toBe(8);
+    expect(loadSettings({ KIVORA_REMINDER_HOUR: '0' }).reminderHour).toBe(0);
+    for (const bad of ['24', '-1', '7.5', 'eight']) expect(() => loadSettings({ KIVORA_REMINDER_HOUR: bad })).toThrow(/KIVORA_REMINDER_HOUR/);
+  });
+});
+
 describe('other days of the server', () => {
   it('registers on the China day', async () => {
     clock.t = chinaTime(2025, 1, 20, 0, 30);

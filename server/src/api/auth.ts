@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
-import { isPostgres } from '../db/migrations/column-types';
+import { isPostgres } from '../db/dialect';
 import type { DB } from '../db/schema';
 import { smsProvider } from '../sms/sms-provider';
 import { endSession, hashToken } from './auth-guard';

@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
+import { advanceCounter } from '../db/counters';
+import { isPostgres } from '../db/dialect';
 import { serverCalendar } from '../calendar';
 import { DATE_NOTE, noteCreateSchema, noteJson, noteText, noteUpdateSchema, type NoteIdentity, type NoteInput } from '../notes/note-records';
 import { queryInt, queryList } from '../notes/params';
-import { startReminderScheduler } from '../notes/reminders';
+import { markRemindedDates, startReminderScheduler } from '../notes/reminders';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from './errors';
 import { requireOpenedSafe } from './safe';
@@ -52,12 +54,7 @@ function newNoteId(): string {
  */
 async function takeRankings(db: Kysely<DB>, count: number, nowMs: number): Promise<number[]> {
   // The block starts after the last ranking given, and at this millisecond at the earliest.
-  const last = nowMs * 1000 + count - 1;
-  const { rows } = await sql<{ value: number }>`
-    UPDATE counters SET value = CASE WHEN value + ${count} > ${last} THEN value + ${count} ELSE ${last} END
-    WHERE name = 'note_ranking' RETURNING value`.execute(db);
-  const end = rows[0]?.value;
-  if (end === undefined) throw new Error('the note ranking counter is missing');
+  const end = await advanceCounter(db, 'note_ranking', count, nowMs * 1000 + count - 1);
   return Array.from({ length: count }, (_, i) => end - count + 1 + i);
 }
 
@@ -93,7 +90,16 @@ class ListQuery {
   private readonly compiled = new Map<string, CompiledQuery>();
   private readonly lists = new Map<string, Boundaries>();
 
-  constructor(private readonly db: Kysely<DB>) {}
+  private readonly postgres: boolean;
+
+  constructor(private readonly db: Kysely<DB>) {
+    this.postgres = isPostgres(db);
+  }
+
+  private atOneState<T>(read: (c: Kysely<DB>) => Promise<T>): Promise<T> {
+    if (this.postgres) return this.db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(read);
+    return this.db.connection().execute(read);
+  }
 
   private query(types: number, below: boolean): CompiledQuery {
     const key = `${String(types)}${below ? '<' : ''}`;
@@ -125,8 +131,10 @@ class ListQuery {
 
   run(userId: number, safeId: string, types: number[], limit: number, offset: number): Promise<ListRow[]> {
     const distinct = [...new Set(types)].sort((a, b) => a - b);
-    // The version and the page are read on the one connection with nothing in between.
-    return this.db.connection().execute(async (c) => {
+    // The version and the page are read at one state of the notes: SQLite's one connection lets
+    // nothing in between; on PostgreSQL other connections and nodes write meanwhile, so both are
+    // read in one snapshot.
+    return this.atOneState(async (c) => {
       const v = await c.selectFrom('note_list_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
       const b = this.boundaries(`${String(userId)}\u0000${safeId}\u0000${distinct.join(',')}`, v?.version ?? 0);
       const i = lastAtOrBefore(b.positions, offset);
@@ -212,6 +220,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
           .values({ id: who.id, user_id: userId, ranking: who.ranking, created_at: now, ...rowContent(who, n, safeId) })
           .execute();
       }
+      if (remindsByDate(notes)) await markRemindedDates(trx);
     });
     if (remindsByDate(notes)) reminders.datesChanged();
   }
@@ -241,8 +250,15 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // The publish task fills in a safe note's media keys after its safe was left: staying in the
     // same safe needs no code.
     if (safeId !== storedSafeId) await requireOpenedSafes(req.sessionTokenHash, [storedSafeId, safeId]);
-    await ctx.db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
-    if (remindsByDate([n])) reminders.datesChanged();
+    const update = (db: Kysely<DB>) => db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
+    if (!remindsByDate([n])) await update(ctx.db);
+    else {
+      await ctx.db.transaction().execute(async (trx) => {
+        await update(trx);
+        await markRemindedDates(trx);
+      });
+      reminders.datesChanged();
+    }
     return ok();
   });
 

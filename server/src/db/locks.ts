@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { isPostgres } from './migrations/column-types';
+import { isPostgres } from './dialect';
 import type { DB } from './schema';
 
 /**

@@ -1,10 +1,23 @@
+import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
+import { advanceCounter, counterValue } from '../db/counters';
+import type { DB } from '../db/schema';
 import { smsProvider } from '../sms/sms-provider';
 import { dayNumber, serverCalendar } from '../calendar';
 import { isPlaceable, nextOccurrence } from './dates';
 import { DATE_NOTE, storedDate } from './note-records';
 
 const TICK_MS = 60_000;
+/** Moved on whenever a date note with a reminder is made or changed, on whichever node. */
+const DATES_COUNTER = 'reminder_dates';
+
+/**
+ * Tells every node's scheduler that a date note with a reminder was made or changed. Call it in
+ * the transaction that writes the note, last (it holds the counter until the end).
+ */
+export async function markRemindedDates(trx: Kysely<DB>): Promise<void> {
+  await advanceCounter(trx, DATES_COUNTER, 1, 1);
+}
 
 /**
  * Sends the SMS reminders due today that were not sent yet. Each note's occurrence is recorded
@@ -52,17 +65,20 @@ export async function sendDueReminders(ctx: ServerContext): Promise<{ sent: numb
 /**
  * Runs the day's reminders once a minute (and at once, catching up after a restart) until the
  * server closes. After a clean run the rest of the day is skipped, until a date note with a
- * reminder is made or changed on this node: a date for today switched on after the reminder
- * hour is then reminded at its next tick, as it would be after a restart. Every node may run
- * one: the record of each sent occurrence is the claim, so each goes out once.
+ * reminder is made or changed on any node (the dates counter moves): a date for today switched
+ * on after the reminder hour is then reminded at the next tick, as it would be after a restart.
+ * Every node runs one: the record of each sent occurrence is the claim, so each goes out once.
+ * A node that stops between the claim and the send loses that one message (never sends two).
  */
 export class ReminderScheduler {
   private _doneDay = 0;
+  /** The dates counter at the last clean run. */
+  private _doneMark = -1;
   private _running: Promise<void> | null = null;
 
   constructor(private readonly _ctx: ServerContext) {}
 
-  /** A date note with a reminder was made or changed. */
+  /** A date note with a reminder was made or changed here (at once, without waiting for the counter). */
   datesChanged(): void {
     this._doneDay = 0;
   }
@@ -78,10 +94,13 @@ export class ReminderScheduler {
   private async _check(): Promise<void> {
     const clock = serverCalendar().at(this._ctx.now());
     const day = dayNumber(clock);
-    if (day === this._doneDay || clock.hour < this._ctx.settings.reminderHour) return;
-    // Taken before the run: a change that comes in while it runs asks for another one.
-    this._doneDay = day;
+    if (clock.hour < this._ctx.settings.reminderHour) return;
     try {
+      const mark = await counterValue(this._ctx.db, DATES_COUNTER);
+      if (day === this._doneDay && mark === this._doneMark) return;
+      // Taken before the run: a change that comes in while it runs asks for another one.
+      this._doneDay = day;
+      this._doneMark = mark;
       const { failed } = await sendDueReminders(this._ctx);
       if (failed > 0) this._doneDay = 0;
     } catch (err) {

@@ -2,8 +2,9 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import { columnTypes } from './column-types';
 
 /**
- * Counters every node draws from: a row per counter, moved on by one UPDATE that returns the
- * new value, so two nodes never get the same one. Note rankings start after the largest stored.
+ * Counters every node draws from (see db/counters.ts): a row per counter, moved on by one
+ * statement that answers the new value, so two nodes never get the same one. Note rankings go
+ * on after the largest stored.
  */
 export const m0070Counters: Migration = {
   async up(db: Kysely<unknown>) {

@@ -1,9 +1,5 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
-
-/** True for a database (or transaction) on PostgreSQL. */
-export function isPostgres(db: Pick<Kysely<never>, 'getExecutor'>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect';
 
 /**
  * The column types of the migrations on either database. SQLite integers are 64-bit already;
