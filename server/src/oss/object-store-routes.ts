@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { LeaseBusyError } from '../db/lease';
 import { BUCKET_NAME, isValidKey, MAX_OBJECT_BYTES, type ObjectMeta } from './object-storage';
 import { errorXml, newRequestId, OssError, OssErrors } from './oss-error';
 import { ossServices } from './oss-services';
@@ -268,7 +269,10 @@ async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: Fastify
   uploadsInProgress.set(grant.userId, running + 1);
   let release = (): Promise<void> => Promise.resolve();
   try {
-    const held = await quota.hold(grant.userId, t.key, length === undefined ? undefined : Number(length), MAX_OBJECT_BYTES);
+    const held = await quota.hold(grant.userId, t.key, length === undefined ? undefined : Number(length), MAX_OBJECT_BYTES).catch((e: unknown) => {
+      // Another node kept the user's quota busy for longer than an upload may wait: try again later.
+      throw e instanceof LeaseBusyError ? OssErrors.slowDown() : e;
+    });
     if (!held) throw OssErrors.quotaExceeded(ctx.settings.storageQuotaBytes);
     release = held.release;
     const md5 = header(req, 'content-md5');
