@@ -38,6 +38,10 @@ export interface Settings {
   smsPerClientHour: number;
   /** A connection that sends nothing for this long is closed (a request's headers get at most this too). */
   idleTimeoutMs: number;
+  /** How long a node trusts a session it read from the database: a session ended on another node works here at most this long. */
+  sessionCacheMs: number;
+  /** Base64 of the key every node derives credential secrets and safe-code tags from (absent: a key file in the data folder). */
+  masterKey: string | undefined;
 }
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -62,10 +66,10 @@ function positiveInt(name: string, raw: string | undefined, fallback: number, ma
   return n;
 }
 
-function hourOfDay(name: string, raw: string | undefined, fallback: number): number {
+function wholeNumber(name: string, raw: string | undefined, fallback: number, max: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 23) throw new Error(`${name} must be an hour from 0 to 23, not ${raw}`);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}, not ${raw}`);
   return n;
 }
 
@@ -92,11 +96,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicUrl: env.KIVORA_PUBLIC_URL ?? `http://localhost:${port}`,
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
     timeZone: checkTimeZone(env.KIVORA_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
-    reminderHour: hourOfDay('KIVORA_REMINDER_HOUR', env.KIVORA_REMINDER_HOUR, 8),
+    reminderHour: wholeNumber('KIVORA_REMINDER_HOUR', env.KIVORA_REMINDER_HOUR, 8, 23),
     storageQuotaBytes: Math.round(positiveNumber(env, 'KIVORA_STORAGE_QUOTA_MB', 10 * 1024) * 1024 * 1024),
     sessionIdleMs: Math.round(positiveNumber(env, 'KIVORA_SESSION_IDLE_DAYS', 30) * 24 * 3600_000),
     smsPerClientHour: Math.round(positiveNumber(env, 'KIVORA_SMS_PER_CLIENT_HOUR', 20)),
     idleTimeoutMs: Math.round(positiveNumber(env, 'KIVORA_IDLE_TIMEOUT_S', 60) * 1000),
+    sessionCacheMs: wholeNumber('KIVORA_SESSION_CACHE_MS', env.KIVORA_SESSION_CACHE_MS, 10_000, 60_000),
+    masterKey: env.KIVORA_MASTER_KEY?.trim() || undefined,
     ...overrides,
   };
   return settings;
@@ -123,5 +129,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     sessionIdleDays: s.sessionIdleMs / 24 / 3600_000,
     smsPerClientHour: s.smsPerClientHour,
     idleTimeoutS: s.idleTimeoutMs / 1000,
+    sessionCacheMs: s.sessionCacheMs,
+    masterKey: s.masterKey ? 'set' : '(key file in the data folder)',
   };
 }

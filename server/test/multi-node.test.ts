@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerNodes, type ServerNode, type ServerNodes } from '../src/testing/server-nodes';
+import { ErrorCode } from '../src/api/errors';
+import { SAFE_FREE_FAILURES } from '../src/api/safe';
 import { TEST_SMS_CODE } from '../src/testing/test-server';
 import { NoteCheckUpdateModel } from '../../app/src/data/model/note-check-update-model';
 import { CoreClient, dateNote, memoNote, type Session } from './core-client';
@@ -10,6 +12,8 @@ import { CoreClient, dateNote, memoNote, type Session } from './core-client';
 // scripts/postgres.mjs) there is nothing to run.
 const postgres = Boolean(process.env.KIVORA_TEST_POSTGRES_URL);
 if (!postgres) console.log('multi-node tests skipped: they need PostgreSQL (set KIVORA_TEST_POSTGRES_URL, or run npm run test:postgres)');
+
+const SESSION_CACHE_MS = 300;
 
 async function query<R>(url: string, text: string, values: unknown[] = []): Promise<R[]> {
   const client = new pg.Client({ connectionString: url });
@@ -35,8 +39,9 @@ describe.skipIf(!postgres)('two server nodes on one database', { timeout: 120_00
   };
 
   beforeAll(async () => {
-    // Reminders go out at any hour, so the reminder case runs whenever the suite does.
-    const started = await startServerNodes(2, { KIVORA_REMINDER_HOUR: '0' });
+    // Reminders go out at any hour, so the reminder case runs whenever the suite does; sessions
+    // are trusted from a node's cache for a short while only, so the sign-out case need not wait long.
+    const started = await startServerNodes(2, { KIVORA_REMINDER_HOUR: '0', KIVORA_SESSION_CACHE_MS: String(SESSION_CACHE_MS) });
     if (!started) throw new Error('no PostgreSQL for the nodes');
     group = started;
     clients = group.nodes.map((n) => new CoreClient(n));
@@ -109,5 +114,35 @@ describe.skipIf(!postgres)('two server nodes on one database', { timeout: 120_00
     expect(reminders()).toEqual([`${phone}: 【Kivora】今天是“纪念”，别忘了哦。`]);
     const notes = (await client(1).data('/note/getNotesByType', { session: me, query: { noteTypes: [3], pageNum: 0, pageSize: 20 } })) as { list: unknown[] };
     expect(notes.list).toHaveLength(1);
+  });
+  it('locks a number after five wrong codes raced through both nodes', async () => {
+    const phone = `137${String(++phones).padStart(8, '0')}`;
+    await client(0).data('/auth/sendSmsVerifyCode', { query: { phoneNumber: phone } });
+    const login = (i: number, code: string) => client(i).call('/auth/loginSms', { query: { phoneNumber: phone, verifyCode: code } });
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => login(i, '000000').then((r) => r.code)));
+    expect(answers.filter((c) => c === ErrorCode.SMS_CODE_WRONG)).toHaveLength(4);
+    expect(answers.filter((c) => c === ErrorCode.SMS_TOO_MANY_ATTEMPTS)).toHaveLength(6);
+    expect((await login(1, TEST_SMS_CODE)).code).toBe(ErrorCode.SMS_TOO_MANY_ATTEMPTS);
+  });
+
+  it('slows safe guesses raced through both nodes as on one, and makes one safe of one new code', async () => {
+    const me = await signIn(0);
+    const open = (i: number, code: string, autoCreate: boolean) => client(i).call('/safe/openSafe', { session: me, body: { code, autoCreate } });
+    const created = await Promise.all(Array.from({ length: 4 }, (_, i) => open(i, '40404', true)));
+    expect(new Set(created.map((r) => (r.data as { id?: string } | null)?.id)).size).toBe(1);
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => open(i, '99999', false).then((r) => r.code)));
+    expect(answers.filter((c) => c === ErrorCode.SAFE_CODE_WRONG)).toHaveLength(SAFE_FREE_FAILURES);
+    expect(answers.filter((c) => c === ErrorCode.SAFE_LOCKED)).toHaveLength(8 - SAFE_FREE_FAILURES);
+    // The right code waits out the pause too, on either node.
+    expect((await open(1, '40404', false)).code).toBe(ErrorCode.SAFE_LOCKED);
+  });
+
+  it('refuses on the other node a token signed out on one, once the session cache has let it go', async () => {
+    const me = await signIn(0);
+    expect((await client(1).call('/user/getConfig', { session: me })).code).toBe(0);
+    expect((await client(0).call('/auth/logout', { session: me })).code).toBe(0);
+    expect((await client(0).call('/user/getConfig', { session: me })).code).toBe(ErrorCode.NOT_SIGNED_IN);
+    await new Promise((r) => setTimeout(r, SESSION_CACHE_MS + 50));
+    expect((await client(1).call('/user/getConfig', { session: me })).code).toBe(ErrorCode.NOT_SIGNED_IN);
   });
 });
