@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureCircle } from '../src/api/community-circle';
 import { communitySeed } from '../src/api/community-seed';
-import { startCore } from './core-client';
+import { startNodeBeside } from '../src/testing/test-server';
+import { CoreClient } from './core-client';
 import { call, ok, startCommunity, textDiscussion, type CommunityWorld, type Json } from './community-fixture';
 
 const DAY = 86_400_000;
@@ -161,7 +162,7 @@ describe('circle members', () => {
 describe('two servers on one database', () => {
   it('seat users asking through either at once in circles of 50, lay the day out once, and give every post its own time', async () => {
     const w = await startCommunity();
-    const other = await startCore({ dataDir: w.c.ts.dataDir, databaseUrl: w.c.ts.databaseUrl }, { now: () => w.clock.now });
+    const other = new CoreClient(await startNodeBeside(w.c.ts, {}, { now: () => w.clock.now }));
     try {
       const node = (i: number) => (i % 2 === 0 ? w.c : other);
       const users = await Promise.all(Array.from({ length: 60 }, () => w.c.signIn()));
