@@ -174,6 +174,11 @@ describe('two servers on one database', () => {
       expect([...perCircle.values()].sort((a, b) => b - a)).toEqual([50, 10]);
       expect(homes.map((h) => Number((h.circle as Json).id))).toEqual(await Promise.all(users.map(async (u) => (await db.selectFrom('circle_members').select('circle_id').where('user_id', '=', Number(u.userId)).executeTakeFirstOrThrow()).circle_id)));
       expect(await db.selectFrom('news').select('id').execute()).toHaveLength(35);
+      // One user asking both at once gets one seat.
+      const twice = await w.c.signIn();
+      const [one, two] = await Promise.all([ok(w.c, twice, '/home/index'), ok(other, twice, '/home/index')]);
+      expect((one.circle as Json).id).toBe((two.circle as Json).id);
+      expect(await db.selectFrom('circle_members').select('circle_id').where('user_id', '=', Number(twice.userId)).execute()).toHaveLength(1);
       // The clock stands still: every post is made in one millisecond.
       await Promise.all(users.map((u, i) => ok(node(i), u, '/discussion/addDiscussion', { body: textDiscussion(`帖${String(i)}`) })));
       const times = await db.selectFrom('discussions').select('create_time').execute();
