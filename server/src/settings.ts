@@ -75,13 +75,6 @@ function wholeNumber(name: string, raw: string | undefined, fallback: number, ma
   return n;
 }
 
-function hourOfDay(name: string, raw: string | undefined, fallback: number): number {
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 23) throw new Error(`${name} must be an hour from 0 to 23, not ${raw}`);
-  return n;
-}
-
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = Number(env.KIVORA_PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KIVORA_PORT is not a port: ${env.KIVORA_PORT}`);
@@ -105,7 +98,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicUrl: env.KIVORA_PUBLIC_URL ?? `http://localhost:${port}`,
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
     timeZone: checkTimeZone(env.KIVORA_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
-    reminderHour: hourOfDay('KIVORA_REMINDER_HOUR', env.KIVORA_REMINDER_HOUR, 8),
+    reminderHour: wholeNumber('KIVORA_REMINDER_HOUR', env.KIVORA_REMINDER_HOUR, 8, 23),
     storageQuotaBytes: Math.round(positiveNumber(env, 'KIVORA_STORAGE_QUOTA_MB', 10 * 1024) * 1024 * 1024),
     sessionIdleMs: Math.round(positiveNumber(env, 'KIVORA_SESSION_IDLE_DAYS', 30) * 24 * 3600_000),
     smsPerClientHour: Math.round(positiveNumber(env, 'KIVORA_SMS_PER_CLIENT_HOUR', 20)),

@@ -5,7 +5,8 @@ import { ServerCalendar, setServerTimeZone } from '../src/calendar';
 import { reminderScheduler, sendDueReminders } from '../src/notes/reminders';
 import { loadSettings } from '../src/settings';
 import { setSmsProvider } from '../src/sms/sms-provider';
-import { chinaTime, dateNote, startCore, type CoreClient, type Session } from './core-client';
+import { startNodeBeside } from '../src/testing/test-server';
+import { chinaTime, CoreClient, dateNote, startCore, type Session } from './core-client';
 
 // The suite runs with the machine's zone far from China (see vitest.config.ts): the days below
 // are China days at instants where the machine's (and UTC's) date is another one.
@@ -128,7 +129,7 @@ describe('the SMS reminder', () => {
 
 describe('the SMS reminder with two servers on one database', () => {
   it('goes out once with both checking at once, from the hour each is set to, whichever took the date', async () => {
-    const other = await startCore({ dataDir: c.ts.dataDir, databaseUrl: c.ts.databaseUrl, sessionIdleMs: LONG_SESSION_MS, reminderHour: 6 }, { now: () => clock.t });
+    const other = new CoreClient(await startNodeBeside(c.ts, { sessionIdleMs: LONG_SESSION_MS, reminderHour: 6 }, { now: () => clock.t }));
     try {
       const sent: string[] = [];
       for (const node of [c, other]) {

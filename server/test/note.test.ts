@@ -6,7 +6,8 @@ import { PageData } from '../../app/src/data/service/api/common-response';
 import { ErrorCode } from '../src/api/errors';
 import { sendDueReminders } from '../src/notes/reminders';
 import { setSmsProvider } from '../src/sms/sms-provider';
-import { chinaTime, dateNote, memoNote, photoNote, startCore, type CoreClient, type Session } from './core-client';
+import { startNodeBeside } from '../src/testing/test-server';
+import { chinaTime, CoreClient, dateNote, memoNote, photoNote, startCore, type Session } from './core-client';
 
 const MAX_RANKING = '9223372036854775807';
 
@@ -114,7 +115,7 @@ describe('creating and listing notes', () => {
 
   it('gives increasing rankings across two servers on one database, one of them with its clock behind', async () => {
     await c.data('/note/createNote', { session: me, body: memoNote('first') });
-    const other = await startCore({ dataDir: c.ts.dataDir, databaseUrl: c.ts.databaseUrl }, { now: () => clock.t - 60_000 });
+    const other = new CoreClient(await startNodeBeside(c.ts, {}, { now: () => clock.t - 60_000 }));
     try {
       for (let i = 0; i < 6; i++) {
         const node = i % 2 === 0 ? other : c;

@@ -1,6 +1,6 @@
 import { PostgresAdapter, type Kysely } from 'kysely';
 
-/** Whether the database is PostgreSQL (else SQLite). */
-export function isPostgres(db: Pick<Kysely<unknown>, 'getExecutor'>): boolean {
+/** True for a database (or transaction) on PostgreSQL; else it is SQLite. */
+export function isPostgres(db: Pick<Kysely<never>, 'getExecutor'>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
