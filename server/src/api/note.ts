@@ -5,7 +5,6 @@ import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
 import { advanceCounter } from '../db/counters';
-import { isPostgres } from '../db/dialect';
 import { serverCalendar } from '../calendar';
 import { DATE_NOTE, noteCreateSchema, noteJson, noteText, noteUpdateSchema, type NoteIdentity, type NoteInput } from '../notes/note-records';
 import { queryInt, queryList } from '../notes/params';
@@ -90,16 +89,7 @@ class ListQuery {
   private readonly compiled = new Map<string, CompiledQuery>();
   private readonly lists = new Map<string, Boundaries>();
 
-  private readonly postgres: boolean;
-
-  constructor(private readonly db: Kysely<DB>) {
-    this.postgres = isPostgres(db);
-  }
-
-  private atOneState<T>(read: (c: Kysely<DB>) => Promise<T>): Promise<T> {
-    if (this.postgres) return this.db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(read);
-    return this.db.connection().execute(read);
-  }
+  constructor(private readonly db: Kysely<DB>) {}
 
   private query(types: number, below: boolean): CompiledQuery {
     const key = `${String(types)}${below ? '<' : ''}`;
@@ -131,10 +121,12 @@ class ListQuery {
 
   run(userId: number, safeId: string, types: number[], limit: number, offset: number): Promise<ListRow[]> {
     const distinct = [...new Set(types)].sort((a, b) => a - b);
-    // The version and the page are read at one state of the notes: SQLite's one connection lets
-    // nothing in between; on PostgreSQL other connections and nodes write meanwhile, so both are
-    // read in one snapshot.
-    return this.atOneState(async (c) => {
+    // The version is read before the page. On SQLite's one connection nothing comes in between.
+    // On PostgreSQL a change committed in between (another connection or node) may mix into this
+    // one page, as any change between two page requests does; what is remembered from it is
+    // tagged with the version read before, which that change has already replaced, so it is
+    // never used. (A snapshot transaction would cost two more round trips a page.)
+    return this.db.connection().execute(async (c) => {
       const v = await c.selectFrom('note_list_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
       const b = this.boundaries(`${String(userId)}\u0000${safeId}\u0000${distinct.join(',')}`, v?.version ?? 0);
       const i = lastAtOrBefore(b.positions, offset);
