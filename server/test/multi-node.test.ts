@@ -5,7 +5,7 @@ import { ErrorCode } from '../src/api/errors';
 import { SAFE_FREE_FAILURES } from '../src/api/safe';
 import { TEST_SMS_CODE } from '../src/testing/test-server';
 import { NoteCheckUpdateModel } from '../../app/src/data/model/note-check-update-model';
-import { CoreClient, dateNote, memoNote, type Session } from './core-client';
+import { CoreClient, dateNote, memoNote, storeClient, type Session } from './core-client';
 
 // Two server processes on one PostgreSQL database and one data folder, requests alternating
 // between them. SQLite is one process's database: without KIVORA_TEST_POSTGRES_URL (see
@@ -145,5 +145,14 @@ describe.skipIf(!postgres)('two server nodes on one database', { timeout: 120_00
     expect((await client(0).call('/user/getConfig', { session: me })).code).toBe(ErrorCode.NOT_SIGNED_IN);
     await new Promise((r) => setTimeout(r, SESSION_CACHE_MS + 50));
     expect((await client(1).call('/user/getConfig', { session: me })).code).toBe(ErrorCode.NOT_SIGNED_IN);
+  });
+  it('takes an upload signed with credentials of the other node and serves it from both: the nodes, started at once, made one master key', async () => {
+    const me = await signIn(0);
+    const key = `${me.userId}/note_image/both.jpg`;
+    const c = (await client(1).data('/oss/getSTSCredentials', { session: me })) as Record<string, string>;
+    const store = (node: ServerNode) => storeClient(c, node.port);
+    // Credentials of node 1, the upload sent to node 0, the object read through both.
+    await store(client(0).ts).put(key, Buffer.from('shared picture'));
+    for (const i of [0, 1]) expect((await store(client(i).ts).get(key)).content.toString()).toBe('shared picture');
   });
 });
