@@ -16,7 +16,7 @@ import { chromiumPath } from '../../e2e/chromium-path';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startTestServer, TEST_SMS_CODE } from '../../server/src/testing/test-server';
 
 const RUNS = Number(process.env.LOAD_BENCH_RUNS ?? 7);
@@ -92,33 +92,37 @@ async function main(): Promise<void> {
   const ts = await startTestServer({ appDir }, { routes: (app) => app.get('/bench-bare', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(BARE_PAGE)) });
   const origin = `http://localhost:${String(ts.port)}`;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const newContext = (storageState?: Awaited<ReturnType<BrowserContext['storageState']>>) =>
-    browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 3, storageState });
+  const newContext = () => browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 3 });
   try {
-    // The signed-in state: signed in once through the login screen, then kept in each new context.
-    const setup = await newContext();
-    const p = await setup.newPage();
-    await p.goto(`${origin}/`);
-    await p.getByTestId('bar-login').click();
-    await p.getByLabel('手机号码').fill(PHONE);
-    await p.getByRole('button', { name: /验证码/ }).click();
-    await p.getByLabel('验证码').fill(TEST_SMS_CODE);
-    await p.getByRole('button', { name: '登录', exact: true }).click();
-    await p.getByTestId('bar-login').waitFor({ state: 'detached' });
-    const signedIn = await setup.storageState();
-    await setup.close();
+    // Signed in through the login screen of the context itself: the stored account is bound to a
+    // key kept in the browser's IndexedDB, which a saved storage state cannot carry.
+    const signIn = async (p: Page) => {
+      await p.goto(`${origin}/`);
+      await p.getByTestId('bar-login').click();
+      await p.getByLabel('手机号码').fill(PHONE);
+      await p.getByRole('button', { name: /验证码/ }).click();
+      await p.getByLabel('验证码').fill(TEST_SMS_CODE);
+      await p.getByRole('button', { name: '登录', exact: true }).click();
+      await p.getByTestId('bar-login').waitFor({ state: 'detached' });
+      // Cold again: nothing of the app left in the HTTP cache, only the account in storage.
+      const cdp = await p.context().newCDPSession(p);
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.detach();
+      await p.goto('about:blank');
+    };
 
     const results: { name: string; runs: Run[] }[] = [];
-    for (const [name, url, state] of [
-      ['bare page', `${origin}/bench-bare`, undefined],
-      ['signed out', `${origin}/`, undefined],
-      ['signed in', `${origin}/`, signedIn],
+    for (const [name, url, signedIn] of [
+      ['bare page', `${origin}/bench-bare`, false],
+      ['signed out', `${origin}/`, false],
+      ['signed in', `${origin}/`, true],
     ] as const) {
       const cold: Run[] = [];
       const warm: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const ctx = await newContext(state);
+        const ctx = await newContext();
         const page = await ctx.newPage();
+        if (signedIn) await signIn(page);
         cold.push(await loadAndTap(page, url, false));
         warm.push(await loadAndTap(page, url, true));
         await ctx.close();
