@@ -162,6 +162,42 @@ describe('the SMS reminder with two servers on one database', () => {
     }
   });
 
+  it('lets a server that stops mid-run send the one it claimed and leave the rest to the other', async () => {
+    const leaving = new CoreClient(await startNodeBeside(c.ts, { sessionIdleMs: LONG_SESSION_MS }, { now: () => clock.t }));
+    const sent: string[] = [];
+    let release = () => undefined as void;
+    const sending = new Promise<void>((r) => (release = r));
+    let started = () => undefined as void;
+    const first = new Promise<void>((r) => (started = r));
+    setSmsProvider(leaving.ts.server.ctx, {
+      send: async (_phone, text) => {
+        started();
+        await sending;
+        sent.push(text);
+      },
+    });
+    setSmsProvider(c.ts.server.ctx, {
+      send: (_phone, text) => {
+        sent.push(text);
+        return Promise.resolve();
+      },
+    });
+    clock.t = chinaTime(2025, 9, 9, 9);
+    await c.data('/note/createNotes', { session: await c.signIn(), body: [dateNote(9, 9, false, true, '一'), dateNote(9, 9, false, true, '二')] });
+    const run = reminderScheduler(leaving.ts.server.ctx)?.tick();
+    await first;
+    let done = false;
+    const closed = leaving.ts.close().then(() => (done = true));
+    // The stop waits for the message on its way out.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(done).toBe(false);
+    release();
+    await Promise.all([run, closed]);
+    expect(sent).toHaveLength(1);
+    expect(await sendDueReminders(c.ts.server.ctx)).toEqual({ sent: 1, failed: 0 });
+    expect(sent.map((t) => /“(.)”/.exec(t)?.[1]).sort()).toEqual(['一', '二']);
+  });
+
   it('is a setting from 0 to 23', () => {
     expect(loadSettings({}).reminderHour).toBe(8);
     expect(loadSettings({ KIVORA_REMINDER_HOUR: '0' }).reminderHour).toBe(0);

@@ -31,11 +31,11 @@ describe.skipIf(!postgres)('two server nodes on one database', { timeout: 120_00
   let phones = 0;
   const client = (i: number) => clients[i % clients.length];
   /** Signs a new user in: the code asked of one node, the login answered by the other. */
-  const signIn = async (i: number): Promise<Session> => {
+  const signIn = async (i: number): Promise<Session & { phone: string }> => {
     const phone = `137${String(++phones).padStart(8, '0')}`;
     await client(i).data('/auth/sendSmsVerifyCode', { query: { phoneNumber: phone } });
     const account = (await client(i + 1).data('/auth/loginSms', { query: { phoneNumber: phone, verifyCode: TEST_SMS_CODE } })) as Record<string, unknown>;
-    return { token: String(account.token), userId: String(account.userId) };
+    return { token: String(account.token), userId: String(account.userId), phone };
   };
 
   beforeAll(async () => {
@@ -102,7 +102,7 @@ describe.skipIf(!postgres)('two server nodes on one database', { timeout: 120_00
 
   it('sends a date note due today one reminder with both schedulers running, and keeps everything over a restart of both', async () => {
     const me = await signIn(1);
-    const phone = `137${String(phones).padStart(8, '0')}`;
+    const { phone } = me;
     const [month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', month: 'numeric', day: 'numeric' }).formatToParts(new Date()).filter((p) => p.type !== 'literal').map((p) => Number(p.value));
     await client(0).data('/note/createNote', { session: me, body: dateNote(month ?? 0, day ?? 0, false, true, '纪念') });
     // Both nodes start at once and both check the day's reminders as they start.
@@ -115,6 +115,7 @@ describe.skipIf(!postgres)('two server nodes on one database', { timeout: 120_00
     const notes = (await client(1).data('/note/getNotesByType', { session: me, query: { noteTypes: [3], pageNum: 0, pageSize: 20 } })) as { list: unknown[] };
     expect(notes.list).toHaveLength(1);
   });
+
   it('locks a number after five wrong codes raced through both nodes', async () => {
     const phone = `137${String(++phones).padStart(8, '0')}`;
     await client(0).data('/auth/sendSmsVerifyCode', { query: { phoneNumber: phone } });

@@ -22,9 +22,11 @@ export async function markRemindedDates(trx: Kysely<DB>): Promise<void> {
 /**
  * Sends the SMS reminders due today that were not sent yet. Each note's occurrence is recorded
  * before its message goes out, so a second run (or a restart) never repeats it; a failed send
- * removes the record again and is retried on the next run.
+ * removes the record again and is retried on the next run. Once `stopping()` says so, no further
+ * one is claimed (the claimed one is still sent): the rest are left to the next run, here or on
+ * another node.
  */
-export async function sendDueReminders(ctx: ServerContext): Promise<{ sent: number; failed: number }> {
+export async function sendDueReminders(ctx: ServerContext, stopping: () => boolean = () => false): Promise<{ sent: number; failed: number }> {
   const now = ctx.now();
   const clock = serverCalendar().at(now);
   if (clock.hour < ctx.settings.reminderHour) return { sent: 0, failed: 0 };
@@ -41,6 +43,7 @@ export async function sendDueReminders(ctx: ServerContext): Promise<{ sent: numb
   let sent = 0;
   let failed = 0;
   for (const row of rows) {
+    if (stopping()) break;
     const date = storedDate(row.body);
     if (!date?.smsNotify || !isPlaceable(date) || nextOccurrence(date, today).remainingDays !== 0) continue;
     const claimed = await ctx.db
@@ -68,13 +71,15 @@ export async function sendDueReminders(ctx: ServerContext): Promise<{ sent: numb
  * reminder is made or changed on any node (the dates counter moves): a date for today switched
  * on after the reminder hour is then reminded at the next tick, as it would be after a restart.
  * Every node runs one: the record of each sent occurrence is the claim, so each goes out once.
- * A node that stops between the claim and the send loses that one message (never sends two).
+ * A node that stops finishes the message it is sending first; one that dies between the claim and
+ * the send loses that one message (never sends two).
  */
 export class ReminderScheduler {
   private _doneDay = 0;
   /** The dates counter at the last clean run. */
   private _doneMark = -1;
   private _running: Promise<void> | null = null;
+  private _stopped = false;
 
   constructor(private readonly _ctx: ServerContext) {}
 
@@ -83,12 +88,22 @@ export class ReminderScheduler {
     this._doneDay = 0;
   }
 
-  /** One check; a check still running is joined, not repeated. */
+  /** One check; a check still running is joined, not repeated. None once stopped. */
   tick(): Promise<void> {
+    if (this._stopped) return Promise.resolve();
     this._running ??= this._check().finally(() => {
       this._running = null;
     });
     return this._running;
+  }
+
+  /**
+   * Takes no further reminder and waits for the one being sent: a node stopped in the middle of
+   * a run never leaves a reminder claimed but unsent (only one that dies at that moment does).
+   */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    await this._running;
   }
 
   private async _check(): Promise<void> {
@@ -101,7 +116,7 @@ export class ReminderScheduler {
       // Taken before the run: a change that comes in while it runs asks for another one.
       this._doneDay = day;
       this._doneMark = mark;
-      const { failed } = await sendDueReminders(this._ctx);
+      const { failed } = await sendDueReminders(this._ctx, () => this._stopped);
       if (failed > 0) this._doneDay = 0;
     } catch (err) {
       this._doneDay = 0;
@@ -118,8 +133,9 @@ export function startReminderScheduler(ctx: ServerContext): ReminderScheduler {
   const timer = setInterval(() => void scheduler.tick(), TICK_MS);
   timer.unref();
   void scheduler.tick();
-  ctx.onClose(() => {
+  ctx.onClose(async () => {
     clearInterval(timer);
+    await scheduler.stop();
   });
   return scheduler;
 }
