@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signInFromBar } from './auth-shell-kit';
-import { chooseFiles, wav } from './media-fixtures';
+import { canvasMedia, chooseFiles, wav } from './media-fixtures';
 
 const top = '.kv-screen[data-top="true"]';
 let phoneSeq = 0;
@@ -14,46 +14,9 @@ async function signInAndOpen(page: Page): Promise<string> {
   return phone;
 }
 
-/** Small real media made in the page: JPEGs from a canvas and a short WebM recorded from one. */
-async function makeFixtures(page: Page): Promise<{ jpegs: Buffer[]; webm: Buffer }> {
-  const out = await page.evaluate(async () => {
-    const toB64 = async (b: Blob) => {
-      const bytes = new Uint8Array(await b.arrayBuffer());
-      let s = '';
-      for (const x of bytes) s += String.fromCharCode(x);
-      return btoa(s);
-    };
-    const canvas = document.createElement('canvas');
-    canvas.width = 300;
-    canvas.height = 400;
-    const ctx = canvas.getContext('2d')!;
-    const jpegs: string[] = [];
-    for (const color of ['#e33', '#3a3', '#33e']) {
-      ctx.fillStyle = color;
-      ctx.fillRect(0, 0, 300, 400);
-      jpegs.push(await toB64(await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.8))));
-    }
-    const stream = canvas.captureStream(10);
-    const rec = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    rec.ondataavailable = (e) => chunks.push(e.data);
-    const done = new Promise((r) => (rec.onstop = r));
-    rec.start();
-    for (let i = 0; i < 10; i++) {
-      ctx.fillStyle = `hsl(${i * 36} 80% 50%)`;
-      ctx.fillRect(0, 0, 300, 400);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    rec.stop();
-    await done;
-    return { jpegs, webm: await toB64(new Blob(chunks, { type: 'video/webm' })) };
-  });
-  return { jpegs: out.jpegs.map((b) => Buffer.from(b, 'base64')), webm: Buffer.from(out.webm, 'base64') };
-}
-
 test('photos and videos: add, upload badges, the viewer, select, save and delete', async ({ page }) => {
   await signInAndOpen(page);
-  const { jpegs, webm } = await makeFixtures(page);
+  const { jpegs, webms: [webm] } = await canvasMedia(page, { photos: ['#e33', '#3a3', '#33e'], videos: ['#e83'], width: 300, height: 400 });
   const cells = page.locator(`${top} [data-testid="grid-cell"]`);
 
   // The first photo's publish copy is removed before the task reaches it.
