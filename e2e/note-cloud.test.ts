@@ -90,7 +90,8 @@ test('photos and videos: add, upload badges, the viewer, select, save and delete
   const downloads: string[] = [];
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
   await page.getByRole('button', { name: '保存到相册' }).click();
-  await expect(page.locator('[data-kv-toast]')).toHaveText('保存成功');
+  // The browser says nothing about its downloads: the user is told they were handed to it, not that they were saved.
+  await expect(page.locator('[data-kv-toast]')).toHaveText('已交给浏览器下载 2 个文件，如有未收到的，请允许本站下载多个文件');
   await expect.poll(() => downloads.length).toBe(2);
   await expect(page.getByTestId('grid-edit-bar')).toHaveCount(0);
 
@@ -142,7 +143,7 @@ test('recordings: record with the microphone, play, save, and import files', asy
   await items.first().getByTestId('audio-item-more').click();
   await page.getByText('保存到手机').click();
   expect((await download).suggestedFilename()).toMatch(/^录音 .* \d+\.(webm|m4a|mp4|ogg)$/);
-  await expect(page.locator('[data-kv-toast]')).toHaveText('已保存到手机');
+  await expect(page.locator('[data-kv-toast]')).toHaveText('已交给浏览器下载');
 
   await chooseFiles(page, () => page.getByRole('button', { name: '导入文件' }).click(), [
     { name: 'song.MP3', mimeType: 'audio/mpeg', buffer: wav(1) },
