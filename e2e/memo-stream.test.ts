@@ -182,7 +182,7 @@ test('a release while the microphone is still opening leaves no microphone captu
     devices.getUserMedia = (constraints) =>
       new Promise((resolve, reject) => {
         const open = () =>
-          real(constraints).then((s) => {
+          void real(constraints).then((s) => {
             mic.streams.push(s);
             resolve(s);
           }, reject);
