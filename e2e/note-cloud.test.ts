@@ -207,3 +207,30 @@ test('a long grid keeps only the rows near the view, pages to its last note, and
   await expect(cells.first()).toBeInViewport();
   expect(await cells.count()).toBeLessThan(45);
 });
+
+test('the two tabs sit in the middle of the screen, and a swipe across the pages goes from one to the other', async ({ page }) => {
+  await signInAndOpen(page);
+  const screen = page.locator(top);
+  const album = screen.getByRole('tab', { name: '照片和视频' });
+  const audio = screen.getByRole('tab', { name: '录音' });
+  const [a, b] = [(await album.boundingBox())!, (await audio.boundingBox())!];
+  const width = page.viewportSize()!.width;
+  expect(Math.abs((a.x + b.x + b.width) / 2 - width / 2)).toBeLessThanOrEqual(1);
+
+  const cdp = await page.context().newCDPSession(page);
+  const pages = (await screen.getByTestId('note-cloud-pages').boundingBox())!;
+  const y = pages.y + pages.height / 2;
+  const swipe = async (fromX: number, toX: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / 6, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  await swipe(width - 40, 60);
+  await expect(audio).toHaveAttribute('aria-selected', 'true');
+  await expect(screen.getByTestId('note-list-empty')).toBeVisible();
+  await swipe(60, width - 40);
+  await expect(album).toHaveAttribute('aria-selected', 'true');
+  // Nothing lies beyond the first page.
+  await swipe(60, width - 40);
+  await expect(album).toHaveAttribute('aria-selected', 'true');
+});
