@@ -55,29 +55,42 @@ function pullDown(): void {
   act(() => void fireEvent.touchEnd(target, { ...finger(400), touches: [], targetTouches: [] }));
 }
 
+/** Further pages fail until `heal`; `restore` puts the catalogue back. */
+function failFurtherPages(): { heal(): void; restore(): void } {
+  const api = env.me.api;
+  const real = api.getNotesByType.bind(api);
+  let failing = true;
+  api.getNotesByType = (types, safeId, pageNum, pageSize) =>
+    pageNum > 0 && failing ? Promise.resolve(new CommonResponse<PageData<NoteModel>>(-1, '网络异常', null)) : real(types, safeId, pageNum, pageSize);
+  return {
+    heal: () => (failing = false),
+    restore: () => (api.getNotesByType = real),
+  };
+}
+
 describe('NoteListSubScreen footer', () => {
-  it('a pull-down refresh after a failed next page starts paging again', async () => {
-    await env.createPhotoNotes(15);
-    const api = env.me.api;
-    const real = api.getNotesByType.bind(api);
-    let failNext = true;
-    api.getNotesByType = async (types, safeId, pageNum, pageSize) => {
-      if (pageNum > 0 && failNext) {
-        failNext = false;
-        return new CommonResponse<PageData<NoteModel>>(-1, '网络异常', null);
-      }
-      return real(types, safeId, pageNum, pageSize);
-    };
+  it.each([
+    ['a pull-down refresh', () => Promise.resolve(pullDown())],
+    // A note created elsewhere in the app refreshes the list by its event, without a pull.
+    ['a refresh after a new note', () => env.createPhotoNotes(1).then(() => undefined)],
+  ])('%s after a failed next page starts paging again', async (_what, restart) => {
+    const before = (await env.me.api.getNotesByType([5], '', 0, 100)).data?.list?.length ?? 0;
+    if (before < 15) await env.createPhotoNotes(15 - before);
+    const total = Math.max(before, 15);
+    const pages = failFurtherPages();
     try {
       render(<NoteListSubScreen noteType={5} safeId="" />);
       await waitFor(() => expect(screen.getAllByTestId('note-list-item')).toHaveLength(10));
       await screen.findByText(RefreshTexts.footer.failed);
 
-      pullDown();
+      pages.heal();
+      await restart();
       await waitFor(() => expect(screen.getByText(RefreshTexts.footer.noMore)).toBeTruthy(), { timeout: 3000 });
-      expect(screen.getAllByTestId('note-list-item')).toHaveLength(15);
+      expect(screen.queryByText(RefreshTexts.footer.failed)).toBeNull();
+      expect(screen.getAllByTestId('note-list-item').length).toBeGreaterThanOrEqual(total);
     } finally {
-      api.getNotesByType = real;
+      pages.restore();
+      cleanup();
     }
   });
 });
