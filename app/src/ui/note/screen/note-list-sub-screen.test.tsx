@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { NoteModel } from '../../../data/model/note-model';
 import { CommonResponse, type PageData } from '../../../data/service/api/common-response';
-import { RefreshTexts } from '../../core/refresh-list';
+import { preloadRefreshControls, RefreshTexts } from '../../core/refresh-list';
 import { startNoteServerEnv, type NoteServerEnv } from '../testing/note-server-env';
 import { NoteListSubScreen } from './note-list-sub-screen';
 
@@ -30,6 +30,7 @@ beforeAll(async () => {
       return this.parentElement;
     },
   });
+  await preloadRefreshControls();
   env = await startNoteServerEnv();
 });
 
