@@ -97,9 +97,9 @@ if (want('unit')) {
   vitest('unit and server tests', 'vitest', []);
 }
 
-// The server suite once more on PostgreSQL (installed and started here where it can be): asked
-// for by name, or in a full run given a server in KIVORA_TEST_POSTGRES_URL.
-if (only.includes('postgres') || (only.length === 0 && process.env.KIVORA_TEST_POSTGRES_URL)) {
+// The server suite once more on PostgreSQL: the one in KIVORA_TEST_POSTGRES_URL, else a
+// throwaway one installed and started here where it can be (skipped with the reason elsewhere).
+if (want('postgres')) {
   const pg = process.env.KIVORA_TEST_POSTGRES_URL ? { url: process.env.KIVORA_TEST_POSTGRES_URL, stop: () => undefined } : await startPostgres();
   if (!pg.url) console.log(`\n=== server tests on PostgreSQL: SKIPPED (${pg.reason})`);
   else {

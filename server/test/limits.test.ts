@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AccountModel } from '../../app/src/data/model/account-model';
 import { createServer } from '../src/app';
-import { MAX_PARALLEL_UPLOADS } from '../src/oss/object-store-routes';
+import { MAX_PARALLEL_UPLOADS, uploadsInProgress } from '../src/oss/object-store-routes';
 import { ErrorCode } from '../src/api/errors';
 import { loadSettings } from '../src/settings';
 import { TEST_SMS_CODE } from '../src/testing/test-server';
@@ -113,13 +113,16 @@ describe('uploads of one user at once', () => {
       const store = await storeClient(core, me);
       const sign = (name: string) =>
         (store as unknown as { signatureUrl(k: string, o: Record<string, unknown>): string }).signatureUrl(`${me.userId}/note_video/${name}.mp4`, { method: 'PUT', expires: 600 });
-      // Uploads that have sent their headers and part of the body.
-      const held = Array.from({ length: MAX_PARALLEL_UPLOADS }, (_, i) => {
+      // Uploads that have sent their headers and part of the body, each taken by the server
+      // before the next starts (else a later one could be the one refused).
+      const held: http.ClientRequest[] = [];
+      for (let i = 0; i < MAX_PARALLEL_UPLOADS; i++) {
         const req = http.request(sign(`held${String(i)}`), { method: 'PUT', headers: { 'content-length': '2048' } });
         req.on('error', () => undefined);
         req.write(Buffer.alloc(1024));
-        return req;
-      });
+        held.push(req);
+        await expect.poll(() => uploadsInProgress(core.ts.server.ctx, Number(me.userId))).toBe(i + 1);
+      }
       const put = (name: string) =>
         new Promise<number>((resolve, reject) => {
           const req = http.request(sign(name), { method: 'PUT' }, (res) => {

@@ -93,7 +93,7 @@ describe('moderation', () => {
   it('runs as an npm command on the server’s database and refuses bad input with a clear message', async () => {
     const d = String((await ok(w.c, a, '/discussion/addDiscussion', { body: { ...textDiscussion('带语音'), audioList: [clip(`${a.userId}/topic_audio/0123456789abcdef.m4a`)] } })).id);
     await ok(w.c, b, '/report/addReport', { body: { contentId: d, type: 1, reason: 100, reasonText: '泄露隐私' } });
-    const env = { KIVORA_DATA_DIR: w.c.ts.dataDir };
+    const env = { KIVORA_DATA_DIR: w.c.ts.dataDir, ...(w.c.ts.databaseUrl ? { KIVORA_DATABASE_URL: w.c.ts.databaseUrl } : {}) };
     const lines: string[] = [];
     const run = async (...argv: string[]) => {
       lines.length = 0;

@@ -243,6 +243,11 @@ function userMetaOf(req: FastifyRequest): Record<string, string> {
 /** Uploads in progress per user, per server. */
 const uploadCounts = new WeakMap<ServerContext, Map<number, number>>();
 
+/** How many uploads of the user this server is taking now. */
+export function uploadsInProgress(ctx: ServerContext, userId: number): number {
+  return uploadCounts.get(ctx)?.get(userId) ?? 0;
+}
+
 async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget): Promise<void> {
   const grant = await authenticate(ctx, req, t);
   checkWritePolicy(grant, t.key);

@@ -17,6 +17,8 @@ export interface TestServer {
   /** The object-store endpoint host, e.g. localhost:40123 (bucket at quenby-image.localhost:40123). */
   ossEndpoint: string;
   dataDir: string;
+  /** The PostgreSQL database of this server, when the suite runs on one. */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, opts: {
     port,
     ossEndpoint: settings.ossEndpoint,
     dataDir,
+    databaseUrl: settings.databaseUrl,
     async close() {
       await server.close();
       await database?.drop();
