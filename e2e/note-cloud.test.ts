@@ -267,6 +267,7 @@ test('stored pictures come at the size of their cell in the grid and whole in th
   expect(Math.min(cell.w, cell.h)).toBeGreaterThanOrEqual(Math.ceil(cell.side * cell.ratio));
   expect(cell.w).toBeLessThan(960);
   expect(cell.w / cell.h).toBeCloseTo(960 / 720, 1);
+  await page.screenshot({ path: 'test-results/note-cloud-sized-grid.png' });
 
   await picture.click();
   const shown = page.locator('[data-testid="media-view-screen"] img');
