@@ -112,6 +112,7 @@ async function seedNotes(ts: TestServer, session: Session, jpegs: Buffer[]): Pro
   });
   const keys = jpegs.map(() => `${session.userId}/note_image/${randomBytes(8).toString('hex')}.jpg`);
   let next = 0;
+  // The store takes at most 8 uploads of one user at once.
   await Promise.all(
     Array.from({ length: 8 }, async () => {
       while (next < jpegs.length) {
