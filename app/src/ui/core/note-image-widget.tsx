@@ -154,19 +154,31 @@ export function NoteImageWidget({ objectKey, localName, width, height, fit = 'co
   }, [objectKey, localName, process]);
 
   const onError = () => {
-    // A remote picture fails when its address outlived its credentials: sign it once more. At a
-    // size, a second failure (the store could not process it) falls back to the whole picture.
-    const whole = !!state.resigned && !!process && !state.whole;
-    if (state.local || !state.signed || (state.resigned && !whole) || !hasKey(objectKey)) {
+    // A remote picture fails when its address outlived its credentials: it is signed once more.
+    // At a size, a further failure (or no fresher address) falls back to the whole picture,
+    // which the store serves whatever it can process.
+    if (state.local || !state.signed || !hasKey(objectKey) || state.whole || (state.resigned && !process)) {
       setState((s) => ({ ...s, decodeFailed: true }));
       return;
     }
     const failed = state.signed;
-    setState((s) => ({ ...s, resigned: true, whole: s.whole || whole }));
-    (whole ? signedUrlFor(objectKey) : resignedUrlFor(objectKey, process)).then(
-      (signed) => setState((s) => (s.signed === failed ? { ...s, signed: signed === failed ? s.signed : signed, decodeFailed: signed === failed } : s)),
-      () => setState((s) => ({ ...s, decodeFailed: true })),
-    );
+    const key = objectKey;
+    const resignFirst = !state.resigned;
+    setState((s) => ({ ...s, resigned: true }));
+    void (async () => {
+      let next: string | undefined;
+      let whole = false;
+      if (resignFirst) {
+        const again = await resignedUrlFor(key, process);
+        if (again !== failed) next = again;
+      }
+      if (next === undefined && process) {
+        next = await signedUrlFor(key);
+        whole = true;
+      }
+      // Ignored when the picture moved on meanwhile (another key, or an address that loaded).
+      setState((s) => (s.signed !== failed ? s : next === undefined || next === failed ? { ...s, decodeFailed: true } : { ...s, signed: next, whole: s.whole || whole }));
+    })().catch(() => setState((s) => ({ ...s, decodeFailed: true })));
   };
 
   const box: CSSProperties = { width: width ?? '100%', height: height ?? '100%', display: 'block' };
