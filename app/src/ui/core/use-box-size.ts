@@ -15,8 +15,8 @@ export function useBoxSize(): [(el: HTMLElement | null) => (() => void) | undefi
   const ref = useCallback((el: HTMLElement | null) => {
     if (!el) return undefined;
     const measure = (width: number, height: number) => setSize((s) => (s && s.width === width && s.height === height ? s : { width, height }));
-    const r = el.getBoundingClientRect();
-    measure(r.width, r.height);
+    // The layout size: a screen sliding or scaling in does not change it.
+    measure(el.offsetWidth, el.offsetHeight);
     if (typeof ResizeObserver === 'undefined') return undefined;
     const ro = new ResizeObserver(([entry]) => {
       if (entry) measure(entry.contentRect.width, entry.contentRect.height);
