@@ -79,11 +79,17 @@ export class ProcessedImages {
       await o.close();
       throw OssErrors.invalidArgument(`The object is larger than ${MAX_SOURCE_BYTES / 1048576} MB, the most a processed picture may be.`);
     }
-    const chunks: Buffer[] = [];
-    for await (const c of o.stream()) chunks.push(c as Buffer);
-    await this.turn();
+    // The turn comes first: a request waiting for one holds an open file, not the picture's bytes.
+    try {
+      await this.turn();
+    } catch (e) {
+      await o.close();
+      throw e;
+    }
     let out: RenderedImage;
     try {
+      const chunks: Buffer[] = [];
+      for await (const c of o.stream()) chunks.push(c as Buffer);
       out = await renderImage(Buffer.concat(chunks), p);
     } finally {
       this.release();
