@@ -137,26 +137,35 @@ async function seedNotes(ts: TestServer, session: Session, jpegs: Buffer[]): Pro
 /**
  * Asks the store once for every picture at the grid's cell size, as the first look at a grid
  * does, so the cell-sized pass measures the phone and not the server's first processing.
- * Answers the milliseconds the store took per picture.
+ * Answers the milliseconds the store took per picture and the bytes of all of them.
  */
-async function warmCellPictures(ts: TestServer, session: Session, keys: string[], process: string): Promise<number> {
+async function warmCellPictures(ts: TestServer, session: Session, keys: string[], process: string): Promise<{ msPerPicture: number; bytes: number }> {
   const c = await call<Record<string, string>>(ts, '/oss/getSTSCredentials', { session });
-  const client = new OSS({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, bucket: 'quenby-image', endpoint: `http://localhost:${ts.port}`, sldEnable: true }) as unknown as {
+  const client = new OSS({
+    accessKeyId: c.accessKeyId,
+    accessKeySecret: c.accessKeySecret,
+    stsToken: c.securityToken,
+    bucket: 'quenby-image',
+    endpoint: `http://localhost:${ts.port}`,
+    sldEnable: true,
+    refreshSTSToken: () => Promise.resolve(c),
+  }) as unknown as {
     signatureUrl(key: string, o: Record<string, unknown>): string;
   };
   const t0 = performance.now();
   let next = 0;
+  let cellBytes = 0;
   await Promise.all(
     Array.from({ length: 4 }, async () => {
       while (next < keys.length) {
         const key = keys[next++];
         const res = await fetch(client.signatureUrl(key, { expires: 3600, process }));
         if (res.status !== 200) throw new Error(`warming ${key}: HTTP ${res.status}`);
-        await res.arrayBuffer();
+        cellBytes += (await res.arrayBuffer()).byteLength;
       }
     }),
   );
-  return (performance.now() - t0) / keys.length;
+  return { msPerPicture: (performance.now() - t0) / keys.length, bytes: cellBytes };
 }
 
 async function signInThroughLogin(page: Page, origin: string): Promise<void> {
@@ -406,8 +415,8 @@ async function main(): Promise<void> {
     const cell = gridWindow(1, VIEWPORT.width, VIEWPORT.height, 0).cell;
     const process = pictureProcess(cell, cell, 'cover', PIXEL_RATIO);
     if (!process) throw new Error('the grid cell is too large for a processed picture');
-    const msPerPicture = await warmCellPictures(ts, session, [...byKey.keys()], process);
-    console.log(`cell ${cell.toFixed(1)} CSS px at ${PIXEL_RATIO}x asks for ${process}; the store made them in ${msPerPicture.toFixed(1)} ms a picture (4 at a time)`);
+    const warm = await warmCellPictures(ts, session, [...byKey.keys()], process);
+    console.log(`cell ${cell.toFixed(1)} CSS px at ${PIXEL_RATIO}x asks for ${process}: ${(warm.bytes / 1048576).toFixed(1)} MiB in all, made by the store in ${warm.msPerPicture.toFixed(1)} ms a picture (4 at a time)`);
 
     const tiny = await runPass(browser, ts, 'tiny', byKey);
     const whole = await runPass(browser, ts, 'whole', byKey);

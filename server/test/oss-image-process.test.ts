@@ -99,8 +99,9 @@ describe('image processing on GET', () => {
     const low = Buffer.from(await (await fetch(url('image/resize,w_480/quality,Q_20'))).arrayBuffer());
     expect(low.length).toBeLessThan(high.length);
     expect(jpegQuality(low)).toBeCloseTo(20, -1);
-    // The source was saved at 80: half of it is 40.
+    // The source was saved at 80: half of it is 40; without a quality it stays at 80.
     expect(jpegQuality(Buffer.from(await (await fetch(url('image/quality,q_50'))).arrayBuffer()))).toBeCloseTo(40, -1);
+    expect(jpegQuality(Buffer.from(await (await fetch(url('image/resize,w_480'))).arrayBuffer()))).toBeCloseTo(80, -1);
     const png = await fetch(url('image/resize,w_100/format,png'));
     expect(png.headers.get('content-type')).toBe('image/png');
     expect((await sizeOf(Buffer.from(await png.arrayBuffer()))).format).toBe('png');

@@ -39,7 +39,7 @@ export const MAX_SOURCE_SIDE = 30000;
 export const MAX_SOURCE_PIXELS = 250_000_000;
 /** One picture's work is abandoned after this; the request gets an error instead of hanging. */
 const RENDER_TIMEOUT_SECONDS = 20;
-/** The quality of a re-encoded JPEG or WebP when none is asked for. */
+/** The quality of a re-encoded picture when none is asked for and the source's own cannot be read. */
 const DEFAULT_QUALITY = 85;
 
 /** What sharp reads that the store accepts as a picture; anything else (SVG, PDF, HEIF...) is not one. */
@@ -273,11 +273,11 @@ export async function renderImage(source: Buffer, p: ImageProcess): Promise<Rend
     const [r, gr, b] = [0, 2, 4].map((i) => parseInt(p.resize!.color.slice(i, i + 2), 16));
     img = img.resize({ width: g.width, height: g.height, fit: g.fit, position: 'centre', background: { r, g: gr, b, alpha: 1 } });
   }
-  let quality = DEFAULT_QUALITY;
-  if (p.quality) {
-    const own = p.quality.relative && meta.format === 'jpeg' ? jpegQuality(source) : undefined;
-    quality = own === undefined ? p.quality.value : Math.max(1, Math.round((own * p.quality.value) / 100));
-  }
+  // Unless asked otherwise a JPEG keeps the quality it was saved with: as good to look at, and a
+  // smaller picture stays smaller in bytes too.
+  const own = meta.format === 'jpeg' ? jpegQuality(source) : undefined;
+  let quality = own ?? DEFAULT_QUALITY;
+  if (p.quality) quality = own === undefined || !p.quality.relative ? p.quality.value : Math.max(1, Math.round((own * p.quality.value) / 100));
   switch (format) {
     case 'jpeg':
       img = img.flatten({ background: '#ffffff' }).jpeg({ quality });
