@@ -47,6 +47,19 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // A group takes only its own modules; React stays where it was.
+          includeDependenciesRecursively: false,
+          groups: [
+            // antd-mobile's animation and gesture libraries in a chunk of their own: the first
+            // screen uses small antd-mobile pieces (the spinner) that must not pull them in.
+            { name: 'motion', test: /node_modules[\\/](@react-spring|@use-gesture)[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   worker: { format: 'es' },
 });

@@ -67,6 +67,8 @@ test('two members of a circle post, like, count replies, report and delete', asy
   await signInFromHome(a, freshPhone());
   // Signed in, a tool opens its own screen under the tool's title.
   await a.getByRole('region', { name: '工具' }).getByRole('button', { name: '备忘录' }).click();
+  // The tool's screen loads with the tap: wait for it, not for the grid's own label.
+  await expect(a.locator(top).getByTestId('memo-main-screen')).toBeVisible();
   await expect(a.locator(top).getByText('备忘录', { exact: true })).toBeVisible();
   await a.goBack();
   await expect(a.getByRole('button', { name: '成员' })).toBeVisible();

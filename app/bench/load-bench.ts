@@ -4,10 +4,11 @@
  * Serves the built client from the reference server and opens it in Chromium at a phone viewport
  * with the CPU throttled 4x, signed out and signed in, cold (empty cache) and warm (reloaded),
  * LOAD_BENCH_RUNS times each (default 7). For every run it measures the time from navigation to
- * an answered tap on the menu (the drawer shown), and the JavaScript the page fetched until then
- * (gzip bytes of those files, and the bytes on the wire). A bare page with one button, served by
- * the same server and tapped the same way, is the baseline measured in the same run. It never
- * fails on a figure.
+ * an answered tap on the menu (the drawer shown, or the login screen when signed out), the
+ * JavaScript the page had fetched when the menu appeared (the first screen) and the JavaScript
+ * fetched until the tap was answered (gzip bytes of those files, and the bytes on the wire). A
+ * bare page with one button, served by the same server and tapped the same way, is the baseline
+ * measured in the same run. It never fails on a figure.
  *
  * Run with `npm run bench:load` (builds the client first).
  */
@@ -15,7 +16,7 @@ import { chromiumPath } from '../../e2e/chromium-path';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startTestServer, TEST_SMS_CODE } from '../../server/src/testing/test-server';
 
 const RUNS = Number(process.env.LOAD_BENCH_RUNS ?? 7);
@@ -30,6 +31,9 @@ const BARE_PAGE = `<!doctype html><html><head><meta name="viewport" content="wid
 
 interface Run {
   ms: number;
+  /** Gzip bytes of the JavaScript fetched by the time the menu is shown (the first screen). */
+  firstGzipBytes: number;
+  /** Gzip bytes of the JavaScript fetched until the tap was answered. */
   gzipBytes: number;
   wireBytes: number;
 }
@@ -44,23 +48,39 @@ function gzipBytes(urlPath: string): number {
   return n;
 }
 
-/** Opens `url`, taps the menu once it is there, and waits for the drawer's "关于". */
+/** The JavaScript files the page has fetched so far, with their bytes on the wire. */
+async function scriptsOf(page: Page): Promise<{ path: string; wire: number }[]> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => ({ path: new URL(e.name).pathname, wire: e.transferSize })),
+  );
+}
+
+/**
+ * Opens `url`, taps the menu once it is there, and waits for its answer: the drawer's "关于"
+ * signed in, the login screen signed out (the bare page answers with "关于" too).
+ */
 async function loadAndTap(page: Page, url: string, reload: boolean): Promise<Run> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
-  await page.getByRole('button', { name: '菜单' }).click();
-  await page.getByText('关于', { exact: true }).first().waitFor();
+  const menu = page.getByRole('button', { name: '菜单' });
+  await menu.waitFor();
+  const firstScreen = await scriptsOf(page);
+  await menu.click();
+  await page.getByText('关于', { exact: true }).or(page.getByLabel('手机号码')).first().waitFor();
   const ms = await page.evaluate(() => performance.now());
-  const scripts = await page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => new URL(e.name).pathname.endsWith('.js'))
-      .map((e) => ({ path: new URL(e.name).pathname, wire: e.transferSize })),
-  );
+  const scripts = await scriptsOf(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { ms, gzipBytes: scripts.reduce((n, s) => n + gzipBytes(s.path), 0), wireBytes: scripts.reduce((n, s) => n + s.wire, 0) };
+  return {
+    ms,
+    firstGzipBytes: firstScreen.reduce((n, s) => n + gzipBytes(s.path), 0),
+    gzipBytes: scripts.reduce((n, s) => n + gzipBytes(s.path), 0),
+    wireBytes: scripts.reduce((n, s) => n + s.wire, 0),
+  };
 }
 
 function median(xs: number[]): number {
@@ -69,37 +89,40 @@ function median(xs: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const ts = await startTestServer({ appDir });
-  ts.server.app.get('/bench-bare', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(BARE_PAGE));
+  const ts = await startTestServer({ appDir }, { routes: (app) => app.get('/bench-bare', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(BARE_PAGE)) });
   const origin = `http://localhost:${String(ts.port)}`;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const newContext = (storageState?: Awaited<ReturnType<BrowserContext['storageState']>>) =>
-    browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 3, storageState });
+  const newContext = () => browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 3 });
   try {
-    // The signed-in state: signed in once through the login screen, then kept in each new context.
-    const setup = await newContext();
-    const p = await setup.newPage();
-    await p.goto(`${origin}/`);
-    await p.getByTestId('bar-login').click();
-    await p.getByLabel('手机号码').fill(PHONE);
-    await p.getByRole('button', { name: /验证码/ }).click();
-    await p.getByLabel('验证码').fill(TEST_SMS_CODE);
-    await p.getByRole('button', { name: '登录', exact: true }).click();
-    await p.getByTestId('bar-login').waitFor({ state: 'detached' });
-    const signedIn = await setup.storageState();
-    await setup.close();
+    // Signed in through the login screen of the context itself: the stored account is bound to a
+    // key kept in the browser's IndexedDB, which a saved storage state cannot carry.
+    const signIn = async (p: Page) => {
+      await p.goto(`${origin}/`);
+      await p.getByTestId('bar-login').click();
+      await p.getByLabel('手机号码').fill(PHONE);
+      await p.getByRole('button', { name: /验证码/ }).click();
+      await p.getByLabel('验证码').fill(TEST_SMS_CODE);
+      await p.getByRole('button', { name: '登录', exact: true }).click();
+      await p.getByTestId('bar-login').waitFor({ state: 'detached' });
+      // Cold again: nothing of the app left in the HTTP cache, only the account in storage.
+      const cdp = await p.context().newCDPSession(p);
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.detach();
+      await p.goto('about:blank');
+    };
 
     const results: { name: string; runs: Run[] }[] = [];
-    for (const [name, url, state] of [
-      ['bare page', `${origin}/bench-bare`, undefined],
-      ['signed out', `${origin}/`, undefined],
-      ['signed in', `${origin}/`, signedIn],
+    for (const [name, url, signedIn] of [
+      ['bare page', `${origin}/bench-bare`, false],
+      ['signed out', `${origin}/`, false],
+      ['signed in', `${origin}/`, true],
     ] as const) {
       const cold: Run[] = [];
       const warm: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const ctx = await newContext(state);
+        const ctx = await newContext();
         const page = await ctx.newPage();
+        if (signedIn) await signIn(page);
         cold.push(await loadAndTap(page, url, false));
         warm.push(await loadAndTap(page, url, true));
         await ctx.close();
@@ -108,8 +131,8 @@ async function main(): Promise<void> {
     }
 
     const bare = results.map((r) => median(r.runs.map((x) => x.ms)));
-    process.stdout.write(`\n${String(RUNS)} runs each, CPU ${String(CPU_THROTTLE)}x, ${String(VIEWPORT.width)}x${String(VIEWPORT.height)}; time from navigation to the menu's answer\n`);
-    process.stdout.write('load'.padEnd(22) + 'median ms'.padStart(11) + 'worst ms'.padStart(10) + 'x bare'.padStart(8) + 'JS gzip kB'.padStart(12) + 'wire kB'.padStart(9) + '\n');
+    process.stdout.write(`\n${String(RUNS)} runs each, CPU ${String(CPU_THROTTLE)}x, ${String(VIEWPORT.width)}x${String(VIEWPORT.height)}; time from navigation to the menu's answer; "first kB": JavaScript when the menu appeared\n`);
+    process.stdout.write('load'.padEnd(22) + 'median ms'.padStart(11) + 'worst ms'.padStart(10) + 'x bare'.padStart(8) + 'first kB'.padStart(10) + 'JS gzip kB'.padStart(12) + 'wire kB'.padStart(9) + '\n');
     for (const [i, r] of results.entries()) {
       const ms = r.runs.map((x) => x.ms);
       const baseline = bare[i % 2] ?? 1;
@@ -118,13 +141,14 @@ async function main(): Promise<void> {
           median(ms).toFixed(0).padStart(11) +
           Math.max(...ms).toFixed(0).padStart(10) +
           (median(ms) / baseline).toFixed(2).padStart(8) +
+          (median(r.runs.map((x) => x.firstGzipBytes)) / 1024).toFixed(1).padStart(10) +
           (median(r.runs.map((x) => x.gzipBytes)) / 1024).toFixed(1).padStart(12) +
           (median(r.runs.map((x) => x.wireBytes)) / 1024).toFixed(1).padStart(9) +
           '\n',
       );
     }
     const app = results.slice(2);
-    const maxGzip = Math.max(...app.map((r) => median(r.runs.map((x) => x.gzipBytes)))) / 1024;
+    const maxGzip = Math.max(...app.map((r) => median(r.runs.map((x) => x.firstGzipBytes)))) / 1024;
     const worstCold = Math.max(...app.filter((r) => r.name.endsWith('cold')).flatMap((r) => r.runs.map((x) => x.ms)));
     process.stdout.write(`\nfirst-screen JavaScript <= 140 kB gzip (${maxGzip.toFixed(1)} kB): ${maxGzip <= 140 ? 'met' : 'NOT met'}\n`);
     process.stdout.write(`answered tap under 1.2 s cold in every run (worst ${worstCold.toFixed(0)} ms): ${worstCold < 1200 ? 'met' : 'NOT met'}\n`);

@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     await page.evaluate((s) => window.mediaBench.setUp(s), { token: session.token, userId: session.userId });
 
     const scale = await page.evaluate((n) => window.mediaBench.scale(n), SCALE_RUNS);
-    console.log(`(a) scaleImage 4000x3000 -> ${scale.width}x${scale.height}, median of ${SCALE_RUNS}: ${ms(scale.ours)}; bare createImageBitmap + convertToBlob: ${ms(scale.bare)}; ratio ${(scale.ours / scale.bare).toFixed(2)} (target <= 1.3)`);
+    console.log(`(a) scaleImage 4000x3000 -> ${scale.width}x${scale.height}, median of ${SCALE_RUNS}: ${ms(scale.ours)}; bare createImageBitmap + convertToBlob: ${ms(scale.bare)}; ratio ${(scale.ours / scale.bare).toFixed(2)} (target <= 1.2)`);
 
     const up = await page.evaluate((n) => window.mediaBench.upload(n), UPLOAD_MB);
     console.log(`(b) ${UPLOAD_MB} MB through putObjectFiles: ${ms(up.ours)}; plain fetch PUT: ${ms(up.bare)}; ratio ${(up.ours / up.bare).toFixed(2)} (target <= 1.2)`);

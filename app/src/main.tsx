@@ -6,7 +6,7 @@ import { initPlatform } from './app/init-platform';
 import { AppNavigator, BrowserHistory } from './app/navigator';
 import { installAntdRender, QuenbyApp } from './app/quenby-app';
 import { appRoutes } from './app/routes';
-import { logD } from './util/log';
+import { logD, logE } from './util/log';
 import { Get } from './app/service-registry';
 import { AuthRepository } from './data/repo/auth-repository';
 import { UserTask } from './task/user-task';
@@ -29,7 +29,7 @@ export async function main(): Promise<void> {
   Get.find(SpeechTranscriber).init();
   // 7
   await Get.find(AuthRepository).init();
-  installAntdRender();
+  installAntdRender().catch((e: unknown) => logE('[main] antd-mobile render not installed', e));
   AppNavigator.instance.start(appRoutes, new BrowserHistory());
   const el = document.getElementById('root');
   if (!el) throw new Error('main: #root element missing');

@@ -40,8 +40,14 @@ export function checkTimeZone(zone: string): string {
   }
 }
 
+/** Offsets are looked up once per stretch of this length; zones change offset at most once in one. */
+const OFFSET_SPAN_MS = 15 * 60_000;
+const OFFSET_CACHE_LIMIT = 4096;
+
 export class ServerCalendar {
   private readonly _format: Intl.DateTimeFormat;
+  /** The zone's offset (wall clock minus UTC, ms) by stretch; null where the offset changes inside it. */
+  private readonly _offsets = new Map<number, number | null>();
 
   constructor(readonly timeZone: string = DEFAULT_TIME_ZONE) {
     this._format = new Intl.DateTimeFormat('en-US', {
@@ -51,6 +57,7 @@ export class ServerCalendar {
       day: 'numeric',
       hour: 'numeric',
       minute: 'numeric',
+      second: 'numeric',
       hourCycle: 'h23',
       era: 'short',
     });
@@ -58,6 +65,18 @@ export class ServerCalendar {
 
   /** The wall clock of the zone at an instant. */
   at(ms: number): ZonedTime {
+    // Reading the zone's rules is slow; the wall clock is the instant moved by the stretch's offset.
+    const offset = Number.isFinite(ms) ? this._stretchOffset(ms) : null;
+    if (offset === null) {
+      const { y, m, d, hour, minute } = this._read(ms);
+      return { y, m, d, hour, minute };
+    }
+    const wall = new Date(ms + offset);
+    return { y: wall.getUTCFullYear(), m: wall.getUTCMonth() + 1, d: wall.getUTCDate(), hour: wall.getUTCHours(), minute: wall.getUTCMinutes() };
+  }
+
+  /** The wall clock at an instant, from the zone's rules. */
+  private _read(ms: number): ZonedTime & { second: number } {
     const parts: Record<string, string> = {};
     for (const p of this._format.formatToParts(ms)) parts[p.type] = p.value;
     const year = Number(parts.year);
@@ -68,7 +87,31 @@ export class ServerCalendar {
       d: Number(parts.day),
       hour: Number(parts.hour),
       minute: Number(parts.minute),
+      second: Number(parts.second),
     };
+  }
+
+  /** The offset over the whole stretch holding `ms`, or null when it changes within it. */
+  private _stretchOffset(ms: number): number | null {
+    const stretch = Math.floor(ms / OFFSET_SPAN_MS);
+    let offset = this._offsets.get(stretch);
+    if (offset === undefined) {
+      const start = stretch * OFFSET_SPAN_MS;
+      const first = this._offsetOfWholeSecond(start);
+      offset = first === this._offsetOfWholeSecond(start + OFFSET_SPAN_MS - 1000) ? first : null;
+      if (this._offsets.size >= OFFSET_CACHE_LIMIT) this._offsets.clear();
+      this._offsets.set(stretch, offset);
+    }
+    return offset;
+  }
+
+  /** Wall clock minus UTC at an instant on a whole second. */
+  private _offsetOfWholeSecond(ms: number): number {
+    const z = this._read(ms);
+    const wall = new Date(0);
+    wall.setUTCFullYear(z.y, z.m - 1, z.d);
+    wall.setUTCHours(z.hour, z.minute, z.second, 0);
+    return wall.getTime() - ms;
   }
 
   /** The calendar day of an instant. */

@@ -152,6 +152,25 @@ describe('the calendar zone', () => {
   });
 
   it.each([
+    ['summer time starting and ending', 'Europe/Berlin', Date.UTC(2025, 2, 30, 0, 30), Date.UTC(2025, 9, 26, 0, 30)],
+    ['half-hour summer time', 'Australia/Lord_Howe', Date.UTC(2025, 3, 5, 14, 30), Date.UTC(2025, 9, 4, 15, 0)],
+    ['a quarter-hour offset', 'Asia/Kathmandu', Date.UTC(2025, 0, 1), Date.UTC(2025, 0, 2)],
+    ['China local mean time, seconds off UTC', 'Asia/Shanghai', Date.UTC(1900, 11, 31, 15), Date.UTC(1901, 0, 1, 1)],
+    ['China summer time of 1986', 'Asia/Shanghai', Date.UTC(1986, 4, 3, 17), Date.UTC(1986, 8, 13, 17)],
+  ])('reads the same wall clock as the zone rules, minute by minute across %s', (_case, zone, ...around) => {
+    const cal = new ServerCalendar(zone);
+    const rules = new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23' });
+    const read = (ms: number) => {
+      const p = Object.fromEntries(rules.formatToParts(ms).map((x) => [x.type, Number(x.value)]));
+      return { y: p.year, m: p.month, d: p.day, hour: p.hour, minute: p.minute };
+    };
+    for (const t of around) {
+      // Every 7 seconds over two hours either side, so instants inside a minute are met too.
+      for (let ms = t - 2 * HOUR; ms <= t + 2 * HOUR; ms += 7_000) expect(cal.at(ms), new Date(ms).toISOString()).toEqual(read(ms));
+    }
+  });
+
+  it.each([
     ['Asia/Shanghai', Date.UTC(2025, 0, 19, 16)],
     ['Europe/Berlin', Date.UTC(2025, 2, 29, 23)],
     ['Europe/Berlin', Date.UTC(2025, 2, 30, 22)],

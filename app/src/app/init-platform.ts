@@ -1,8 +1,8 @@
 import { Connectivity, CapacitorConnectivity } from '../platform/connectivity';
 import { KeyValueStores } from '../platform/key-value-store';
 import { installBrowserMedia } from '../platform/browser-media';
-import { SpeechModules } from '../platform/speech-module';
-import { WebSpeechModule } from '../platform/speech-module-web';
+import { LazySpeechModule } from '../platform/lazy-speech-module';
+import { SpeechModules, WEB_RECORDING_EXTENSION } from '../platform/speech-module';
 
 /**
  * Installs the device facilities of the browser build. Runs before the registrations:
@@ -12,5 +12,8 @@ export function initPlatform(): void {
   if (!KeyValueStores.installed) KeyValueStores.install(KeyValueStores.createDefault());
   if (!Connectivity.installed) Connectivity.install(new CapacitorConnectivity());
   installBrowserMedia();
-  if (!SpeechModules.installed) SpeechModules.install(new WebSpeechModule());
+  if (!SpeechModules.installed) {
+    // The microphone streaming code is fetched with the first dictation or sign-in.
+    SpeechModules.install(new LazySpeechModule(WEB_RECORDING_EXTENSION, () => import('../platform/speech-module-web').then((m) => new m.WebSpeechModule())));
+  }
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { Toast } from 'antd-mobile';
+// The same module build as the render installed by installAntdRender.
+import Toast from 'antd-mobile/es/components/toast';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installAntdRender, QuenbyApp } from './quenby-app';
 import { AppNavigator, MemoryHistory } from './navigator';
@@ -25,7 +26,7 @@ describe('QuenbyApp', () => {
   });
 
   it('lets antd-mobile render its toasts under React 19 once the render is installed', async () => {
-    installAntdRender();
+    await installAntdRender();
     act(() => {
       Toast.show({ content: '网络异常', duration: 0 });
     });

@@ -1,5 +1,5 @@
 import type { EncodedImage, ImageCodec, ImageSize, SvgPlacement } from './image-codec';
-import { runImageOp, type ImageOp, type ImageOpResult } from './image-ops';
+import { jpegFrameSize, runImageOp, type ImageOp, type ImageOpResult } from './image-ops';
 import { Logger } from '../util/log';
 
 const log = new Logger('image');
@@ -64,8 +64,10 @@ export class BrowserImageCodec implements ImageCodec {
     }
   }
 
-  decodeSize(blob: Blob): Promise<ImageSize | undefined> {
-    return this._safe<ImageSize>({ op: 'size', blob });
+  async decodeSize(blob: Blob): Promise<ImageSize | undefined> {
+    // A JPEG's header is read on the page: a few bytes, not worth the trip to the worker.
+    const header = await jpegFrameSize(blob).catch(() => undefined);
+    return header ?? this._safe<ImageSize>({ op: 'size', blob });
   }
 
   resizeToJpeg(blob: Blob, width: number, height: number, quality: number): Promise<EncodedImage | undefined> {

@@ -7,6 +7,7 @@ import {
   type SpeechMethod,
   type SpeechModule,
   type StartSpeechArgs,
+  WEB_RECORDING_EXTENSION,
 } from './speech-module';
 
 /** The gateway takes 16 kHz mono 16-bit little-endian PCM. */
@@ -464,7 +465,7 @@ class DictationSession {
  * recording is written as a WAV file and the recognised text completes the pending start.
  */
 export class WebSpeechModule implements SpeechModule {
-  readonly recordingExtension = '.wav';
+  readonly recordingExtension = WEB_RECORDING_EXTENSION;
   private readonly _levels = new LevelBroadcast();
   private _url = '';
   private _session: DictationSession | undefined;

@@ -7,6 +7,9 @@
 export const NLS_METHOD_CHANNEL = 'nls';
 export const NLS_EVENT_CHANNEL = 'nls_event';
 
+/** What the browser's speech module writes into the recording file. */
+export const WEB_RECORDING_EXTENSION = '.wav';
+
 export type SpeechMethod = 'initSpeechTranscriber' | 'startSpeechTranscriber' | 'stopSpeechTranscriber';
 
 /** How a channel call fails: a code for the program and a message for the log. */

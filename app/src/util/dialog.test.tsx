@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { showConfirmDialog, showInfoDialog } from './dialog';
 import { hideLoading, isLoadingShown, showLoading } from './loading';
+
+// The dialogs' sheet is fetched with the first dialog; fetched here once so each opens within its act.
+beforeAll(() => import('antd-mobile/es/components/center-popup'));
 
 afterEach(async () => {
   hideLoading();
@@ -15,6 +18,7 @@ async function open<T>(fn: () => Promise<T>): Promise<{ result: Promise<T> }> {
   let result!: Promise<T>;
   await act(async () => {
     result = fn();
+    await new Promise((r) => setTimeout(r, 0));
   });
   return { result };
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { CenterPopup } from 'antd-mobile';
+import type CenterPopupType from 'antd-mobile/es/components/center-popup';
 import { AppNavigator } from '../app/navigator';
 
 /**
@@ -26,6 +26,14 @@ const pill: CSSProperties = {
 /** Mounts a dialog in its own root and resolves once with the dialog's result. */
 function openDialog(label: string, render: (close: (result: boolean) => void) => ReactNode): Promise<boolean> {
   if (typeof document === 'undefined' || !document.body) return Promise.resolve(false);
+  // The dialog's sheet is fetched with the first dialog; the first screen shows none.
+  return import('antd-mobile/es/components/center-popup').then(
+    ({ default: CenterPopup }) => mountDialog(CenterPopup, label, render),
+    () => false,
+  );
+}
+
+function mountDialog(CenterPopup: typeof CenterPopupType, label: string, render: (close: (result: boolean) => void) => ReactNode): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const container = document.createElement('div');
     container.dataset.kvDialog = '';

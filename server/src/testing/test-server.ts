@@ -26,13 +26,14 @@ export interface TestServer {
  * Starts the real server in-process on a free loopback port with a temporary data folder,
  * the fixed SMS code and the deterministic recognisers.
  */
-export async function startTestServer(overrides: Partial<Settings> = {}, opts: { now?: () => number; logStream?: LogStream } = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Settings> = {}, opts: { now?: () => number; logStream?: LogStream; /** Extra routes, added before the server listens. */ routes?: (app: KivoraServer['app']) => void } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
   const database = overrides.databaseUrl === undefined ? await createTestDatabase() : undefined;
   // Tests sign many users in from one loopback address.
   const settings = loadSettings({}, { dataDir, smsFixedCode: TEST_SMS_CODE, recognizer: 'test', logLevel: 'warn', port: 0, smsPerClientHour: 1_000_000, databaseUrl: database?.url, ...overrides });
   // Logs are off unless the test reads them.
   const server = await createServer(settings, { now: opts.now, logger: opts.logStream !== undefined, logStream: opts.logStream });
+  opts.routes?.(server.app);
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const addr = server.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

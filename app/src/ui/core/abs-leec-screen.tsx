@@ -1,5 +1,4 @@
 import { useEffect, useReducer, type CSSProperties, type ReactNode } from 'react';
-import { SpinLoading } from 'antd-mobile';
 import { useRx } from '../../app/hooks';
 import { AppNavigator } from '../../app/navigator';
 import { Rx } from '../../app/rx';
@@ -9,6 +8,7 @@ import type { AbsLeecViewModel } from './abs-leec-view-model';
 import { AppBar, BackButton } from './app-bar';
 import { RefreshIcon } from './icons';
 import { NormalButton } from './normal-button';
+import { Spinner } from './spinner';
 
 /** Redraws when any of the given observable values announces. */
 function useRxs(rxs: readonly { subscribe(l: () => void): () => void }[]): void {
@@ -64,7 +64,7 @@ function useLoggedIn(): boolean {
 export function LoadingPage() {
   return (
     <div style={centred} data-testid="leec-loading" role="progressbar" aria-label="加载中">
-      <SpinLoading color="#190306" style={{ '--size': '32px' }} />
+      <Spinner color="#190306" size={32} />
     </div>
   );
 }

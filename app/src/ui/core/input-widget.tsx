@@ -6,27 +6,14 @@ import { KeyboardIcon, MicIcon } from './media-icons';
 import { MediaAddWidget } from './media-add-widget';
 import { VoiceRhythmPainter } from './voice-rhythm-painter';
 import { MAX_ATTACHMENTS } from './input-widget-controller';
+import { COMPOSER_GREEN, ComposerStrip, iconButton, keyboardButton, noSelect, talkBarStyle } from './input-widget-look';
 
 export type { InputSubmitArgs, InputSubmitCallback } from './input-widget-controller';
 
-const GREEN = '#06CF49';
+const GREEN = COMPOSER_GREEN;
 const LINE_HEIGHT = 22;
 const MAX_LINES = 4;
 const RED = '#FF5733';
-
-const iconButton: CSSProperties = {
-  width: 40,
-  height: 40,
-  flex: 'none',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  color: '#190306',
-  cursor: 'pointer',
-};
 
 const sendButton: CSSProperties = {
   flex: 'none',
@@ -39,13 +26,6 @@ const sendButton: CSSProperties = {
   fontSize: 14,
   fontFamily: 'inherit',
   cursor: 'pointer',
-};
-
-const noSelect: CSSProperties = {
-  userSelect: 'none',
-  WebkitUserSelect: 'none',
-  WebkitTouchCallout: 'none',
-  touchAction: 'none',
 };
 
 function TipsCard({ controller }: { controller: InputWidgetController }) {
@@ -113,20 +93,7 @@ function VoiceBar({ controller }: { controller: InputWidgetController }) {
         onPointerCancel={up}
         onLostPointerCapture={up}
         onContextMenu={(e) => e.preventDefault()}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          borderRadius: 8,
-          background: recording ? (cancel ? RED : GREEN) : '#F6F6F6',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: '#190306',
-          fontSize: 15,
-          fontWeight: 500,
-          cursor: 'pointer',
-          ...noSelect,
-        }}
+        style={talkBarStyle(recording ? (cancel ? RED : GREEN) : '#F6F6F6')}
       >
         {recording ? (
           <div style={{ position: 'absolute', left: 40, right: 40, top: 1 }}>
@@ -138,7 +105,7 @@ function VoiceBar({ controller }: { controller: InputWidgetController }) {
       </div>
       {recording ? null : (
         <>
-          <button type="button" aria-label="键盘输入" style={{ ...iconButton, position: 'absolute', left: 4, top: 4 }} onClick={() => controller.switchToText()}>
+          <button type="button" aria-label="键盘输入" style={keyboardButton} onClick={() => controller.switchToText()}>
             <KeyboardIcon size={24} />
           </button>
           {assets.length > 0 ? (
@@ -218,11 +185,12 @@ function TextRow({ controller }: { controller: InputWidgetController }) {
  * dictates at once. What the user composed goes to `onSubmit`; the composer clears itself when
  * that answers true.
  */
-export function InputWidget({ onSubmit }: { onSubmit: InputSubmitCallback }) {
+export function InputWidget({ onSubmit, startInText = false }: { onSubmit: InputSubmitCallback; startInText?: boolean }) {
   const mounted = useRef(false);
   // Not mounted any more once its screen starts leaving, either.
   const screen = useScreenContext();
   const [controller] = useState(() => new InputWidgetController(onSubmit, { isMounted: () => mounted.current && screen.isMounted() }));
+  const [openInText] = useState(startInText);
   const audioMode = useRx(controller.audioMode);
   const recording = useRx(controller.recording);
   const assets = useRx(controller.assets);
@@ -233,16 +201,18 @@ export function InputWidget({ onSubmit }: { onSubmit: InputSubmitCallback }) {
   useEffect(() => {
     mounted.current = true;
     controller.attach();
+    // Opened from the keyboard button of its stand-in: straight to the text field.
+    if (openInText) controller.switchToText();
     return () => {
       mounted.current = false;
       controller.dispose();
     };
-  }, [controller]);
+  }, [controller, openInText]);
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }} data-testid="input-widget" data-mode={audioMode ? 'voice' : 'text'}>
       {recording ? <TipsCard controller={controller} /> : null}
-      <div style={{ background: '#FFFFFF', padding: '6px 10px', borderTop: '0.5px solid #F0F0F0' }}>
+      <ComposerStrip>
         {assets.length > 0 ? (
           <div style={{ marginBottom: 6 }}>
             <MediaAddWidget
@@ -259,7 +229,7 @@ export function InputWidget({ onSubmit }: { onSubmit: InputSubmitCallback }) {
           </div>
         ) : null}
         {audioMode ? <VoiceBar controller={controller} /> : <TextRow controller={controller} />}
-      </div>
+      </ComposerStrip>
     </div>
   );
 }

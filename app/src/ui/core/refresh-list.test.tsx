@@ -2,11 +2,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { LoadMoreResult } from './abs-leec-view-model';
-import { RefreshList, RefreshTexts } from './refresh-list';
+import { preloadRefreshControls, RefreshList, RefreshTexts } from './refresh-list';
 
 // jsdom lays nothing out; the list's end counts as in view once it is attached.
 const offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent');
-beforeAll(() => {
+beforeAll(async () => {
+  await preloadRefreshControls();
   Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
     configurable: true,
     get(this: HTMLElement) {

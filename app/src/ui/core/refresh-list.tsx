@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { InfiniteScroll, PullToRefresh } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { DeferredModule, useDeferredModule } from '../../app/deferred-module';
 import type { PullStatus } from 'antd-mobile/es/components/pull-to-refresh';
 import type { LoadMoreResult } from './abs-leec-view-model';
 
@@ -28,6 +28,14 @@ export const RefreshTexts = {
 function clock(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+// The pull and paging gestures are not needed for a list's first paint.
+const controls = new DeferredModule(() => import('./refresh-list-controls'));
+
+/** Fetches the pull and paging controls now rather than once the page is idle. */
+export function preloadRefreshControls(): Promise<unknown> {
+  return controls.load();
 }
 
 /** What the footer shows; 'idle' invites pulling up. */
@@ -109,17 +117,41 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
     );
   };
 
+  const Controls = useDeferredModule(controls)?.RefreshControls;
+  if (!Controls) {
+    // Until the controls are there: their resting look, the header folded away.
+    return (
+      <div className="adm-pull-to-refresh">
+        <div className="adm-pull-to-refresh-head" style={{ height: 0, overflow: 'hidden', position: 'relative' }} />
+        <div className="adm-pull-to-refresh-content">
+          {children}
+          {onLoadMore ? (
+            <div className="adm-infinite-scroll" style={footerFrame}>
+              <Footer state={footer} onRetry={() => undefined} />
+            </div>
+          ) : null}
+        </div>
+      </div>
+    );
+  }
   return (
-    <PullToRefresh onRefresh={refresh} renderText={headerText} completeDelay={resultMs}>
+    <Controls
+      onRefresh={refresh}
+      renderText={headerText}
+      completeDelay={resultMs}
+      paging={
+        onLoadMore
+          ? { run: pagingRun, loadMore, hasMore: footer !== 'noMore', threshold, footer: (failed, retry) => <Footer state={failed ? 'failed' : footer} onRetry={retry} /> }
+          : undefined
+      }
+    >
       {children}
-      {onLoadMore ? (
-        <InfiniteScroll key={pagingRun} loadMore={loadMore} hasMore={footer !== 'noMore'} threshold={threshold}>
-          {(_hasMore, failed, retry) => <Footer state={failed ? 'failed' : footer} onRetry={retry} />}
-        </InfiniteScroll>
-      ) : null}
-    </PullToRefresh>
+    </Controls>
   );
 }
+
+/** The paging control's frame as antd-mobile draws it. */
+const footerFrame: CSSProperties = { color: 'var(--adm-color-weak)', padding: 18, display: 'flex', justifyContent: 'center', alignItems: 'center', fontSize: 'var(--adm-font-size-main)' };
 
 function Footer({ state, onRetry }: { state: FooterState; onRetry: () => void }) {
   const f = RefreshTexts.footer;

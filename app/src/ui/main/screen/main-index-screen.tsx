@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useRx, useViewModel } from '../../../app/hooks';
 import { Get } from '../../../app/service-registry';
 import type { NewsDiscussionModel } from '../../../data/model/news-discussion-model';
@@ -8,18 +8,21 @@ import { AppLifecycle } from '../../../platform/app-lifecycle';
 import { showInfoDialog } from '../../../util/dialog';
 import { hideLoading, showLoading } from '../../../util/loading';
 import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
-import { InputWidget, type InputSubmitCallback } from '../../core/input-widget';
+import type { InputSubmitCallback } from '../../core/input-widget-controller';
+import { LazyInputWidget } from '../../core/lazy-input-widget';
 import type { LoadMoreResult } from '../../core/abs-leec-view-model';
 import { CloseIcon, ForwardArrowIcon } from '../../core/icons';
-import { NewsUseCase } from '../../core/news-use-case';
 import type { ScreenContext } from '../../core/note-use-case';
 import { RefreshList } from '../../core/refresh-list';
 import { useScreenContext } from '../../core/use-screen-context';
 import { NewsNavigation } from '../../news/news-navigation';
-import { DiscussionScene, NewsPostsWidget } from '../../news/widget/news-posts-widget';
+import { DiscussionScene } from '../../news/widget/news-posts-rules';
 import { NewsRankingWidget } from '../../news/widget/news-ranking-widget';
 import { MainIndexViewModel } from '../view_model/main-index-view-model';
 import { MainSecretaryViewModel, toolLookOf } from '../view_model/main-secretary-view-model';
+
+// The post items (media, playback, the post menu) come with the first discussion to show.
+const NewsPostsWidget = lazy(() => import('../../news/widget/news-posts-widget').then((m) => ({ default: m.NewsPostsWidget })));
 
 /** Height kept free under the list for the pinned composer. */
 const COMPOSER_STRIP = 58;
@@ -43,6 +46,7 @@ export function MainIndexScreen() {
   const onSubmit: InputSubmitCallback = async ({ assets, audioPath, audioText, text }) => {
     if (assets && assets.length > 0) showLoading();
     try {
+      const { NewsUseCase } = await import('../../core/news-use-case');
       const sent = await NewsUseCase.addDiscussion(audioPath, audioText, text);
       if (sent && context.isMounted()) requestAnimationFrame(() => scrollToCircleTitle(scroller, circleTitle));
       return sent;
@@ -61,7 +65,7 @@ export function MainIndexScreen() {
               <IndexList vm={v} secretary={secretary} context={context} circleTitle={circleTitle} />
             </div>
             <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
-              <InputWidget onSubmit={onSubmit} />
+              <LazyInputWidget onSubmit={onSubmit} />
             </div>
           </>
         )}
@@ -88,9 +92,14 @@ function IndexList({ vm, secretary, context, circleTitle }: { vm: MainIndexViewM
       <ToolGrid vm={vm} onTap={(tool) => secretary.onTapTool(context, tool)} />
       <Topics vm={vm} />
       <CircleSection vm={vm} loggedIn={loggedIn} titleRef={circleTitle} />
-      {discussions.map((d) => (
-        <DiscussionRow key={d.id} discussion={d} />
-      ))}
+      {discussions.length > 0 ? (
+        // Nothing stands in while they load: the circle's title stays the list's last line until then.
+        <Suspense fallback={null}>
+          {discussions.map((d) => (
+            <DiscussionRow key={d.id} discussion={d} />
+          ))}
+        </Suspense>
+      ) : null}
     </RefreshList>
   );
 }

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
-import { Popup } from 'antd-mobile';
 import { useRx, useViewModel } from '../../../app/hooks';
 import { useBackClose } from '../../../app/back-close';
 import type { ScreenProps } from '../../../app/navigator';
@@ -7,13 +6,16 @@ import { Get } from '../../../app/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { AppBar, IconButton } from '../../core/app-bar';
 import { MainViewModel } from '../view_model/main-view-model';
-import { MainDrawer } from '../widget/main-drawer';
+import { DeferredModule, useDeferredModule } from '../../../app/deferred-module';
 import { MainIndexScreen } from './main-index-screen';
 
 // Development builds offer the screens that no menu reaches yet to the browser console and tests.
 if (import.meta.env.DEV && typeof window !== 'undefined') {
   void import('../../core/web-screen').then(({ openWebScreen }) => ((window as { kivoraDebug?: object }).kivoraDebug = { openWebScreen }));
 }
+
+// The drawer and its sliding sheet are fetched when the page is idle, or with the first open.
+const drawer = new DeferredModule(() => import('../widget/main-drawer'));
 
 /** How close to the left edge a swipe must start to pull the drawer out. */
 const EDGE_PX = 24;
@@ -25,6 +27,7 @@ export function MainScreen(_props: ScreenProps) {
   const repository = Get.find(AuthRepository);
   const loggedIn = useRx(repository.loggedIn);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerModule = useDeferredModule(drawer, drawerOpen);
   const openRef = useRef(false);
   const swipe = useRef<{ x: number; y: number } | null>(null);
   const rootRef = useRef<HTMLDivElement | null>(null);
@@ -96,16 +99,14 @@ export function MainScreen(_props: ScreenProps) {
       <main className="kv-screen-body" data-testid="main-body" style={{ background: '#FFFFFF', position: 'relative', overflow: 'hidden' }}>
         <MainIndexScreen />
       </main>
-      <Popup
-        visible={drawerOpen}
-        position="left"
-        onMaskClick={() => setOpen(false)}
-        onClose={() => setOpen(false)}
-        bodyStyle={{ width: '80vw', height: '100%' }}
-        getContainer={() => rootRef.current ?? document.body}
-      >
-        <MainDrawer isOpen={() => openRef.current} close={() => setOpen(false)} />
-      </Popup>
+      {drawerModule ? (
+        <drawerModule.MainDrawerPopup
+          visible={drawerOpen}
+          close={() => setOpen(false)}
+          isOpen={() => openRef.current}
+          container={() => rootRef.current ?? document.body}
+        />
+      ) : null}
     </div>
   );
 }

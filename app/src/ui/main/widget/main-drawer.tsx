@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
+import { Popup } from 'antd-mobile';
 import { useRx } from '../../../app/hooks';
 import { AppNavigator } from '../../../app/navigator';
 import { Get } from '../../../app/service-registry';
@@ -147,5 +148,14 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
         </div>
       ) : null}
     </div>
+  );
+}
+
+/** The drawer on its sheet sliding in from the left, inside `container` so it stays under screens pushed from it. */
+export function MainDrawerPopup({ visible, close, isOpen, container }: { visible: boolean; close: () => void; isOpen: () => boolean; container: () => HTMLElement }) {
+  return (
+    <Popup visible={visible} position="left" onMaskClick={close} onClose={close} bodyStyle={{ width: '80vw', height: '100%' }} getContainer={container}>
+      <MainDrawer isOpen={isOpen} close={close} />
+    </Popup>
   );
 }
