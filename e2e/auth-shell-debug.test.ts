@@ -90,10 +90,14 @@ test.describe('the in-app web page', () => {
       '<!doctype html><title>one</title><h1>第一页</h1><a id="app" href="weixin://dl/chat">打开应用</a> <a id="next" href="/e2e-web/two.html">下一页</a>',
     '/e2e-web/two.html': '<!doctype html><title>two</title><h1>第二页</h1>',
   };
+  // Another origin of the same server: a site the app cannot read.
+  const OTHER = `http://127.0.0.1:${PORT}`;
 
   test.beforeEach(async ({ page }) => {
     for (const [p, html] of Object.entries(pages)) {
-      await page.route(`${ORIGIN}${p}`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
+      for (const origin of [ORIGIN, OTHER]) {
+        await page.route(`${origin}${p}`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
+      }
     }
     await page.goto('/');
     await expect(page.locator(`${top} [data-testid="main-app-bar"]`)).toBeVisible();
@@ -158,11 +162,43 @@ test.describe('the in-app web page', () => {
     expect((await popup).url()).toBe(`${ORIGIN}/e2e-web/down.html`);
   });
 
+  test('a page that refuses to be framed shows the error page, with 重试 and the address in the browser', async ({ page }) => {
+    for (const [name, headers] of [
+      ['deny', { 'X-Frame-Options': 'DENY' }],
+      ['ancestors', { 'Content-Security-Policy': "frame-ancestors 'none'" }],
+    ] as const) {
+      await page.route(`${ORIGIN}/e2e-web/${name}.html`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', headers, body: '<!doctype html><h1>不给看</h1>' }));
+      await open(page, `${ORIGIN}/e2e-web/${name}.html`);
+      const error = page.locator(top).getByTestId('web-error');
+      await expect(error.getByText('网络异常，加载失败')).toBeVisible();
+      await expect(error.getByRole('button', { name: '重试' })).toBeVisible();
+      await expect(page.locator(`${top} iframe`)).toHaveCount(0);
+      const popup = page.waitForEvent('popup');
+      await error.getByRole('button', { name: '在浏览器中打开' }).click();
+      expect((await popup).url()).toBe(`${ORIGIN}/e2e-web/${name}.html`);
+      await page.locator(top).getByRole('button', { name: '关闭' }).click();
+      await expect(page.locator(`${top} [data-testid="main-app-bar"]`)).toBeVisible();
+    }
+  });
+
+  test('a site whose refusal cannot be seen still opens in the browser from the top bar', async ({ page }) => {
+    await page.route(`${OTHER}/e2e-web/deny.html`, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', headers: { 'X-Frame-Options': 'DENY' }, body: '<!doctype html><h1>不给看</h1>' }),
+    );
+    await open(page, `${OTHER}/e2e-web/deny.html`);
+    await expect(page.getByTestId('web-loading')).toHaveCount(0);
+    const popup = page.waitForEvent('popup');
+    await page.locator(top).getByRole('button', { name: '在浏览器中打开' }).click();
+    expect((await popup).url()).toBe(`${OTHER}/e2e-web/deny.html`);
+  });
+
   test('refuses a first address of another scheme', async ({ page }) => {
     await open(page, 'weixin://dl/chat');
     await expect(page.locator(top).getByRole('heading', { name: '网页' })).toBeVisible();
     await expect(page.locator(`${top} iframe`)).toHaveCount(0);
     await expect(page.getByTestId('web-error')).toHaveCount(0);
+    // Nothing to hand to the browser either: another scheme would open another app.
+    await expect(page.locator(top).getByRole('button', { name: '在浏览器中打开' })).toHaveCount(0);
     await page.locator(top).getByRole('button', { name: '关闭' }).click();
     await expect(page.locator(`${top} [data-testid="main-app-bar"]`)).toBeVisible();
   });

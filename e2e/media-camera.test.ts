@@ -72,6 +72,18 @@ test.describe('camera and uploads', () => {
     await expect(page.locator('[data-testid="camera-screen"]')).toHaveCount(0);
   });
 
+  test('a device without a camera is told so, and no camera screen stays open', async ({ page }) => {
+    await page.evaluate(() => {
+      const devices = navigator.mediaDevices;
+      const all = devices.enumerateDevices.bind(devices);
+      devices.enumerateDevices = async () => (await all()).filter((d) => d.kind !== 'videoinput');
+    });
+    await page.getByRole('button', { name: '拍摄' }).click();
+    await expect(page.locator('[data-kv-toast]')).toHaveText('未找到可用的相机');
+    await expect(page.locator('[data-testid="camera-screen"]')).toHaveCount(0);
+    await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();
+  });
+
   test('an upload cut off by the network finishes by itself when the network returns', async ({ page, context }) => {
     let cut = false;
     await page.route(/\/note_image\//, async (route) => {

@@ -1,48 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_SMS_CODE } from './playwright.config';
 import { freshPhone, signIn, toast, top } from './auth-shell-kit';
-
-/** A small JPEG and two short WebM videos of different colours, made in the page. */
-async function fixtures(page: Page): Promise<{ jpeg: Buffer; videos: Buffer[] }> {
-  const out = await page.evaluate(async () => {
-    const toB64 = async (b: Blob) => {
-      const bytes = new Uint8Array(await b.arrayBuffer());
-      let s = '';
-      for (const x of bytes) s += String.fromCharCode(x);
-      return btoa(s);
-    };
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#3a3';
-    ctx.fillRect(0, 0, 160, 120);
-    const jpeg = await toB64(await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.8)));
-    const videos: string[] = [];
-    for (const color of ['#e33', '#33e']) {
-      const rec = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' });
-      const chunks: Blob[] = [];
-      rec.ondataavailable = (e) => chunks.push(e.data);
-      const done = new Promise((r) => (rec.onstop = r));
-      rec.start();
-      for (let i = 0; i < 6; i++) {
-        ctx.fillStyle = color;
-        ctx.fillRect(0, 0, 160, 120);
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      rec.stop();
-      await done;
-      videos.push(await toB64(new Blob(chunks, { type: 'video/webm' })));
-    }
-    return { jpeg, videos };
-  });
-  return { jpeg: Buffer.from(out.jpeg, 'base64'), videos: out.videos.map((v) => Buffer.from(v, 'base64')) };
-}
+import { canvasMedia, chooseFiles } from './media-fixtures';
 
 async function pickFromAlbum(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '相册' }).click();
-  await (await chooser).setFiles(files);
+  await chooseFiles(page, () => page.getByRole('button', { name: '相册' }).click(), files);
 }
 
 /** The names of the thumbnails in the app's publish folder. */
@@ -69,17 +31,48 @@ test.describe('picking photos and videos', () => {
   });
 
   test('16 photos for 9 places: nine notes, and the user is told about the other seven', async ({ page }) => {
-    const { jpeg } = await fixtures(page);
+    const { jpegs: [jpeg] } = await canvasMedia(page, { photos: ['#3a3'] });
     await pickFromAlbum(page, Array.from({ length: 16 }, (_, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: jpeg })));
     await expect(toast(page, '最多选择9个，其余7个未添加')).toBeVisible();
     await expect(page.locator(`${top} [data-testid="grid-cell"]`)).toHaveCount(9);
   });
 
   test('two videos with one file name keep thumbnails of their own', async ({ page }) => {
-    const { videos } = await fixtures(page);
-    await pickFromAlbum(page, videos.map((buffer) => ({ name: 'VID_1.webm', mimeType: 'video/webm', buffer })));
+    const { webms } = await canvasMedia(page, { videos: ['#e33', '#33e'] });
+    await pickFromAlbum(page, webms.map((buffer) => ({ name: 'VID_1.webm', mimeType: 'video/webm', buffer })));
     await expect(page.locator(`${top} [data-testid="grid-cell"]`)).toHaveCount(2);
     const names = await thumbnails(page);
     expect(names.filter((n) => n.endsWith('_VID_1.webm.jpg'))).toHaveLength(2);
+  });
+
+  test('three photos and a video: the loading layer covers their preparation and the add buttons start no second pick', async ({ page }) => {
+    const { jpegs, webms } = await canvasMedia(page, { photos: ['#e33', '#3a3', '#33e'], videos: ['#e83'] });
+    let release: (() => void) | undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/note/createNotes*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await pickFromAlbum(page, [
+      ...jpegs.map((buffer, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer })),
+      { name: 'clip.webm', mimeType: 'video/webm', buffer: webms[0] },
+    ]);
+    const loading = page.getByRole('progressbar', { name: '加载中' });
+    await expect(loading).toBeVisible();
+
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    for (const name of ['相册', '拍摄']) {
+      // A real tap lands on the layer; a click sent to the button itself must start nothing either.
+      await page.getByRole('button', { name }).click({ force: true });
+      await page.getByRole('button', { name }).dispatchEvent('click');
+    }
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    release!();
+    await expect(loading).toHaveCount(0);
+    await expect(page.locator(`${top} [data-testid="grid-cell"]`)).toHaveCount(4);
+    await expect(toast(page, '保存成功')).toBeVisible();
+    expect(choosers).toBe(0);
+    await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();
   });
 });

@@ -171,3 +171,44 @@ test('type a memo, copy it from its bubble, and delete it after cancelling once'
   await page.getByRole('button', { name: '语音输入' }).click();
   await expect(page.getByRole('button', { name: '按住 说话' })).toBeVisible();
 });
+
+test('a release while the microphone is still opening leaves no microphone capturing', async ({ page }) => {
+  // Every microphone request waits until the test lets it through, and its stream is kept for the check.
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const real = devices.getUserMedia.bind(devices);
+    const mic = { hold: true, held: [] as (() => void)[], streams: [] as MediaStream[] };
+    (window as unknown as { kivoraMic: typeof mic }).kivoraMic = mic;
+    devices.getUserMedia = (constraints) =>
+      new Promise((resolve, reject) => {
+        const open = () =>
+          void real(constraints).then((s) => {
+            mic.streams.push(s);
+            resolve(s);
+          }, reject);
+        if (mic.hold) mic.held.push(open);
+        else open();
+      });
+  });
+  await signInAndOpenMemos(page);
+  const state = () =>
+    page.evaluate(() => {
+      const mic = (window as unknown as { kivoraMic: { held: unknown[]; streams: MediaStream[] } }).kivoraMic;
+      return { held: mic.held.length, live: mic.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length, streams: mic.streams.length };
+    });
+  const bar = page.getByRole('button', { name: '按住 说话' });
+  const box = (await bar.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(async () => (await state()).held, { timeout: 10_000 }).toBeGreaterThan(0);
+  await page.mouse.up();
+  await expect(bar).toHaveAttribute('data-recording', 'false');
+  await page.evaluate(() => {
+    const mic = (window as unknown as { kivoraMic: { hold: boolean; held: (() => void)[] } }).kivoraMic;
+    mic.hold = false;
+    for (const open of mic.held.splice(0)) open();
+  });
+  await expect.poll(async () => (await state()).streams).toBeGreaterThan(0);
+  await expect.poll(async () => (await state()).live).toBe(0);
+  await expect(page.locator(`${top} [data-testid="memo-item"]`)).toHaveCount(0);
+});

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signInFromBar } from './auth-shell-kit';
-import { chooseFiles, wav } from './media-fixtures';
+import { canvasMedia, chooseFiles, wav } from './media-fixtures';
 import { canvasJpeg, putObject } from './store-kit';
 
 const top = '.kv-screen[data-top="true"]';
@@ -15,46 +15,9 @@ async function signInAndOpen(page: Page): Promise<string> {
   return phone;
 }
 
-/** Small real media made in the page: JPEGs from a canvas and a short WebM recorded from one. */
-async function makeFixtures(page: Page): Promise<{ jpegs: Buffer[]; webm: Buffer }> {
-  const out = await page.evaluate(async () => {
-    const toB64 = async (b: Blob) => {
-      const bytes = new Uint8Array(await b.arrayBuffer());
-      let s = '';
-      for (const x of bytes) s += String.fromCharCode(x);
-      return btoa(s);
-    };
-    const canvas = document.createElement('canvas');
-    canvas.width = 300;
-    canvas.height = 400;
-    const ctx = canvas.getContext('2d')!;
-    const jpegs: string[] = [];
-    for (const color of ['#e33', '#3a3', '#33e']) {
-      ctx.fillStyle = color;
-      ctx.fillRect(0, 0, 300, 400);
-      jpegs.push(await toB64(await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.8))));
-    }
-    const stream = canvas.captureStream(10);
-    const rec = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    rec.ondataavailable = (e) => chunks.push(e.data);
-    const done = new Promise((r) => (rec.onstop = r));
-    rec.start();
-    for (let i = 0; i < 10; i++) {
-      ctx.fillStyle = `hsl(${i * 36} 80% 50%)`;
-      ctx.fillRect(0, 0, 300, 400);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    rec.stop();
-    await done;
-    return { jpegs, webm: await toB64(new Blob(chunks, { type: 'video/webm' })) };
-  });
-  return { jpegs: out.jpegs.map((b) => Buffer.from(b, 'base64')), webm: Buffer.from(out.webm, 'base64') };
-}
-
 test('photos and videos: add, upload badges, the viewer, select, save and delete', async ({ page }) => {
   await signInAndOpen(page);
-  const { jpegs, webm } = await makeFixtures(page);
+  const { jpegs, webms: [webm] } = await canvasMedia(page, { photos: ['#e33', '#3a3', '#33e'], videos: ['#e83'], width: 300, height: 400 });
   const cells = page.locator(`${top} [data-testid="grid-cell"]`);
 
   // The first photo's publish copy is removed before the task reaches it.
@@ -128,7 +91,8 @@ test('photos and videos: add, upload badges, the viewer, select, save and delete
   const downloads: string[] = [];
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
   await page.getByRole('button', { name: '保存到相册' }).click();
-  await expect(page.locator('[data-kv-toast]')).toHaveText('保存成功');
+  // The browser says nothing about its downloads: the user is told they were handed to it, not that they were saved.
+  await expect(page.locator('[data-kv-toast]')).toHaveText('已交给浏览器下载 2 个文件，如有未收到的，请允许本站下载多个文件');
   await expect.poll(() => downloads.length).toBe(2);
   await expect(page.getByTestId('grid-edit-bar')).toHaveCount(0);
 
@@ -180,7 +144,7 @@ test('recordings: record with the microphone, play, save, and import files', asy
   await items.first().getByTestId('audio-item-more').click();
   await page.getByText('保存到手机').click();
   expect((await download).suggestedFilename()).toMatch(/^录音 .* \d+\.(webm|m4a|mp4|ogg)$/);
-  await expect(page.locator('[data-kv-toast]')).toHaveText('已保存到手机');
+  await expect(page.locator('[data-kv-toast]')).toHaveText('已交给浏览器下载');
 
   await chooseFiles(page, () => page.getByRole('button', { name: '导入文件' }).click(), [
     { name: 'song.MP3', mimeType: 'audio/mpeg', buffer: wav(1) },
@@ -273,4 +237,31 @@ test('stored pictures come at the size of their cell in the grid and whole in th
   const shown = page.locator('[data-testid="media-view-screen"] img');
   await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(960);
   expect(new URL(await shown.evaluate((img: HTMLImageElement) => img.src)).searchParams.has('x-oss-process')).toBe(false);
+});
+
+test('the two tabs sit in the middle of the screen, and a swipe across the pages goes from one to the other', async ({ page }) => {
+  await signInAndOpen(page);
+  const screen = page.locator(top);
+  const album = screen.getByRole('tab', { name: '照片和视频' });
+  const audio = screen.getByRole('tab', { name: '录音' });
+  const [a, b] = [(await album.boundingBox())!, (await audio.boundingBox())!];
+  const width = page.viewportSize()!.width;
+  expect(Math.abs((a.x + b.x + b.width) / 2 - width / 2)).toBeLessThanOrEqual(1);
+
+  const cdp = await page.context().newCDPSession(page);
+  const pages = (await screen.getByTestId('note-cloud-pages').boundingBox())!;
+  const y = pages.y + pages.height / 2;
+  const swipe = async (fromX: number, toX: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / 6, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  await swipe(width - 40, 60);
+  await expect(audio).toHaveAttribute('aria-selected', 'true');
+  await expect(screen.getByTestId('note-list-empty')).toBeVisible();
+  await swipe(60, width - 40);
+  await expect(album).toHaveAttribute('aria-selected', 'true');
+  // Nothing lies beyond the first page.
+  await swipe(60, width - 40);
+  await expect(album).toHaveAttribute('aria-selected', 'true');
 });

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 
 /*
@@ -52,7 +54,8 @@ export type TopicSeed = z.infer<typeof topicSeed>;
 export type CircleSeed = z.infer<typeof circleSeed>;
 
 function load<S extends z.ZodType>(file: string, schema: S): z.infer<S> {
-  const url = new URL(`../seed/${file}`, import.meta.url);
+  // A path, not a URL relative to the module: a DOM test environment replaces the global URL.
+  const url = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'seed', file);
   let raw: unknown;
   try {
     raw = JSON.parse(readFileSync(url, 'utf8'));

@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { z } from 'zod';
@@ -52,7 +54,7 @@ interface NameSeed {
 
 let nameSeed: NameSeed | undefined;
 function names(): NameSeed {
-  nameSeed ??= JSON.parse(readFileSync(new URL('../seed/names.json', import.meta.url), 'utf8')) as NameSeed;
+  nameSeed ??= JSON.parse(readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'seed', 'names.json'), 'utf8')) as NameSeed;
   return nameSeed;
 }
 

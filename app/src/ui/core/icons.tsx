@@ -44,6 +44,11 @@ export function CloseIcon(props: IconProps) {
   return <Svg {...props} d="M6 6l12 12M18 6 6 18" />;
 }
 
+/** A box with an arrow leaving it: opens something outside the app. */
+export function OpenExternalIcon(props: IconProps) {
+  return <Svg {...props} d="M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" />;
+}
+
 /** A filled circle with a cross, used by text fields to clear their input. */
 export function ClearIcon({ size = 18, color = '#C8C8C8', style }: IconProps) {
   return (

@@ -2,7 +2,7 @@ import type { NoteAudio } from '../../data/model/note-audio';
 import type { NoteImage } from '../../data/model/note-image';
 import type { NoteVideo } from '../../data/model/note-video';
 import { Files, joinPath, lastSegment } from '../../platform/files';
-import { Gallery } from '../../platform/gallery';
+import { Gallery, type SaveOutcome } from '../../platform/gallery';
 import { extensionOf, FileUtils, TEMP_DIR } from '../../util/file-utils';
 import { Logger } from '../../util/log';
 import { noteObjectStore } from './note-object-store';
@@ -55,34 +55,34 @@ function hasKey(key: string | null | undefined): key is string {
 export class MediaSaveUtils {
   static now: () => number = Date.now;
 
-  static saveImageToGallery(image: NoteImage): Promise<boolean> {
+  static saveImageToGallery(image: NoteImage): Promise<SaveOutcome> {
     return MediaSaveUtils._saveToGallery(image.localName, image.fileKey, (b, n) => Gallery.instance.saveImage(b, n));
   }
 
-  static saveVideoToGallery(video: NoteVideo): Promise<boolean> {
+  static saveVideoToGallery(video: NoteVideo): Promise<SaveOutcome> {
     return MediaSaveUtils._saveToGallery(video.localName, video.fileKey, (b, n) => Gallery.instance.saveVideo(b, n));
   }
 
   private static async _saveToGallery(
     localName: string | null,
     fileKey: string | null,
-    save: (blob: Blob, name: string) => Promise<boolean>,
-  ): Promise<boolean> {
+    save: (blob: Blob, name: string) => Promise<SaveOutcome>,
+  ): Promise<SaveOutcome> {
     try {
       const local = await publishCopy(localName);
       if (local) return await save(await Files.instance.readBlob(local), lastSegment(local));
-      if (!hasKey(fileKey)) return false;
+      if (!hasKey(fileKey)) return 'failed';
       const tmp = await tempDownloadPath(fileKey, MediaSaveUtils.now());
       try {
         const res = await noteObjectStore().download(fileKey, tmp);
-        if (res.status !== 200) return false;
+        if (res.status !== 200) return 'failed';
         return await save(await Files.instance.readBlob(tmp), lastSegment(fileKey));
       } finally {
         await FileUtils.deleteFile(tmp);
       }
     } catch (e) {
       log.w('saving to the gallery failed', e);
-      return false;
+      return 'failed';
     }
   }
 
@@ -100,34 +100,34 @@ export class MediaSaveUtils {
     }
   }
 
-  static async saveAudioToLocal(audio: NoteAudio): Promise<boolean> {
+  static async saveAudioToLocal(audio: NoteAudio): Promise<SaveOutcome> {
     try {
       const dir = await MediaSaveUtils.getExternalDownloadDirectory();
-      if (!dir) return false;
+      if (!dir) return 'failed';
       const local = await publishCopy(audio.localName);
       // A recording made here has no origin path: its copy's own extension tells what it holds.
       const fallback = (local && extensionOf(local)) || extensionOf(audio.fileKey ?? '') || '.aac';
       const name = audioSaveFileName(audio, MediaSaveUtils.now(), fallback);
       const target = joinPath(dir, name);
+      let outcome: SaveOutcome;
       if (local) {
-        if (!(await Gallery.instance.saveToPublicFolder(await Files.instance.readBlob(local), dir, name))) return false;
-        await MediaSaveUtils._scanMediaFile(target);
-        return true;
+        outcome = await Gallery.instance.saveToPublicFolder(await Files.instance.readBlob(local), dir, name);
+      } else {
+        if (!hasKey(audio.fileKey)) return 'failed';
+        const tmp = await tempDownloadPath(audio.fileKey, MediaSaveUtils.now());
+        try {
+          const res = await noteObjectStore().download(audio.fileKey, tmp);
+          if (res.status !== 200) return 'failed';
+          outcome = await Gallery.instance.saveToPublicFolder(await Files.instance.readBlob(tmp), dir, name);
+        } finally {
+          await FileUtils.deleteFile(tmp);
+        }
       }
-      if (!hasKey(audio.fileKey)) return false;
-      const tmp = await tempDownloadPath(audio.fileKey, MediaSaveUtils.now());
-      try {
-        const res = await noteObjectStore().download(audio.fileKey, tmp);
-        if (res.status !== 200) return false;
-        if (!(await Gallery.instance.saveToPublicFolder(await Files.instance.readBlob(tmp), dir, name))) return false;
-      } finally {
-        await FileUtils.deleteFile(tmp);
-      }
-      await MediaSaveUtils._scanMediaFile(target);
-      return true;
+      if (outcome !== 'failed') await MediaSaveUtils._scanMediaFile(target);
+      return outcome;
     } catch (e) {
       log.e(`保存录音失败: ${String(e)}`);
-      return false;
+      return 'failed';
     }
   }
 

@@ -7,6 +7,7 @@ import { FileUtils } from '../../util/file-utils';
 import { hideLoading, showLoading } from '../../util/loading';
 import { Logger } from '../../util/log';
 import { showToast } from '../../util/toast';
+import type { SaveOutcome } from '../../platform/gallery';
 import { MediaSaveUtils } from './media-save-utils';
 import { getMediaPermissions, mountedScreen, requestPermissions } from './permission-manager';
 
@@ -19,6 +20,29 @@ const log = new Logger('NoteUseCase');
 
 function hasKey(key: string | null | undefined): boolean {
   return !!key && key !== '0';
+}
+
+/** Files of one save: how many the platform confirmed and how many went to the browser's downloads. */
+class SaveCount {
+  saved = 0;
+  handedOver = 0;
+
+  add(outcome: SaveOutcome): void {
+    if (outcome === 'saved') this.saved++;
+    else if (outcome === 'handedOver') this.handedOver++;
+  }
+
+  get any(): boolean {
+    return this.saved + this.handedOver > 0;
+  }
+}
+
+/**
+ * The browser tells the page nothing about a download, so it is not reported as saved: the user
+ * learns where the files went and what to allow when several are held back.
+ */
+export function handedOverText(count: number): string {
+  return count > 1 ? `已交给浏览器下载 ${count} 个文件，如有未收到的，请允许本站下载多个文件` : '已交给浏览器下载';
 }
 
 /** The actions several note views offer: delete, copy, reminders, transcription and saving. */
@@ -152,42 +176,46 @@ export class NoteUseCase {
     }
     showLoading();
     let all = true;
+    const count = new SaveCount();
     try {
       for (const note of notes) {
-        if (!(await NoteUseCase.saveToGallery(note, context))) {
+        const saved = await NoteUseCase.saveToGallery(note, context);
+        if (!saved.any) {
           all = false;
           break;
         }
+        count.saved += saved.saved;
+        count.handedOver += saved.handedOver;
       }
     } finally {
       hideLoading();
     }
-    showToast(all ? '保存成功' : '保存失败');
+    showToast(!all ? '保存失败' : count.handedOver > 0 ? handedOverText(count.handedOver) : '保存成功');
     return all;
   }
 
-  /** Saves every stored photo and video of the note; true when at least one was saved. */
-  static async saveToGallery(note: NoteModel, context: ScreenContext): Promise<boolean> {
+  /** Saves every stored photo and video of the note; nothing counted when none was saved. */
+  static async saveToGallery(note: NoteModel, context: ScreenContext): Promise<SaveCount> {
+    const count = new SaveCount();
     const media = note.mediaList ?? [];
-    if (media.length === 0 || !context.isMounted()) return false;
-    if (!(await NoteUseCase._storagePermission(context))) return false;
-    let saved = false;
+    if (media.length === 0 || !context.isMounted()) return count;
+    if (!(await NoteUseCase._storagePermission(context))) return count;
     for (const m of media) {
-      if (m.image && hasKey(m.image.fileKey)) saved = (await MediaSaveUtils.saveImageToGallery(m.image)) || saved;
-      else if (m.video && hasKey(m.video.fileKey)) saved = (await MediaSaveUtils.saveVideoToGallery(m.video)) || saved;
+      if (m.image && hasKey(m.image.fileKey)) count.add(await MediaSaveUtils.saveImageToGallery(m.image));
+      else if (m.video && hasKey(m.video.fileKey)) count.add(await MediaSaveUtils.saveVideoToGallery(m.video));
     }
-    return saved;
+    return count;
   }
 
   /** Saves one item of the viewer. */
   static async saveMediaToGallery(media: NoteMedia, context: ScreenContext): Promise<boolean> {
     if (!context.isMounted()) return false;
     if (!(await NoteUseCase._storagePermission(context))) return false;
-    let ok = false;
-    if (media.image && hasKey(media.image.fileKey)) ok = await MediaSaveUtils.saveImageToGallery(media.image);
-    if (media.video && hasKey(media.video.fileKey)) ok = await MediaSaveUtils.saveVideoToGallery(media.video);
-    showToast(ok ? '已保存到相册' : '保存失败');
-    return ok;
+    let outcome: SaveOutcome = 'failed';
+    if (media.image && hasKey(media.image.fileKey)) outcome = await MediaSaveUtils.saveImageToGallery(media.image);
+    if (media.video && hasKey(media.video.fileKey)) outcome = await MediaSaveUtils.saveVideoToGallery(media.video);
+    showToast(outcome === 'saved' ? '已保存到相册' : outcome === 'handedOver' ? handedOverText(1) : '保存失败');
+    return outcome !== 'failed';
   }
 
   static async saveAudioToLocal(note: NoteModel, context: ScreenContext): Promise<boolean> {
@@ -198,12 +226,14 @@ export class NoteUseCase {
     }
     if (!context.isMounted()) return false;
     if (!(await NoteUseCase._storagePermission(context))) return false;
-    let count = 0;
+    const count = new SaveCount();
     for (const a of audios) {
-      if (hasKey(a.fileKey) && (await MediaSaveUtils.saveAudioToLocal(a))) count++;
+      if (hasKey(a.fileKey)) count.add(await MediaSaveUtils.saveAudioToLocal(a));
     }
-    showToast(count === 1 ? '已保存到手机' : count > 1 ? `已保存 ${count} 个录音文件` : '保存失败');
-    return count > 0;
+    const { saved, handedOver } = count;
+    if (handedOver > 0) showToast(handedOverText(saved + handedOver));
+    else showToast(saved === 1 ? '已保存到手机' : saved > 1 ? `已保存 ${saved} 个录音文件` : '保存失败');
+    return count.any;
   }
 
   private static async _storagePermission(context: ScreenContext): Promise<boolean> {

@@ -78,8 +78,15 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
   const resetVersion = reset?.version;
   const resetHasMore = reset?.hasMore ?? true;
   const managed = reset !== undefined;
+  const shownVersion = useRef(resetVersion);
   useEffect(() => {
-    if (resetVersion !== undefined) setFooter(resetHasMore ? 'idle' : 'noMore');
+    if (resetVersion === undefined) return;
+    setFooter(resetHasMore ? 'idle' : 'noMore');
+    // Started over after a failed page: the paging control's own failed flag starts clean too.
+    if (shownVersion.current !== resetVersion) {
+      shownVersion.current = resetVersion;
+      setPagingRun((n) => n + 1);
+    }
   }, [resetVersion, resetHasMore]);
 
   const refresh = useCallback(async () => {

@@ -4,9 +4,9 @@ import { useRx } from '../../app/hooks';
 import { AppNavigator, type ScreenProps } from '../../app/navigator';
 import { useScreenInfo } from '../../app/navigator-host';
 import { AppBar, BackButton, IconButton } from './app-bar';
-import { CloseIcon, ErrorIcon, RefreshIcon } from './icons';
+import { CloseIcon, ErrorIcon, OpenExternalIcon, RefreshIcon } from './icons';
 import { NormalButton } from './normal-button';
-import { frameSandbox, WebViewModel } from './web-view-model';
+import { frameSandbox, framingRefusal, isWebAddress, WebViewModel } from './web-view-model';
 
 export interface WebScreenArgs {
   url: string;
@@ -17,13 +17,21 @@ const PROBE_TIMEOUT_MS = 10_000;
 /** How long one step back may take before the screen is closed directly. */
 const STEP_BACK_TIMEOUT_MS = 1500;
 
-/** Finds out whether the address answers at all; an opaque answer counts as reachable. */
-async function probe(url: string): Promise<string | null> {
+type ProbeResult = { kind: 'ok' } | { kind: 'unreachable' | 'refused'; message: string };
+
+/**
+ * Finds out whether the address answers at all; an opaque answer counts as reachable. Where the
+ * answer can be read (a page of the app's own origin, or one that allows it), its headers also
+ * tell whether it refuses to be framed: the browser would show its own broken page instead, and
+ * the frame tells the app nothing about that.
+ */
+async function probe(url: string): Promise<ProbeResult> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
   try {
-    await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: controller.signal });
-    return null;
+    const res = await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: controller.signal });
+    const refusal = res.type === 'opaque' ? null : framingRefusal(res.headers, url, window.location.origin);
+    return refusal === null ? { kind: 'ok' } : { kind: 'refused', message: refusal };
   } catch {
     const host = (() => {
       try {
@@ -32,7 +40,7 @@ async function probe(url: string): Promise<string | null> {
         return url;
       }
     })();
-    return controller.signal.aborted ? `连接 ${host} 超时` : `无法连接到 ${host}`;
+    return { kind: 'unreachable', message: controller.signal.aborted ? `连接 ${host} 超时` : `无法连接到 ${host}` };
   } finally {
     clearTimeout(timer);
   }
@@ -81,9 +89,10 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
       vm.onPageFinished();
       return;
     }
-    void probe(args.url).then((failure) => {
+    void probe(args.url).then((result) => {
       if (!live) return;
-      if (failure !== null) vm.onUnreachable(failure);
+      if (result.kind === 'unreachable') vm.onUnreachable(result.message);
+      else if (result.kind === 'refused') vm.onRefused(result.message);
       else setSrc(args.url);
     });
     return () => {
@@ -190,9 +199,17 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
         leading={<BackButton onTap={back} />}
         title={vm.title}
         actions={
-          <IconButton label="关闭" onTap={close}>
-            <CloseIcon />
-          </IconButton>
+          <>
+            {/* A page may refuse to be framed without the app being told: the browser is always one tap away. */}
+            {isWebAddress(args.url) ? (
+              <IconButton label="在浏览器中打开" onTap={openInBrowser}>
+                <OpenExternalIcon size={22} />
+              </IconButton>
+            ) : null}
+            <IconButton label="关闭" onTap={close}>
+              <CloseIcon />
+            </IconButton>
+          </>
         }
       />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { classifyWebError, frameSandbox, WebViewModel } from './web-view-model';
+import { classifyWebError, frameSandbox, framingRefusal, WebViewModel } from './web-view-model';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -64,5 +64,32 @@ describe('frameSandbox', () => {
     const flags = frameSandbox(url, app).split(' ');
     expect(flags).toContain('allow-scripts');
     expect(flags.includes('allow-same-origin')).toBe(sameOrigin);
+    // Popups would also let links to other schemes leave the frame.
+    expect(flags.some((f) => f.startsWith('allow-popups') || f.startsWith('allow-top-navigation'))).toBe(false);
+  });
+});
+
+describe('framingRefusal', () => {
+  const app = 'https://app.example.cn';
+  const own = `${app}/pages/a.html`;
+  const other = 'https://news.example.com/a';
+  it.each([
+    ['no header', own, {}, false],
+    ['X-Frame-Options DENY', own, { 'x-frame-options': 'DENY' }, true],
+    ['X-Frame-Options SAMEORIGIN, own page', own, { 'x-frame-options': 'sameorigin' }, false],
+    ['X-Frame-Options SAMEORIGIN, other site', other, { 'x-frame-options': 'SAMEORIGIN' }, true],
+    ['an obsolete ALLOW-FROM, ignored by browsers', other, { 'x-frame-options': 'ALLOW-FROM https://app.example.cn' }, false],
+    ["frame-ancestors 'none'", own, { 'content-security-policy': "default-src 'self'; frame-ancestors 'none'" }, true],
+    ["frame-ancestors 'self', own page", own, { 'content-security-policy': "frame-ancestors 'self'" }, false],
+    ["frame-ancestors 'self', other site", other, { 'content-security-policy': "frame-ancestors 'self'" }, true],
+    ['frame-ancestors naming the app', other, { 'content-security-policy': 'frame-ancestors https://app.example.cn' }, false],
+    ['frame-ancestors with a wildcard host', other, { 'content-security-policy': 'frame-ancestors *.example.cn' }, false],
+    ['frame-ancestors of another host', other, { 'content-security-policy': 'frame-ancestors news.example.com' }, true],
+    ['frame-ancestors with a scheme', other, { 'content-security-policy': 'frame-ancestors https:' }, false],
+    ['frame-ancestors over X-Frame-Options', other, { 'content-security-policy': 'frame-ancestors *', 'x-frame-options': 'DENY' }, false],
+    ['a second policy refusing', other, { 'content-security-policy': "frame-ancestors *, frame-ancestors 'none'" }, true],
+    ['a policy without frame-ancestors', own, { 'content-security-policy': "script-src 'self'", 'x-frame-options': 'DENY' }, true],
+  ])('%s: refused %s', (_what, address, headers, refused) => {
+    expect(framingRefusal(new Headers(headers), address, app) !== null).toBe(refused);
   });
 });

@@ -8,15 +8,7 @@ import type { AuthRepository } from '../../../data/repo/auth-repository';
 import { CommonResponse } from '../../../data/service/api/common-response';
 import { AbsLeecViewModel, type Watchable } from '../../core/abs-leec-view-model';
 import type { FooterState } from '../../core/refresh-list';
-import {
-  NewsCommentCreateEvent,
-  NewsCommentDeleteEvent,
-  NewsDiscussionCreateEvent,
-  NewsDiscussionDeleteEvent,
-  NewsDiscussionLikeEvent,
-  NewsDiscussionPublishEvent,
-} from '../../core/events';
-import { GlobalEventBus } from '../../core/global-event-bus';
+import { followDiscussionEvents } from '../../core/discussion-list-events';
 
 /** Discussions per further page of the circle. */
 export const DISCUSSION_PAGE_SIZE = 20;
@@ -165,54 +157,18 @@ export class MainIndexViewModel extends AbsLeecViewModel<HomeIndexModel> {
     this.footer.value = 'loaded';
   }
 
-  private _update(id: string, change: (d: NewsDiscussionModel) => void): void {
-    const d = this.discussions.value.find((x) => x.id === id);
-    if (!d) return;
-    change(d);
-    this.discussions.refresh();
-  }
-
   protected override listenEvent(): void {
-    const bus = GlobalEventBus.instance;
     this.subscriptions.push(
-      bus.on(NewsDiscussionCreateEvent, (e) => {
-        if (this.discussions.value.some((d) => d.id === e.discussion.id)) return;
-        this.discussions.value = [e.discussion, ...this.discussions.value];
+      ...followDiscussionEvents({
+        items: () => this.discussions.value,
+        onCreate: (d) => (this.discussions.value = [d, ...this.discussions.value]),
+        onDelete: (i) => (this.discussions.value = this.discussions.value.filter((_, j) => j !== i)),
+        onPublished: (done, i) => {
+          if (i < 0) this.discussions.refresh();
+          else this.discussions.value = this.discussions.value.map((d, j) => (j === i ? done : d));
+        },
+        refresh: () => this.discussions.refresh(),
       }),
-      bus.on(NewsDiscussionDeleteEvent, (e) => {
-        const i = this.discussions.value.findIndex((d) => d.id === e.discussionId);
-        if (i < 0) return;
-        const next = [...this.discussions.value];
-        next.splice(i, 1);
-        this.discussions.value = next;
-      }),
-      bus.on(NewsDiscussionPublishEvent, (e) => {
-        const done = e.discussion;
-        if (e.publishing || !done) {
-          this.discussions.refresh();
-          return;
-        }
-        const i = this.discussions.value.findIndex((d) => d.id === done.id);
-        if (i < 0) {
-          this.discussions.refresh();
-          return;
-        }
-        const next = [...this.discussions.value];
-        next[i] = done;
-        this.discussions.value = next;
-      }),
-      bus.on(NewsCommentCreateEvent, (e) => this._update(e.comment.discussionId, (d) => (d.commentCount += 1))),
-      bus.on(NewsCommentDeleteEvent, (e) =>
-        this._update(e.comment.discussionId, (d) => {
-          if (d.commentCount > 0) d.commentCount -= 1;
-        }),
-      ),
-      bus.on(NewsDiscussionLikeEvent, (e) =>
-        this._update(e.discussion.id, (d) => {
-          d.likeCount = e.discussion.likeCount;
-          d.liked = e.discussion.liked;
-        }),
-      ),
     );
   }
 }

@@ -2,13 +2,12 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useRx, useViewModel } from '../../../app/hooks';
 import { AppNavigator, type ScreenProps } from '../../../app/navigator';
 import { NewsCommentModel } from '../../../data/model/news-comment-model';
-import { hideLoading, showLoading } from '../../../util/loading';
 import { AbsLeecScreen } from '../../core/abs-leec-screen';
 import { CloseIcon } from '../../core/icons';
 import { InputWidget, type InputSubmitArgs } from '../../core/input-widget';
 import { RefreshList } from '../../core/refresh-list';
 import { DiscussionDetailViewModel } from '../view_model/discussion-detail-view-model';
-import { Band, EmptyList, ListTitleRow, scrollToTitle } from '../widget/community-page-parts';
+import { Band, EmptyList, ListTitleRow, scrollToTitle, sendFromComposer } from '../widget/community-page-parts';
 import { DiscussionScene, LikeButton, NewsPostsWidget } from '../widget/news-posts-widget';
 
 function CommentList({ vm, titleRef }: { vm: DiscussionDetailViewModel; titleRef: React.Ref<HTMLDivElement> }) {
@@ -72,17 +71,12 @@ function DiscussionDetailContent({ vm }: { vm: DiscussionDetailViewModel }) {
   const titleRow = useRef<HTMLDivElement | null>(null);
 
   const send = useCallback(
-    async ({ text, audioPath, audioText, assets }: InputSubmitArgs) => {
-      const withMedia = (assets?.length ?? 0) > 0;
-      if (withMedia) showLoading();
-      try {
-        const ok = await vm.addComment(audioPath, audioText, text);
-        if (ok) scrollToTitle(scroller.current, titleRow.current, true);
-        return ok;
-      } finally {
-        if (withMedia) hideLoading();
-      }
-    },
+    (args: InputSubmitArgs) =>
+      sendFromComposer(
+        args,
+        ({ text, audioPath, audioText }) => vm.addComment(audioPath, audioText, text),
+        () => scrollToTitle(scroller.current, titleRow.current, true),
+      ),
     [vm],
   );
 

@@ -2,7 +2,6 @@ import { useCallback, useRef, type CSSProperties } from 'react';
 import { useRx, useViewModel } from '../../../app/hooks';
 import { AppNavigator, type ScreenProps } from '../../../app/navigator';
 import type { NewsModel } from '../../../data/model/news-model';
-import { hideLoading, showLoading } from '../../../util/loading';
 import { TimeUtils } from '../../../util/time-utils';
 import { showLoginScreen } from '../../auth/screen/login-screen';
 import { AbsLeecScreen } from '../../core/abs-leec-screen';
@@ -13,7 +12,7 @@ import { RefreshList } from '../../core/refresh-list';
 import { openWebScreen } from '../../core/web-screen';
 import { NewsNavigation, type NewsDetailArgs } from '../news-navigation';
 import { NewsDetailViewModel, newsDetailTag } from '../view_model/news-detail-view-model';
-import { Band, EmptyList, ListTitleRow, pill, scrollToTitle } from '../widget/community-page-parts';
+import { Band, EmptyList, ListTitleRow, pill, scrollToTitle, sendFromComposer } from '../widget/community-page-parts';
 import { DiscussionScene, NewsPostsWidget } from '../widget/news-posts-widget';
 
 const GREY = '#A6A6A6';
@@ -106,17 +105,12 @@ function NewsDetailContent({ vm }: { vm: NewsDetailViewModel }) {
   const titleRow = useRef<HTMLDivElement | null>(null);
 
   const send = useCallback(
-    async ({ text, audioPath, audioText, assets }: InputSubmitArgs) => {
-      const withMedia = (assets?.length ?? 0) > 0;
-      if (withMedia) showLoading();
-      try {
-        const ok = await NewsUseCase.addDiscussion(audioPath, audioText, text, { newsId: vm.newsId, mediaList: assets });
-        if (ok) scrollToTitle(scroller.current, titleRow.current, false);
-        return ok;
-      } finally {
-        if (withMedia) hideLoading();
-      }
-    },
+    (args: InputSubmitArgs) =>
+      sendFromComposer(
+        args,
+        ({ text, audioPath, audioText, assets }) => NewsUseCase.addDiscussion(audioPath, audioText, text, { newsId: vm.newsId, mediaList: assets }),
+        () => scrollToTitle(scroller.current, titleRow.current, false),
+      ),
     [vm],
   );
 

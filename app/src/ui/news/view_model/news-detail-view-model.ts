@@ -6,15 +6,7 @@ import { AuthRepository } from '../../../data/repo/auth-repository';
 import type { CommonResponse } from '../../../data/service/api/common-response';
 import { showToast } from '../../../util/toast';
 import { AbsLeecViewModel, type LoadMoreResult, type Watchable } from '../../core/abs-leec-view-model';
-import {
-  NewsCommentCreateEvent,
-  NewsCommentDeleteEvent,
-  NewsDiscussionCreateEvent,
-  NewsDiscussionDeleteEvent,
-  NewsDiscussionLikeEvent,
-  NewsDiscussionPublishEvent,
-} from '../../core/events';
-import { GlobalEventBus } from '../../core/global-event-bus';
+import { followDiscussionEvents } from '../../core/discussion-list-events';
 import { TimePagedList } from '../../core/time-paged-list';
 
 /** The registry tag of a topic's view model, so several topics can be open at once. */
@@ -118,51 +110,27 @@ export class NewsDetailViewModel extends AbsLeecViewModel<NewsModel> {
   }
 
   protected override listenEvent(): void {
-    const bus = GlobalEventBus.instance;
     const list = this.discussions;
-    const find = (id: string) => list.items.value.findIndex((d) => d.id === id);
     this.subscriptions.push(
-      bus.on(NewsDiscussionCreateEvent, (e) => {
-        // Only discussions on this topic: a circle post or another topic's stays off this page.
-        if (e.discussion.news?.id !== this.newsId || find(e.discussion.id) >= 0) return;
-        // A copy of its own: the home list holds the event's record, and each list counts on its own.
-        list.update((items) => items.unshift(copyDiscussion(e.discussion)));
-        this._moveCount(1);
-      }),
-      bus.on(NewsDiscussionDeleteEvent, (e) => {
-        const i = find(e.discussionId);
-        if (i < 0) return;
-        list.update((items) => items.splice(i, 1));
-        this._moveCount(-1);
-        this.logger.i(`已删除帖子 ${e.discussionId}`);
-      }),
-      bus.on(NewsDiscussionPublishEvent, (e) => {
-        const done = e.discussion;
-        if (e.publishing || !done) {
-          list.items.refresh();
-          return;
-        }
-        const i = find(done.id);
-        if (i >= 0) list.update((items) => (items[i] = copyDiscussion(done)));
-      }),
-      bus.on(NewsCommentCreateEvent, (e) => {
-        const d = list.items.value[find(e.comment.discussionId)];
-        if (!d) return;
-        d.commentCount += 1;
-        list.items.refresh();
-      }),
-      bus.on(NewsCommentDeleteEvent, (e) => {
-        const d = list.items.value[find(e.comment.discussionId)];
-        if (!d) return;
-        d.commentCount = Math.max(0, d.commentCount - 1);
-        list.items.refresh();
-      }),
-      bus.on(NewsDiscussionLikeEvent, (e) => {
-        const d = list.items.value[find(e.discussion.id)];
-        if (!d) return;
-        d.likeCount = e.discussion.likeCount;
-        d.liked = e.discussion.liked;
-        list.items.refresh();
+      ...followDiscussionEvents({
+        items: () => list.items.value,
+        onCreate: (d) => {
+          // Only discussions on this topic: a circle post or another topic's stays off this page.
+          if (d.news?.id !== this.newsId) return;
+          // A copy of its own: the home list holds the event's record, and each list counts on its own.
+          list.update((items) => items.unshift(copyDiscussion(d)));
+          this._moveCount(1);
+        },
+        onDelete: (i) => {
+          const id = list.items.value[i]?.id;
+          list.update((items) => items.splice(i, 1));
+          this._moveCount(-1);
+          this.logger.i(`已删除帖子 ${id}`);
+        },
+        onPublished: (done, i) => {
+          if (i >= 0) list.update((items) => (items[i] = copyDiscussion(done)));
+        },
+        refresh: () => list.items.refresh(),
       }),
     );
   }

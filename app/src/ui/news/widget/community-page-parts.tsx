@@ -1,6 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { SpinLoading } from 'antd-mobile';
+import { hideLoading, showLoading } from '../../../util/loading';
 import { RefreshIcon } from '../../core/icons';
+import type { InputSubmitArgs } from '../../core/input-widget';
 
 /** The grey band between a page's head and its list. */
 export const Band = () => <div style={{ height: 8, background: '#F6F6F6' }} />;
@@ -57,4 +59,20 @@ export function scrollToTitle(scroller: HTMLElement | null, row: HTMLElement | n
     const target = Math.max(0, Math.min(max, scroller.scrollTop + top - 200));
     scroller.scrollTo({ top: target, behavior: 'smooth' });
   });
+}
+
+/**
+ * What a community page's composer does on send: `post` sends the text, recording and media
+ * (under the loading layer when there are media), and `onPosted` follows a post that was taken.
+ */
+export async function sendFromComposer(args: InputSubmitArgs, post: (args: InputSubmitArgs) => Promise<boolean>, onPosted: () => void): Promise<boolean> {
+  const withMedia = (args.assets?.length ?? 0) > 0;
+  if (withMedia) showLoading();
+  try {
+    const ok = await post(args);
+    if (ok) onPosted();
+    return ok;
+  } finally {
+    if (withMedia) hideLoading();
+  }
 }

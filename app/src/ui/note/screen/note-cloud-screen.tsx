@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState, type TouchEvent } from 'react';
 import { Tabs } from 'antd-mobile';
 import { AppNavigator, type ScreenProps } from '../../../app/navigator';
 import { AppBar, BackButton } from '../../core/app-bar';
@@ -16,7 +16,37 @@ export const NOTE_TABS_CSS = `.kv-note-tabs { --title-font-size: 16px; --active-
 .kv-note-tabs .adm-tabs-tab { color: #A6A6A6; padding: 10px 0 8px; }
 .kv-note-tabs .adm-tabs-tab-active { color: #190306; font-weight: 500; }`;
 
-/** The user's photos, videos and recordings, in two fixed tabs. */
+/** A swipe across the pages: far enough, quick enough and more across than along. */
+const SWIPE_MIN_PX = 60;
+const SWIPE_MAX_MS = 800;
+
+/**
+ * Answers -1 for a swipe to the left (the next page), 1 for one to the right, 0 otherwise.
+ * Touches are used rather than pointers: a pointer is cancelled as soon as the list under the
+ * finger starts scrolling, a touch always ends.
+ */
+function useHorizontalSwipe(onSwipe: (direction: -1 | 1) => void) {
+  const start = useRef<{ x: number; y: number; at: number } | null>(null);
+  return {
+    onTouchStartCapture: (e: TouchEvent) => {
+      const t = e.touches[0];
+      // A drag along a control of its own (a recording's seek bar) is not a swipe.
+      const own = e.target instanceof Element && e.target.closest('.adm-slider, input[type="range"]') !== null;
+      start.current = e.touches.length === 1 && t && !own ? { x: t.clientX, y: t.clientY, at: e.timeStamp } : null;
+    },
+    onTouchEndCapture: (e: TouchEvent) => {
+      const from = start.current;
+      start.current = null;
+      const t = e.changedTouches[0];
+      if (!from || !t || e.timeStamp - from.at > SWIPE_MAX_MS) return;
+      const dx = t.clientX - from.x;
+      const dy = t.clientY - from.y;
+      if (Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > 2 * Math.abs(dy)) onSwipe(dx < 0 ? -1 : 1);
+    },
+  };
+}
+
+/** The user's photos, videos and recordings, in two fixed tabs, centred above the pages and swiped between. */
 export function NoteCloudScreen(_props: ScreenProps) {
   const [tab, setTab] = useState<string>(TABS[0].key);
   // A page is made when first shown and then kept, as a tab view keeps its pages.
@@ -25,6 +55,10 @@ export function NoteCloudScreen(_props: ScreenProps) {
     setTab(key);
     if (!seen.has(key)) setSeen(new Set([...seen, key]));
   };
+  const swipe = useHorizontalSwipe((direction) => {
+    const next = TABS[TABS.findIndex((t) => t.key === tab) - direction];
+    if (next) select(next.key);
+  });
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }} data-testid="note-cloud-screen">
       <style>{NOTE_TABS_CSS}</style>
@@ -32,7 +66,8 @@ export function NoteCloudScreen(_props: ScreenProps) {
         leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}
         title={
           <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <Tabs className="kv-note-tabs" activeKey={tab} onChange={select} stretch={false} style={{ width: 200 }}>
+            {/* As wide as its two titles, so that their centre is the screen's. */}
+            <Tabs className="kv-note-tabs" activeKey={tab} onChange={select} stretch={false} style={{ width: 'fit-content', maxWidth: '100%' }}>
               {TABS.map((t) => (
                 <Tabs.Tab key={t.key} title={t.title} />
               ))}
@@ -40,7 +75,7 @@ export function NoteCloudScreen(_props: ScreenProps) {
           </div>
         }
       />
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }} data-testid="note-cloud-pages" {...swipe}>
         <div style={{ position: 'absolute', inset: 0, display: tab === 'album' ? 'block' : 'none' }}>
           <NoteAlbumScreen showAddBar safeId="" />
         </div>

@@ -39,6 +39,7 @@ function NoteListItem({ note, context }: NoteListItemProps) {
 function ListContent({ vm, context, scroller, endBand }: { vm: NoteListViewModel; context: ScreenContext; scroller: React.RefObject<HTMLDivElement | null>; endBand: number }) {
   const notes = useRx(vm.notes);
   const hasMore = useRx(vm.hasMore);
+  const version = useRx(vm.version);
   const refresh = async () => {
     await vm.refreshData();
     return !vm.error.value;
@@ -51,7 +52,7 @@ function ListContent({ vm, context, scroller, endBand }: { vm: NoteListViewModel
   };
   return (
     <div ref={scroller} style={{ height: '100%', overflowY: 'auto' }} data-testid="note-list">
-      <RefreshList onRefresh={refresh} onLoadMore={loadMore}>
+      <RefreshList onRefresh={refresh} onLoadMore={loadMore} reset={{ version, hasMore }}>
         <div style={{ minHeight: 'calc(100% + 1px)' }}>
           {notes.map((n) => (
             <NoteListItem key={n.id} note={n} context={context} />

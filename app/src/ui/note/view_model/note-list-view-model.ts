@@ -20,6 +20,8 @@ export function noteListTag(noteType: number, safeId: string): string {
 export class NoteListViewModel extends AbsLeecViewModel<PageData<NoteModel>> {
   readonly notes = new Rx<readonly NoteModel[]>([], (a, b) => a === b);
   readonly hasMore = new Rx<boolean>(true);
+  /** Rises with every refresh that replaced the list, a pull or not: the footer starts over. */
+  readonly version = new Rx<number>(0);
   pageNum = 0;
   readonly pageSize: number;
   // Counts refreshes, so a page asked for before one is dropped even when both start at page 0.
@@ -42,6 +44,7 @@ export class NoteListViewModel extends AbsLeecViewModel<PageData<NoteModel>> {
     this._generation++;
     this.notes.value = page?.list ?? [];
     this.hasMore.value = page?.hasMore ?? false;
+    this.version.value++;
   }
 
   /** Appends the next page; false when it failed (the same page is asked for again next time). */
