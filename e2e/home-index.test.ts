@@ -40,6 +40,16 @@ async function longPress(page: Page, text: string): Promise<void> {
   const target = postOf(page, text).locator('div').filter({ hasText: text }).last();
   // Clear of the composer pinned over the list's bottom edge.
   await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  // Pressed once the list has stopped moving under it.
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await target.boundingBox());
+      const still = now !== 'null' && now === last;
+      last = now;
+      return still;
+    }, { intervals: [150] })
+    .toBe(true);
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

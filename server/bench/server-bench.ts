@@ -2,7 +2,9 @@
  * Load test of the busiest read paths against a bare Fastify route measured in the same run.
  * Prints requests per second and p99 latency of each, and each path's share of the bare route.
  * One user holds 100 000 notes: the first, a middle and the last page of their list are measured,
- * and another user's list alone and while one client keeps reading random deep pages.
+ * and another user's list alone and while one client keeps reading random deep pages. The same
+ * paths are measured on SQLite and on PostgreSQL (KIVORA_TEST_POSTGRES_URL, else a throwaway
+ * cluster where one can run), side by side, against the one bare route.
  *   npm run bench:server            (5 s per path)
  *   BENCH_SECONDS=10 npm run bench:server
  */
@@ -12,7 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { pathToFileURL } from 'node:url';
 import { createServer } from '../src/app';
+import { createTestDatabase } from '../src/testing/test-database';
 import { loadSettings } from '../src/settings';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -73,17 +77,26 @@ async function measure(name: string, url: string, headers: Record<string, string
   return { name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
 }
 
-async function main(): Promise<void> {
+interface DatabaseRun {
+  label: string;
+  rows: Row[];
+  first: Row;
+  last: Row;
+  alone: Row;
+  contended: Row;
+  home: Row | undefined;
+  cold: number[];
+  deepRead: number;
+}
+
+/** Fills a fresh server on the database (SQLite in a temporary folder when `databaseUrl` is absent) and measures every path. */
+async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<DatabaseRun> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
-  const settings = loadSettings({}, { dataDir, smsFixedCode: FIXED_CODE, logLevel: 'warn', port: 0 });
+  const settings = loadSettings({}, { dataDir, databaseUrl, smsFixedCode: FIXED_CODE, logLevel: 'warn', port: 0 });
   const server = await createServer(settings, { logger: false });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
-  const bare = Fastify({ logger: false });
-  bare.post('/bare', () => ({ code: 0, msg: '', data: { hasMore: false, list: [] } }));
-  await bare.listen({ host: '127.0.0.1', port: 0 });
-  const portOf = (a: ReturnType<typeof bare.server.address>) => (typeof a === 'object' && a ? a.port : 0);
-  const api = `http://127.0.0.1:${String(portOf(server.app.server.address()))}/api`;
-  const bareUrl = `http://127.0.0.1:${String(portOf(bare.server.address()))}/bare`;
+  const addr = server.app.server.address();
+  const api = `http://127.0.0.1:${String(typeof addr === 'object' && addr ? addr.port : 0)}/api`;
 
   try {
     const signIn = async (phone: string) => {
@@ -94,7 +107,7 @@ async function main(): Promise<void> {
     };
     const headers = await signIn('13700000000');
     const other = await signIn('13700000001');
-    process.stdout.write(`creating ${String(NOTES)} notes…\n`);
+    process.stdout.write(`${label}: creating ${String(NOTES)} notes…\n`);
     for (let i = 0; i < NOTES; i += 200) {
       const r = await post(api, '/note/createNotes', { headers, body: Array.from({ length: Math.min(200, NOTES - i) }, (_, k) => photo(i + k)) });
       if (r.code !== 0) throw new Error(`createNotes: ${String(r.code)} ${r.msg}`);
@@ -104,11 +117,9 @@ async function main(): Promise<void> {
     const pages = Math.ceil(NOTES / PAGE);
     const listUrl = (pageNum: number) => `${api}/note/getNotesByType?noteTypes=5&noteTypes=6&safeId=&pageNum=${String(pageNum)}&pageSize=${String(PAGE)}`;
     const count = NOTES.toLocaleString('en').replaceAll(',', ' ');
-    const rows: Row[] = [await measure('bare Fastify route', bareUrl)];
     const first = await measure(`getNotesByType page 0 of ${count}`, listUrl(0), headers);
     const middle = await measure(`getNotesByType page ${String(pages >> 1)} (middle)`, listUrl(pages >> 1), headers);
     const last = await measure(`getNotesByType page ${String(pages - 1)} (last)`, listUrl(pages - 1), headers);
-    rows.push(first, middle, last);
     // The worst single request: a deep page no page before it was read for (nothing to walk on from).
     const cold: number[] = [];
     for (let k = 0; k < 20; k++) {
@@ -116,34 +127,78 @@ async function main(): Promise<void> {
       await post(api, '/note/getNotesByType', { headers, query: `noteTypes=5&noteTypes=6&safeId=&pageNum=${String(pages - 1 - k * 7)}&pageSize=${String(PAGE - 1 - (k % 5))}` });
       cold.push(performance.now() - t0);
     }
+    cold.sort((a, b) => a - b);
     const alone = await measure("another user's list, alone", `${api}/note/getNotesByType?noteTypes=5&noteTypes=6&safeId=&pageNum=0&pageSize=${String(PAGE)}`, other);
     const reader = deepReader(listUrl(0).replace(/pageNum=0/, 'pageNum=PAGE'), headers, pages);
     const contended = await measure("another user's list, one client deep", `${api}/note/getNotesByType?noteTypes=5&noteTypes=6&safeId=&pageNum=0&pageSize=${String(PAGE)}`, other);
     const deepRead = await reader.stop();
-    rows.push(alone, contended);
-    rows.push(await measure('/note/checkUpdateNote (max cursor)', `${api}/note/checkUpdateNote?ranking=9223372036854775807`, headers));
-    const home = await post(api, '/home/index', { headers });
-    const homeRow = home.code === 1001 ? undefined : await measure('/home/index', `${api}/home/index`, headers);
-    if (homeRow) rows.push(homeRow);
-
-    const base = rows[0]?.rps ?? 1;
-    process.stdout.write(`\n${String(CONNECTIONS)} connections, ${String(SECONDS)} s each\n`);
-    process.stdout.write('path'.padEnd(46) + 'req/s'.padStart(10) + 'p99 ms'.padStart(9) + 'of bare'.padStart(10) + 'errors'.padStart(8) + '\n');
-    for (const r of rows) {
-      process.stdout.write(r.name.padEnd(46) + r.rps.toFixed(0).padStart(10) + String(r.p99).padStart(9) + `${((100 * r.rps) / base).toFixed(1)} %`.padStart(10) + String(r.errors).padStart(8) + '\n');
-    }
-    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-    cold.sort((a, b) => a - b);
-    process.stdout.write(`\ndeep page with nothing to walk on from: median ${(cold[10] ?? 0).toFixed(1)} ms, worst ${(cold.at(-1) ?? 0).toFixed(1)} ms (round trip)\n`);
-    process.stdout.write(`the deep reader got ${String(deepRead)} pages while the other user was measured\n`);
-    process.stdout.write(`page 0 (>= 25 % of bare, p99 < 20 ms): ${verdict(first.rps / base >= 0.25 && first.p99 < 20)}\n`);
-    process.stdout.write(`last page p99 < 50 ms (${String(last.p99)} ms; ${(last.rps / first.rps).toFixed(2)}x page 0's rate): ${verdict(last.p99 < 50)}\n`);
-    process.stdout.write(`another user keeps >= half its rate (${(contended.rps / alone.rps).toFixed(2)}x): ${verdict(contended.rps / alone.rps >= 0.5)}\n`);
-    if (homeRow) process.stdout.write(`/home/index >= 15 % of bare, p99 < 20 ms (${((100 * homeRow.rps) / base).toFixed(1)} %): ${verdict(homeRow.rps / base >= 0.15 && homeRow.p99 < 20)}\n`);
+    const update = await measure('/note/checkUpdateNote (max cursor)', `${api}/note/checkUpdateNote?ranking=9223372036854775807`, headers);
+    const home = (await post(api, '/home/index', { headers })).code === 1001 ? undefined : await measure('/home/index', `${api}/home/index`, headers);
+    const rows = [first, middle, last, alone, contended, update, ...(home ? [home] : [])];
+    return { label, rows, first, last, alone, contended, home, cold, deepRead };
   } finally {
-    await bare.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A PostgreSQL to measure on: KIVORA_TEST_POSTGRES_URL, else a throwaway cluster where one can run. */
+async function postgresForBench(): Promise<{ url: string; stop: () => void } | { url: null; reason: string }> {
+  if (process.env.KIVORA_TEST_POSTGRES_URL) return { url: process.env.KIVORA_TEST_POSTGRES_URL, stop: () => undefined };
+  const script = pathToFileURL(path.resolve(import.meta.dirname, '../../scripts/postgres.mjs')).href;
+  const { startPostgres } = (await import(script)) as { startPostgres: () => Promise<{ url: string; stop: () => void } | { url: null; reason: string }> };
+  return startPostgres();
+}
+
+function verdicts(r: DatabaseRun, base: number): void {
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  process.stdout.write(`\n${r.label}\n`);
+  process.stdout.write(`deep page with nothing to walk on from: median ${(r.cold[10] ?? 0).toFixed(1)} ms, worst ${(r.cold.at(-1) ?? 0).toFixed(1)} ms (round trip)\n`);
+  process.stdout.write(`the deep reader got ${String(r.deepRead)} pages while the other user was measured\n`);
+  process.stdout.write(`page 0 (>= 25 % of bare, p99 < 20 ms): ${verdict(r.first.rps / base >= 0.25 && r.first.p99 < 20)}\n`);
+  process.stdout.write(`last page p99 < 50 ms (${String(r.last.p99)} ms; ${(r.last.rps / r.first.rps).toFixed(2)}x page 0's rate): ${verdict(r.last.p99 < 50)}\n`);
+  process.stdout.write(`another user keeps >= half its rate (${(r.contended.rps / r.alone.rps).toFixed(2)}x): ${verdict(r.contended.rps / r.alone.rps >= 0.5)}\n`);
+  if (r.home) process.stdout.write(`/home/index >= 15 % of bare, p99 < 20 ms (${((100 * r.home.rps) / base).toFixed(1)} %): ${verdict(r.home.rps / base >= 0.15 && r.home.p99 < 20)}\n`);
+}
+
+async function main(): Promise<void> {
+  const bare = Fastify({ logger: false });
+  bare.post('/bare', () => ({ code: 0, msg: '', data: { hasMore: false, list: [] } }));
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  const addr = bare.server.address();
+  const bareUrl = `http://127.0.0.1:${String(typeof addr === 'object' && addr ? addr.port : 0)}/bare`;
+  const pg = await postgresForBench();
+  try {
+    const bareRow = await measure('bare Fastify route', bareUrl);
+    const runs = [await benchDatabase('SQLite', undefined)];
+    if ('reason' in pg) {
+      process.stdout.write(`PostgreSQL skipped: ${pg.reason}\n`);
+    } else {
+      process.env.KIVORA_TEST_POSTGRES_URL = pg.url;
+      const database = await createTestDatabase();
+      if (!database) throw new Error('no PostgreSQL database for the bench');
+      try {
+        runs.push(await benchDatabase('PostgreSQL', database.url));
+      } finally {
+        await database.drop();
+      }
+    }
+
+    const base = bareRow.rps;
+    process.stdout.write(`\n${String(CONNECTIONS)} connections, ${String(SECONDS)} s each; requests per second under each database, bare Fastify route ${base.toFixed(0)} req/s, p99 ${String(bareRow.p99)} ms\n`);
+    const cell = (r: Row | undefined) => (r ? r.rps.toFixed(0).padStart(11) + String(r.p99).padStart(8) + `${((100 * r.rps) / base).toFixed(1)} %`.padStart(10) + String(r.errors).padStart(8) : '');
+    const head = (label: string) => label.padStart(11) + 'p99 ms'.padStart(8) + 'of bare'.padStart(10) + 'errors'.padStart(8);
+    process.stdout.write('path'.padEnd(40) + runs.map((r) => head(r.label)).join('  ') + (runs.length > 1 ? 'pg/sqlite'.padStart(11) : '') + '\n');
+    const [sqlite, postgres] = runs;
+    for (const [i, row] of (sqlite?.rows ?? []).entries()) {
+      const other = postgres?.rows[i];
+      const ratio = other ? `${(other.rps / row.rps).toFixed(2)}x`.padStart(11) : '';
+      process.stdout.write(row.name.padEnd(40) + [cell(row), ...(postgres ? [cell(other)] : [])].join('  ') + ratio + '\n');
+    }
+    for (const r of runs) verdicts(r, base);
+  } finally {
+    await bare.close();
+    if (!('reason' in pg)) pg.stop();
   }
 }
 

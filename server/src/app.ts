@@ -1,5 +1,4 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -16,6 +15,7 @@ import { registerLotteryPages } from './pages/lottery-pages';
 import { redactUrl } from './oss/url-redaction';
 import { errorXml, newRequestId, OssErrors } from './oss/oss-error';
 import { indexStoredObjects } from './oss/oss-services';
+import { removeAbandonedUploads } from './oss/object-storage';
 
 export const BUCKET = 'quenby-image';
 
@@ -54,12 +54,14 @@ const REQUEST_TIMEOUT_MS = 30 * 60_000;
 
 export async function createServer(settings: Settings, opts: { now?: () => number; logger?: boolean; logStream?: LogStream } = {}): Promise<KivoraServer> {
   setServerTimeZone(settings.timeZone);
-  // Uploads cut off by a stopped server leave their temporary files behind: nothing in there is live at start.
-  const uploadTemp = path.join(settings.dataDir, 'objects', '.tmp');
-  await rm(uploadTemp, { recursive: true, force: true });
-  await mkdir(uploadTemp, { recursive: true });
+  // Uploads cut off by a stopped server leave their temporary files behind; other nodes on the
+  // same folder may be taking uploads now, so only files older than any request are removed.
+  await removeAbandonedUploads(settings.dataDir, REQUEST_TIMEOUT_MS);
   const db = await openDatabase(settings);
   const closers: (() => void | Promise<void>)[] = [];
+  const sweep = setInterval(() => void removeAbandonedUploads(settings.dataDir, REQUEST_TIMEOUT_MS).catch(() => undefined), REQUEST_TIMEOUT_MS);
+  sweep.unref();
+  closers.push(() => clearInterval(sweep));
   const app = Fastify({
     // A connection that sends nothing is closed; so is one that never finishes its headers.
     connectionTimeout: settings.idleTimeoutMs,
@@ -76,6 +78,8 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
             serializers: { req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), host: req.hostname, remoteAddress: req.ip }) },
           },
     bodyLimit: 1024 * 1024,
+    // Only the balancers named in the settings may say who the client is (the per-address SMS limit counts by it).
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // The bucket is served virtual-hosted (quenby-image.<host>) as well as path style (/quenby-image/...):
     // both reach the same routes under /quenby-image.
     rewriteUrl(req) {

@@ -28,6 +28,8 @@ export interface Settings {
   logLevel: string;
   /** The zone of the server's calendar (dates, reminders, circles, topics); China time by default. */
   timeZone: string;
+  /** The hour of the server's calendar from which the day's date reminders are sent. */
+  reminderHour: number;
   /** Bytes each user may keep in the object store. */
   storageQuotaBytes: number;
   /** A session unused for this long is ended. */
@@ -36,6 +38,12 @@ export interface Settings {
   smsPerClientHour: number;
   /** A connection that sends nothing for this long is closed (a request's headers get at most this too). */
   idleTimeoutMs: number;
+  /** How long a node trusts a session it read from the database: a session ended on another node works here at most this long. */
+  sessionCacheMs: number;
+  /** Addresses or CIDR ranges of the balancers in front: their X-Forwarded-For names the client (empty: trust none). */
+  trustedProxies: string[];
+  /** Base64 of the key every node derives credential secrets and safe-code tags from (absent: a key file in the data folder). */
+  masterKey: string | undefined;
 }
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -57,6 +65,13 @@ function positiveInt(name: string, raw: string | undefined, fallback: number, ma
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`${name} must be a whole number from 1 to ${max}, not ${raw}`);
+  return n;
+}
+
+function wholeNumber(name: string, raw: string | undefined, fallback: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}, not ${raw}`);
   return n;
 }
 
@@ -83,10 +98,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicUrl: env.KIVORA_PUBLIC_URL ?? `http://localhost:${port}`,
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
     timeZone: checkTimeZone(env.KIVORA_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
+    reminderHour: wholeNumber('KIVORA_REMINDER_HOUR', env.KIVORA_REMINDER_HOUR, 8, 23),
     storageQuotaBytes: Math.round(positiveNumber(env, 'KIVORA_STORAGE_QUOTA_MB', 10 * 1024) * 1024 * 1024),
     sessionIdleMs: Math.round(positiveNumber(env, 'KIVORA_SESSION_IDLE_DAYS', 30) * 24 * 3600_000),
     smsPerClientHour: Math.round(positiveNumber(env, 'KIVORA_SMS_PER_CLIENT_HOUR', 20)),
     idleTimeoutMs: Math.round(positiveNumber(env, 'KIVORA_IDLE_TIMEOUT_S', 60) * 1000),
+    sessionCacheMs: wholeNumber('KIVORA_SESSION_CACHE_MS', env.KIVORA_SESSION_CACHE_MS, 10_000, 60_000),
+    masterKey: env.KIVORA_MASTER_KEY?.trim() || undefined,
+    trustedProxies: (env.KIVORA_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
     ...overrides,
   };
   return settings;
@@ -108,9 +130,13 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     appDir: s.appDir ?? '(none)',
     publicUrl: s.publicUrl,
     timeZone: s.timeZone,
+    reminderHour: s.reminderHour,
     storageQuotaMB: Math.round(s.storageQuotaBytes / 1024 / 1024),
     sessionIdleDays: s.sessionIdleMs / 24 / 3600_000,
     smsPerClientHour: s.smsPerClientHour,
     idleTimeoutS: s.idleTimeoutMs / 1000,
+    sessionCacheMs: s.sessionCacheMs,
+    masterKey: s.masterKey ? 'set' : '(key file in the data folder)',
+    trustedProxies: s.trustedProxies.length > 0 ? s.trustedProxies.join(',') : '(none)',
   };
 }

@@ -5,7 +5,8 @@ import { ServerCalendar, setServerTimeZone } from '../src/calendar';
 import { reminderScheduler, sendDueReminders } from '../src/notes/reminders';
 import { loadSettings } from '../src/settings';
 import { setSmsProvider } from '../src/sms/sms-provider';
-import { chinaTime, dateNote, startCore, type CoreClient, type Session } from './core-client';
+import { startNodeBeside } from '../src/testing/test-server';
+import { chinaTime, CoreClient, dateNote, startCore, type Session } from './core-client';
 
 // The suite runs with the machine's zone far from China (see vitest.config.ts): the days below
 // are China days at instants where the machine's (and UTC's) date is another one.
@@ -123,6 +124,84 @@ describe('the SMS reminder', () => {
       await scheduler?.tick();
     }
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('the SMS reminder with two servers on one database', () => {
+  it('goes out once with both checking at once, from the hour each is set to, whichever took the date', async () => {
+    const other = new CoreClient(await startNodeBeside(c.ts, { sessionIdleMs: LONG_SESSION_MS, reminderHour: 6 }, { now: () => clock.t }));
+    try {
+      const sent: string[] = [];
+      for (const node of [c, other]) {
+        setSmsProvider(node.ts.server.ctx, {
+          send: (_phone, text) => {
+            sent.push(text);
+            return Promise.resolve();
+          },
+        });
+      }
+      const both = () => Promise.all([sendDueReminders(c.ts.server.ctx), sendDueReminders(other.ts.server.ctx)]);
+      clock.t = chinaTime(2025, 7, 7, 9);
+      await c.data('/note/createNotes', { session: await c.signIn(), body: [dateNote(7, 7, false, true, '七夕'), dateNote(7, 8, false, true, '第二天')] });
+      expect((await both()).map((r) => r.sent).reduce((a, b) => a + b)).toBe(1);
+      expect(await both()).toEqual([{ sent: 0, failed: 0 }, { sent: 0, failed: 0 }]);
+      // The next day at 07:00 only the server set to 06:00 sends.
+      clock.t = chinaTime(2025, 7, 8, 7);
+      expect(await both()).toEqual([{ sent: 0, failed: 0 }, { sent: 1, failed: 0 }]);
+      clock.t = chinaTime(2025, 7, 8, 8);
+      expect(await both()).toEqual([{ sent: 0, failed: 0 }, { sent: 0, failed: 0 }]);
+      // A date of today switched on through one server after the other's run of the day: the
+      // other's next tick sends it.
+      const theOther = reminderScheduler(other.ts.server.ctx);
+      await theOther?.tick();
+      await c.data('/note/createNote', { session: await c.signIn(), body: dateNote(7, 8, false, true, '晚到') });
+      await theOther?.tick();
+      expect(sent).toEqual([expect.stringContaining('七夕'), expect.stringContaining('第二天'), expect.stringContaining('晚到')]);
+    } finally {
+      await other.ts.close();
+    }
+  });
+
+  it('lets a server that stops mid-run send the one it claimed and leave the rest to the other', async () => {
+    const leaving = new CoreClient(await startNodeBeside(c.ts, { sessionIdleMs: LONG_SESSION_MS }, { now: () => clock.t }));
+    const sent: string[] = [];
+    let release = () => undefined as void;
+    const sending = new Promise<void>((r) => (release = r));
+    let started = () => undefined as void;
+    const first = new Promise<void>((r) => (started = r));
+    setSmsProvider(leaving.ts.server.ctx, {
+      send: async (_phone, text) => {
+        started();
+        await sending;
+        sent.push(text);
+      },
+    });
+    setSmsProvider(c.ts.server.ctx, {
+      send: (_phone, text) => {
+        sent.push(text);
+        return Promise.resolve();
+      },
+    });
+    clock.t = chinaTime(2025, 9, 9, 9);
+    await c.data('/note/createNotes', { session: await c.signIn(), body: [dateNote(9, 9, false, true, '一'), dateNote(9, 9, false, true, '二')] });
+    const run = reminderScheduler(leaving.ts.server.ctx)?.tick();
+    await first;
+    let done = false;
+    const closed = leaving.ts.close().then(() => (done = true));
+    // The stop waits for the message on its way out.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(done).toBe(false);
+    release();
+    await Promise.all([run, closed]);
+    expect(sent).toHaveLength(1);
+    expect(await sendDueReminders(c.ts.server.ctx)).toEqual({ sent: 1, failed: 0 });
+    expect(sent.map((t) => /“(.)”/.exec(t)?.[1]).sort()).toEqual(['一', '二']);
+  });
+
+  it('is a setting from 0 to 23', () => {
+    expect(loadSettings({}).reminderHour).toBe(8);
+    expect(loadSettings({ KIVORA_REMINDER_HOUR: '0' }).reminderHour).toBe(0);
+    for (const bad of ['24', '-1', '7.5', 'eight']) expect(() => loadSettings({ KIVORA_REMINDER_HOUR: bad })).toThrow(/KIVORA_REMINDER_HOUR/);
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureCircle } from '../src/api/community-circle';
 import { communitySeed } from '../src/api/community-seed';
+import { startNodeBeside } from '../src/testing/test-server';
+import { CoreClient } from './core-client';
 import { call, ok, startCommunity, textDiscussion, type CommunityWorld, type Json } from './community-fixture';
 
 const DAY = 86_400_000;
@@ -152,6 +154,37 @@ describe('circle members', () => {
       expect([...first, ...second].map((m) => m.id)).toEqual(users.map((u) => u.userId).reverse());
       expect(Object.keys(first[0])).toEqual(['id', 'nickName', 'avatar', 'userType', 'joinTime']);
     } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('two servers on one database', () => {
+  it('seat users asking through either at once in circles of 50, lay the day out once, and give every post its own time', async () => {
+    const w = await startCommunity();
+    const other = new CoreClient(await startNodeBeside(w.c.ts, {}, { now: () => w.clock.now }));
+    try {
+      const node = (i: number) => (i % 2 === 0 ? w.c : other);
+      const users = await Promise.all(Array.from({ length: 60 }, () => w.c.signIn()));
+      const homes = await Promise.all(users.map((u, i) => ok(node(i), u, '/home/index')));
+      const db = w.c.ts.server.ctx.db;
+      const seats = await db.selectFrom('circle_members').select('circle_id').execute();
+      const perCircle = new Map<number, number>();
+      for (const s of seats) perCircle.set(s.circle_id, (perCircle.get(s.circle_id) ?? 0) + 1);
+      expect([...perCircle.values()].sort((a, b) => b - a)).toEqual([50, 10]);
+      expect(homes.map((h) => Number((h.circle as Json).id))).toEqual(await Promise.all(users.map(async (u) => (await db.selectFrom('circle_members').select('circle_id').where('user_id', '=', Number(u.userId)).executeTakeFirstOrThrow()).circle_id)));
+      expect(await db.selectFrom('news').select('id').execute()).toHaveLength(35);
+      // One user asking both at once gets one seat.
+      const twice = await w.c.signIn();
+      const [one, two] = await Promise.all([ok(w.c, twice, '/home/index'), ok(other, twice, '/home/index')]);
+      expect((one.circle as Json).id).toBe((two.circle as Json).id);
+      expect(await db.selectFrom('circle_members').select('circle_id').where('user_id', '=', Number(twice.userId)).execute()).toHaveLength(1);
+      // The clock stands still: every post is made in one millisecond.
+      await Promise.all(users.map((u, i) => ok(node(i), u, '/discussion/addDiscussion', { body: textDiscussion(`帖${String(i)}`) })));
+      const times = await db.selectFrom('discussions').select('create_time').execute();
+      expect(new Set(times.map((t) => t.create_time)).size).toBe(60);
+    } finally {
+      await other.ts.close();
       await w.close();
     }
   });

@@ -31,11 +31,17 @@ function queryString(query: Query | undefined): string {
   return s === '' ? '' : `?${s}`;
 }
 
+/** Where a client reaches one server: an in-process test server or a server process. */
+export interface Endpoint {
+  baseUrl: string;
+  port: number;
+}
+
 /** A small HTTP client of the API as the app speaks it: POST, query or JSON body, sign-in headers. */
-export class CoreClient {
+export class CoreClient<S extends Endpoint = TestServer> {
   private phoneSeq = 0;
 
-  constructor(readonly ts: TestServer) {}
+  constructor(readonly ts: S) {}
 
   async call(path: string, opts: CallOptions = {}): Promise<Envelope> {
     const headers: Record<string, string> = { ...opts.headers };
@@ -73,13 +79,22 @@ export class CoreClient {
   }
 }
 
-const OSS = createRequire(import.meta.url)('ali-oss') as new (o: Record<string, unknown>) => { put(k: string, b: Buffer): Promise<unknown> };
+const OSS = createRequire(import.meta.url)('ali-oss') as new (o: Record<string, unknown>) => StoreClient;
+
+export interface StoreClient {
+  put(k: string, b: Buffer): Promise<unknown>;
+  get(k: string): Promise<{ content: Buffer }>;
+}
+
+/** The store client the app uses, with the given temporary credentials, on a server's port (virtual-hosted). */
+export function storeClient(c: Record<string, string>, port: number): StoreClient {
+  return new OSS({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, bucket: 'quenby-image', endpoint: `http://localhost:${String(port)}`, sldEnable: true, refreshSTSToken: () => Promise.resolve(c) });
+}
 
 /** Uploads an object the way the app does: with the user's temporary credentials, virtual-hosted. */
-export async function uploadObject(core: CoreClient, s: Session, key: string, body: Buffer): Promise<void> {
+export async function uploadObject(core: CoreClient<Endpoint>, s: Session, key: string, body: Buffer): Promise<void> {
   const c = (await core.data('/oss/getSTSCredentials', { session: s })) as Record<string, string>;
-  const client = new OSS({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, bucket: 'quenby-image', endpoint: `http://localhost:${core.ts.port}`, sldEnable: true, refreshSTSToken: () => Promise.resolve(c) });
-  await client.put(key, body);
+  await storeClient(c, core.ts.port).put(key, body);
 }
 
 export async function startCore(...args: Parameters<typeof startTestServer>): Promise<CoreClient> {

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -226,7 +226,7 @@ describe('connections', () => {
 });
 
 describe('a restart', () => {
-  it('removes the temporary files of uploads a stopped server left behind', async () => {
+  it('removes the temporary files of uploads a stopped server left behind, not those another node is writing', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-restart-'));
     try {
       const settings = loadSettings({}, { dataDir, port: 0 });
@@ -235,8 +235,11 @@ describe('a restart', () => {
       const tmp = path.join(dataDir, 'objects', '.tmp');
       mkdirSync(tmp, { recursive: true });
       writeFileSync(path.join(tmp, 'abandoned.part'), Buffer.alloc(1024));
+      const hourAgo = new Date(Date.now() - 3600_000);
+      utimesSync(path.join(tmp, 'abandoned.part'), hourAgo, hourAgo);
+      writeFileSync(path.join(tmp, 'in-progress.part'), Buffer.alloc(1024));
       const second = await createServer(settings, { logger: false });
-      expect(readdirSync(tmp)).toEqual([]);
+      expect(readdirSync(tmp)).toEqual(['in-progress.part']);
       await second.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

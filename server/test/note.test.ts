@@ -6,7 +6,8 @@ import { PageData } from '../../app/src/data/service/api/common-response';
 import { ErrorCode } from '../src/api/errors';
 import { sendDueReminders } from '../src/notes/reminders';
 import { setSmsProvider } from '../src/sms/sms-provider';
-import { chinaTime, dateNote, memoNote, photoNote, startCore, type CoreClient, type Session } from './core-client';
+import { startNodeBeside } from '../src/testing/test-server';
+import { chinaTime, CoreClient, dateNote, memoNote, photoNote, startCore, type Session } from './core-client';
 
 const MAX_RANKING = '9223372036854775807';
 
@@ -110,6 +111,22 @@ describe('creating and listing notes', () => {
     const rankings = (await list(me, [8], 0, 100)).list?.map((n) => n.ranking) ?? [];
     expect(new Set(rankings).size).toBe(30);
     for (const r of rankings) expect(Number.isSafeInteger(r)).toBe(true);
+  });
+
+  it('gives increasing rankings across two servers on one database, one of them with its clock behind', async () => {
+    await c.data('/note/createNote', { session: me, body: memoNote('first') });
+    const other = new CoreClient(await startNodeBeside(c.ts, {}, { now: () => clock.t - 60_000 }));
+    try {
+      for (let i = 0; i < 6; i++) {
+        const node = i % 2 === 0 ? other : c;
+        await node.data(i === 4 ? '/note/createNotes' : '/note/createNote', { session: me, body: i === 4 ? [memoNote(`${String(i)}a`), memoNote(`${String(i)}b`)] : memoNote(String(i)) });
+      }
+    } finally {
+      await other.ts.close();
+    }
+    const newestFirst = (await list(me, [8], 0, 100)).list?.map((n) => [n.content, n.ranking] as const) ?? [];
+    expect(newestFirst.map(([content]) => content)).toEqual(['5', '4b', '4a', '3', '2', '1', '0', 'first']);
+    expect(new Set(newestFirst.map(([, r]) => r)).size).toBe(newestFirst.length);
   });
 
   it('creates a batch all or nothing', async () => {

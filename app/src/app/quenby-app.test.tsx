@@ -22,7 +22,8 @@ describe('QuenbyApp', () => {
     nav.start(appRoutes, new MemoryHistory('/camera'));
     render(<QuenbyApp navigator={nav} />);
     expect(screen.getByTestId('main-body')).toBeTruthy();
-    expect((await screen.findByTestId('camera-screen')).closest('[data-top]')).not.toBeNull();
+    // The screen's module is transformed on first import: on a busy machine that takes longer than a second.
+    expect((await screen.findByTestId('camera-screen', {}, { timeout: 15_000 })).closest('[data-top]')).not.toBeNull();
   });
 
   it('lets antd-mobile render its toasts under React 19 once the render is installed', async () => {

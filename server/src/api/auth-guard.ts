@@ -42,9 +42,9 @@ interface CachedSession {
 }
 
 // Sessions recently read from the database, per server: every signed-in call otherwise pays a
-// query before its own work. Entries live briefly, so a session removed from the table stops
-// working within SESSION_CACHE_MS.
-const SESSION_CACHE_MS = 10_000;
+// query before its own work. Entries live `settings.sessionCacheMs` (10 s by default), so a session
+// removed from the table (a logout on another node) stops working on every node within that time;
+// on the node that ended it, at once.
 const SESSION_CACHE_MAX = 10_000;
 const sessionCaches = new WeakMap<ServerContext, Map<string, CachedSession>>();
 
@@ -78,7 +78,7 @@ export async function authenticate(ctx: ServerContext, req: FastifyRequest): Pro
   const now = ctx.now();
   const cache = cacheOf(ctx);
   let session = cache.get(tokenHash);
-  if (!session || now - session.checkedAt > SESSION_CACHE_MS || now < session.checkedAt) {
+  if (!session || now - session.checkedAt >= ctx.settings.sessionCacheMs || now < session.checkedAt) {
     const row = await ctx.db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
     if (!row) {
       cache.delete(tokenHash);

@@ -1,7 +1,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
+import { isPostgres } from '../db/dialect';
+import type { DB } from '../db/schema';
 import { smsProvider } from '../sms/sms-provider';
 import { endSession, hashToken } from './auth-guard';
 import { ok, parse } from './envelope';
@@ -34,53 +37,54 @@ function checkPhone(phone: string): string {
   return p;
 }
 
-/** Codes sent per client address in the last hour, so one client cannot text every number. */
-class SendsPerClient {
-  private readonly sent = new Map<string, number[]>();
-
-  constructor(private readonly perHour: number) {}
-
-  /** Counts a send for the address; false (nothing counted) when the address has had its share. */
-  take(address: string, now: number): boolean {
-    const recent = (this.sent.get(address) ?? []).filter((t) => now - t < 3600_000 && t <= now);
-    if (recent.length >= this.perHour) {
-      this.sent.set(address, recent);
-      return false;
-    }
-    recent.push(now);
-    // Addresses seen once an hour ago are forgotten instead of piling up.
-    if (this.sent.size >= 10_000 && !this.sent.has(address)) this.prune(now);
-    this.sent.set(address, recent);
-    return true;
-  }
-
-  private prune(now: number): void {
-    for (const [a, times] of this.sent) if (times.every((t) => now - t >= 3600_000)) this.sent.delete(a);
-    if (this.sent.size >= 10_000) this.sent.clear();
-  }
+/**
+ * Counts a code sent to the client address in the last hour, so one client cannot text every number;
+ * false (nothing counted) when the address has had its share. The address's row is locked first, so
+ * sends from one address through several nodes at once are counted one after the other.
+ */
+async function takeClientSend(trx: Transaction<DB>, address: string, now: number, perHour: number): Promise<boolean> {
+  await trx
+    .insertInto('sms_clients')
+    .values({ address, sent_times: '', last_sent_at: now })
+    .onConflict((oc) => oc.column('address').doUpdateSet((eb) => ({ address: eb.ref('excluded.address') })))
+    .execute();
+  const row = await trx.selectFrom('sms_clients').select('sent_times').where('address', '=', address).executeTakeFirstOrThrow();
+  const recent = row.sent_times
+    .split(',')
+    .filter((t) => t !== '')
+    .map(Number)
+    .filter((t) => Number.isFinite(t) && now - t < 3600_000 && t <= now);
+  if (recent.length >= perHour) return false;
+  recent.push(now);
+  await trx.updateTable('sms_clients').set({ sent_times: recent.join(','), last_sent_at: now }).where('address', '=', address).execute();
+  return true;
 }
 
 export function registerAuthRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const sends = new SendsPerClient(ctx.settings.smsPerClientHour);
-
   api.post('/auth/sendSmsVerifyCode', async (req) => {
     const phone = checkPhone(parse(sendQuery, req.query).phoneNumber);
     const now = ctx.now();
-    // Expired codes are of no use to anyone: the table holds only pending ones.
+    // Expired codes are of no use to anyone: the table holds only pending ones; addresses silent
+    // for an hour have nothing left to count.
     await ctx.db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
+    await ctx.db.deleteFrom('sms_clients').where('last_sent_at', '<=', now - 3600_000).execute();
     const fixed = ctx.settings.smsFixedCode;
     const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
     await ctx.db.transaction().execute(async (trx) => {
-      const prev = await trx.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
-      if (prev && now - prev.sent_at < SMS_RESEND_GAP_MS) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT);
-      if (!sends.take(req.ip, now)) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT, '验证码请求过于频繁，请一小时后再试');
+      // The new code replaces a pending one only past the resend gap, in one statement, so two
+      // requests at once (on two nodes) cannot both send.
       const row = { code_hash: codeHash(salt, code), salt, sent_at: now, expires_at: now + SMS_CODE_TTL_MS, failed_attempts: 0 };
       await trx
         .insertInto('sms_codes')
         .values({ phone, ...row })
-        .onConflict((oc) => oc.column('phone').doUpdateSet(row))
+        .onConflict((oc) => oc.column('phone').doUpdateSet(row).where('sms_codes.sent_at', '<=', now - SMS_RESEND_GAP_MS))
         .execute();
+      const stored = await trx.selectFrom('sms_codes').select('salt').where('phone', '=', phone).executeTakeFirst();
+      if (stored?.salt !== salt) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT);
+      if (!(await takeClientSend(trx, req.ip, now, ctx.settings.smsPerClientHour))) {
+        throw new ApiError(ErrorCode.SMS_TOO_FREQUENT, '验证码请求过于频繁，请一小时后再试');
+      }
     });
     if (fixed === undefined) {
       await smsProvider(ctx).send(phone, `【Kivora】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`);
@@ -105,7 +109,10 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServerContext): vo
 
     // Inside one transaction: a wrong try is counted, a right one consumes the code and opens the session.
     const outcome = await ctx.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+      // Locked on PostgreSQL, so tries through several nodes at once are counted one after the other
+      // (SQLite runs one transaction at a time anyway).
+      const pending = trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone);
+      const row = await (isPostgres(trx) ? pending.forUpdate() : pending).executeTakeFirst();
       if (!row || now >= row.expires_at) return { error: ErrorCode.SMS_CODE_EXPIRED, user: undefined } as const;
       if (row.failed_attempts >= SMS_MAX_FAILED_ATTEMPTS) return { error: ErrorCode.SMS_TOO_MANY_ATTEMPTS, user: undefined } as const;
       if (!/^\d{6}$/.test(code) || !sameHash(codeHash(row.salt, code), row.code_hash)) {

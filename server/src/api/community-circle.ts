@@ -3,6 +3,7 @@ import type { CommunityTables, DB } from '../db/schema';
 import type { CircleSeed } from './community-seed';
 import type { Viewer } from './community-discussions';
 import { expiredText, monthKey, nextTime } from './community-time';
+import { lockUntilCommit } from '../db/locks';
 import { PreparedQuery } from '../db/prepared-query';
 
 /** Members per circle; a full circle makes the month's next one. */
@@ -42,6 +43,8 @@ export async function ensureCircle(db: Kysely<DB>, seed: CircleSeed, userId: num
   const [seated] = await currentCircle.run(db, { userId, month });
   if (seated) return seated;
   return db.transaction().execute(async (trx) => {
+    // Seats are counted and given one transaction at a time, whichever node asks.
+    await lockUntilCommit(trx, `seats:${month}`);
     const [current] = await currentCircle.run(trx, { userId, month });
     if (current) return current;
     const newest = await trx

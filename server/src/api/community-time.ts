@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { serverCalendar } from '../calendar';
 import type { DB } from '../db/schema';
+import { lockUntilCommit } from '../db/locks';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -47,9 +48,12 @@ type TimedColumn =
 /**
  * A creation time for a new row that is later than every existing one in its table, so the
  * time cursors ("strictly older than") never skip a row that shares a millisecond with another.
- * Call it inside the transaction that inserts the row.
+ * Call it inside the transaction that inserts the row: the table's time stays locked until that
+ * transaction ends, so two nodes (or two connections of one) never hand out the same time, and
+ * times are taken in the order the rows are committed.
  */
 export async function nextTime(db: Kysely<DB>, at: TimedColumn, now: number): Promise<number> {
+  await lockUntilCommit(db, `time:${at.table}`);
   const row = await sql<{ latest: number | null }>`SELECT MAX(${sql.ref(at.column)}) AS latest FROM ${sql.table(at.table)}`.execute(db);
   const latest = row.rows[0]?.latest ?? null;
   return latest === null ? now : Math.max(now, latest + 1);

@@ -4,10 +4,11 @@ import type { CompiledQuery, Kysely } from 'kysely';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
+import { advanceCounter } from '../db/counters';
 import { serverCalendar } from '../calendar';
 import { DATE_NOTE, noteCreateSchema, noteJson, noteText, noteUpdateSchema, type NoteIdentity, type NoteInput } from '../notes/note-records';
 import { queryInt, queryList } from '../notes/params';
-import { startReminderScheduler } from '../notes/reminders';
+import { markRemindedDates, startReminderScheduler } from '../notes/reminders';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from './errors';
 import { requireOpenedSafe } from './safe';
@@ -47,23 +48,13 @@ function newNoteId(): string {
 
 /**
  * Rankings are creation ms * 1000 plus a sequence: unique, increasing with creation, and within
- * the JS safe-integer range (until the year 2255), so JSON numbers carry them exactly.
+ * the JS safe-integer range (until the year 2255), so JSON numbers carry them exactly. They come
+ * from a counter row in the database, a block at a time, so every node draws from the same one.
  */
-class RankingAllocator {
-  private last = 0;
-  private loaded = false;
-
-  constructor(private readonly db: Kysely<DB>) {}
-
-  async next(nowMs: number): Promise<number> {
-    if (!this.loaded) {
-      const row = await this.db.selectFrom('notes').select((eb) => eb.fn.max('ranking').as('max')).executeTakeFirst();
-      this.last = Math.max(this.last, row?.max ?? 0);
-      this.loaded = true;
-    }
-    this.last = Math.max(nowMs * 1000, this.last + 1);
-    return this.last;
-  }
+async function takeRankings(db: Kysely<DB>, count: number, nowMs: number): Promise<number[]> {
+  // The block starts after the last ranking given, and at this millisecond at the earliest.
+  const end = await advanceCounter(db, 'note_ranking', count, nowMs * 1000 + count - 1);
+  return Array.from({ length: count }, (_, i) => end - count + 1 + i);
 }
 
 /** Lists whose page boundaries are remembered, and boundaries kept per list. */
@@ -130,7 +121,11 @@ class ListQuery {
 
   run(userId: number, safeId: string, types: number[], limit: number, offset: number): Promise<ListRow[]> {
     const distinct = [...new Set(types)].sort((a, b) => a - b);
-    // The version and the page are read on the one connection with nothing in between.
+    // The version is read before the page. On SQLite's one connection nothing comes in between.
+    // On PostgreSQL a change committed in between (another connection or node) may mix into this
+    // one page, as any change between two page requests does; what is remembered from it is
+    // tagged with the version read before, which that change has already replaced, so it is
+    // never used. (A snapshot transaction would cost two more round trips a page.)
     return this.db.connection().execute(async (c) => {
       const v = await c.selectFrom('note_list_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
       const b = this.boundaries(`${String(userId)}\u0000${safeId}\u0000${distinct.join(',')}`, v?.version ?? 0);
@@ -173,7 +168,6 @@ function lastAtOrBefore(sorted: number[], x: number): number {
 }
 
 export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const rankings = new RankingAllocator(ctx.db);
   const notesPage = new ListQuery(ctx.db);
   const reminders = startReminderScheduler(ctx);
   const remindsByDate = (notes: NoteInput[]) => notes.some((n) => n.type === DATE_NOTE && n.date?.smsNotify);
@@ -207,9 +201,8 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     for (const n of notes) await checkSafe(ctx.db, userId, n.safeId);
     await requireOpenedSafes(tokenHash, notes.map((n) => n.safeId ?? ''));
     const now = ctx.now();
-    // Rankings are taken before the transaction: the allocator may read the table on first use.
-    const ranks: number[] = [];
-    for (let i = 0; i < notes.length; i++) ranks.push(await rankings.next(now));
+    // Taken before the transaction, so the counter is held for one statement only.
+    const ranks = await takeRankings(ctx.db, notes.length, now);
     await ctx.db.transaction().execute(async (trx) => {
       for (const [i, n] of notes.entries()) {
         const safeId = await checkSafe(trx, userId, n.safeId);
@@ -219,6 +212,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
           .values({ id: who.id, user_id: userId, ranking: who.ranking, created_at: now, ...rowContent(who, n, safeId) })
           .execute();
       }
+      if (remindsByDate(notes)) await markRemindedDates(trx);
     });
     if (remindsByDate(notes)) reminders.datesChanged();
   }
@@ -248,8 +242,15 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // The publish task fills in a safe note's media keys after its safe was left: staying in the
     // same safe needs no code.
     if (safeId !== storedSafeId) await requireOpenedSafes(req.sessionTokenHash, [storedSafeId, safeId]);
-    await ctx.db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
-    if (remindsByDate([n])) reminders.datesChanged();
+    const update = (db: Kysely<DB>) => db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
+    if (!remindsByDate([n])) await update(ctx.db);
+    else {
+      await ctx.db.transaction().execute(async (trx) => {
+        await update(trx);
+        await markRemindedDates(trx);
+      });
+      reminders.datesChanged();
+    }
     return ok();
   });
 

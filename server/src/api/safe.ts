@@ -2,6 +2,8 @@ import { createHash, createHmac, randomBytes, timingSafeEqual, type ScryptOption
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
+import type { Settings } from '../settings';
+import { LeaseBusyError, withLease } from '../db/lease';
 import { loadMasterKey } from '../oss/sts-credentials';
 import { codeHasher } from './code-hasher';
 import { ok, parse } from './envelope';
@@ -16,6 +18,9 @@ export const SAFE_LOCK_MS = 15 * 60_000;
 export const SAFE_CREATES_PER_DAY = 10;
 /** A safe opened by a session stays listable this long after its last use. */
 export const SAFE_OPEN_IDLE_MS = 30 * 60_000;
+
+/** An open checks a few hashes; a node that dies during one frees its user after holdMs. */
+const SAFE_OPEN_LEASE = { holdMs: 60_000, waitMs: 30_000 };
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LEN = 32;
@@ -36,8 +41,8 @@ class CodeTags {
   private readonly key: Buffer;
   readonly prefix: string;
 
-  constructor(dataDir: string) {
-    this.key = loadMasterKey(dataDir);
+  constructor(settings: Settings) {
+    this.key = loadMasterKey(settings);
     this.prefix = `${createHash('sha256').update(this.key).digest('hex').slice(0, 8)}:`;
   }
 
@@ -77,19 +82,15 @@ export function safeRetryDelayMs(failures: number): number {
 }
 
 export function registerSafeRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const tags = new CodeTags(ctx.settings.dataDir);
+  const tags = new CodeTags(ctx.settings);
 
-  // One open at a time per user: the lockout count and "create when none matches" stay exact.
-  const queues = new Map<number, Promise<unknown>>();
+  // One open at a time per user, across every node: the lockout count and "create when none
+  // matches" stay exact.
   function serialised<T>(userId: number, job: () => Promise<T>): Promise<T> {
-    const prev = queues.get(userId) ?? Promise.resolve();
-    const run = prev.then(job, job);
-    const tail = run.catch(() => undefined);
-    queues.set(userId, tail);
-    void tail.then(() => {
-      if (queues.get(userId) === tail) queues.delete(userId);
+    return withLease(ctx.db, `safe-open:${String(userId)}`, SAFE_OPEN_LEASE, job).catch((e: unknown) => {
+      if (e instanceof LeaseBusyError) throw new ApiError(ErrorCode.INTERNAL);
+      throw e;
     });
-    return run;
   }
 
   async function refuseWhileLocked(userId: number, now: number): Promise<void> {

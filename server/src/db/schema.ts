@@ -198,5 +198,36 @@ export interface ObjectSizeTables {
   };
 }
 
+/** What several server nodes share beyond the records themselves. */
+export interface NodeSharedTables {
+  /** One holder at a time per name until it releases it or `expires_at` (wall-clock milliseconds) passes. */
+  leases: {
+    name: string;
+    holder: string;
+    expires_at: number;
+  };
+  /** SMS codes requested from one client address: the times of the last hour, comma separated. */
+  sms_clients: {
+    address: string;
+    sent_times: string;
+    last_sent_at: number;
+  };
+  /** Room held against a user's quota by an upload in progress. */
+  upload_holds: {
+    id: string;
+    user_id: number;
+    bytes: number;
+    expires_at: number;
+  };
+}
+
 // Other families add their tables by extending DB below (one interface per family).
-export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables & SharedObjectTables & ObjectSizeTables;
+/** Values every node draws from (note rankings). */
+export interface CounterTables {
+  counters: {
+    name: string;
+    value: number;
+  };
+}
+
+export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables & SharedObjectTables & ObjectSizeTables & CounterTables & NodeSharedTables;

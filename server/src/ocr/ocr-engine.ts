@@ -1,4 +1,5 @@
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, rename, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
@@ -37,7 +38,11 @@ async function prepareLanguageFolder(dataDir: string): Promise<string> {
     const from = path.join(pkg, '4.0.0_best_int', `${lang}.traineddata.gz`);
     const to = path.join(dir, `${lang}.traineddata.gz`);
     const [a, b] = await Promise.all([stat(from), stat(to).catch(() => null)]);
-    if (!b || b.size !== a.size) await copyFile(from, to);
+    if (b?.size === a.size) continue;
+    // Copied under a name of its own and renamed into place: nodes sharing the folder never read half a file.
+    const temp = `${to}.${randomBytes(6).toString('hex')}.tmp`;
+    await copyFile(from, temp);
+    await rename(temp, to);
   }
   return dir;
 }

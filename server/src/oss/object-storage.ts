@@ -57,6 +57,27 @@ export function isValidKey(key: string): boolean {
   return key.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
 }
 
+/** Where uploads stream before they are renamed into place: inside the objects folder, so on the same volume. */
+export function uploadTempDir(dataDir: string): string {
+  return path.join(dataDir, 'objects', '.tmp');
+}
+
+/**
+ * Removes the temporary files of uploads that were cut off (a stopped or failed node). The folder
+ * may be shared by several nodes, so only files untouched for `olderThanMs` go: a live upload
+ * writes to its file all the time and no request lasts that long.
+ */
+export async function removeAbandonedUploads(dataDir: string, olderThanMs: number): Promise<void> {
+  const dir = uploadTempDir(dataDir);
+  await mkdir(dir, { recursive: true });
+  const cutoff = Date.now() - olderThanMs;
+  for (const name of await readdir(dir)) {
+    const file = path.join(dir, name);
+    const st = await stat(file).catch(() => undefined);
+    if (st?.isFile() && st.mtimeMs < cutoff) await unlink(file).catch(() => undefined);
+  }
+}
+
 /**
  * The bucket's objects on disk. Files are named by the SHA-256 of the key, so no key can name a path
  * outside the bucket folder; uploads stream into a temporary file that is renamed into place when complete.
@@ -67,7 +88,7 @@ export class ObjectStorage {
 
   constructor(dataDir: string, bucket: string) {
     this.root = path.join(dataDir, 'objects', bucket);
-    this.tmp = path.join(dataDir, 'objects', '.tmp');
+    this.tmp = uploadTempDir(dataDir);
   }
 
   private fileOf(key: string): string {

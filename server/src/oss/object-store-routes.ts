@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { LeaseBusyError } from '../db/lease';
 import { BUCKET_NAME, isValidKey, MAX_OBJECT_BYTES, type ObjectMeta } from './object-storage';
 import { parseImageProcess, type ImageProcess } from './image-process';
 import { errorXml, newRequestId, OssError, OssErrors } from './oss-error';
@@ -267,9 +268,12 @@ async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: Fastify
   const running = uploadsInProgress.get(grant.userId) ?? 0;
   if (running >= MAX_PARALLEL_UPLOADS) throw OssErrors.slowDown();
   uploadsInProgress.set(grant.userId, running + 1);
-  let release = (): void => undefined;
+  let release = (): Promise<void> => Promise.resolve();
   try {
-    const held = await quota.hold(grant.userId, t.key, length === undefined ? undefined : Number(length), MAX_OBJECT_BYTES);
+    const held = await quota.hold(grant.userId, t.key, length === undefined ? undefined : Number(length), MAX_OBJECT_BYTES).catch((e: unknown) => {
+      // Another node kept the user's quota busy for longer than an upload may wait: try again later.
+      throw e instanceof LeaseBusyError ? OssErrors.slowDown() : e;
+    });
     if (!held) throw OssErrors.quotaExceeded(ctx.settings.storageQuotaBytes);
     release = held.release;
     const md5 = header(req, 'content-md5');
@@ -295,7 +299,8 @@ async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: Fastify
     reply.header('etag', meta.etag);
     reply.header('content-md5', Buffer.from(meta.etag.slice(1, -1), 'hex').toString('base64'));
   } finally {
-    release();
+    // A hold left behind (the database away) expires by itself.
+    await release().catch((e: unknown) => req.log.warn({ err: e }, 'upload hold not released'));
     const left = (uploadsInProgress.get(grant.userId) ?? 1) - 1;
     if (left <= 0) uploadsInProgress.delete(grant.userId);
     else uploadsInProgress.set(grant.userId, left);

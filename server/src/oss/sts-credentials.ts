@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ServerContext } from '../context';
 
@@ -27,19 +27,34 @@ export interface StsGrant {
 const MASTER_KEY_FILE = 'oss-master.key';
 
 /**
- * The server's master key for deriving credential secrets: 32 random bytes in the data folder,
- * made at first start. Secrets are HMACs of it and never stored.
+ * The server's master key for deriving credential secrets and safe-code tags. Secrets are HMACs of
+ * it and never stored. Every node must use the same key: it is KIVORA_MASTER_KEY when set (base64 of
+ * at least 32 bytes), otherwise 32 random bytes in the data folder, made once by whichever node
+ * starts first. The file is written whole under a temporary name and linked into place, which fails
+ * when another node was first, so nodes starting at once agree on the key and none reads a half-written file.
  */
-export function loadMasterKey(dataDir: string): Buffer {
-  const file = path.join(dataDir, MASTER_KEY_FILE);
-  mkdirSync(dataDir, { recursive: true });
-  try {
-    writeFileSync(file, randomBytes(32).toString('base64'), { flag: 'wx', mode: 0o600 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+export function loadMasterKey(settings: { dataDir: string; masterKey: string | undefined }): Buffer {
+  if (settings.masterKey !== undefined) return decodeMasterKey(settings.masterKey, 'KIVORA_MASTER_KEY');
+  const file = path.join(settings.dataDir, MASTER_KEY_FILE);
+  mkdirSync(settings.dataDir, { recursive: true });
+  if (!existsSync(file)) {
+    const temp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+    writeFileSync(temp, randomBytes(32).toString('base64'), { flag: 'wx', mode: 0o600 });
+    try {
+      linkSync(temp, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      unlinkSync(temp);
+    }
   }
-  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-  if (key.length < 32) throw new Error(`${MASTER_KEY_FILE} in the data folder is damaged (fewer than 32 bytes)`);
+  return decodeMasterKey(readFileSync(file, 'utf8'), `${MASTER_KEY_FILE} in the data folder`);
+}
+
+export function decodeMasterKey(text: string, where: string): Buffer {
+  const trimmed = text.trim();
+  const key = Buffer.from(trimmed, 'base64');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed) || key.length < 32) throw new Error(`${where} must be base64 of at least 32 bytes`);
   return key;
 }
 
@@ -56,7 +71,7 @@ export class StsService {
   private readonly masterKey: Buffer;
 
   constructor(private readonly ctx: ServerContext) {
-    this.masterKey = loadMasterKey(ctx.settings.dataDir);
+    this.masterKey = loadMasterKey(ctx.settings);
   }
 
   private secretOf(accessKeyId: string): string {

@@ -27,7 +27,9 @@ export interface TestServer {
  * the fixed SMS code and the deterministic recognisers.
  */
 export async function startTestServer(overrides: Partial<Settings> = {}, opts: { now?: () => number; logStream?: LogStream; /** Extra routes, added before the server listens. */ routes?: (app: KivoraServer['app']) => void } = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
+  // A data folder given by the caller is another node's: it stays when this one closes.
+  const ownFolder = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
   const database = overrides.databaseUrl === undefined ? await createTestDatabase() : undefined;
   // Tests sign many users in from one loopback address.
   const settings = loadSettings({}, { dataDir, smsFixedCode: TEST_SMS_CODE, recognizer: 'test', logLevel: 'warn', port: 0, smsPerClientHour: 1_000_000, databaseUrl: database?.url, ...overrides });
@@ -53,7 +55,15 @@ export async function startTestServer(overrides: Partial<Settings> = {}, opts: {
     async close() {
       await server.close();
       await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Starts another node of `first`: the same database and data folder, its own port and caches.
+ * Close it before `first`, which removes both.
+ */
+export function startNodeBeside(first: TestServer, overrides: Partial<Settings> = {}, opts: { now?: () => number } = {}): Promise<TestServer> {
+  return startTestServer({ ...overrides, dataDir: first.dataDir, databaseUrl: first.databaseUrl }, opts);
 }

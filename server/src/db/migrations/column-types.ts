@@ -1,11 +1,12 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect';
 
 /**
  * The column types of the migrations on either database. SQLite integers are 64-bit already;
  * PostgreSQL needs bigint for them (times in milliseconds, rankings) and a sequence for ids.
  */
 export function columnTypes(db: Kysely<unknown>) {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const postgres = isPostgres(db);
   return {
     postgres,
     int: postgres ? ('bigint' as const) : ('integer' as const),

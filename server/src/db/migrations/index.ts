@@ -6,6 +6,8 @@ import { m0030Services } from './0030-services';
 import { m0040SharedObjects } from './0040-shared-objects';
 import { m0050Hardening } from './0050-hardening';
 import { m0060NoteList } from './0060-note-list';
+import { m0070Counters } from './0070-counters';
+import { m0080NodeSharedState } from './0080-node-shared-state';
 
 /** Every migration in order; names are stable once released. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +18,6 @@ export const migrations: Record<string, Migration> = {
   '0040-shared-objects': m0040SharedObjects,
   '0050-hardening': m0050Hardening,
   '0060-note-list': m0060NoteList,
+  '0070-counters': m0070Counters,
+  '0080-node-shared-state': m0080NodeSharedState,
 };
