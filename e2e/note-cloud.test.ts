@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signInFromBar } from './auth-shell-kit';
 import { canvasMedia, chooseFiles, wav } from './media-fixtures';
+import { canvasJpeg, putObject } from './store-kit';
 
 const top = '.kv-screen[data-top="true"]';
 let phoneSeq = 0;
@@ -206,6 +207,36 @@ test('a long grid keeps only the rows near the view, pages to its last note, and
   await grid.evaluate((el) => el.scrollTo({ top: 0 }));
   await expect(cells.first()).toBeInViewport();
   expect(await cells.count()).toBeLessThan(45);
+});
+
+test('stored pictures come at the size of their cell in the grid and whole in the viewer', async ({ page }) => {
+  const me = await signInAndOpen(page);
+  // Another device of the same number stored the photo: this one has no local copy.
+  await page.request.post(`/api/auth/sendSmsVerifyCode?phoneNumber=${me}`);
+  const login = (await (await page.request.post(`/api/auth/loginSms?phoneNumber=${me}&verifyCode=246810`)).json()) as { data: { token: string; userId: string } };
+  const other = { token: login.data.token, userId: login.data.userId };
+  const key = `${other.userId}/note_image/00000000000000e1.jpg`;
+  await putObject(page, other, key, await canvasJpeg(page, 960, 720));
+  const note = { type: 5, safeId: '', content: '', needUpdateMedia: false, mediaList: [{ image: { fileKey: key, localName: '', originPath: '', orientation: 0, time: 0, width: 960, height: 720 } }] };
+  const created = (await (await page.request.post('/api/note/createNotes', { headers: { qbToken: other.token, qbUserId: other.userId }, data: [note] })).json()) as { code: number };
+  expect(created.code).toBe(0);
+  await page.reload();
+
+  const picture = page.locator(`${top} [data-testid="grid-cell"] img`);
+  await expect(picture).toHaveAttribute('data-source', 'remote');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const cell = await picture.evaluate((img: HTMLImageElement) => ({ side: img.clientWidth, ratio: devicePixelRatio, src: img.src, w: img.naturalWidth, h: img.naturalHeight }));
+  expect(new URL(cell.src).searchParams.get('x-oss-process')).toMatch(/^image\/auto-orient,1\/resize,m_mfit,w_\d+,h_\d+$/);
+  // Enough pixels to cover the cell on this screen, far fewer than the photo has.
+  expect(Math.min(cell.w, cell.h)).toBeGreaterThanOrEqual(Math.ceil(cell.side * cell.ratio));
+  expect(cell.w).toBeLessThan(960);
+  expect(cell.w / cell.h).toBeCloseTo(960 / 720, 1);
+  await page.screenshot({ path: 'test-results/note-cloud-sized-grid.png' });
+
+  await picture.click();
+  const shown = page.locator('[data-testid="media-view-screen"] img');
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(960);
+  expect(new URL(await shown.evaluate((img: HTMLImageElement) => img.src)).searchParams.has('x-oss-process')).toBe(false);
 });
 
 test('the two tabs sit in the middle of the screen, and a swipe across the pages goes from one to the other', async ({ page }) => {

@@ -57,7 +57,12 @@ test.describe('profile', () => {
     // Back on the drawer, which now shows the new picture.
     const drawerAvatar = page.getByTestId('main-drawer').locator('img[src^="http"], img[src^="blob:"]').first();
     await expect(drawerAvatar).toBeVisible();
-    expect(await drawerAvatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
+    // The small picture, asked for at the size it is drawn (32 CSS pixels times the pixel ratio).
+    await expect.poll(() => drawerAvatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const shown = await drawerAvatar.evaluate((img: HTMLImageElement) => ({ src: img.src, width: img.naturalWidth, need: Math.ceil(img.clientWidth * devicePixelRatio) }));
+    expect(new URL(shown.src).pathname).toBe(`/${keys[1]}`);
+    expect(shown.width).toBeGreaterThanOrEqual(shown.need);
+    expect(shown.width).toBeLessThanOrEqual(192);
 
     await page.getByTestId('main-drawer').getByRole('button', { name: /头像/ }).click();
     await page.getByRole('button', { name: '随机一个' }).click();

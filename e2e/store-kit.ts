@@ -68,3 +68,12 @@ export async function fetchObject(page: Page, s: Session, key: string): Promise<
   expect(res.status()).toBe(200);
   return res.body();
 }
+
+/** Stores an object the way another device does: a header-signed PUT with the session's credentials. */
+export async function putObject(page: Page, s: Session, key: string, body: Buffer, contentType = 'image/jpeg'): Promise<void> {
+  const creds = await api<OssCredentials>(page, s, '/oss/getSTSCredentials');
+  const client = new OssClient({ endpoint: 'unused', bucket: BUCKET, credentials: () => Promise.resolve(creds) });
+  const headers = await client.signedHeaders('PUT', key, { 'content-type': contentType }, creds, Date.now());
+  const res = await page.request.put(`/${BUCKET}/${key.split('/').map(encodeURIComponent).join('/')}`, { headers, data: body });
+  expect(res.status()).toBe(200);
+}

@@ -2,12 +2,14 @@
  * Scroll benchmark of the note cloud's photo grid.
  *
  * Starts the reference server with the built client, stores GRID_BENCH_NOTES (default 2000)
- * photo notes whose pictures are real, distinct JPEGs uploaded to the object store, signs in
- * through the login screen in Chromium (phone viewport, touch), opens the note cloud and
- * scrolls the grid to its very end (every page loaded) with the CPU throttled 4x. It prints
- * the long frames per second of scrolling, the longest frame, what the renderer holds and how
- * many pictures were loaded, against an idle baseline measured in the same run. It never
- * fails on a figure.
+ * photo notes whose pictures are real, distinct 960 x 720 JPEGs uploaded to the object store,
+ * signs in through the login screen in Chromium (phone viewport, touch), opens the note cloud
+ * and scrolls the grid to its very end (every page loaded) with the CPU throttled 4x. Three
+ * passes in the same run: every picture answered with a 1x1 GIF (layout and paging alone), every
+ * picture answered whole (as before the grid asked for cell-sized pictures), and the pictures
+ * the grid asks for at its cell size. It prints the long frames per second of scrolling, the
+ * longest frame, what the renderer holds and how many pictures were loaded, and the ratios of
+ * the cell-sized pass to the whole-picture one. It never fails on a figure.
  *
  * Run with `npm run bench:grid` (builds the client first).
  */
@@ -18,6 +20,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../server/src/testing/test-server';
+import { pictureProcess } from '../src/data/service/oss-service';
+import { gridWindow } from '../src/ui/note/screen/grid-window';
 
 const NOTES = Number(process.env.GRID_BENCH_NOTES ?? 2000);
 const CPU_THROTTLE = Number(process.env.GRID_BENCH_THROTTLE ?? 4);
@@ -53,28 +57,31 @@ async function signIn(ts: TestServer): Promise<Session> {
   return call<Session>(ts, '/auth/loginSms', { query: { phoneNumber: PHONE, verifyCode: TEST_SMS_CODE } });
 }
 
-/** Distinct phone-like photos (480 x 640 JPEGs with noise), drawn by the browser's canvas. */
+const PHOTO_WIDTH = 960;
+const PHOTO_HEIGHT = 720;
+
+/** Distinct phone-like photos (960 x 720 JPEGs with noise), drawn by the browser's canvas. */
 async function makeJpegs(browser: Browser, count: number): Promise<Buffer[]> {
   const page = await browser.newPage();
   const out: Buffer[] = [];
   for (let start = 0; start < count; start += 100) {
     const batch = await page.evaluate(
-      async ({ start, n }) => {
-        const canvas = new OffscreenCanvas(480, 640);
+      async ({ start, n, width, height }) => {
+        const canvas = new OffscreenCanvas(width, height);
         const g = canvas.getContext('2d')!;
         const list: string[] = [];
         for (let i = start; i < start + n; i++) {
           g.fillStyle = `hsl(${(i * 37) % 360} 70% 55%)`;
-          g.fillRect(0, 0, 480, 640);
+          g.fillRect(0, 0, width, height);
           for (let k = 0; k < 60; k++) {
             g.fillStyle = `hsla(${(i * 13 + k * 29) % 360} 80% ${30 + ((k * 7) % 50)}% / 0.6)`;
             g.beginPath();
-            g.arc((k * 97 + i * 31) % 480, (k * 61 + i * 17) % 640, 20 + ((k * i) % 60), 0, Math.PI * 2);
+            g.arc((k * 97 + i * 31) % width, (k * 61 + i * 17) % height, 40 + ((k * i) % 120), 0, Math.PI * 2);
             g.fill();
           }
           g.fillStyle = '#fff';
-          g.font = '72px sans-serif';
-          g.fillText(String(i), 40, 320);
+          g.font = '144px sans-serif';
+          g.fillText(String(i), 80, height / 2);
           const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
           const bytes = new Uint8Array(await blob.arrayBuffer());
           let s = '';
@@ -83,7 +90,7 @@ async function makeJpegs(browser: Browser, count: number): Promise<Buffer[]> {
         }
         return list;
       },
-      { start, n: Math.min(100, count - start) },
+      { start, n: Math.min(100, count - start), width: PHOTO_WIDTH, height: PHOTO_HEIGHT },
     );
     for (const b of batch) out.push(Buffer.from(b, 'base64'));
   }
@@ -91,8 +98,8 @@ async function makeJpegs(browser: Browser, count: number): Promise<Buffer[]> {
   return out;
 }
 
-/** Uploads every picture and creates one photo note per picture, oldest first. */
-async function seedNotes(ts: TestServer, session: Session, jpegs: Buffer[]): Promise<number> {
+/** Uploads every picture and creates one photo note per picture, oldest first; the pictures by key. */
+async function seedNotes(ts: TestServer, session: Session, jpegs: Buffer[]): Promise<Map<string, Buffer>> {
   const c = await call<Record<string, string>>(ts, '/oss/getSTSCredentials', { session });
   const client = new OSS({
     accessKeyId: c.accessKeyId,
@@ -105,8 +112,9 @@ async function seedNotes(ts: TestServer, session: Session, jpegs: Buffer[]): Pro
   });
   const keys = jpegs.map(() => `${session.userId}/note_image/${randomBytes(8).toString('hex')}.jpg`);
   let next = 0;
+  // The store takes at most 8 uploads of one user at once.
   await Promise.all(
-    Array.from({ length: 16 }, async () => {
+    Array.from({ length: 8 }, async () => {
       while (next < jpegs.length) {
         const i = next++;
         await client.put(keys[i], jpegs[i]);
@@ -119,11 +127,45 @@ async function seedNotes(ts: TestServer, session: Session, jpegs: Buffer[]): Pro
       safeId: '',
       content: '',
       needUpdateMedia: false,
-      mediaList: [{ image: { fileKey, localName: '', originPath: '', orientation: 0, time: 0, width: 480, height: 640 } }],
+      mediaList: [{ image: { fileKey, localName: '', originPath: '', orientation: 0, time: 0, width: PHOTO_WIDTH, height: PHOTO_HEIGHT } }],
     }));
     await call(ts, '/note/createNotes', { session, body: batch });
   }
-  return jpegs.reduce((n, b) => n + b.length, 0);
+  return new Map(keys.map((k, i) => [k, jpegs[i]]));
+}
+
+/**
+ * Asks the store once for every picture at the grid's cell size, as the first look at a grid
+ * does, so the cell-sized pass measures the phone and not the server's first processing.
+ * Answers the milliseconds the store took per picture and the bytes of all of them.
+ */
+async function warmCellPictures(ts: TestServer, session: Session, keys: string[], process: string): Promise<{ msPerPicture: number; bytes: number }> {
+  const c = await call<Record<string, string>>(ts, '/oss/getSTSCredentials', { session });
+  const client = new OSS({
+    accessKeyId: c.accessKeyId,
+    accessKeySecret: c.accessKeySecret,
+    stsToken: c.securityToken,
+    bucket: 'quenby-image',
+    endpoint: `http://localhost:${ts.port}`,
+    sldEnable: true,
+    refreshSTSToken: () => Promise.resolve(c),
+  }) as unknown as {
+    signatureUrl(key: string, o: Record<string, unknown>): string;
+  };
+  const t0 = performance.now();
+  let next = 0;
+  let cellBytes = 0;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (next < keys.length) {
+        const key = keys[next++];
+        const res = await fetch(client.signatureUrl(key, { expires: 3600, process }));
+        if (res.status !== 200) throw new Error(`warming ${key}: HTTP ${res.status}`);
+        cellBytes += (await res.arrayBuffer()).byteLength;
+      }
+    }),
+  );
+  return { msPerPicture: (performance.now() - t0) / keys.length, bytes: cellBytes };
 }
 
 async function signInThroughLogin(page: Page, origin: string): Promise<void> {
@@ -302,9 +344,16 @@ interface PassFigures {
   pictureRequests: number;
 }
 
-/** One scroll through the grid in a fresh browser context (empty caches). */
-async function runPass(browser: Browser, ts: TestServer, pictures: 'tiny' | 'real'): Promise<PassFigures> {
-  const ctx = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+const VIEWPORT = { width: 393, height: 851 };
+const PIXEL_RATIO = 3;
+
+/**
+ * One scroll through the grid in a fresh browser context (empty caches). "tiny" answers every
+ * picture with a 1x1 GIF, "whole" with the whole photo whatever size the grid asks for, "cell"
+ * lets the store answer the cell-sized pictures the grid asks for.
+ */
+async function runPass(browser: Browser, ts: TestServer, pictures: 'tiny' | 'whole' | 'cell', wholeByKey: Map<string, Buffer>): Promise<PassFigures> {
+  const ctx = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO, isMobile: true, hasTouch: true });
   try {
     const page = await ctx.newPage();
     page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
@@ -313,6 +362,13 @@ async function runPass(browser: Browser, ts: TestServer, pictures: 'tiny' | 'rea
       if (r.resourceType() === 'image' && r.url().includes('note_image')) pictureRequests++;
     });
     if (pictures === 'tiny') await page.route(/note_image/, (r) => r.fulfill({ status: 200, contentType: 'image/gif', body: TINY_GIF }));
+    if (pictures === 'whole') {
+      await page.route(/note_image/, (r) => {
+        const key = decodeURIComponent(new URL(r.request().url()).pathname.slice(1));
+        const body = wholeByKey.get(key);
+        return body ? r.fulfill({ status: 200, contentType: 'image/jpeg', body }) : r.fallback();
+      });
+    }
     await signInThroughLogin(page, `http://localhost:${ts.port}`);
     // The bench runs through a TypeScript loader that names functions with a helper; the page needs it too.
     await page.addInitScript('globalThis.__name = (f) => f;');
@@ -353,27 +409,42 @@ async function main(): Promise<void> {
   try {
     const session = await signIn(ts);
     const jpegs = await makeJpegs(browser, NOTES);
-    const bytes = await seedNotes(ts, session, jpegs);
-    console.log(`seeded ${NOTES} photo notes, ${(bytes / 1048576).toFixed(1)} MiB of JPEGs`);
+    const byKey = await seedNotes(ts, session, jpegs);
+    const bytes = jpegs.reduce((n, b) => n + b.length, 0);
+    console.log(`seeded ${NOTES} photo notes, ${PHOTO_WIDTH} x ${PHOTO_HEIGHT}, ${(bytes / 1048576).toFixed(1)} MiB of JPEGs`);
+    const cell = gridWindow(1, VIEWPORT.width, VIEWPORT.height, 0).cell;
+    const process = pictureProcess(cell, cell, 'cover', PIXEL_RATIO);
+    if (!process) throw new Error('the grid cell is too large for a processed picture');
+    const warm = await warmCellPictures(ts, session, [...byKey.keys()], process);
+    console.log(`cell ${cell.toFixed(1)} CSS px at ${PIXEL_RATIO}x asks for ${process}: ${(warm.bytes / 1048576).toFixed(1)} MiB in all, made by the store in ${warm.msPerPicture.toFixed(1)} ms a picture (4 at a time)`);
 
-    const baseline = await runPass(browser, ts, 'tiny');
-    const real = await runPass(browser, ts, 'real');
+    const tiny = await runPass(browser, ts, 'tiny', byKey);
+    const whole = await runPass(browser, ts, 'whole', byKey);
+    const sized = await runPass(browser, ts, 'cell', byKey);
 
-    console.log(`\nnote grid scroll to the end, ${NOTES} notes in pages of 20, CPU throttled ${CPU_THROTTLE}x, 393x851 @3x, touch`);
-    console.log(row('idle', real.idle));
-    console.log(row('1x1 pics', baseline.scroll));
-    console.log(row('photos', real.scroll));
-    for (const w of real.scroll.worst) console.log(`  long frame (photos), ${w}`);
-    console.log(`reached the end: ${real.reach.reachedEnd}, cells loaded: ${real.reach.cells}`);
+    console.log(`\nnote grid scroll to the end, ${NOTES} notes in pages of 20, CPU throttled ${CPU_THROTTLE}x, ${VIEWPORT.width}x${VIEWPORT.height} @${PIXEL_RATIO}x, touch`);
+    console.log(row('idle', sized.idle));
+    const passes = [
+      ['1x1 pics', tiny],
+      ['whole', whole],
+      ['cell', sized],
+    ] as const;
+    for (const [name, p] of passes) console.log(row(name, p.scroll));
+    for (const [name, p] of passes) for (const w of p.scroll.worst) console.log(`  long frame (${name}), ${w}`);
+    console.log(`reached the end: ${passes.map(([n, p]) => `${n} ${p.reach.reachedEnd} (${p.reach.cells} cells)`).join(', ')}`);
     const rate = (f: FrameFigures) => f.over50 / Math.max(f.seconds, 1e-9);
-    console.log(`long frames per second, photos against 1x1 pictures: ${rate(baseline.scroll) > 0 ? (rate(real.scroll) / rate(baseline.scroll)).toFixed(2) : 'n/a (baseline had none)'}`);
-    for (const [name, p] of [['1x1 pics', baseline], ['photos', real]] as const) {
+    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a (baseline had none)');
+    console.log(`cell-sized against whole pictures: frames over 50 ms per second ${ratio(rate(sized.scroll), rate(whole.scroll))}, longest frame ${ratio(sized.scroll.longest, whole.scroll.longest)}`);
+    console.log(`target: no frame over 100 ms (cell pass: ${sized.scroll.over100}), under 0.5 frames over 50 ms a second (cell pass: ${perSecond(sized.scroll.over50, sized.scroll.seconds)})`);
+    for (const [name, p] of passes) {
       console.log(
         `${name.padEnd(8)} renderer RSS ${p.before.rss.toFixed(0)} -> ${p.after.rss.toFixed(0)} MiB (${p.afterPressure.toFixed(0)} MiB after a memory-pressure signal); JS heap ${p.before.heap.toFixed(1)} -> ${p.after.heap.toFixed(1)} MiB; DOM nodes ${p.before.nodes} -> ${p.after.nodes}`,
       );
     }
-    const pics = real.pictures;
-    console.log(`pictures at the end: ${pics.elements} img elements, ${pics.loaded} loaded, ${pics.loadedFarAway} of them more than a screen out of view; ${real.pictureRequests} picture requests in the whole scroll`);
+    for (const [name, p] of passes) {
+      const pics = p.pictures;
+      console.log(`${name.padEnd(8)} pictures at the end: ${pics.elements} img elements, ${pics.loaded} loaded, ${pics.loadedFarAway} of them more than a screen out of view; ${p.pictureRequests} picture requests in the whole scroll`);
+    }
   } finally {
     await browser.close();
     await ts.close();

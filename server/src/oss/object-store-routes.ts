@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { LeaseBusyError } from '../db/lease';
 import { BUCKET_NAME, isValidKey, MAX_OBJECT_BYTES, type ObjectMeta } from './object-storage';
+import { parseImageProcess, type ImageProcess } from './image-process';
 import { errorXml, newRequestId, OssError, OssErrors } from './oss-error';
 import { ossServices } from './oss-services';
 import { mayReadObject } from './shared-objects';
@@ -293,6 +294,7 @@ async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: Fastify
       throw e;
     }
     await quota.stored(t.key, meta.size);
+    await ossServices(ctx).images.forget(t.key);
     req.log.info({ key: t.key, size: meta.size }, 'object stored');
     reply.header('etag', meta.etag);
     reply.header('content-md5', Buffer.from(meta.etag.slice(1, -1), 'hex').toString('base64'));
@@ -307,22 +309,36 @@ async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: Fastify
   await reply.status(200).send();
 }
 
+/** The parsed x-oss-process of the query, if it has one; a malformed one is refused before anything is read. */
+function imageProcessOf(query: [string, string][]): ImageProcess | undefined {
+  const value = query.find(([k]) => k === 'x-oss-process')?.[1];
+  if (value === undefined) return undefined;
+  if (value === '') throw OssErrors.invalidArgument('x-oss-process is empty.');
+  return parseImageProcess(value);
+}
+
 async function handleGet(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget): Promise<void> {
   await checkReadPolicy(ctx, await authenticate(ctx, req, t), t.key);
-  const o = await ossServices(ctx).storage.openRead(t.key);
+  const query = parseQuery(t.rawQuery, false);
+  const process = imageProcessOf(query);
+  const { storage, images } = ossServices(ctx);
+  const o = await storage.openRead(t.key);
   if (!o) throw OssErrors.noSuchKey(t.key);
+  if (process) {
+    // The processed picture is a whole answer of its own: its type and length, no ranges, no ETag of the source.
+    const out = await images.get(o, process);
+    objectHeaders(reply, o.meta);
+    reply.removeHeader('etag');
+    reply.removeHeader('accept-ranges');
+    reply.header('content-type', out.contentType);
+    applyOverrides(reply, query);
+    reply.header('content-length', String(out.body.length));
+    await reply.status(200).send(req.method === 'HEAD' ? undefined : out.body);
+    return;
+  }
   try {
     objectHeaders(reply, o.meta);
-    for (const [k, v] of parseQuery(t.rawQuery, false)) {
-      const target = RESPONSE_OVERRIDES[k];
-      if (target) {
-        if (!HEADER_VALUE.test(v)) throw OssErrors.invalidArgument(`${k} is not a valid header value.`);
-        reply.header(target, v);
-      }
-    }
-    const shownType = String(reply.getHeader('content-type') ?? '');
-    const disposition = String(reply.getHeader('content-disposition') ?? '');
-    if (!isInlineType(shownType) && !/^\s*attachment\b/i.test(disposition)) reply.header('content-disposition', 'attachment');
+    applyOverrides(reply, query);
     const range = parseRange(header(req, 'range'), o.meta.size);
     if (req.method === 'HEAD') {
       reply.header('content-length', String(o.meta.size));
@@ -345,11 +361,27 @@ async function handleGet(ctx: ServerContext, req: FastifyRequest, reply: Fastify
   }
 }
 
+/** The response-* overrides a request asked for; anything not shown inline becomes a download. */
+function applyOverrides(reply: FastifyReply, query: [string, string][]): void {
+  for (const [k, v] of query) {
+    const target = RESPONSE_OVERRIDES[k];
+    if (target) {
+      if (!HEADER_VALUE.test(v)) throw OssErrors.invalidArgument(`${k} is not a valid header value.`);
+      reply.header(target, v);
+    }
+  }
+  const shownType = String(reply.getHeader('content-type') ?? '');
+  const disposition = String(reply.getHeader('content-disposition') ?? '');
+  if (!isInlineType(shownType) && !/^\s*attachment\b/i.test(disposition)) reply.header('content-disposition', 'attachment');
+}
+
 async function handleDelete(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget): Promise<void> {
   const grant = await authenticate(ctx, req, t);
   checkWritePolicy(grant, t.key);
-  await ossServices(ctx).storage.delete(t.key);
-  await ossServices(ctx).quota.removed(t.key);
+  const { storage, quota, images } = ossServices(ctx);
+  await storage.delete(t.key);
+  await quota.removed(t.key);
+  await images.forget(t.key);
   await reply.status(204).send();
 }
 

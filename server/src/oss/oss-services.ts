@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { BUCKET_NAME, ObjectStorage } from './object-storage';
+import { ProcessedImages } from './processed-images';
 import { StorageQuota } from './storage-quota';
 import { StsService } from './sts-credentials';
 
@@ -7,6 +8,7 @@ export interface OssServices {
   storage: ObjectStorage;
   sts: StsService;
   quota: StorageQuota;
+  images: ProcessedImages;
 }
 
 const perServer = new WeakMap<ServerContext, OssServices>();
@@ -15,7 +17,12 @@ const perServer = new WeakMap<ServerContext, OssServices>();
 export function ossServices(ctx: ServerContext): OssServices {
   let s = perServer.get(ctx);
   if (!s) {
-    s = { storage: new ObjectStorage(ctx.settings.dataDir, BUCKET_NAME), sts: new StsService(ctx), quota: new StorageQuota(ctx) };
+    s = {
+      storage: new ObjectStorage(ctx.settings.dataDir, BUCKET_NAME),
+      sts: new StsService(ctx),
+      quota: new StorageQuota(ctx),
+      images: new ProcessedImages(ctx.settings.dataDir, BUCKET_NAME),
+    };
     perServer.set(ctx, s);
   }
   return s;

@@ -7,7 +7,8 @@ import { NodeFiles } from '../../platform/node-files';
 import { localhostFetch } from '../../platform/testing/localhost-fetch';
 import { STSCredentialsModel } from '../model/sts-credentials-model';
 import { CommonResponse } from './api/common-response';
-import { CREDENTIALS_RENEW_MARGIN_MS, OSSService, type StsCredentialsSource } from './oss-service';
+import { inspectJpeg, testJpeg } from '../../platform/testing/sharp-image-codec';
+import { CREDENTIALS_RENEW_MARGIN_MS, OSSService, pictureProcess, type StsCredentialsSource } from './oss-service';
 
 let server: TestServer;
 let files: NodeFiles;
@@ -162,6 +163,27 @@ describe('OSSService credentials and addresses', () => {
     expect((await nodeFetch(second)).status).toBe(200);
   });
 
+  it('signs pictures at a size apart from the whole picture, and forgets every size of a refused key', async () => {
+    const photo = new Uint8Array(await (await testJpeg(960, 720)).arrayBuffer());
+    const keys = await service(new CountingSource(alice)).putObjectFiles([xfile(await localFile('sized.jpg', photo))], 'note_image');
+    const key = keys![0];
+    const oss = service(new CountingSource(alice));
+    const cell = pictureProcess(130, 130, 'cover', 3);
+    const whole = await oss.getSignedUrl(key);
+    const sized = await oss.getSignedUrl(key, cell);
+    expect(sized).not.toBe(whole);
+    expect(await oss.getSignedUrl(key, cell)).toBe(sized);
+    expect(oss.peekSignedUrl(key, cell)).toBe(sized);
+    expect(oss.peekSignedUrl(key, pictureProcess(40, 40, 'cover', 3))).toBeUndefined();
+    // The store answers each address with its own picture.
+    const blobOf = async (url: string) => new Blob([await (await nodeFetch(url)).arrayBuffer()]);
+    expect(await inspectJpeg(await blobOf(whole))).toMatchObject({ width: 960, height: 720 });
+    expect(await inspectJpeg(await blobOf(sized))).toMatchObject({ width: 683, height: 512 });
+    oss.refused(key);
+    expect(oss.peekSignedUrl(key)).toBeUndefined();
+    expect(oss.peekSignedUrl(key, cell)).toBeUndefined();
+  });
+
   it('tries a download refused with 403 once more with fresh credentials', async () => {
     const keys = await service(new CountingSource(alice)).putObjectFiles([xfile(await localFile('retry.jpg', new Uint8Array([8, 9])))], 'note_image');
     const real = new CountingSource(alice);
@@ -215,5 +237,22 @@ describe('OSSService credentials and addresses', () => {
     expect(url.searchParams.get('OSSAccessKeyId')).toBeTruthy();
     expect(url.searchParams.get('Signature')).toBeTruthy();
     expect(url.search).not.toMatch(/security-token=[^&]*\+/);
+  });
+});
+
+describe('pictureProcess', () => {
+  it.each([
+    // A grid cell of 130 CSS px at 3x covers 390 device px: asked at 512, scaled to cover.
+    [130, 130, 'cover', 3, 'image/auto-orient,1/resize,m_mfit,w_512,h_512'],
+    [38, 38, 'cover', 2, 'image/auto-orient,1/resize,m_mfit,w_96,h_96'],
+    [64, 64, 'cover', 1, 'image/auto-orient,1/resize,m_mfit,w_64,h_64'],
+    [180, 240, 'cover', 2.75, 'image/auto-orient,1/resize,m_mfit,w_512,h_768'],
+    [300, 200, 'contain', 1, 'image/auto-orient,1/resize,m_lfit,w_384,h_256'],
+    [100, 50, 'fill', 1, 'image/auto-orient,1/resize,m_fixed,w_128,h_64'],
+    [800, 800, 'cover', 3, undefined],
+    [0, 100, 'cover', 3, undefined],
+    [100, 100, 'cover', 0, 'image/auto-orient,1/resize,m_mfit,w_128,h_128'],
+  ] as const)('%s x %s %s at %s', (width, height, fit, ratio, expected) => {
+    expect(pictureProcess(width, height, fit, ratio)).toBe(expected);
   });
 });

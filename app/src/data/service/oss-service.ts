@@ -41,11 +41,46 @@ interface HeldCredentials extends OssCredentials {
 }
 
 interface SignedEntry {
+  key: string;
   url: Promise<string>;
   userId: string;
   /** Handed out until then: the renewal instant of the credentials it was signed with. */
   validUntil: number;
   value?: string;
+}
+
+/** The sides, in device pixels, that pictures are asked for at: few, so the store's and the browser's caches hit. */
+export const PICTURE_SIDES = [64, 96, 128, 192, 256, 384, 512, 768, 1024, 1536, 2048] as const;
+
+/** How a picture fills its box: as CSS object-fit. */
+export type PictureFit = 'cover' | 'contain' | 'fill';
+
+/** The smallest of PICTURE_SIDES at least `px`; undefined beyond the largest. */
+function pictureSide(px: number): number | undefined {
+  return PICTURE_SIDES.find((s) => s >= px);
+}
+
+/**
+ * The image-processing parameter that asks the store for a picture drawn in a box of
+ * `width` x `height` CSS pixels at `pixelRatio`: each side rounded up to PICTURE_SIDES, the
+ * picture scaled (never enlarged) to cover the box for "cover", to fit in it for "contain", to
+ * exactly its size for "fill", so the box shows what the whole picture would show there. The
+ * EXIF orientation is applied first, as the browser does. Undefined, for the whole picture, when
+ * the box is unknown (empty) or larger than the largest side.
+ */
+export function pictureProcess(width: number, height: number, fit: PictureFit, pixelRatio: number): string | undefined {
+  if (!(width > 0) || !(height > 0)) return undefined;
+  const ratio = pixelRatio > 0 ? pixelRatio : 1;
+  const w = pictureSide(Math.ceil(width * ratio - 0.01));
+  const h = pictureSide(Math.ceil(height * ratio - 0.01));
+  if (w === undefined || h === undefined) return undefined;
+  const mode = fit === 'cover' ? 'mfit' : fit === 'contain' ? 'lfit' : 'fixed';
+  return `image/auto-orient,1/resize,m_${mode},w_${w},h_${h}`;
+}
+
+/** Signed addresses are kept per key and image parameter. */
+function signedKey(key: string, process: string | undefined): string {
+  return process ? `${key}?${process}` : key;
 }
 
 /** The app's one gateway to the object store: uploads, presigned addresses, downloads. */
@@ -154,38 +189,40 @@ export class OSSService {
   /**
    * A presigned GET address valid for a day, or until the credentials it is signed with expire,
    * whichever comes first; the same address is handed out again until its credentials are due
-   * for renewal. Fails when no credentials can be had.
+   * for renewal. With `process` (see pictureProcess) it is the address of the processed picture.
+   * Fails when no credentials can be had.
    */
-  getSignedUrl(key: string): Promise<string> {
-    const hit = this._signed.get(key);
+  getSignedUrl(key: string, process?: string): Promise<string> {
+    const id = signedKey(key, process);
+    const hit = this._signed.get(id);
     if (hit && hit.userId === this._userId() && this._now() < hit.validUntil) return hit.url;
-    const entry: SignedEntry = { url: Promise.resolve(''), userId: this._userId(), validUntil: Number.POSITIVE_INFINITY };
+    const entry: SignedEntry = { key, url: Promise.resolve(''), userId: this._userId(), validUntil: Number.POSITIVE_INFINITY };
     entry.url = this._getClient()
-      .signatureUrl(key, SIGNED_URL_EXPIRES_SECONDS)
+      .signatureUrl(key, SIGNED_URL_EXPIRES_SECONDS, process)
       .then((url) => {
         entry.value = url;
         entry.validUntil = this._credentials?.renewAt ?? this._now();
         return url;
       });
     entry.url.catch(() => {
-      if (this._signed.get(key) === entry) this._signed.delete(key);
+      if (this._signed.get(id) === entry) this._signed.delete(id);
     });
-    this._signed.set(key, entry);
+    this._signed.set(id, entry);
     return entry.url;
   }
 
-  /** The signed address of the key when one is at hand and still handed out, without waiting. */
-  peekSignedUrl(key: string): string | undefined {
-    const hit = this._signed.get(key);
+  /** The signed address of the key (and parameter) when one is at hand and still handed out, without waiting. */
+  peekSignedUrl(key: string, process?: string): string | undefined {
+    const hit = this._signed.get(signedKey(key, process));
     return hit && hit.userId === this._userId() && this._now() < hit.validUntil ? hit.value : undefined;
   }
 
   /**
-   * The store refused an address or a request: forget the address, and the credentials too
-   * unless they are brand new, so the next try signs with fresh ones.
+   * The store refused an address or a request: forget the key's addresses (every size of it),
+   * and the credentials too unless they are brand new, so the next try signs with fresh ones.
    */
   refused(key: string, force = false): void {
-    this._signed.delete(key);
+    for (const [id, entry] of this._signed) if (entry.key === key) this._signed.delete(id);
     const c = this._credentials;
     if (c && (force || this._now() - c.fetchedAt >= FRESH_CREDENTIALS_MS)) {
       this._credentials = undefined;

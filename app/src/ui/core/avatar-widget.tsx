@@ -18,7 +18,19 @@ export function AvatarWidget({ url, width, height, circular = false }: { url?: s
   const fallback = <DefaultAvatar width={width} height={height} />;
   return (
     <div style={{ width: width ?? '100%', height: height ?? '100%', borderRadius: circular ? '50%' : 0, overflow: 'hidden', flex: 'none' }}>
-      {url ? <NoteImageWidget objectKey={url} width={width} height={height} fit="cover" placeholder={fallback} errorView={fallback} /> : fallback}
+      {url ? (
+        <NoteImageWidget
+          objectKey={url}
+          width={width}
+          height={height}
+          fit="cover"
+          displaySize={width !== undefined && height !== undefined ? { width, height } : undefined}
+          placeholder={fallback}
+          errorView={fallback}
+        />
+      ) : (
+        fallback
+      )}
     </div>
   );
 }

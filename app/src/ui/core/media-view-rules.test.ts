@@ -18,10 +18,10 @@ describe('upload state of a note item', () => {
 
 describe('media grid layout', () => {
   it.each([
-    [1, 2, '3 / 4'],
-    [2, 3, '1 / 1'],
-    [9, 3, '1 / 1'],
-  ])('lays out %s items in %s columns of %s', (count, columns, aspectRatio) => {
-    expect(mediaGridLayout(count)).toEqual({ columns, aspectRatio });
+    [1, 2, '3 / 4', 4 / 3],
+    [2, 3, '1 / 1', 1],
+    [9, 3, '1 / 1', 1],
+  ])('lays out %s items in %s columns of %s', (count, columns, aspectRatio, heightPerWidth) => {
+    expect(mediaGridLayout(count)).toEqual({ columns, aspectRatio, heightPerWidth });
   });
 });

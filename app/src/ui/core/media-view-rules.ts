@@ -17,7 +17,7 @@ export function uploadStateOf(media: NoteMedia): UploadState {
 }
 
 /** One item takes half the width in 3:4; two or more fill three square columns. */
-export function mediaGridLayout(count: number): { columns: number; aspectRatio: string } {
-  return count === 1 ? { columns: 2, aspectRatio: '3 / 4' } : { columns: 3, aspectRatio: '1 / 1' };
+export function mediaGridLayout(count: number): { columns: number; aspectRatio: string; heightPerWidth: number } {
+  return count === 1 ? { columns: 2, aspectRatio: '3 / 4', heightPerWidth: 4 / 3 } : { columns: 3, aspectRatio: '1 / 1', heightPerWidth: 1 };
 }
 

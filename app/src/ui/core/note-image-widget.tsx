@@ -1,4 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { pictureProcess } from '../../data/service/oss-service';
 import { Files } from '../../platform/files';
 import { FileUtils } from '../../util/file-utils';
 import { Logger } from '../../util/log';
@@ -16,22 +17,32 @@ const localUrlByPath = new Map<string, Promise<string | undefined>>();
 const knownLocalByName = new Map<string, string>();
 
 /**
- * A signed address for the key, shared by every picture of that key (the object store keeps
- * them, bound to the credentials they are signed with).
+ * A signed address for the key, shared by every picture of that key and size (the object store
+ * keeps them, bound to the credentials they are signed with); `process` asks for it at a size.
  */
-export function signedUrlFor(key: string): Promise<string> {
-  return noteObjectStore().getSignedUrl(key);
+export function signedUrlFor(key: string, process?: string): Promise<string> {
+  return noteObjectStore().getSignedUrl(key, process);
 }
 
 /** A fresh address for a key whose address the store refused (its credentials died). */
-export function resignedUrlFor(key: string): Promise<string> {
+export function resignedUrlFor(key: string, process?: string): Promise<string> {
   noteObjectStore().refused(key);
-  return noteObjectStore().getSignedUrl(key);
+  return noteObjectStore().getSignedUrl(key, process);
 }
 
 /** The signed address of the key when one is already at hand and fresh. */
-function knownSignedUrl(key: string): string | undefined {
-  return noteObjectStore().peekSignedUrl(key);
+function knownSignedUrl(key: string, process: string | undefined): string | undefined {
+  return noteObjectStore().peekSignedUrl(key, process);
+}
+
+/** The box a picture is drawn in, in CSS pixels. */
+export interface DisplaySize {
+  width: number;
+  height: number;
+}
+
+function pixelRatio(): number {
+  return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
 }
 
 /** An object URL for the publish copy named `localName`, or nothing when it is gone. */
@@ -68,6 +79,11 @@ export interface NoteImageWidgetProps {
   width?: number | string;
   height?: number | string;
   fit?: ImageFit;
+  /**
+   * The box the picture is shown in: a stored picture is then asked for at that size (times the
+   * device pixel ratio) instead of whole. Absent (the viewer), the whole picture is loaded.
+   */
+  displaySize?: DisplaySize;
   placeholder?: ReactNode;
   errorView?: ReactNode;
 }
@@ -89,25 +105,29 @@ interface ImageState {
   signed?: string;
   /** The remote address failed once and was signed afresh. */
   resigned?: boolean;
+  /** The picture at its size failed twice: the whole picture is shown instead. */
+  whole?: boolean;
   failed: boolean;
   decodeFailed: boolean;
   done: boolean;
 }
 
 /** What is already known of a picture's source, without waiting. */
-function knownState(objectKey: string | null | undefined, localName: string | null | undefined): ImageState {
+function knownState(objectKey: string | null | undefined, localName: string | null | undefined, process: string | undefined): ImageState {
   const local = localName ? knownLocalByName.get(localName) : undefined;
-  const signed = !local && hasKey(objectKey) ? knownSignedUrl(objectKey) : undefined;
+  const signed = !local && hasKey(objectKey) ? knownSignedUrl(objectKey, process) : undefined;
   return { local, signed, failed: false, decodeFailed: false, done: !!(local ?? signed) };
 }
 
 /** One picture of a note: the local copy when this device still has it, else the store's. */
-export function NoteImageWidget({ objectKey, localName, width, height, fit = 'cover', placeholder, errorView }: NoteImageWidgetProps) {
-  const [state, setState] = useState<ImageState>(() => knownState(objectKey, localName));
+export function NoteImageWidget({ objectKey, localName, width, height, fit = 'cover', displaySize, placeholder, errorView }: NoteImageWidgetProps) {
+  // The sides are rounded to a few sizes, so a box that changes a little keeps its address.
+  const process = displaySize ? pictureProcess(displaySize.width, displaySize.height, fit, pixelRatio()) : undefined;
+  const [state, setState] = useState<ImageState>(() => knownState(objectKey, localName, process));
 
   useEffect(() => {
     let live = true;
-    setState(knownState(objectKey, localName));
+    setState(knownState(objectKey, localName, process));
     void (async () => {
       let local: string | undefined;
       try {
@@ -118,7 +138,7 @@ export function NoteImageWidget({ objectKey, localName, width, height, fit = 'co
         if (hasKey(objectKey)) {
           // The local copy wins on screen; the address is only needed without one.
           if (local) return;
-          const signed = await signedUrlFor(objectKey);
+          const signed = await signedUrlFor(objectKey, process);
           if (live) setState((s) => ({ ...s, signed, done: true }));
         } else if (!local && live) {
           setState((s) => ({ ...s, failed: true, done: true }));
@@ -131,20 +151,34 @@ export function NoteImageWidget({ objectKey, localName, width, height, fit = 'co
     return () => {
       live = false;
     };
-  }, [objectKey, localName]);
+  }, [objectKey, localName, process]);
 
   const onError = () => {
-    // A remote picture fails when its address outlived its credentials: sign it once more.
-    if (state.local || !state.signed || state.resigned || !hasKey(objectKey)) {
+    // A remote picture fails when its address outlived its credentials: it is signed once more.
+    // At a size, a further failure (or no fresher address) falls back to the whole picture,
+    // which the store serves whatever it can process.
+    if (state.local || !state.signed || !hasKey(objectKey) || state.whole || (state.resigned && !process)) {
       setState((s) => ({ ...s, decodeFailed: true }));
       return;
     }
     const failed = state.signed;
+    const key = objectKey;
+    const resignFirst = !state.resigned;
     setState((s) => ({ ...s, resigned: true }));
-    resignedUrlFor(objectKey).then(
-      (signed) => setState((s) => (s.signed === failed ? { ...s, signed: signed === failed ? s.signed : signed, decodeFailed: signed === failed } : s)),
-      () => setState((s) => ({ ...s, decodeFailed: true })),
-    );
+    void (async () => {
+      let next: string | undefined;
+      let whole = false;
+      if (resignFirst) {
+        const again = await resignedUrlFor(key, process);
+        if (again !== failed) next = again;
+      }
+      if (next === undefined && process) {
+        next = await signedUrlFor(key);
+        whole = true;
+      }
+      // Ignored when the picture moved on meanwhile (another key, or an address that loaded).
+      setState((s) => (s.signed !== failed ? s : next === undefined || next === failed ? { ...s, decodeFailed: true } : { ...s, signed: next, whole: s.whole || whole }));
+    })().catch(() => setState((s) => ({ ...s, decodeFailed: true })));
   };
 
   const box: CSSProperties = { width: width ?? '100%', height: height ?? '100%', display: 'block' };

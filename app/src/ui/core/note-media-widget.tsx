@@ -5,7 +5,7 @@ import type { NoteMedia } from '../../data/model/note-media';
 import { NotePublishTask } from '../../task/note-publish-task';
 import { TimeUtils } from '../../util/time-utils';
 import { CheckIcon, ErrorCircleIcon, PlayIcon } from './media-icons';
-import { NoteImageWidget, type ImageFit } from './note-image-widget';
+import { NoteImageWidget, type DisplaySize, type ImageFit } from './note-image-widget';
 import { uploadStateOf } from './media-view-rules';
 
 /** The spinner while the publish task runs, otherwise the retry chip. */
@@ -117,6 +117,8 @@ export interface NoteMediaWidgetProps {
   showDuration?: boolean;
   showUploadState?: boolean;
   fit?: ImageFit;
+  /** The box the item is shown in, so its picture is loaded at that size; absent, whole. */
+  displaySize?: DisplaySize;
   placeholder?: ReactNode;
   errorView?: ReactNode;
 }
@@ -132,6 +134,7 @@ export function NoteMediaWidget({
   showDuration = true,
   showUploadState = false,
   fit = 'cover',
+  displaySize,
   placeholder,
   errorView,
 }: NoteMediaWidgetProps) {
@@ -139,9 +142,9 @@ export function NoteMediaWidget({
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', borderRadius: radius }}>
       {media.image ? (
-        <NoteImageWidget objectKey={media.image.fileKey} localName={media.image.localName} fit={fit} placeholder={placeholder} errorView={errorView} />
+        <NoteImageWidget objectKey={media.image.fileKey} localName={media.image.localName} fit={fit} displaySize={displaySize} placeholder={placeholder} errorView={errorView} />
       ) : (
-        <NoteImageWidget objectKey={video?.thumbnailKey} localName={video?.thumbnailLocalName} fit={fit} placeholder={placeholder} errorView={errorView} />
+        <NoteImageWidget objectKey={video?.thumbnailKey} localName={video?.thumbnailLocalName} fit={fit} displaySize={displaySize} placeholder={placeholder} errorView={errorView} />
       )}
       {showUploadState ? <UploadStateBadge media={media} /> : null}
       {selectable ? <SelectionMark selected={selected} /> : null}

@@ -26,7 +26,7 @@ declare module 'ali-oss' {
     putStream(name: string, stream: NodeJS.ReadableStream, options?: OSS.PutStreamOptions): Promise<OSS.Result>;
     get(name: string): Promise<OSS.Result>;
     head(name: string): Promise<OSS.Result>;
-    signatureUrl(name: string, options?: { expires?: number; method?: string }): string;
+    signatureUrl(name: string, options?: { expires?: number; method?: string; process?: string }): string;
   }
   export default OSS;
 }

@@ -128,6 +128,20 @@ describe('presigned URLs against the vendor SDK', () => {
     if (creds.securityToken) expect(ourUrl.search).toContain('security-token=CAIStoken%2B%2F%3Dabc');
   });
 
+  it.each([
+    ['image/resize,w_200', tokenCreds],
+    ['image/auto-orient,1/resize,m_mfit,w_384,h_384', tokenCreds],
+    ['image/resize,m_fill,w_96,h_96/quality,q_80', plainCreds],
+  ] as const)('signs the image parameter %s as the SDK does', async (process, creds) => {
+    const key = '42/note_image/0123456789abcdef.jpg';
+    const sdkUrl = new URL(sdkClient(creds, 'http://localhost:9000').signatureUrl(key, { expires: 86400, process }));
+    const ourUrl = new URL(await ourClient(creds).signatureUrl(key, 86400, process));
+    for (const p of ['OSSAccessKeyId', 'Expires', 'Signature', 'x-oss-process', 'security-token']) {
+      expect(ourUrl.searchParams.get(p)).toBe(sdkUrl.searchParams.get(p));
+    }
+    expect(ourUrl.searchParams.get('Signature')).not.toBe(new URL(await ourClient(creds).signatureUrl(key, 86400)).searchParams.get('Signature'));
+  });
+
   it('addresses the bucket as a subdomain of the endpoint', async () => {
     const url = await ourClient(tokenCreds).signatureUrl('1/a b.jpg', 60);
     expect(url.startsWith('http://quenby-image.localhost:9000/1/a%20b.jpg?OSSAccessKeyId=STS.testid&Expires=')).toBe(true);

@@ -134,15 +134,21 @@ export class OssClient {
     return res;
   }
 
-  /** A presigned GET address valid for `expiresSeconds` from now, carrying the security token. */
-  async signatureUrl(key: string, expiresSeconds: number): Promise<string> {
+  /**
+   * A presigned GET address valid for `expiresSeconds` from now, carrying the security token;
+   * with `process` (an image-processing parameter such as "image/resize,w_200") the store answers
+   * the processed picture, and the parameter is signed with the rest.
+   */
+  async signatureUrl(key: string, expiresSeconds: number, process?: string): Promise<string> {
     const creds = await this._options.credentials();
     const expires = Math.floor(this._now() / 1000) + expiresSeconds;
     const sub: Record<string, string> = {};
+    if (process) sub['x-oss-process'] = process;
     if (creds.securityToken) sub['security-token'] = creds.securityToken;
     const text = stringToSign('GET', '', '', String(expires), '', canonicalizedResource(this._options.bucket, key, sub));
     const signature = await hmacSha1Base64(creds.accessKeySecret, text);
     let query = `OSSAccessKeyId=${encodeURIComponent(creds.accessKeyId)}&Expires=${expires}&Signature=${encodeURIComponent(signature)}`;
+    if (process) query += `&x-oss-process=${encodeURIComponent(process)}`;
     if (creds.securityToken) query += `&security-token=${encodeURIComponent(creds.securityToken)}`;
     return `${this.objectUrl(key)}?${query}`;
   }

@@ -1,10 +1,11 @@
-import { useRef, useState, type CSSProperties } from 'react';
+import { useMemo, useRef, useState, type CSSProperties } from 'react';
 import { lineClamp } from '../../core/line-clamp';
 import { Popover } from 'antd-mobile';
 import type { NoteModel } from '../../../data/model/note-model';
 import { ChevronDownIcon, ChevronUpIcon, CopyIcon } from '../../core/icons';
 import { MoreIcon } from '../../core/media-icons';
 import { NoteMediaWidget } from '../../core/note-media-widget';
+import { useBoxSize } from '../../core/use-box-size';
 import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
 import { openMediaViewer } from '../../media/open-media-viewer';
 import { cardTypeInfo } from '../card-types';
@@ -46,6 +47,9 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
   const shownWords = expanded ? words : words.slice(0, WORDS_COLLAPSED);
   const shownMedia = expanded ? media : media.slice(0, 1);
   const photoHeight = expanded || (words.length === 0 && content === '') ? 160 : 100;
+  const [photos, photosBox] = useBoxSize();
+  const photoWidth = photosBox?.width ?? 0;
+  const displaySize = useMemo(() => ({ width: photoWidth, height: photoHeight }), [photoWidth, photoHeight]);
 
   const run = async (key: MenuKey) => {
     if (busy.current) return;
@@ -94,7 +98,7 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
           <Row key={i} label={w.key} value={w.value} copyText={w.value} copyLabel={`复制${w.key}`} />
         ))}
         {shownMedia.length > 0 ? (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 6 }}>
+          <div ref={photos} style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 6 }}>
             {shownMedia.map((m, i) => (
               <div
                 key={m.image?.fileKey || m.image?.localName || i}
@@ -108,7 +112,8 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
                 style={{ position: 'relative', height: photoHeight, borderRadius: 6, overflow: 'hidden', cursor: 'pointer' }}
                 data-testid="card-photo"
               >
-                <NoteMediaWidget media={m} radius={6} showUploadState />
+                {/* Drawn once the width is known, so no picture is loaded whole first. */}
+                {photosBox ? <NoteMediaWidget media={m} radius={6} displaySize={displaySize} showUploadState /> : null}
                 {!expanded ? <div style={{ position: 'absolute', inset: 0, borderRadius: 6, background: 'linear-gradient(to bottom, rgba(0,0,0,0) 40%, rgba(0,0,0,0.45))', pointerEvents: 'none' }} /> : null}
               </div>
             ))}

@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject, type UIEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject, type UIEvent } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { useRx, useViewModel } from '../../../app/hooks';
 import type { NoteModel } from '../../../data/model/note-model';
@@ -12,11 +12,27 @@ import { GRID_COLUMNS, GRID_GAP, gridWindow } from './grid-window';
 
 const LONG_PRESS_MS = 500;
 
-const GridCell = memo(function GridCell({ vm, note, editMode, selected, onEditMode }: { vm: NoteGridViewModel; note: NoteModel; editMode: boolean; selected: boolean; onEditMode: () => void }) {
+const GridCell = memo(function GridCell({
+  vm,
+  note,
+  cell,
+  editMode,
+  selected,
+  onEditMode,
+}: {
+  vm: NoteGridViewModel;
+  note: NoteModel;
+  /** The side of the square cell in CSS pixels. */
+  cell: number;
+  editMode: boolean;
+  selected: boolean;
+  onEditMode: () => void;
+}) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressed = useRef(false);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const media = note.mediaList?.[0];
+  const displaySize = useMemo(() => ({ width: cell, height: cell }), [cell]);
   const cancel = () => {
     clearTimeout(timer.current);
     timer.current = undefined;
@@ -53,7 +69,7 @@ const GridCell = memo(function GridCell({ vm, note, editMode, selected, onEditMo
       }}
     >
       {media ? (
-        <NoteMediaWidget media={media} selectable={editMode} selected={selected} showPlayIcon={false} radius={0} playIconSize={24} showDuration fit="cover" showUploadState />
+        <NoteMediaWidget media={media} selectable={editMode} selected={selected} showPlayIcon={false} radius={0} playIconSize={24} showDuration fit="cover" displaySize={displaySize} showUploadState />
       ) : null}
     </div>
   );
@@ -137,7 +153,7 @@ function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; conte
             }}
           >
             {shown.map((n) => (
-              <GridCell key={n.id} vm={vm} note={n} editMode={editMode} selected={selected.has(n.id)} onEditMode={tell} />
+              <GridCell key={n.id} vm={vm} note={n} cell={win.cell} editMode={editMode} selected={selected.has(n.id)} onEditMode={tell} />
             ))}
             {moreShown ? (
               <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="grid-more-cell">

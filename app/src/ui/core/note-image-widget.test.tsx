@@ -1,0 +1,73 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { AppConfigs } from '../../app/app-config';
+import { Get } from '../../app/service-registry';
+import { STSCredentialsModel } from '../../data/model/sts-credentials-model';
+import { CommonResponse } from '../../data/service/api/common-response';
+import { OSSService } from '../../data/service/oss-service';
+import { NoteImageWidget } from './note-image-widget';
+
+const KEY = '7/note_image/0123456789abcdef.jpg';
+
+function img(): HTMLImageElement {
+  return screen.getByRole<HTMLImageElement>('presentation', { hidden: true });
+}
+
+let clock = Date.now();
+
+function processOf(el: HTMLImageElement): string | null {
+  return new URL(el.src).searchParams.get('x-oss-process');
+}
+
+describe('NoteImageWidget', () => {
+  beforeAll(() => {
+    AppConfigs.install({ apiBaseUrl: 'http://127.0.0.1:9/api', ossEndpoint: 'localhost:9', ossProtocol: 'http' });
+    // Signing needs credentials only; nothing here reaches a store.
+    let n = 0;
+    const source = {
+      getSTSCredentials: () =>
+        Promise.resolve(
+          new CommonResponse(0, '', new STSCredentialsModel({ accessKeyId: `STS.id${n++}`, accessKeySecret: 'secret', securityToken: 'token', expiration: new Date(clock + 3600_000).toISOString() })),
+        ),
+    };
+    Get.put(new OSSService(source, () => '7', { now: () => clock }));
+  });
+  afterAll(() => Get.reset());
+  afterEach(cleanup);
+
+  it('asks for a picture at its box size, signs it once more, then falls back to the whole picture before giving up', async () => {
+    render(<NoteImageWidget objectKey={KEY} fit="cover" displaySize={{ width: 100, height: 100 }} />);
+    await waitFor(() => expect(img().src).toContain('x-oss-process'));
+    expect(processOf(img())).toBe('image/auto-orient,1/resize,m_mfit,w_128,h_128');
+    const first = img().src;
+
+    // Credentials a minute old are dropped with the refused address: it is signed afresh.
+    clock += 61_000;
+    fireEvent.error(img());
+    await waitFor(() => expect(img().src).not.toBe(first));
+    expect(processOf(img())).toBe('image/auto-orient,1/resize,m_mfit,w_128,h_128');
+
+    fireEvent.error(img());
+    await waitFor(() => expect(processOf(img())).toBeNull());
+    expect(new URL(img().src).pathname).toBe(`/${KEY}`);
+
+    fireEvent.error(img());
+    await waitFor(() => expect(screen.getByTestId('image-error')).toBeTruthy());
+  });
+
+  it('goes straight to the whole picture when re-signing gives the same address', async () => {
+    render(<NoteImageWidget objectKey={KEY} fit="cover" displaySize={{ width: 40, height: 40 }} />);
+    await waitFor(() => expect(img().src).toContain('x-oss-process'));
+    fireEvent.error(img());
+    await waitFor(() => expect(processOf(img())).toBeNull());
+    fireEvent.error(img());
+    await waitFor(() => expect(screen.getByTestId('image-error')).toBeTruthy());
+  });
+
+  it('loads the whole picture when no box is given, as the viewer does', async () => {
+    render(<NoteImageWidget objectKey={KEY} fit="contain" />);
+    await waitFor(() => expect(img().src).toContain('Signature='));
+    expect(processOf(img())).toBeNull();
+  });
+});
