@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signInFromBar } from './auth-shell-kit';
+import { signInFromBar, toast } from './auth-shell-kit';
 import { canvasMedia, chooseFiles, wav } from './media-fixtures';
 import { canvasJpeg, putObject } from './store-kit';
 
@@ -92,7 +92,7 @@ test('photos and videos: add, upload badges, the viewer, select, save and delete
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
   await page.getByRole('button', { name: '保存到相册' }).click();
   // The browser says nothing about its downloads: the user is told they were handed to it, not that they were saved.
-  await expect(page.locator('[data-kv-toast]')).toHaveText('已交给浏览器下载 2 个文件，如有未收到的，请允许本站下载多个文件');
+  await expect(toast(page, '已交给浏览器下载 2 个文件，如有未收到的，请允许本站下载多个文件')).toBeVisible();
   await expect.poll(() => downloads.length).toBe(2);
   await expect(page.getByTestId('grid-edit-bar')).toHaveCount(0);
 

@@ -61,13 +61,19 @@ export interface RefreshListProps {
   threshold?: number;
   /** How long the header keeps showing the refresh's result (ms). */
   resultMs?: number;
+  /**
+   * The first screen's list draws a stand-in of its resting look until the page has settled.
+   * Every other list fetches its controls at once: a stand-in cannot page, and swapping it for
+   * the controls remounts the rows (a press or a menu on them is lost).
+   */
+  deferControls?: boolean;
 }
 
 /**
  * A list body with pull-down refresh and, when `onLoadMore` is given, loading of further
  * pages as the end comes into view. A refresh resets the footer.
  */
-export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: controlled, threshold, resultMs }: RefreshListProps) {
+export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: controlled, threshold, resultMs, deferControls = false }: RefreshListProps) {
   const [lastRefresh, setLastRefresh] = useState<Date | null>(null);
   const [refreshFailed, setRefreshFailed] = useState(false);
   const [ownFooter, setFooter] = useState<FooterState>('idle');
@@ -124,7 +130,7 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
     );
   };
 
-  const Controls = useDeferredModule(controls)?.RefreshControls;
+  const Controls = useDeferredModule(controls, !deferControls)?.RefreshControls;
   if (!Controls) {
     // Until the controls are there: their resting look, the header folded away.
     return (

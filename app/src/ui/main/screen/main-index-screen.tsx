@@ -88,7 +88,7 @@ function IndexList({ vm, secretary, context, circleTitle }: { vm: MainIndexViewM
     return f === 'failed' || f === 'noMore' ? f : 'loaded';
   };
   return (
-    <RefreshList onRefresh={refresh} onLoadMore={loggedIn ? loadMore : undefined} footer={footer} threshold={LOAD_MORE_THRESHOLD} resultMs={1000}>
+    <RefreshList onRefresh={refresh} onLoadMore={loggedIn ? loadMore : undefined} footer={footer} threshold={LOAD_MORE_THRESHOLD} resultMs={1000} deferControls>
       <ToolGrid vm={vm} onTap={(tool) => secretary.onTapTool(context, tool)} />
       <Topics vm={vm} />
       <CircleSection vm={vm} loggedIn={loggedIn} titleRef={circleTitle} />
