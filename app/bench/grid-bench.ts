@@ -33,7 +33,7 @@ const PHONE = '13700137000';
 const root = path.resolve(import.meta.dirname, '../..');
 const appDir = path.join(root, 'app', 'dist');
 
-type OssClient = { put(key: string, body: Buffer): Promise<unknown> };
+type OssClient = { put(key: string, body: Buffer): Promise<unknown>; signatureUrl(key: string, o: Record<string, unknown>): string };
 const OSS = createRequire(import.meta.url)('ali-oss') as new (o: Record<string, unknown>) => OssClient;
 
 interface Session {
@@ -98,10 +98,10 @@ async function makeJpegs(browser: Browser, count: number): Promise<Buffer[]> {
   return out;
 }
 
-/** Uploads every picture and creates one photo note per picture, oldest first; the pictures by key. */
-async function seedNotes(ts: TestServer, session: Session, jpegs: Buffer[]): Promise<Map<string, Buffer>> {
+/** The store client the app uses, with the user's temporary credentials (virtual-hosted). */
+async function storeOf(ts: TestServer, session: Session) {
   const c = await call<Record<string, string>>(ts, '/oss/getSTSCredentials', { session });
-  const client = new OSS({
+  return new OSS({
     accessKeyId: c.accessKeyId,
     accessKeySecret: c.accessKeySecret,
     stsToken: c.securityToken,
@@ -110,6 +110,11 @@ async function seedNotes(ts: TestServer, session: Session, jpegs: Buffer[]): Pro
     sldEnable: true,
     refreshSTSToken: () => Promise.resolve(c),
   });
+}
+
+/** Uploads every picture and creates one photo note per picture, oldest first; the pictures by key. */
+async function seedNotes(ts: TestServer, session: Session, jpegs: Buffer[]): Promise<Map<string, Buffer>> {
+  const client = await storeOf(ts, session);
   const keys = jpegs.map(() => `${session.userId}/note_image/${randomBytes(8).toString('hex')}.jpg`);
   let next = 0;
   // The store takes at most 8 uploads of one user at once.
@@ -140,18 +145,7 @@ async function seedNotes(ts: TestServer, session: Session, jpegs: Buffer[]): Pro
  * Answers the milliseconds the store took per picture and the bytes of all of them.
  */
 async function warmCellPictures(ts: TestServer, session: Session, keys: string[], process: string): Promise<{ msPerPicture: number; bytes: number }> {
-  const c = await call<Record<string, string>>(ts, '/oss/getSTSCredentials', { session });
-  const client = new OSS({
-    accessKeyId: c.accessKeyId,
-    accessKeySecret: c.accessKeySecret,
-    stsToken: c.securityToken,
-    bucket: 'quenby-image',
-    endpoint: `http://localhost:${ts.port}`,
-    sldEnable: true,
-    refreshSTSToken: () => Promise.resolve(c),
-  }) as unknown as {
-    signatureUrl(key: string, o: Record<string, unknown>): string;
-  };
+  const client = await storeOf(ts, session);
   const t0 = performance.now();
   let next = 0;
   let cellBytes = 0;

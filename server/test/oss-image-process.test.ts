@@ -1,10 +1,9 @@
 import { readdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegQuality, parseImageProcess, resizeGeometry } from '../src/oss/image-process';
-import { startCore, type CoreClient, type Session } from './core-client';
+import { startCore, storeClient, type CoreClient, type Session } from './core-client';
 
 interface OssClient {
   put(name: string, file: Buffer, options?: Record<string, unknown>): Promise<unknown>;
@@ -12,7 +11,6 @@ interface OssClient {
   delete(name: string): Promise<unknown>;
   signatureUrl(name: string, options?: Record<string, unknown>): string;
 }
-const OSS = createRequire(import.meta.url)('ali-oss') as new (o: Record<string, unknown>) => OssClient;
 
 /** A photo-like JPEG: a gradient with a mark in one corner, so a crop or a turn shows. */
 async function photo(width: number, height: number, opts: { quality?: number; orientation?: number } = {}): Promise<Buffer> {
@@ -43,16 +41,7 @@ describe('image processing on GET', () => {
     core = await startCore();
     alice = await core.signIn();
     const c = (await core.data('/oss/getSTSCredentials', { session: alice })) as Record<string, string>;
-    client = new OSS({
-      accessKeyId: c.accessKeyId,
-      accessKeySecret: c.accessKeySecret,
-      stsToken: c.securityToken,
-      bucket: 'quenby-image',
-      endpoint: `http://localhost:${core.ts.port}`,
-      sldEnable: true,
-      refreshSTSToken: () => Promise.resolve(c),
-      refreshSTSTokenInterval: 3_600_000,
-    });
+    client = storeClient(c, core.ts.port) as unknown as OssClient;
     await client.put(key(), await photo(960, 720), { mime: 'image/jpeg' });
   });
   afterAll(async () => {
