@@ -25,13 +25,14 @@ import { gridWindow } from '../src/ui/note/screen/grid-window';
 
 const NOTES = Number(process.env.GRID_BENCH_NOTES ?? 2000);
 const CPU_THROTTLE = Number(process.env.GRID_BENCH_THROTTLE ?? 4);
-/** Pixels the scroller moves per animation frame, about a brisk flick at 60 frames a second. */
-const SCROLL_STEP = 40;
+/** Pixels a second a scroll moves the grid: 40 a frame at 60 frames a second, a brisk flick. */
+const SCROLL_SPEED = 2400;
 /** The whole scroll gives up after this, so the run always ends. */
 const SCROLL_LIMIT_MS = 10 * 60_000;
 const PHONE = '13700137000';
 const root = path.resolve(import.meta.dirname, '../..');
-const appDir = path.join(root, 'app', 'dist');
+// GRID_BENCH_APP_DIR serves another build, e.g. an earlier one kept aside to compare with.
+const appDir = process.env.GRID_BENCH_APP_DIR ?? path.join(root, 'app', 'dist');
 
 type OssClient = { put(key: string, body: Buffer): Promise<unknown>; signatureUrl(key: string, o: Record<string, unknown>): string };
 const OSS = createRequire(import.meta.url)('ali-oss') as new (o: Record<string, unknown>) => OssClient;
@@ -241,37 +242,54 @@ async function record(page: Page, during: () => Promise<void>): Promise<FrameFig
   };
 }
 
-/** Scrolls the grid a step per frame until it has no more pages and sits at its end. */
-async function scrollToEnd(page: Page): Promise<{ reachedEnd: boolean; cells: number }> {
-  return page.evaluate(
-    ({ step, limit }) =>
-      new Promise<{ reachedEnd: boolean; cells: number }>((resolve) => {
-        const top = document.querySelector('.kv-screen[data-top="true"]')!;
-        const grid = top.querySelector<HTMLElement>('[data-testid="note-grid"]')!;
-        const started = performance.now();
-        let atEndSince = 0;
-        const frame = (now: number) => {
-          grid.scrollTop += step;
-          const atEnd = grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1;
-          const more = top.querySelector('[data-testid="grid-more-cell"]') !== null;
-          if (atEnd && !more) {
-            // Settle for a moment at the end so the last pictures' work is counted too.
-            if (!atEndSince) atEndSince = now;
-            if (now - atEndSince > 1000) {
-              resolve({ reachedEnd: true, cells: Number(grid.dataset.count ?? top.querySelectorAll('[data-testid="grid-cell"]').length) });
-              return;
-            }
-          } else atEndSince = 0;
-          if (now - started > limit) {
-            resolve({ reachedEnd: false, cells: Number(grid.dataset.count ?? 0) });
-            return;
-          }
-          requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-    { step: SCROLL_STEP, limit: SCROLL_LIMIT_MS },
-  );
+/** Where the grid stands: whether it sits at its end with no page left to load, and its cells. */
+async function gridState(page: Page): Promise<{ atEnd: boolean; more: boolean; cells: number; box: { x: number; y: number; width: number; height: number } }> {
+  return page.evaluate(() => {
+    const top = document.querySelector('.kv-screen[data-top="true"]')!;
+    const grid = top.querySelector<HTMLElement>('[data-testid="note-grid"]')!;
+    const r = grid.getBoundingClientRect();
+    return {
+      atEnd: grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1,
+      more: top.querySelector('[data-testid="grid-more-cell"]') !== null,
+      cells: Number(grid.dataset.count ?? 0),
+      box: { x: r.x, y: r.y, width: r.width, height: r.height },
+    };
+  });
+}
+
+/**
+ * Scrolls the grid to its end the way a user does, with input the browser handles itself:
+ * smooth wheel scrolls of most of a screen at SCROLL_SPEED, one after another, until it has
+ * no more pages and sits at its end. The browser scrolls on its compositor as it does for a
+ * finger or a wheel, and the page's frames (scroll events, rendering new rows, their style and
+ * layout, pictures) run on the main thread as they would; nothing in the page forces a layout
+ * the browser would not do. (Synthetic touch drags did not move this scroller in headless
+ * Chromium; a wheel takes the same compositor path.)
+ */
+async function scrollToEnd(page: Page, cdp: CDPSession): Promise<{ reachedEnd: boolean; cells: number }> {
+  const started = Date.now();
+  let atEndSince = 0;
+  for (;;) {
+    const s = await gridState(page);
+    if (s.atEnd && !s.more) {
+      // Settle for a moment at the end so the last pictures' work is counted too.
+      if (!atEndSince) atEndSince = Date.now();
+      if (Date.now() - atEndSince > 1000) return { reachedEnd: true, cells: s.cells };
+      await page.waitForTimeout(100);
+      continue;
+    }
+    atEndSince = 0;
+    if (process.env.GRID_BENCH_TRACE) console.log(`scroll: ${JSON.stringify(s)}`);
+    if (Date.now() - started > SCROLL_LIMIT_MS) return { reachedEnd: false, cells: s.cells };
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(s.box.x + s.box.width / 2),
+      y: Math.round(s.box.y + s.box.height * 0.85),
+      yDistance: -Math.round(s.box.height * 0.7),
+      speed: SCROLL_SPEED,
+      gestureSourceType: 'mouse',
+      preventFling: true,
+    });
+  }
 }
 
 /** Pictures in the page: elements, loaded ones, and loaded ones more than a screen away from view. */
@@ -379,7 +397,7 @@ async function runPass(browser: Browser, ts: TestServer, pictures: 'tiny' | 'who
     const before = { rss: await rendererRssMiB(browser), ...(await heapMiB(cdp)) };
     let reach = { reachedEnd: false, cells: 0 };
     const scroll = await record(page, async () => {
-      reach = await scrollToEnd(page);
+      reach = await scrollToEnd(page, cdp);
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
@@ -407,28 +425,28 @@ async function main(): Promise<void> {
     const bytes = jpegs.reduce((n, b) => n + b.length, 0);
     console.log(`seeded ${NOTES} photo notes, ${PHOTO_WIDTH} x ${PHOTO_HEIGHT}, ${(bytes / 1048576).toFixed(1)} MiB of JPEGs`);
     const cell = gridWindow(1, VIEWPORT.width, VIEWPORT.height, 0).cell;
-    const process = pictureProcess(cell, cell, 'cover', PIXEL_RATIO);
-    if (!process) throw new Error('the grid cell is too large for a processed picture');
-    const warm = await warmCellPictures(ts, session, [...byKey.keys()], process);
-    console.log(`cell ${cell.toFixed(1)} CSS px at ${PIXEL_RATIO}x asks for ${process}: ${(warm.bytes / 1048576).toFixed(1)} MiB in all, made by the store in ${warm.msPerPicture.toFixed(1)} ms a picture (4 at a time)`);
+    const cellProcess = pictureProcess(cell, cell, 'cover', PIXEL_RATIO);
+    if (!cellProcess) throw new Error('the grid cell is too large for a processed picture');
+    const warm = await warmCellPictures(ts, session, [...byKey.keys()], cellProcess);
+    console.log(`cell ${cell.toFixed(1)} CSS px at ${PIXEL_RATIO}x asks for ${cellProcess}: ${(warm.bytes / 1048576).toFixed(1)} MiB in all, made by the store in ${warm.msPerPicture.toFixed(1)} ms a picture (4 at a time)`);
 
-    const tiny = await runPass(browser, ts, 'tiny', byKey);
-    const whole = await runPass(browser, ts, 'whole', byKey);
+    // GRID_BENCH_PASSES (e.g. "tiny,cell") runs only some passes, for quicker looks.
+    const wanted = new Set((process.env.GRID_BENCH_PASSES ?? 'tiny,whole,cell').split(','));
+    const passes: (readonly [string, PassFigures])[] = [];
+    if (wanted.has('tiny')) passes.push(['1x1 pics', await runPass(browser, ts, 'tiny', byKey)]);
+    if (wanted.has('whole')) passes.push(['whole', await runPass(browser, ts, 'whole', byKey)]);
     const sized = await runPass(browser, ts, 'cell', byKey);
+    passes.push(['cell', sized]);
+    const whole = passes.find(([n]) => n === 'whole')?.[1];
 
-    console.log(`\nnote grid scroll to the end, ${NOTES} notes in pages of 20, CPU throttled ${CPU_THROTTLE}x, ${VIEWPORT.width}x${VIEWPORT.height} @${PIXEL_RATIO}x, touch`);
+    console.log(`\nnote grid scroll to the end, ${NOTES} notes in pages of 20, CPU throttled ${CPU_THROTTLE}x, ${VIEWPORT.width}x${VIEWPORT.height} @${PIXEL_RATIO}x, wheel scrolls at ${SCROLL_SPEED} px/s`);
     console.log(row('idle', sized.idle));
-    const passes = [
-      ['1x1 pics', tiny],
-      ['whole', whole],
-      ['cell', sized],
-    ] as const;
     for (const [name, p] of passes) console.log(row(name, p.scroll));
     for (const [name, p] of passes) for (const w of p.scroll.worst) console.log(`  long frame (${name}), ${w}`);
     console.log(`reached the end: ${passes.map(([n, p]) => `${n} ${p.reach.reachedEnd} (${p.reach.cells} cells)`).join(', ')}`);
     const rate = (f: FrameFigures) => f.over50 / Math.max(f.seconds, 1e-9);
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a (baseline had none)');
-    console.log(`cell-sized against whole pictures: frames over 50 ms per second ${ratio(rate(sized.scroll), rate(whole.scroll))}, longest frame ${ratio(sized.scroll.longest, whole.scroll.longest)}`);
+    if (whole) console.log(`cell-sized against whole pictures: frames over 50 ms per second ${ratio(rate(sized.scroll), rate(whole.scroll))}, longest frame ${ratio(sized.scroll.longest, whole.scroll.longest)}`);
     console.log(`target: no frame over 100 ms (cell pass: ${sized.scroll.over100}), under 0.5 frames over 50 ms a second (cell pass: ${perSecond(sized.scroll.over50, sized.scroll.seconds)})`);
     for (const [name, p] of passes) {
       console.log(

@@ -86,6 +86,8 @@ export interface NoteImageWidgetProps {
   displaySize?: DisplaySize;
   placeholder?: ReactNode;
   errorView?: ReactNode;
+  /** Loads the picture as soon as it is drawn: for views that only draw what is near the screen. */
+  eager?: boolean;
 }
 
 function hasKey(key: string | null | undefined): key is string {
@@ -119,27 +121,62 @@ function knownState(objectKey: string | null | undefined, localName: string | nu
   return { local, signed, failed: false, decodeFailed: false, done: !!(local ?? signed) };
 }
 
+function sameState(a: ImageState, b: ImageState): boolean {
+  return a.local === b.local && a.signed === b.signed && !a.resigned && !b.resigned && !a.whole && !b.whole && a.failed === b.failed && a.decodeFailed === b.decodeFailed && a.done === b.done;
+}
+
+const idle: (run: (deadline: { timeRemaining(): number }) => void) => number =
+  typeof requestIdleCallback === 'function' ? (run) => requestIdleCallback(run, { timeout: 1000 }) : (run) => window.setTimeout(() => run({ timeRemaining: () => 8 }), 50);
+const cancelIdle: (id: number) => void = typeof cancelIdleCallback === 'function' ? (id) => cancelIdleCallback(id) : (id) => clearTimeout(id);
+
+/**
+ * Signs, a few at a time in idle moments, the addresses of the stored pictures `keys` drawn in
+ * boxes of `displaySize`, so their widgets find them at hand and show the picture in their first
+ * frame. Answers a function that stops what is left.
+ */
+export function presignPictures(keys: readonly (string | null | undefined)[], displaySize: DisplaySize, fit: ImageFit): () => void {
+  const process = pictureProcess(displaySize.width, displaySize.height, fit, pixelRatio());
+  const todo = keys.filter((k): k is string => hasKey(k) && !knownSignedUrl(k, process));
+  let at = 0;
+  let handle: number | undefined;
+  const step = (deadline: { timeRemaining(): number }) => {
+    handle = undefined;
+    while (at < todo.length && deadline.timeRemaining() > 2) {
+      // A failure is the widget's to report when it asks for the address itself.
+      signedUrlFor(todo[at++], process).catch(() => undefined);
+    }
+    if (at < todo.length) handle = idle(step);
+  };
+  if (todo.length > 0) handle = idle(step);
+  return () => {
+    if (handle !== undefined) cancelIdle(handle);
+    handle = undefined;
+  };
+}
+
 /** One picture of a note: the local copy when this device still has it, else the store's. */
-export function NoteImageWidget({ objectKey, localName, width, height, fit = 'cover', displaySize, placeholder, errorView }: NoteImageWidgetProps) {
+export function NoteImageWidget({ objectKey, localName, width, height, fit = 'cover', displaySize, placeholder, errorView, eager = false }: NoteImageWidgetProps) {
   // The sides are rounded to a few sizes, so a box that changes a little keeps its address.
   const process = displaySize ? pictureProcess(displaySize.width, displaySize.height, fit, pixelRatio()) : undefined;
   const [state, setState] = useState<ImageState>(() => knownState(objectKey, localName, process));
 
   useEffect(() => {
     let live = true;
-    setState(knownState(objectKey, localName, process));
+    // Unchanged (the first drawing already knew it all), the state is kept: no second drawing.
+    const known = knownState(objectKey, localName, process);
+    setState((s) => (sameState(s, known) ? s : known));
     void (async () => {
       let local: string | undefined;
       try {
         if (localName) {
           local = await cachedLocalUrl(localName);
-          if (live && local) setState((s) => ({ ...s, local }));
+          if (live && local) setState((s) => (s.local === local ? s : { ...s, local }));
         }
         if (hasKey(objectKey)) {
           // The local copy wins on screen; the address is only needed without one.
           if (local) return;
           const signed = await signedUrlFor(objectKey, process);
-          if (live) setState((s) => ({ ...s, signed, done: true }));
+          if (live) setState((s) => (s.signed === signed && s.done ? s : { ...s, signed, done: true }));
         } else if (!local && live) {
           setState((s) => ({ ...s, failed: true, done: true }));
         }
@@ -191,7 +228,7 @@ export function NoteImageWidget({ objectKey, localName, width, height, fit = 'co
     <img
       src={src}
       alt=""
-      loading="lazy"
+      loading={eager ? 'eager' : 'lazy'}
       decoding="async"
       draggable={false}
       onError={onError}

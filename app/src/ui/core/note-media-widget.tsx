@@ -121,6 +121,13 @@ export interface NoteMediaWidgetProps {
   displaySize?: DisplaySize;
   placeholder?: ReactNode;
   errorView?: ReactNode;
+  /** Loads the picture as soon as it is drawn (see NoteImageWidget). */
+  eager?: boolean;
+}
+
+/** The key of the stored picture an item shows: its photo, or its video's thumbnail. */
+export function pictureKeyOf(media: NoteMedia): string | null | undefined {
+  return media.image ? media.image.fileKey : media.video?.thumbnailKey;
 }
 
 /** One item of a note: its picture (a video's thumbnail), upload state, selection and video overlay. */
@@ -137,14 +144,15 @@ export function NoteMediaWidget({
   displaySize,
   placeholder,
   errorView,
+  eager,
 }: NoteMediaWidgetProps) {
   const video = media.video;
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', borderRadius: radius }}>
       {media.image ? (
-        <NoteImageWidget objectKey={media.image.fileKey} localName={media.image.localName} fit={fit} displaySize={displaySize} placeholder={placeholder} errorView={errorView} />
+        <NoteImageWidget objectKey={media.image.fileKey} localName={media.image.localName} fit={fit} displaySize={displaySize} placeholder={placeholder} errorView={errorView} eager={eager} />
       ) : (
-        <NoteImageWidget objectKey={video?.thumbnailKey} localName={video?.thumbnailLocalName} fit={fit} displaySize={displaySize} placeholder={placeholder} errorView={errorView} />
+        <NoteImageWidget objectKey={video?.thumbnailKey} localName={video?.thumbnailLocalName} fit={fit} displaySize={displaySize} placeholder={placeholder} errorView={errorView} eager={eager} />
       )}
       {showUploadState ? <UploadStateBadge media={media} /> : null}
       {selectable ? <SelectionMark selected={selected} /> : null}

@@ -53,10 +53,25 @@ function base64(bytes: ArrayBuffer): string {
   return btoa(s);
 }
 
+// The key of the secret signed with last: a page of pictures is signed with one secret, and
+// importing it anew for each address would double the work of every signature.
+let lastKey: { secret: string; key: Promise<CryptoKey> } | undefined;
+
+function hmacKey(secret: string): Promise<CryptoKey> {
+  if (lastKey?.secret !== secret) {
+    const key = crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-1' }, false, ['sign']);
+    const entry = { secret, key };
+    lastKey = entry;
+    key.catch(() => {
+      if (lastKey === entry) lastKey = undefined;
+    });
+  }
+  return lastKey!.key;
+}
+
 /** base64(HMAC-SHA1(secret, text)), both as UTF-8. */
 export async function hmacSha1Base64(secret: string, text: string): Promise<string> {
-  const key = await crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-1' }, false, ['sign']);
-  return base64(await crypto.subtle.sign('HMAC', key, encoder.encode(text)));
+  return base64(await crypto.subtle.sign('HMAC', await hmacKey(secret), encoder.encode(text)));
 }
 
 /** The value of x-oss-date: an RFC 1123 date in GMT, e.g. "Sat, 19 Dec 2026 23:19:22 GMT". */

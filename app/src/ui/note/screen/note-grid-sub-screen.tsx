@@ -1,9 +1,10 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject, type UIEvent } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { useRx, useViewModel } from '../../../app/hooks';
 import type { NoteModel } from '../../../data/model/note-model';
 import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
-import { NoteMediaWidget } from '../../core/note-media-widget';
+import { presignPictures } from '../../core/note-image-widget';
+import { NoteMediaWidget, pictureKeyOf } from '../../core/note-media-widget';
 import type { ScreenContext } from '../../core/note-use-case';
 import { useScreenContext } from '../../core/use-screen-context';
 import { openMediaViewer } from '../../media/open-media-viewer';
@@ -12,9 +13,24 @@ import { GRID_COLUMNS, GRID_GAP, gridWindow } from './grid-window';
 
 const LONG_PRESS_MS = 500;
 
+/** Where the cell of the `index`th item sits in the grid, in CSS pixels. */
+function cellBox(index: number, cell: number): CSSProperties {
+  const pitch = cell + GRID_GAP;
+  return {
+    position: 'absolute',
+    left: GRID_GAP + (index % GRID_COLUMNS) * pitch,
+    top: GRID_GAP + Math.floor(index / GRID_COLUMNS) * pitch,
+    width: cell,
+    height: cell,
+    // A cell's content never sizes or paints outside it: a changed cell lays out alone.
+    contain: 'strict',
+  };
+}
+
 const GridCell = memo(function GridCell({
   vm,
   note,
+  index,
   cell,
   editMode,
   selected,
@@ -22,6 +38,8 @@ const GridCell = memo(function GridCell({
 }: {
   vm: NoteGridViewModel;
   note: NoteModel;
+  /** The place of the note in the grid, which sets where its cell sits. */
+  index: number;
   /** The side of the square cell in CSS pixels. */
   cell: number;
   editMode: boolean;
@@ -41,7 +59,7 @@ const GridCell = memo(function GridCell({
     <div
       data-testid="grid-cell"
       data-note-id={note.id}
-      style={{ position: 'relative', background: '#E5E5E5', cursor: 'pointer', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}
+      style={{ ...cellBox(index, cell), background: '#E5E5E5', cursor: 'pointer', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}
       onContextMenu={(e) => e.preventDefault()}
       onPointerDown={(e) => {
         pressed.current = false;
@@ -69,7 +87,7 @@ const GridCell = memo(function GridCell({
       }}
     >
       {media ? (
-        <NoteMediaWidget media={media} selectable={editMode} selected={selected} showPlayIcon={false} radius={0} playIconSize={24} showDuration fit="cover" displaySize={displaySize} showUploadState />
+        <NoteMediaWidget media={media} selectable={editMode} selected={selected} showPlayIcon={false} radius={0} playIconSize={24} showDuration fit="cover" displaySize={displaySize} showUploadState eager />
       ) : null}
     </div>
   );
@@ -120,8 +138,9 @@ function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; conte
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     view.onScroll();
     const el = e.currentTarget;
-    // Near the end counts as the end: fractional pixels keep the offset from reaching it exactly.
-    if (vm.canLoadMore && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) void vm.loadMoreNotes();
+    // The next page is asked for a screen and a half before the end, so it is usually there
+    // before the scroll reaches it.
+    if (vm.canLoadMore && el.scrollTop + el.clientHeight >= el.scrollHeight - 1.5 * el.clientHeight) void vm.loadMoreNotes();
   };
 
   // Only the rows near the view are in the page: a long grid keeps a few dozen cells (and
@@ -133,34 +152,30 @@ function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; conte
   const from = win.first * GRID_COLUMNS;
   const to = Math.min(count, (win.last + 1) * GRID_COLUMNS);
   const shown = notes.slice(from, Math.min(to, notes.length));
+  // The loaded notes' pictures are signed ahead in idle moments, so a row scrolled into view
+  // draws its pictures at once rather than placeholders and then pictures.
+  useEffect(() => {
+    if (!(win.cell > 0)) return;
+    return presignPictures(
+      notes.map((n) => (n.mediaList?.[0] ? pictureKeyOf(n.mediaList[0]) : undefined)),
+      { width: win.cell, height: win.cell },
+      'cover',
+    );
+  }, [notes, win.cell]);
   const moreShown = hasMore && to > notes.length;
 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }} onScroll={onScroll} data-testid="note-grid" data-count={notes.length}>
         <div style={{ position: 'relative', height: win.total }}>
-          <div
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              top: win.first * (win.cell + GRID_GAP),
-              display: 'grid',
-              gridTemplateColumns: `repeat(${GRID_COLUMNS}, 1fr)`,
-              gridAutoRows: win.cell,
-              gap: GRID_GAP,
-              padding: GRID_GAP,
-            }}
-          >
-            {shown.map((n) => (
-              <GridCell key={n.id} vm={vm} note={n} cell={win.cell} editMode={editMode} selected={selected.has(n.id)} onEditMode={tell} />
-            ))}
-            {moreShown ? (
-              <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="grid-more-cell">
-                {loading || loadingMore ? <SpinLoading color="#A6A6A6" style={{ '--size': '20px' }} /> : null}
-              </div>
-            ) : null}
-          </div>
+          {shown.map((n, i) => (
+            <GridCell key={n.id} vm={vm} note={n} index={from + i} cell={win.cell} editMode={editMode} selected={selected.has(n.id)} onEditMode={tell} />
+          ))}
+          {moreShown ? (
+            <div style={{ ...cellBox(notes.length, win.cell), display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="grid-more-cell">
+              {loading || loadingMore ? <SpinLoading color="#A6A6A6" style={{ '--size': '20px' }} /> : null}
+            </div>
+          ) : null}
         </div>
       </div>
       {editMode ? (
