@@ -58,15 +58,14 @@ function base64(bytes: ArrayBuffer): string {
 let lastKey: { secret: string; key: Promise<CryptoKey> } | undefined;
 
 function hmacKey(secret: string): Promise<CryptoKey> {
-  if (lastKey?.secret !== secret) {
-    const key = crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-1' }, false, ['sign']);
-    const entry = { secret, key };
-    lastKey = entry;
-    key.catch(() => {
-      if (lastKey === entry) lastKey = undefined;
-    });
-  }
-  return lastKey!.key;
+  if (lastKey?.secret === secret) return lastKey.key;
+  const key = crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-1' }, false, ['sign']);
+  const entry = { secret, key };
+  lastKey = entry;
+  key.catch(() => {
+    if (lastKey === entry) lastKey = undefined;
+  });
+  return key;
 }
 
 /** base64(HMAC-SHA1(secret, text)), both as UTF-8. */
