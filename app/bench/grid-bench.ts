@@ -15,7 +15,7 @@
  */
 import { chromiumPath } from '../../e2e/chromium-path';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
@@ -396,9 +396,16 @@ async function runPass(browser: Browser, ts: TestServer, pictures: 'tiny' | 'who
     const idle = await record(page, () => page.waitForTimeout(3000));
     const before = { rss: await rendererRssMiB(browser), ...(await heapMiB(cdp)) };
     let reach = { reachedEnd: false, cells: 0 };
+    // GRID_BENCH_PROFILE=<file> writes a CPU profile of the cell-sized pass's scroll there.
+    const profileTo = pictures === 'cell' ? process.env.GRID_BENCH_PROFILE : undefined;
+    if (profileTo) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const scroll = await record(page, async () => {
       reach = await scrollToEnd(page, cdp);
     });
+    if (profileTo) writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
     const after = { rss: await rendererRssMiB(browser), ...(await heapMiB(cdp)) };
