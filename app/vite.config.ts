@@ -56,6 +56,9 @@ export default defineConfig({
             // antd-mobile's animation and gesture libraries in a chunk of their own: the first
             // screen uses small antd-mobile pieces (the spinner) that must not pull them in.
             { name: 'motion', test: /node_modules[\\/](@react-spring|@use-gesture)[\\/]/ },
+            // Everything the first screen runs in one file: one request and one module to
+            // instantiate instead of some thirty small shared chunks.
+            { name: 'start', tags: ['$initial'] },
           ],
         },
       },

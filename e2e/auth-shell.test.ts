@@ -11,7 +11,7 @@ test.describe('signing in and the app shell', () => {
     const drawer = page.getByTestId('main-drawer');
     await expect(drawer.getByText('还未登录')).toHaveCount(3);
     await expect(drawer.getByRole('button', { name: '退出登录' })).toHaveCount(0);
-    await page.locator('.adm-mask').click({ position: { x: 370, y: 400 } });
+    await page.getByTestId('main-drawer-mask').click({ position: { x: 370, y: 400 } });
     await expect(drawer).toBeHidden();
 
     await page.getByRole('button', { name: '菜单' }).click();

@@ -42,7 +42,7 @@ test.describe('the back button and leaving screens', () => {
     await expect(page.locator(`${top} [data-testid="main-app-bar"]`)).toBeVisible();
     // Opened again and closed by a tap outside: the drawer's history entry goes with it.
     await swipeFromEdge(page);
-    await page.locator('.adm-mask').click({ position: { x: 370, y: 400 } });
+    await page.getByTestId('main-drawer-mask').click({ position: { x: 370, y: 400 } });
     await expect(drawer).toBeHidden();
     expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
     await page.getByRole('button', { name: '菜单' }).click();

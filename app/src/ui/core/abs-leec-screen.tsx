@@ -6,7 +6,7 @@ import { Get } from '../../app/service-registry';
 import { AuthRepository } from '../../data/repo/auth-repository';
 import type { AbsLeecViewModel } from './abs-leec-view-model';
 import { AppBar, BackButton } from './app-bar';
-import { RefreshIcon } from './icons';
+import { EmptyPicture, RefreshIcon } from './icons';
 import { NormalButton } from './normal-button';
 import { Spinner } from './spinner';
 
@@ -37,7 +37,7 @@ const centred: CSSProperties = {
 export function EmptyPage({ onRefresh }: { onRefresh: () => void }) {
   return (
     <div style={centred} data-testid="leec-empty">
-      <img src="/assets/icons/empty.svg" width={240} height={120} alt="" />
+      <EmptyPicture width={240} height={120} />
       <div style={{ color: '#A6A6A6', fontSize: 14 }}>还没有内容</div>
       <NormalButton onTap={onRefresh} text="刷新" icon={<RefreshIcon size={16} />} />
     </div>

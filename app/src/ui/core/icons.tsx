@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 /** Small line icons drawn in the current text colour. */
 
@@ -8,7 +8,7 @@ interface IconProps {
   style?: CSSProperties;
 }
 
-function Svg({ size = 24, color = 'currentColor', style, d, strokeWidth = 2 }: IconProps & { d: string; strokeWidth?: number }) {
+function Glyph({ size = 24, color = 'currentColor', style, strokeWidth = 2, children }: IconProps & { strokeWidth?: number; children: ReactNode }) {
   return (
     <svg
       width={size}
@@ -23,8 +23,16 @@ function Svg({ size = 24, color = 'currentColor', style, d, strokeWidth = 2 }: I
       focusable="false"
       style={{ display: 'block', flex: 'none', ...style }}
     >
-      <path d={d} />
+      {children}
     </svg>
+  );
+}
+
+function Svg({ d, ...props }: IconProps & { d: string; strokeWidth?: number }) {
+  return (
+    <Glyph {...props}>
+      <path d={d} />
+    </Glyph>
   );
 }
 
@@ -158,6 +166,91 @@ export function WarningIcon({ size = 24, color = '#FC850D', style }: IconProps) 
       <path d="M12 3 22 20H2z" fill={color} strokeLinejoin="round" />
       <path d="M12 9.5v5" stroke="#FFFFFF" strokeWidth="2" strokeLinecap="round" />
       <circle cx="12" cy="17.2" r="1.2" fill="#FFFFFF" />
+    </svg>
+  );
+}
+
+/** The three lines of the main screen's menu button. */
+export function MenuIcon({ size = 24, color = '#190306', style }: IconProps) {
+  return <Svg size={size} color={color} style={style} d="M4 6.5h16M4 12h16M4 17.5h10" />;
+}
+
+/** The tools of the home page, drawn white on their coloured circles. */
+export type ToolIconName = 'id' | 'date' | 'memo' | 'cloud' | 'link' | 'scan' | 'safe' | 'lottery' | 'line';
+
+const TOOL_GLYPHS: Readonly<Record<ToolIconName, ReactNode>> = {
+  id: (
+    <>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <circle cx="9" cy="11" r="2" />
+      <path d="M6 16c.6-1.5 1.7-2.2 3-2.2s2.4.7 3 2.2M14 10h4M14 13h3" />
+    </>
+  ),
+  date: (
+    <>
+      <rect x="3" y="5" width="18" height="16" rx="2" />
+      <path d="M3 10h18M8 3v4M16 3v4" />
+      <path d="M12 18.5s-3-1.8-3-3.8a1.6 1.6 0 0 1 3-.8 1.6 1.6 0 0 1 3 .8c0 2-3 3.8-3 3.8Z" />
+    </>
+  ),
+  memo: (
+    <>
+      <path d="M6 3h9l4 4v14H6z" />
+      <path d="M15 3v4h4M9 12h7M9 16h5" />
+    </>
+  ),
+  cloud: (
+    <>
+      <path d="M7 18a4.5 4.5 0 0 1-.6-8.96A6 6 0 0 1 18 9.5a4.25 4.25 0 0 1-.5 8.5Z" />
+      <path d="M12 11v5M9.8 13.2 12 11l2.2 2.2" />
+    </>
+  ),
+  link: (
+    <>
+      <path d="M10 14a4 4 0 0 0 5.66 0l3-3a4 4 0 0 0-5.66-5.66l-1 1" />
+      <path d="M14 10a4 4 0 0 0-5.66 0l-3 3a4 4 0 0 0 5.66 5.66l1-1" />
+    </>
+  ),
+  scan: <path d="M4 8V5a1 1 0 0 1 1-1h3M16 4h3a1 1 0 0 1 1 1v3M20 16v3a1 1 0 0 1-1 1h-3M8 20H5a1 1 0 0 1-1-1v-3M4 12h16" />,
+  safe: (
+    <>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <circle cx="12" cy="12" r="3.5" />
+      <path d="M12 8.5V10M12 14v1.5M6 20v1.5M18 20v1.5" />
+    </>
+  ),
+  lottery: (
+    <>
+      <path d="M3 8a2 2 0 0 0 0 4v0a2 2 0 0 0 0 4v2h18v-2a2 2 0 0 1 0-4 2 2 0 0 1 0-4V6H3z" />
+      <path d="M14 6v12" strokeDasharray="2 2" />
+      <path d="M7.5 10.5l1 2 2 .3-1.5 1.4.4 2-1.9-1-1.9 1 .4-2-1.5-1.4 2-.3z" strokeWidth={1.4} />
+    </>
+  ),
+  line: <path d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2Z" />,
+};
+
+export function ToolIcon({ name, size = 20, color = '#FFFFFF', style }: IconProps & { name: ToolIconName }) {
+  return (
+    <Glyph size={size} color={color} style={style}>
+      {TOOL_GLYPHS[name]}
+    </Glyph>
+  );
+}
+
+/** The picture of an empty list: an open box with a few sparks, 240 x 120 drawn at the given size. */
+export function EmptyPicture({ width = 240, height = 120 }: { width?: number; height?: number }) {
+  return (
+    <svg width={width} height={height} viewBox="0 0 240 120" fill="none" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false" style={{ display: 'block' }}>
+      <ellipse cx="120" cy="108" rx="76" ry="7" fill="#F0F0F0" />
+      <path d="M78 58l42-14 42 14v38l-42 12-42-12z" fill="#FFFFFF" stroke="#D6D6D6" strokeWidth="2.5" />
+      <path d="M78 58l42 12 42-12M120 70v38" stroke="#D6D6D6" strokeWidth="2.5" />
+      <path d="M78 58L64 44l42-13 14 13M162 58l14-14-42-13-14 13" fill="#FAFAFA" stroke="#D6D6D6" strokeWidth="2.5" />
+      <path d="M101 84l6 2M133 86l6-2" stroke="#E3E3E3" strokeWidth="2.5" />
+      <path d="M120 10v10M115 15h10" stroke="#06CF49" strokeWidth="2.5" />
+      <path d="M186 26v7M182.5 29.5h7" stroke="#0CBCED" strokeWidth="2.2" />
+      <circle cx="52" cy="32" r="3.5" stroke="#06CF49" strokeWidth="2" />
+      <circle cx="196" cy="68" r="2.5" fill="#D6D6D6" />
+      <circle cx="42" cy="76" r="2.5" fill="#D6D6D6" />
     </svg>
   );
 }

@@ -11,7 +11,7 @@ import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
 import type { InputSubmitCallback } from '../../core/input-widget-controller';
 import { LazyInputWidget } from '../../core/lazy-input-widget';
 import type { LoadMoreResult } from '../../core/abs-leec-view-model';
-import { CloseIcon, ForwardArrowIcon } from '../../core/icons';
+import { CloseIcon, EmptyPicture, ForwardArrowIcon, ToolIcon } from '../../core/icons';
 import type { ScreenContext } from '../../core/note-use-case';
 import { RefreshList } from '../../core/refresh-list';
 import { useScreenContext } from '../../core/use-screen-context';
@@ -131,7 +131,7 @@ function ToolGrid({ vm, onTap }: { vm: MainIndexViewModel; onTap: (tool: Secreta
               style={{ aspectRatio: '1.2', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, border: 'none', background: 'transparent', fontFamily: 'inherit', cursor: 'pointer', padding: 0 }}
             >
               <span style={{ width: 36, height: 36, borderRadius: 18, background: look.color, boxShadow: `0 3px 8px ${look.color}55`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <img src={look.icon} width={20} height={20} alt="" />
+                <ToolIcon name={look.icon} />
               </span>
               <span style={{ fontSize: 12, color: '#190306', whiteSpace: 'nowrap' }}>{tool.title}</span>
             </button>
@@ -223,7 +223,7 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
         </div>
       ) : discussions.length === 0 ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 0' }}>
-          <img src="/assets/icons/empty.svg" width={210} height={120} alt="" />
+          <EmptyPicture width={210} height={120} />
         </div>
       ) : null}
     </section>

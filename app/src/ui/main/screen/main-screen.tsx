@@ -5,6 +5,7 @@ import type { ScreenProps } from '../../../app/navigator';
 import { Get } from '../../../app/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { AppBar, IconButton } from '../../core/app-bar';
+import { MenuIcon } from '../../core/icons';
 import { MainViewModel } from '../view_model/main-view-model';
 import { DeferredModule, useDeferredModule } from '../../../app/deferred-module';
 import { MainIndexScreen } from './main-index-screen';
@@ -38,6 +39,14 @@ export function MainScreen(_props: ScreenProps) {
   }, []);
 
   useBackClose(drawerOpen, () => setOpen(false));
+
+  // Signed out, the menu and most taps lead to the login screen: its code is fetched right
+  // after the first frame rather than with the first tap.
+  useEffect(() => {
+    if (loggedIn) return;
+    const frame = requestAnimationFrame(() => void import('../../auth/screen/login-screen').catch(() => undefined));
+    return () => cancelAnimationFrame(frame);
+  }, [loggedIn]);
 
   // The screen can go (tests, a reset) while the drawer is out.
   useEffect(() => () => void (openRef.current = false), []);
@@ -78,7 +87,7 @@ export function MainScreen(_props: ScreenProps) {
         titleSize={15}
         leading={
           <IconButton label="菜单" onTap={onMenu}>
-            <img src="/assets/icons/bar_menu.svg" width={24} height={24} alt="" />
+            <MenuIcon />
           </IconButton>
         }
         title={__APP_NAME__ || 'Kivora'}

@@ -157,10 +157,10 @@ describe('MainSecretaryViewModel', () => {
   });
 
   it.each([
-    [1, '/assets/icons/tool_id.svg', '#2A82E4'],
-    [3, '/assets/icons/tool_memo.svg', '#F7C325'],
-    [7, '/assets/icons/tool_safe.svg', '#022E61'],
-    [1000, '/assets/icons/tool_line.svg', '#11C7F9'],
+    [1, 'id', '#2A82E4'],
+    [3, 'memo', '#F7C325'],
+    [7, 'safe', '#022E61'],
+    [1000, 'line', '#11C7F9'],
     [99, null, '#808080'],
   ])('type %i looks like %s on %s', (type, icon, color) => {
     expect(toolLookOf(type)).toEqual({ icon, color });

@@ -3,24 +3,25 @@ import { ROUTE_NOTE_CLOUD } from '../../../app/route-names';
 import type { SecretaryToolModel } from '../../../data/model/secretary-tool-model';
 import type { AuthRepository } from '../../../data/repo/auth-repository';
 import { Logger } from '../../../util/log';
+import type { ToolIconName } from '../../core/icons';
 import type { ScreenContext } from '../../core/note-use-case';
 
 /** The grid's look of each tool type: its icon and the colour of its circle. */
 export interface ToolLook {
-  icon: string | null;
+  icon: ToolIconName | null;
   color: string;
 }
 
 const TOOL_LOOKS: Readonly<Record<number, ToolLook>> = {
-  1: { icon: '/assets/icons/tool_id.svg', color: '#2A82E4' },
-  2: { icon: '/assets/icons/tool_date.svg', color: '#00BAAD' },
-  3: { icon: '/assets/icons/tool_memo.svg', color: '#F7C325' },
-  4: { icon: '/assets/icons/tool_cloud.svg', color: '#2A82E4' },
-  5: { icon: '/assets/icons/tool_link.svg', color: '#2A82E4' },
-  6: { icon: '/assets/icons/tool_scan.svg', color: '#2A82E4' },
-  7: { icon: '/assets/icons/tool_safe.svg', color: '#022E61' },
-  8: { icon: '/assets/icons/tool_lottery.svg', color: '#E36F6F' },
-  1000: { icon: '/assets/icons/tool_line.svg', color: '#11C7F9' },
+  1: { icon: 'id', color: '#2A82E4' },
+  2: { icon: 'date', color: '#00BAAD' },
+  3: { icon: 'memo', color: '#F7C325' },
+  4: { icon: 'cloud', color: '#2A82E4' },
+  5: { icon: 'link', color: '#2A82E4' },
+  6: { icon: 'scan', color: '#2A82E4' },
+  7: { icon: 'safe', color: '#022E61' },
+  8: { icon: 'lottery', color: '#E36F6F' },
+  1000: { icon: 'line', color: '#11C7F9' },
 };
 
 /** A type the app does not know shows an empty grey cell. */

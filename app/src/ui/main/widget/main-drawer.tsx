@@ -1,5 +1,5 @@
-import { useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
-import { Popup } from 'antd-mobile';
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { useRx } from '../../../app/hooks';
 import { AppNavigator } from '../../../app/navigator';
 import { Get } from '../../../app/service-registry';
@@ -151,11 +151,41 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
   );
 }
 
-/** The drawer on its sheet sliding in from the left, inside `container` so it stays under screens pushed from it. */
+/** How long the drawer takes to slide in or out; the page's stylesheet animates it. */
+const SLIDE_MS = 250;
+
+/**
+ * The drawer sliding in from the left over a dimmed page, inside `container` so it stays under
+ * screens pushed from it. A tap on the dimmed page closes it. Once opened it stays in the page
+ * (hidden while closed), so it opens again without drawing anew.
+ */
 export function MainDrawerPopup({ visible, close, isOpen, container }: { visible: boolean; close: () => void; isOpen: () => boolean; container: () => HTMLElement }) {
-  return (
-    <Popup visible={visible} position="left" onMaskClick={close} onClose={close} bodyStyle={{ width: '80vw', height: '100%' }} getContainer={container}>
-      <MainDrawer isOpen={isOpen} close={close} />
-    </Popup>
+  // 'off' before the first open and after a slide out; 'in' while open; 'out' while sliding out.
+  const [phase, setPhase] = useState<'off' | 'in' | 'out'>(visible ? 'in' : 'off');
+  if (visible && phase !== 'in') setPhase('in');
+  if (!visible && phase === 'in') setPhase('out');
+  useEffect(() => {
+    if (phase !== 'out') return;
+    // The end of the slide hides it; the timer covers a page that runs no animations.
+    const timer = setTimeout(() => setPhase((p) => (p === 'out' ? 'off' : p)), SLIDE_MS + 100);
+    return () => clearTimeout(timer);
+  }, [phase]);
+  const [mounted, setMounted] = useState(visible);
+  if (visible && !mounted) setMounted(true);
+  if (!mounted) return null;
+  const leaving = phase === 'out';
+  return createPortal(
+    <div className="kv-drawer" data-phase={phase} style={{ display: phase === 'off' ? 'none' : undefined, '--kv-drawer-ms': `${SLIDE_MS}ms` } as CSSProperties}>
+      <div className="kv-drawer-mask" data-testid="main-drawer-mask" onClick={leaving ? undefined : close} />
+      <div
+        className="kv-drawer-panel"
+        onAnimationEnd={(e) => {
+          if (e.target === e.currentTarget && e.animationName === 'kv-drawer-out') setPhase((p) => (p === 'out' ? 'off' : p));
+        }}
+      >
+        <MainDrawer isOpen={isOpen} close={close} />
+      </div>
+    </div>,
+    container(),
   );
 }

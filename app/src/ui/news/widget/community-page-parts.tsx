@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { hideLoading, showLoading } from '../../../util/loading';
-import { RefreshIcon } from '../../core/icons';
+import { EmptyPicture, RefreshIcon } from '../../core/icons';
 import type { InputSubmitArgs } from '../../core/input-widget';
 
 /** The grey band between a page's head and its list. */
@@ -41,7 +41,7 @@ export function ListTitleRow({ title, loading, onRefresh, refreshLabel, rowRef }
 export function EmptyList({ below = 48 }: { below?: number }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', padding: `48px 0 ${below}px`, background: '#FFFFFF' }} data-testid="list-empty">
-      <img src="/assets/icons/empty.svg" width={210} height={120} alt="" />
+      <EmptyPicture width={210} height={120} />
     </div>
   );
 }

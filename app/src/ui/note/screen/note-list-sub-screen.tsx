@@ -5,6 +5,7 @@ import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
 import type { LoadMoreResult } from '../../core/abs-leec-view-model';
 import type { ScreenContext } from '../../core/note-use-case';
 import { useScreenContext } from '../../core/use-screen-context';
+import { EmptyPicture } from '../../core/icons';
 import { RefreshList } from '../../core/refresh-list';
 import { NoteListViewModel, noteListTag } from '../view_model/note-list-view-model';
 import { DateItemWidget } from '../../date/widget/date-item-widget';
@@ -59,7 +60,7 @@ function ListContent({ vm, context, scroller, endBand }: { vm: NoteListViewModel
           ))}
           {notes.length === 0 && !hasMore ? (
             <div style={{ padding: '64px 24px 24px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }} data-testid="note-list-empty">
-              <img src="/assets/icons/empty.svg" width={240} height={120} alt="" />
+              <EmptyPicture width={240} height={120} />
               <div style={{ color: '#A6A6A6', fontSize: 14 }}>还没有内容</div>
             </div>
           ) : null}
