@@ -188,6 +188,11 @@ test('a long grid keeps only the rows near the view, pages to its last note, and
   await expect(cells.first().getByTestId('image-error')).toBeVisible();
   await expect(cells.first().getByTestId('image-placeholder')).toHaveCount(0);
 
+  // The next page is asked for while the end is still some way below the view.
+  for (const count of ['40', '60']) {
+    await grid.evaluate((el) => el.scrollTo({ top: Math.max(1, el.scrollHeight - el.clientHeight - 300) }));
+    await expect(grid).toHaveAttribute('data-count', count);
+  }
   for (let i = 0; i < 30 && (await grid.getAttribute('data-count')) !== '65'; i++) {
     await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.waitForTimeout(150);

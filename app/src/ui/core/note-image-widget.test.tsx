@@ -6,7 +6,7 @@ import { Get } from '../../app/service-registry';
 import { STSCredentialsModel } from '../../data/model/sts-credentials-model';
 import { CommonResponse } from '../../data/service/api/common-response';
 import { OSSService } from '../../data/service/oss-service';
-import { NoteImageWidget } from './note-image-widget';
+import { NoteImageWidget, presignPictures } from './note-image-widget';
 
 const KEY = '7/note_image/0123456789abcdef.jpg';
 
@@ -63,6 +63,18 @@ describe('NoteImageWidget', () => {
     await waitFor(() => expect(processOf(img())).toBeNull());
     fireEvent.error(img());
     await waitFor(() => expect(screen.getByTestId('image-error')).toBeTruthy());
+  });
+
+  it('draws a picture signed ahead in its first frame, without a placeholder', async () => {
+    const key = '7/note_image/00000000000000aa.jpg';
+    const store = Get.find(OSSService);
+    const process = 'image/auto-orient,1/resize,m_mfit,w_64,h_64';
+    presignPictures([key, null, '0'], { width: 60, height: 60 }, 'cover');
+    await waitFor(() => expect(store.peekSignedUrl(key, process)).toBeDefined());
+    render(<NoteImageWidget objectKey={key} fit="cover" displaySize={{ width: 60, height: 60 }} eager />);
+    expect(screen.queryByTestId('image-placeholder')).toBeNull();
+    expect(img().src).toBe(store.peekSignedUrl(key, process));
+    expect(img().getAttribute('loading')).toBe('eager');
   });
 
   it('loads the whole picture when no box is given, as the viewer does', async () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject, type UIEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject, type UIEvent } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { useRx, useViewModel } from '../../../app/hooks';
 import type { NoteModel } from '../../../data/model/note-model';
@@ -10,21 +10,16 @@ import { useScreenContext } from '../../core/use-screen-context';
 import { openMediaViewer } from '../../media/open-media-viewer';
 import { NoteGridViewModel } from '../view_model/note-grid-view-model';
 import { GRID_COLUMNS, GRID_GAP, gridWindow } from './grid-window';
+import './note-grid.css';
 
 const LONG_PRESS_MS = 500;
+/** Notes from the first drawn one on whose pictures are signed ahead: a few screens. */
+const PRESIGN_AHEAD = 90;
 
-/** Where the cell of the `index`th item sits in the grid, in CSS pixels. */
+/** Where the cell of the `index`th item sits in the grid, in CSS pixels (the rest is in its class). */
 function cellBox(index: number, cell: number): CSSProperties {
   const pitch = cell + GRID_GAP;
-  return {
-    position: 'absolute',
-    left: GRID_GAP + (index % GRID_COLUMNS) * pitch,
-    top: GRID_GAP + Math.floor(index / GRID_COLUMNS) * pitch,
-    width: cell,
-    height: cell,
-    // A cell's content never sizes or paints outside it: a changed cell lays out alone.
-    contain: 'strict',
-  };
+  return { left: GRID_GAP + (index % GRID_COLUMNS) * pitch, top: GRID_GAP + Math.floor(index / GRID_COLUMNS) * pitch, width: cell, height: cell };
 }
 
 const GridCell = memo(function GridCell({
@@ -59,7 +54,8 @@ const GridCell = memo(function GridCell({
     <div
       data-testid="grid-cell"
       data-note-id={note.id}
-      style={{ ...cellBox(index, cell), background: '#E5E5E5', cursor: 'pointer', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}
+      className="kv-grid-cell"
+      style={cellBox(index, cell)}
       onContextMenu={(e) => e.preventDefault()}
       onPointerDown={(e) => {
         pressed.current = false;
@@ -96,34 +92,61 @@ const GridCell = memo(function GridCell({
 /**
  * The size of the scrolling view and its offset, kept up to date. The offset moves in steps of
  * `step` pixels, so a scroll redraws the grid once a row rather than once a frame; the rows
- * drawn beyond the view cover the difference.
+ * drawn beyond the view cover the difference. The size comes from a resize observer, so a
+ * scroll reads nothing but the offset.
  */
 function useViewport(ref: RefObject<HTMLDivElement | null>, step: number): { width: number; height: number; scrollTop: number; onScroll: () => void } {
   const [box, setBox] = useState({ width: 0, height: 0, scrollTop: 0 });
-  const measure = useCallback(() => {
-    const el = ref.current;
-    if (!el) return;
-    const scrollTop = step > 0 ? Math.floor(el.scrollTop / step) * step : el.scrollTop;
-    setBox((b) => (b.width === el.clientWidth && b.height === el.clientHeight && b.scrollTop === scrollTop ? b : { width: el.clientWidth, height: el.clientHeight, scrollTop }));
-  }, [ref, step]);
+  const size = useRef({ width: 0, height: 0 });
+  const measure = useCallback(
+    (scrolled: boolean) => {
+      const el = ref.current;
+      if (!el) return;
+      const raw = el.scrollTop;
+      const scrollTop = step > 0 ? Math.floor(raw / step) * step : raw;
+      const { width, height } = size.current;
+      const update = () => setBox((b) => (b.width === width && b.height === height && b.scrollTop === scrollTop ? b : { width, height, scrollTop }));
+      // A scroll draws its rows as a transition: their rendering yields to the browser's frames
+      // instead of holding one, and the rows drawn beyond the view cover the moment it takes.
+      if (scrolled) startTransition(update);
+      else update();
+    },
+    [ref, step],
+  );
+  const onScroll = useCallback(() => measure(true), [measure]);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    measure();
-    const ro = new ResizeObserver(measure);
+    size.current = { width: el.clientWidth, height: el.clientHeight };
+    measure(false);
+    const ro = new ResizeObserver(() => {
+      size.current = { width: el.clientWidth, height: el.clientHeight };
+      measure(false);
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, [ref, measure]);
-  return { ...box, onScroll: measure };
+  return { ...box, onScroll };
 }
 
-function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; context: ScreenContext; onEditMode: (edit: boolean) => void }) {
+/** The cell after the last loaded note while more may come: a spinner while a page loads. */
+function MoreCell({ vm, index, cell }: { vm: NoteGridViewModel; index: number; cell: number }) {
+  const loading = useRx(vm.loading);
+  const loadingMore = useRx(vm.loadingMore);
+  const busy = loading || loadingMore;
+  return (
+    <div className="kv-grid-more" style={cellBox(index, cell)} data-testid="grid-more-cell">
+      {busy ? <SpinLoading color="#A6A6A6" style={{ '--size': '20px' }} /> : null}
+    </div>
+  );
+}
+
+// Memoised: the content switch above draws again for every page, with the same props.
+const GridContent = memo(function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; context: ScreenContext; onEditMode: (edit: boolean) => void }) {
   const notes = useRx(vm.notes);
   const hasMore = useRx(vm.hasMore);
   const editMode = useRx(vm.editMode);
   const selected = useRx(vm.selectedNotes);
-  const loading = useRx(vm.loading);
-  const loadingMore = useRx(vm.loadingMore);
   const busy = useRx(vm.actionRunning);
   const latest = useRef(onEditMode);
   useLayoutEffect(() => {
@@ -152,16 +175,16 @@ function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; conte
   const from = win.first * GRID_COLUMNS;
   const to = Math.min(count, (win.last + 1) * GRID_COLUMNS);
   const shown = notes.slice(from, Math.min(to, notes.length));
-  // The loaded notes' pictures are signed ahead in idle moments, so a row scrolled into view
-  // draws its pictures at once rather than placeholders and then pictures.
+  // The pictures of the next few screens of loaded notes are signed ahead in idle moments, so
+  // a row scrolled into view draws its pictures at once rather than placeholders first.
   useEffect(() => {
     if (!(win.cell > 0)) return;
     return presignPictures(
-      notes.map((n) => (n.mediaList?.[0] ? pictureKeyOf(n.mediaList[0]) : undefined)),
+      notes.slice(from, from + PRESIGN_AHEAD).map((n) => (n.mediaList?.[0] ? pictureKeyOf(n.mediaList[0]) : undefined)),
       { width: win.cell, height: win.cell },
       'cover',
     );
-  }, [notes, win.cell]);
+  }, [notes, from, win.cell]);
   const moreShown = hasMore && to > notes.length;
 
   return (
@@ -171,11 +194,7 @@ function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; conte
           {shown.map((n, i) => (
             <GridCell key={n.id} vm={vm} note={n} index={from + i} cell={win.cell} editMode={editMode} selected={selected.has(n.id)} onEditMode={tell} />
           ))}
-          {moreShown ? (
-            <div style={{ ...cellBox(notes.length, win.cell), display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="grid-more-cell">
-              {loading || loadingMore ? <SpinLoading color="#A6A6A6" style={{ '--size': '20px' }} /> : null}
-            </div>
-          ) : null}
+          {moreShown ? <MoreCell vm={vm} index={notes.length} cell={win.cell} /> : null}
         </div>
       </div>
       {editMode ? (
@@ -206,7 +225,7 @@ function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; conte
       ) : null}
     </div>
   );
-}
+});
 
 function barAction(color: string, busy: boolean) {
   return { flex: 1, height: 40, borderRadius: 20, border: 'none', background: '#F6F6F6', color, fontSize: 15, fontWeight: 500, cursor: 'pointer', opacity: busy ? 0.5 : 1 } as const;
