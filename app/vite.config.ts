@@ -36,9 +36,27 @@ function preCompress(): Plugin {
   };
 }
 
+/**
+ * Marks the entry file for eager compilation: Chromium then compiles every function of the first
+ * screen's code on a background thread while the file streams in, instead of one at a time on
+ * the main thread as each first runs. Other browsers read a comment.
+ */
+function compileEagerly(): Plugin {
+  return {
+    name: 'kivora-compile-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) if (file.type === 'chunk' && file.isEntry) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [preCompress()],
+  plugins: [compileEagerly(), preCompress()],
   define: {
     __APP_NAME__: JSON.stringify('Kivora'),
     __APP_VERSION__: JSON.stringify(pkg.version),

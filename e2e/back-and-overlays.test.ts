@@ -50,6 +50,16 @@ test.describe('the back button and leaving screens', () => {
     await page.goBack();
     await expect(drawer).toBeHidden();
     await expect(page).toHaveURL(/\/$/);
+    // A tap on the menu while the drawer slides away reaches the menu, and the drawer comes back to stay.
+    await page.getByRole('button', { name: '菜单' }).click();
+    await expect(drawer).toBeVisible();
+    const menu = (await page.getByRole('button', { name: '菜单' }).boundingBox())!;
+    await page.mouse.click(370, 400);
+    await page.mouse.click(menu.x + menu.width / 2, menu.y + menu.height / 2);
+    await page.waitForTimeout(600);
+    await expect(drawer).toBeVisible();
+    await page.goBack();
+    await expect(drawer).toBeHidden();
   });
 
   test('back over the recorder asks about the recording and keeps the note cloud', async ({ page }) => {

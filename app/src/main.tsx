@@ -13,6 +13,7 @@ import { UserTask } from './task/user-task';
 import { NotePublishTask } from './task/note-publish-task';
 import { NewsPublishTask } from './task/news-publish-task';
 import { SpeechTranscriber } from './ui/core/speech-transcriber';
+import { fetchLoginScreen } from './ui/auth/open-login-screen';
 
 export async function main(): Promise<void> {
   logD('[main] start');
@@ -29,6 +30,8 @@ export async function main(): Promise<void> {
   Get.find(SpeechTranscriber).init();
   // 7
   await Get.find(AuthRepository).init();
+  // Signed out, the first tap most likely leads to the login screen: its code comes alongside the first render.
+  if (!Get.find(AuthRepository).loggedIn.value) fetchLoginScreen();
   installAntdRender().catch((e: unknown) => logE('[main] antd-mobile render not installed', e));
   AppNavigator.instance.start(appRoutes, new BrowserHistory());
   const el = document.getElementById('root');

@@ -11,6 +11,7 @@ import { OSSService } from '../data/service/oss-service';
 import { NotePublishTask } from '../task/note-publish-task';
 import { NewsPublishTask } from '../task/news-publish-task';
 import { SpeechTranscriber } from '../ui/core/speech-transcriber';
+import { openLoginScreen } from '../ui/auth/open-login-screen';
 
 /**
  * Registers the long-lived services in their fixed order: each constructor finds only the
@@ -25,7 +26,7 @@ export function initDependencies(): void {
   const apiBaseUrl = () => AppConfigs.instance.apiBaseUrl;
   Get.put(new AuthApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') })));
   // 3
-  Get.put(new AuthRepository(Get.find(AuthApiService), Get.find(SharedPreferencesService), () => void import('../ui/auth/screen/login-screen').then((m) => m.showLoginScreen())));
+  Get.put(new AuthRepository(Get.find(AuthApiService), Get.find(SharedPreferencesService), openLoginScreen));
   // 4 ApiService: a second RestClient that follows AuthRepository.account for the sign-in headers.
   Get.put(
     new ApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') }), Get.find(AuthRepository), {

@@ -6,6 +6,7 @@ import { Get } from '../../../app/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { AppBar, IconButton } from '../../core/app-bar';
 import { MenuIcon } from '../../core/icons';
+import { fetchLoginScreen, openLoginScreen } from '../../auth/open-login-screen';
 import { MainViewModel } from '../view_model/main-view-model';
 import { DeferredModule, useDeferredModule } from '../../../app/deferred-module';
 import { MainIndexScreen } from './main-index-screen';
@@ -15,7 +16,7 @@ if (import.meta.env.DEV && typeof window !== 'undefined') {
   void import('../../core/web-screen').then(({ openWebScreen }) => ((window as { kivoraDebug?: object }).kivoraDebug = { openWebScreen }));
 }
 
-// The drawer and its sliding sheet are fetched when the page is idle, or with the first open.
+// The drawer is fetched after the first frame, or with the first open.
 const drawer = new DeferredModule(() => import('../widget/main-drawer'));
 
 /** How close to the left edge a swipe must start to pull the drawer out. */
@@ -40,11 +41,10 @@ export function MainScreen(_props: ScreenProps) {
 
   useBackClose(drawerOpen, () => setOpen(false));
 
-  // Signed out, the menu and most taps lead to the login screen: its code is fetched right
-  // after the first frame rather than with the first tap.
+  // What the menu leads to (the drawer, or signed out the login screen) is fetched right after
+  // the first frame rather than with the first tap.
   useEffect(() => {
-    if (loggedIn) return;
-    const frame = requestAnimationFrame(() => void import('../../auth/screen/login-screen').catch(() => undefined));
+    const frame = requestAnimationFrame(() => (loggedIn ? void drawer.load().catch(() => undefined) : fetchLoginScreen()));
     return () => cancelAnimationFrame(frame);
   }, [loggedIn]);
 
@@ -97,7 +97,7 @@ export function MainScreen(_props: ScreenProps) {
               type="button"
               aria-label="登录"
               data-testid="bar-login"
-              onClick={() => void import('../../auth/screen/login-screen').then((m) => m.showLoginScreen())}
+              onClick={openLoginScreen}
               style={{ height: 44, padding: '0 8px', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
             >
               <img src="/assets/icons/bar_login.png" width={64} height={32} alt="" />
