@@ -194,7 +194,7 @@ const FRAME_PROBE = () => {
         const f = e as PerformanceEntry & { renderStart: number; styleAndLayoutStart: number; scripts?: { invoker: string; duration: number; sourceURL: string; sourceFunctionName: string }[] };
         const scripts = (f.scripts ?? []).map((x) => `${x.invoker || x.sourceFunctionName} ${x.duration.toFixed(0)}ms`).join(', ');
         const layout = f.styleAndLayoutStart ? e.startTime + e.duration - f.styleAndLayoutStart : 0;
-        w.__bench.worst.push(`${e.duration.toFixed(0)} ms: render ${(f.renderStart ? e.startTime + e.duration - f.renderStart : 0).toFixed(0)} ms, style+layout ${layout.toFixed(0)} ms; scripts: ${scripts || 'none'}`);
+        w.__bench.worst.push(`${e.duration.toFixed(0)} ms at ${(e.startTime / 1000).toFixed(1)} s (${document.querySelector<HTMLElement>('.kv-screen[data-top="true"] [data-testid="note-grid"]')?.dataset.count ?? '?'} notes loaded): render ${(f.renderStart ? e.startTime + e.duration - f.renderStart : 0).toFixed(0)} ms, style+layout ${layout.toFixed(0)} ms; scripts: ${scripts || 'none'}`);
       }
     }).observe({ type: 'long-animation-frame', buffered: false });
   } catch {

@@ -165,6 +165,8 @@ export function NoteImageWidget({ objectKey, localName, width, height, fit = 'co
     // Unchanged (the first drawing already knew it all), the state is kept: no second drawing.
     const known = knownState(objectKey, localName, process);
     setState((s) => (sameState(s, known) ? s : known));
+    // A stored picture whose fresh address is at hand needs nothing more.
+    if (!localName && known.signed) return;
     void (async () => {
       let local: string | undefined;
       try {
