@@ -4,14 +4,17 @@
  * Starts the reference server with the built client, stores GRID_BENCH_NOTES (default 2000)
  * photo notes whose pictures are real, distinct 960 x 720 JPEGs uploaded to the object store,
  * signs in through the login screen in Chromium (phone viewport, touch), opens the note cloud
- * and scrolls the grid to its very end (every page loaded) with the CPU throttled 4x. Three
+ * and scrolls the grid to its very end (every page loaded) with the CPU throttled 4x, by wheel
+ * input that the browser scrolls on its compositor as it does a user's scroll. Three
  * passes in the same run: every picture answered with a 1x1 GIF (layout and paging alone), every
  * picture answered whole (as before the grid asked for cell-sized pictures), and the pictures
  * the grid asks for at its cell size. It prints the long frames per second of scrolling, the
  * longest frame, what the renderer holds and how many pictures were loaded, and the ratios of
  * the cell-sized pass to the whole-picture one. It never fails on a figure.
  *
- * Run with `npm run bench:grid` (builds the client first).
+ * Run with `npm run bench:grid` (builds the client first). GRID_BENCH_DETAIL=<ms> lists the
+ * frames longer than that with what they spent their time on; GRID_BENCH_PASSES, GRID_BENCH_PROFILE
+ * and GRID_BENCH_APP_DIR are described where they are read.
  */
 import { chromiumPath } from '../../e2e/chromium-path';
 import { randomBytes } from 'node:crypto';
