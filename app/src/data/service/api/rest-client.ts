@@ -149,7 +149,8 @@ export class RestClient {
       if (text.trim() === '') return CommonResponse.networkError();
       const decoded: unknown = JSON.parse(text);
       if (decoded === null) return CommonResponse.networkError();
-      this._log.i(secret ? `[POST][OK] path = ${path}` : `[POST][OK] path = ${path} \nresponse = ${JSON.stringify(decoded)}`);
+      // The answer as received: no second serialisation of every response just for the log.
+      this._log.i(secret ? `[POST][OK] path = ${path}` : `[POST][OK] path = ${path} \nresponse = ${text}`);
       if (typeof decoded !== 'object' || Array.isArray(decoded)) {
         throw new EnvelopeError('the answer is not a JSON object');
       }
