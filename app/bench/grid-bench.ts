@@ -24,6 +24,7 @@ import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../server/src/testing/test-server';
 import { pictureProcess } from '../src/data/service/oss-service';
+import { signInThroughLogin } from './bench-kit';
 import { gridWindow } from '../src/ui/note/screen/grid-window';
 
 const NOTES = Number(process.env.GRID_BENCH_NOTES ?? 2000);
@@ -164,16 +165,6 @@ async function warmCellPictures(ts: TestServer, session: Session, keys: string[]
     }),
   );
   return { msPerPicture: (performance.now() - t0) / keys.length, bytes: cellBytes };
-}
-
-async function signInThroughLogin(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.getByTestId('bar-login').click();
-  await page.getByLabel('手机号码').fill(PHONE);
-  await page.getByRole('button', { name: /验证码/ }).click();
-  await page.getByLabel('验证码').fill(TEST_SMS_CODE);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByTestId('bar-login').waitFor({ state: 'detached' });
 }
 
 /** Frame recorder in the page: animation-frame gaps and long-animation-frame entries. */
@@ -384,7 +375,7 @@ async function runPass(browser: Browser, ts: TestServer, pictures: 'tiny' | 'who
         return body ? r.fulfill({ status: 200, contentType: 'image/jpeg', body }) : r.fallback();
       });
     }
-    await signInThroughLogin(page, `http://localhost:${ts.port}`);
+    await signInThroughLogin(page, `http://localhost:${ts.port}`, PHONE);
     // The bench runs through a TypeScript loader that names functions with a helper; the page needs it too.
     await page.addInitScript('globalThis.__name = (f) => f;');
     if (process.env.GRID_BENCH_DETAIL) await page.addInitScript(`globalThis.__benchDetail = ${Number(process.env.GRID_BENCH_DETAIL)};`);

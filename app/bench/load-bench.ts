@@ -19,7 +19,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
-import { startTestServer, TEST_SMS_CODE } from '../../server/src/testing/test-server';
+import { startTestServer } from '../../server/src/testing/test-server';
+import { signInThroughLogin } from './bench-kit';
 
 const RUNS = Number(process.env.LOAD_BENCH_RUNS ?? 7);
 const CPU_THROTTLE = Number(process.env.LOAD_BENCH_THROTTLE ?? 4);
@@ -137,16 +138,8 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const newContext = () => browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 3 });
   try {
-    // Signed in through the login screen of the context itself: the stored account is bound to a
-    // key kept in the browser's IndexedDB, which a saved storage state cannot carry.
     const signIn = async (p: Page) => {
-      await p.goto(`${origin}/`);
-      await p.getByTestId('bar-login').click();
-      await p.getByLabel('手机号码').fill(PHONE);
-      await p.getByRole('button', { name: /验证码/ }).click();
-      await p.getByLabel('验证码').fill(TEST_SMS_CODE);
-      await p.getByRole('button', { name: '登录', exact: true }).click();
-      await p.getByTestId('bar-login').waitFor({ state: 'detached' });
+      await signInThroughLogin(p, origin, PHONE);
       // Cold again: nothing of the app left in the HTTP cache, only the account in storage.
       const cdp = await p.context().newCDPSession(p);
       await cdp.send('Network.clearBrowserCache');

@@ -160,8 +160,8 @@ const SLIDE_MS = 250;
  * (hidden while closed), so it opens again without drawing anew.
  */
 export function MainDrawerPopup({ visible, close, isOpen, container }: { visible: boolean; close: () => void; isOpen: () => boolean; container: () => HTMLElement }) {
-  // 'off' before the first open and after a slide out; 'in' while open; 'out' while sliding out.
-  const [phase, setPhase] = useState<'off' | 'in' | 'out'>(visible ? 'in' : 'off');
+  // 'none' before the first open; 'in' while open; 'out' while sliding out; 'off' hidden after it.
+  const [phase, setPhase] = useState<'none' | 'off' | 'in' | 'out'>(visible ? 'in' : 'none');
   if (visible && phase !== 'in') setPhase('in');
   if (!visible && phase === 'in') setPhase('out');
   useEffect(() => {
@@ -170,9 +170,7 @@ export function MainDrawerPopup({ visible, close, isOpen, container }: { visible
     const timer = setTimeout(() => setPhase((p) => (p === 'out' ? 'off' : p)), SLIDE_MS + 100);
     return () => clearTimeout(timer);
   }, [phase]);
-  const [mounted, setMounted] = useState(visible);
-  if (visible && !mounted) setMounted(true);
-  if (!mounted) return null;
+  if (phase === 'none') return null;
   const leaving = phase === 'out';
   return createPortal(
     <div className="kv-drawer" data-phase={phase} style={{ display: phase === 'off' ? 'none' : undefined, '--kv-drawer-ms': `${SLIDE_MS}ms` } as CSSProperties}>
