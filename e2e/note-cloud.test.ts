@@ -231,11 +231,12 @@ test('stored pictures come at the size of their cell in the grid and whole in th
   await expect(picture).toHaveAttribute('data-source', 'remote');
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   const cell = await picture.evaluate((img: HTMLImageElement) => ({ side: img.clientWidth, ratio: devicePixelRatio, src: img.src, w: img.naturalWidth, h: img.naturalHeight }));
-  expect(new URL(cell.src).searchParams.get('x-oss-process')).toMatch(/^image\/auto-orient,1\/resize,m_mfit,w_\d+,h_\d+$/);
-  // Enough pixels to cover the cell on this screen, far fewer than the photo has.
+  expect(new URL(cell.src).searchParams.get('x-oss-process')).toMatch(/^image\/auto-orient,1\/resize,m_fill,w_(\d+),h_\1$/);
+  // The middle square of the photo, with enough pixels to cover the cell on this screen and far
+  // fewer than the photo has.
   expect(Math.min(cell.w, cell.h)).toBeGreaterThanOrEqual(Math.ceil(cell.side * cell.ratio));
-  expect(cell.w).toBeLessThan(960);
-  expect(cell.w / cell.h).toBeCloseTo(960 / 720, 1);
+  expect(cell.w).toBeLessThan(720);
+  expect(cell.w).toBe(cell.h);
   await page.screenshot({ path: 'test-results/note-cloud-sized-grid.png' });
 
   await picture.click();

@@ -13,8 +13,8 @@
  * the cell-sized pass to the whole-picture one. It never fails on a figure.
  *
  * Run with `npm run bench:grid` (builds the client first). GRID_BENCH_DETAIL=<ms> lists the
- * frames longer than that with what they spent their time on; GRID_BENCH_PASSES, GRID_BENCH_PROFILE
- * and GRID_BENCH_APP_DIR are described where they are read.
+ * frames longer than that with what they spent their time on; GRID_BENCH_PASSES, GRID_BENCH_PROFILE,
+ * GRID_BENCH_TIMELINE and GRID_BENCH_APP_DIR are described where they are read.
  */
 import { chromiumPath } from '../../e2e/chromium-path';
 import { randomBytes } from 'node:crypto';
@@ -396,10 +396,14 @@ async function runPass(browser: Browser, ts: TestServer, pictures: 'tiny' | 'who
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    // GRID_BENCH_TIMELINE=<file> writes a performance trace of the cell-sized pass's scroll there.
+    const timelineTo = pictures === 'cell' ? process.env.GRID_BENCH_TIMELINE : undefined;
+    if (timelineTo) await browser.startTracing(page, { path: timelineTo, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'blink.resource', 'loading'] });
     const scroll = await record(page, async () => {
       reach = await scrollToEnd(page, cdp);
     });
     if (profileTo) writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    if (timelineTo) await browser.stopTracing();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
     const after = { rss: await rendererRssMiB(browser), ...(await heapMiB(cdp)) };

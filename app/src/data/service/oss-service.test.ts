@@ -178,7 +178,7 @@ describe('OSSService credentials and addresses', () => {
     // The store answers each address with its own picture.
     const blobOf = async (url: string) => new Blob([await (await nodeFetch(url)).arrayBuffer()]);
     expect(await inspectJpeg(await blobOf(whole))).toMatchObject({ width: 960, height: 720 });
-    expect(await inspectJpeg(await blobOf(sized))).toMatchObject({ width: 683, height: 512 });
+    expect(await inspectJpeg(await blobOf(sized))).toMatchObject({ width: 448, height: 448 });
     oss.refused(key);
     expect(oss.peekSignedUrl(key)).toBeUndefined();
     expect(oss.peekSignedUrl(key, cell)).toBeUndefined();
@@ -242,16 +242,17 @@ describe('OSSService credentials and addresses', () => {
 
 describe('pictureProcess', () => {
   it.each([
-    // A grid cell of 130 CSS px at 3x covers 390 device px: asked at 512, scaled to cover.
-    [130, 130, 'cover', 3, 'image/auto-orient,1/resize,m_mfit,w_512,h_512'],
-    [38, 38, 'cover', 2, 'image/auto-orient,1/resize,m_mfit,w_96,h_96'],
-    [64, 64, 'cover', 1, 'image/auto-orient,1/resize,m_mfit,w_64,h_64'],
+    // A grid cell of 130 CSS px at 3x covers 390 device px: asked at 448, its middle square cut out.
+    [130, 130, 'cover', 3, 'image/auto-orient,1/resize,m_fill,w_448,h_448'],
+    [38, 38, 'cover', 2, 'image/auto-orient,1/resize,m_fill,w_96,h_96'],
+    [64, 64, 'cover', 1, 'image/auto-orient,1/resize,m_fill,w_64,h_64'],
+    // Not square: the sides are rounded apart, so the whole picture comes, scaled to cover.
     [180, 240, 'cover', 2.75, 'image/auto-orient,1/resize,m_mfit,w_512,h_768'],
     [300, 200, 'contain', 1, 'image/auto-orient,1/resize,m_lfit,w_384,h_256'],
     [100, 50, 'fill', 1, 'image/auto-orient,1/resize,m_fixed,w_128,h_64'],
     [800, 800, 'cover', 3, undefined],
     [0, 100, 'cover', 3, undefined],
-    [100, 100, 'cover', 0, 'image/auto-orient,1/resize,m_mfit,w_128,h_128'],
+    [100, 100, 'cover', 0, 'image/auto-orient,1/resize,m_fill,w_128,h_128'],
   ] as const)('%s x %s %s at %s', (width, height, fit, ratio, expected) => {
     expect(pictureProcess(width, height, fit, ratio)).toBe(expected);
   });

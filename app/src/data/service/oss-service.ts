@@ -50,7 +50,7 @@ interface SignedEntry {
 }
 
 /** The sides, in device pixels, that pictures are asked for at: few, so the store's and the browser's caches hit. */
-export const PICTURE_SIDES = [64, 96, 128, 192, 256, 384, 512, 768, 1024, 1536, 2048] as const;
+export const PICTURE_SIDES = [64, 96, 128, 192, 256, 384, 448, 512, 768, 1024, 1536, 2048] as const;
 
 /** How a picture fills its box: as CSS object-fit. */
 export type PictureFit = 'cover' | 'contain' | 'fill';
@@ -63,8 +63,9 @@ function pictureSide(px: number): number | undefined {
 /**
  * The image-processing parameter that asks the store for a picture drawn in a box of
  * `width` x `height` CSS pixels at `pixelRatio`: each side rounded up to PICTURE_SIDES, the
- * picture scaled (never enlarged) to cover the box for "cover", to fit in it for "contain", to
- * exactly its size for "fill", so the box shows what the whole picture would show there. The
+ * picture scaled (never enlarged) to cover the box for "cover" (and cut to the square for a square
+ * box), to fit in it for "contain", to exactly its size for "fill", so the box shows what the
+ * whole picture would show there. The
  * EXIF orientation is applied first, as the browser does. Undefined, for the whole picture, when
  * the box is unknown (empty) or larger than the largest side.
  */
@@ -74,7 +75,10 @@ export function pictureProcess(width: number, height: number, fit: PictureFit, p
   const w = pictureSide(Math.ceil(width * ratio - 0.01));
   const h = pictureSide(Math.ceil(height * ratio - 0.01));
   if (w === undefined || h === undefined) return undefined;
-  const mode = fit === 'cover' ? 'mfit' : fit === 'contain' ? 'lfit' : 'fixed';
+  // A square box shows the middle square of the picture: the store cuts it out, so the browser
+  // holds no more than the box shows. Another box keeps the whole picture, covering the box,
+  // since rounding its sides changes its shape and so what a cut would keep.
+  const mode = fit === 'cover' ? (width === height ? 'fill' : 'mfit') : fit === 'contain' ? 'lfit' : 'fixed';
   return `image/auto-orient,1/resize,m_${mode},w_${w},h_${h}`;
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { pictureProcess } from '../../data/service/oss-service';
 import { Files } from '../../platform/files';
 import { FileUtils } from '../../util/file-utils';
@@ -103,6 +103,8 @@ export function DefaultImageError({ width, height, iconSize = 36, background = '
 }
 
 interface ImageState {
+  /** The picture this state is of (see sourceOf). */
+  source: string;
   local?: string;
   signed?: string;
   /** The remote address failed once and was signed afresh. */
@@ -114,15 +116,20 @@ interface ImageState {
   done: boolean;
 }
 
+/** Which picture a widget shows: its key, its local copy and the size it is asked at. */
+function sourceOf(objectKey: string | null | undefined, localName: string | null | undefined, process: string | undefined): string {
+  return `${objectKey ?? ''}|${localName ?? ''}|${process ?? ''}`;
+}
+
 /** What is already known of a picture's source, without waiting. */
 function knownState(objectKey: string | null | undefined, localName: string | null | undefined, process: string | undefined): ImageState {
   const local = localName ? knownLocalByName.get(localName) : undefined;
   const signed = !local && hasKey(objectKey) ? knownSignedUrl(objectKey, process) : undefined;
-  return { local, signed, failed: false, decodeFailed: false, done: !!(local ?? signed) };
+  return { source: sourceOf(objectKey, localName, process), local, signed, failed: false, decodeFailed: false, done: !!(local ?? signed) };
 }
 
 function sameState(a: ImageState, b: ImageState): boolean {
-  return a.local === b.local && a.signed === b.signed && !a.resigned && !b.resigned && !a.whole && !b.whole && a.failed === b.failed && a.decodeFailed === b.decodeFailed && a.done === b.done;
+  return a.source === b.source && a.local === b.local && a.signed === b.signed && !a.resigned && !b.resigned && !a.whole && !b.whole && a.failed === b.failed && a.decodeFailed === b.decodeFailed && a.done === b.done;
 }
 
 const idle: (run: (deadline: { timeRemaining(): number }) => void) => number =
@@ -158,7 +165,17 @@ export function presignPictures(keys: readonly (string | null | undefined)[], di
 export function NoteImageWidget({ objectKey, localName, width, height, fit = 'cover', displaySize, placeholder, errorView, eager = false }: NoteImageWidgetProps) {
   // The sides are rounded to a few sizes, so a box that changes a little keeps its address.
   const process = displaySize ? pictureProcess(displaySize.width, displaySize.height, fit, pixelRatio()) : undefined;
-  const [state, setState] = useState<ImageState>(() => knownState(objectKey, localName, process));
+  const source = sourceOf(objectKey, localName, process);
+  const [held, setHeld] = useState<ImageState>(() => knownState(objectKey, localName, process));
+  // Given another picture (a grid cell that now shows another note), the widget starts from
+  // what is known of the new one in this very drawing, so the old picture never shows for it.
+  let state = held;
+  if (held.source !== source) {
+    state = knownState(objectKey, localName, process);
+    setHeld(state);
+  }
+  // Changes that arrive late apply only while the widget still shows the picture they are of.
+  const setState = useCallback((change: (s: ImageState) => ImageState) => setHeld((s) => (s.source === source ? change(s) : s)), [source]);
 
   useEffect(() => {
     let live = true;
@@ -190,7 +207,7 @@ export function NoteImageWidget({ objectKey, localName, width, height, fit = 'co
     return () => {
       live = false;
     };
-  }, [objectKey, localName, process]);
+  }, [objectKey, localName, process, setState]);
 
   const onError = () => {
     // A remote picture fails when its address outlived its credentials: it is signed once more.
@@ -221,6 +238,8 @@ export function NoteImageWidget({ objectKey, localName, width, height, fit = 'co
   };
 
   const box: CSSProperties = { width: width ?? '100%', height: height ?? '100%', display: 'block' };
+  // The picture's usual look is in its class; only what differs is set on the element.
+  const look: CSSProperties | undefined = width === undefined && height === undefined && fit === 'cover' ? undefined : { width: width ?? '100%', height: height ?? '100%', objectFit: fit };
   const error = errorView ?? <DefaultImageError width={width} height={height} />;
   const fallback = placeholder ?? <div style={{ ...box, background: '#E5E5E5' }} data-testid="image-placeholder" />;
   if (state.failed || state.decodeFailed) return <>{error}</>;
@@ -228,13 +247,17 @@ export function NoteImageWidget({ objectKey, localName, width, height, fit = 'co
   if (!src) return <>{fallback}</>;
   return (
     <img
+      // A new address is a new element: the browser would keep showing the old picture until
+      // the new one arrives.
+      key={src}
       src={src}
       alt=""
       loading={eager ? 'eager' : 'lazy'}
       decoding="async"
       draggable={false}
       onError={onError}
-      style={{ ...box, objectFit: fit }}
+      className="kv-picture"
+      style={look}
       data-source={state.local ? 'local' : 'remote'}
     />
   );

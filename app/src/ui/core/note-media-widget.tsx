@@ -148,7 +148,7 @@ export function NoteMediaWidget({
 }: NoteMediaWidgetProps) {
   const video = media.video;
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', borderRadius: radius }}>
+    <div className="kv-media" style={radius ? { borderRadius: radius, overflow: 'hidden' } : undefined}>
       {media.image ? (
         <NoteImageWidget objectKey={media.image.fileKey} localName={media.image.localName} fit={fit} displaySize={displaySize} placeholder={placeholder} errorView={errorView} eager={eager} />
       ) : (

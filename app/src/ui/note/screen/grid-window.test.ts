@@ -29,6 +29,15 @@ describe('gridWindow', () => {
     expect(w.total).toBeCloseTo(GRID_GAP + rows * PITCH);
   });
 
+  it('never draws more cells than it has slots, wherever the view is scrolled', () => {
+    for (const height of [0, 1, 130, 700, 851]) {
+      for (let top = 0; top < 3000; top += 7.3) {
+        const w = gridWindow(2001, WIDTH, height, top, 3);
+        expect((w.last - w.first + 1) * 3, `height ${height}, offset ${top}`).toBeLessThanOrEqual(w.slots);
+      }
+    }
+  });
+
   it('draws the last rows when the offset lies past the end of a grid that just got shorter', () => {
     const w = gridWindow(30, WIDTH, 700, 50_000, 3);
     expect(w.last).toBe(9);

@@ -1,11 +1,11 @@
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject, type UIEvent } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useRx, useViewModel } from '../../../app/hooks';
 import type { NoteModel } from '../../../data/model/note-model';
 import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
 import { presignPictures } from '../../core/note-image-widget';
 import { NoteMediaWidget, pictureKeyOf } from '../../core/note-media-widget';
 import type { ScreenContext } from '../../core/note-use-case';
+import { Spinner } from '../../core/spinner';
 import { useScreenContext } from '../../core/use-screen-context';
 import { openMediaViewer } from '../../media/open-media-viewer';
 import { NoteGridViewModel } from '../view_model/note-grid-view-model';
@@ -15,11 +15,16 @@ import './note-grid.css';
 const LONG_PRESS_MS = 500;
 /** Notes from the first drawn one on whose pictures are signed ahead: a few screens. */
 const PRESIGN_AHEAD = 90;
+/** The signing ahead starts again each time the window has moved this many notes, not each row. */
+const PRESIGN_STEP = 30;
 
-/** Where the cell of the `index`th item sits in the grid, in CSS pixels (the rest is in its class). */
+/**
+ * Where the cell of the `index`th item sits in the grid, in CSS pixels. Its side comes from the
+ * grid's `--kv-grid-cell`, so a new cell sets two properties of its own.
+ */
 function cellBox(index: number, cell: number): CSSProperties {
   const pitch = cell + GRID_GAP;
-  return { left: GRID_GAP + (index % GRID_COLUMNS) * pitch, top: GRID_GAP + Math.floor(index / GRID_COLUMNS) * pitch, width: cell, height: cell };
+  return { left: GRID_GAP + (index % GRID_COLUMNS) * pitch, top: GRID_GAP + Math.floor(index / GRID_COLUMNS) * pitch };
 }
 
 const GridCell = memo(function GridCell({
@@ -50,6 +55,15 @@ const GridCell = memo(function GridCell({
     clearTimeout(timer.current);
     timer.current = undefined;
   };
+  // A press belongs to the note it began on: the cell may be handed another note, or leave.
+  useEffect(
+    () => () => {
+      clearTimeout(timer.current);
+      timer.current = undefined;
+      pressed.current = false;
+    },
+    [note.id],
+  );
   return (
     <div
       data-testid="grid-cell"
@@ -92,12 +106,20 @@ const GridCell = memo(function GridCell({
 /**
  * The size of the scrolling view and its offset, kept up to date. The offset moves in steps of
  * `step` pixels, so a scroll redraws the grid once a row rather than once a frame; the rows
- * drawn beyond the view cover the difference. The size comes from a resize observer, so a
- * scroll reads nothing but the offset.
+ * drawn beyond the view cover the difference. The size comes from a resize observer, and the
+ * scroll listener is the browser's own, passive one: a scroll reads nothing but the offset and
+ * asks for a drawing only when the offset reaches another step. `onScrolled` hears every
+ * scroll's raw offset and the view's height.
  */
-function useViewport(ref: RefObject<HTMLDivElement | null>, step: number): { width: number; height: number; scrollTop: number; onScroll: () => void } {
+function useViewport(ref: RefObject<HTMLDivElement | null>, step: number, onScrolled: (scrollTop: number, height: number) => void): { width: number; height: number; scrollTop: number } {
   const [box, setBox] = useState({ width: 0, height: 0, scrollTop: 0 });
   const size = useRef({ width: 0, height: 0 });
+  // What was last asked for, so a scroll within a step asks for nothing.
+  const asked = useRef({ width: -1, height: -1, scrollTop: -1 });
+  const heard = useRef(onScrolled);
+  useLayoutEffect(() => {
+    heard.current = onScrolled;
+  });
   const measure = useCallback(
     (scrolled: boolean) => {
       const el = ref.current;
@@ -105,6 +127,10 @@ function useViewport(ref: RefObject<HTMLDivElement | null>, step: number): { wid
       const raw = el.scrollTop;
       const scrollTop = step > 0 ? Math.floor(raw / step) * step : raw;
       const { width, height } = size.current;
+      if (scrolled) heard.current(raw, height);
+      const a = asked.current;
+      if (a.width === width && a.height === height && a.scrollTop === scrollTop) return;
+      asked.current = { width, height, scrollTop };
       const update = () => setBox((b) => (b.width === width && b.height === height && b.scrollTop === scrollTop ? b : { width, height, scrollTop }));
       // A scroll draws its rows as a transition: their rendering yields to the browser's frames
       // instead of holding one, and the rows drawn beyond the view cover the moment it takes.
@@ -113,7 +139,6 @@ function useViewport(ref: RefObject<HTMLDivElement | null>, step: number): { wid
     },
     [ref, step],
   );
-  const onScroll = useCallback(() => measure(true), [measure]);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -124,9 +149,14 @@ function useViewport(ref: RefObject<HTMLDivElement | null>, step: number): { wid
       measure(false);
     });
     ro.observe(el);
-    return () => ro.disconnect();
+    const onScroll = () => measure(true);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      ro.disconnect();
+      el.removeEventListener('scroll', onScroll);
+    };
   }, [ref, measure]);
-  return { ...box, onScroll };
+  return box;
 }
 
 /** The cell after the last loaded note while more may come: a spinner while a page loads. */
@@ -136,7 +166,7 @@ function MoreCell({ vm, index, cell }: { vm: NoteGridViewModel; index: number; c
   const busy = loading || loadingMore;
   return (
     <div className="kv-grid-more" style={cellBox(index, cell)} data-testid="grid-more-cell">
-      {busy ? <SpinLoading color="#A6A6A6" style={{ '--size': '20px' }} /> : null}
+      {busy ? <Spinner color="#A6A6A6" size={20} /> : null}
     </div>
   );
 }
@@ -156,20 +186,21 @@ const GridContent = memo(function GridContent({ vm, context, onEditMode }: { vm:
   const tell = useCallback(() => latest.current(vm.editMode.value), [vm]);
   const scroller = useRef<HTMLDivElement>(null);
   const [rowStep, setRowStep] = useState(0);
-  const view = useViewport(scroller, rowStep);
-
-  const onScroll = (e: UIEvent<HTMLDivElement>) => {
-    view.onScroll();
-    const el = e.currentTarget;
+  // The height of the whole grid as last drawn: the scrolled content is exactly that tall.
+  const total = useRef(0);
+  const view = useViewport(scroller, rowStep, (scrollTop, height) => {
     // The next page is asked for a screen and a half before the end, so it is usually there
     // before the scroll reaches it.
-    if (vm.canLoadMore && el.scrollTop + el.clientHeight >= el.scrollHeight - 1.5 * el.clientHeight) void vm.loadMoreNotes();
-  };
+    if (vm.canLoadMore && scrollTop + height >= Math.max(total.current, height) - 1.5 * height) void vm.loadMoreNotes();
+  });
 
   // Only the rows near the view are in the page: a long grid keeps a few dozen cells (and
   // decoded pictures) alive instead of every loaded one.
   const count = notes.length + (hasMore ? 1 : 0);
   const win = gridWindow(count, view.width, view.height, view.scrollTop);
+  useLayoutEffect(() => {
+    total.current = win.total;
+  });
   const pitch = Math.floor(win.cell + GRID_GAP);
   if (pitch !== rowStep) setRowStep(pitch);
   const from = win.first * GRID_COLUMNS;
@@ -177,24 +208,27 @@ const GridContent = memo(function GridContent({ vm, context, onEditMode }: { vm:
   const shown = notes.slice(from, Math.min(to, notes.length));
   // The pictures of the next few screens of loaded notes are signed ahead in idle moments, so
   // a row scrolled into view draws its pictures at once rather than placeholders first.
+  const presignFrom = Math.floor(from / PRESIGN_STEP) * PRESIGN_STEP;
   useEffect(() => {
     if (!(win.cell > 0)) return;
     return presignPictures(
-      notes.slice(from, from + PRESIGN_AHEAD).map((n) => (n.mediaList?.[0] ? pictureKeyOf(n.mediaList[0]) : undefined)),
+      notes.slice(presignFrom, presignFrom + PRESIGN_STEP + PRESIGN_AHEAD).map((n) => (n.mediaList?.[0] ? pictureKeyOf(n.mediaList[0]) : undefined)),
       { width: win.cell, height: win.cell },
       'cover',
     );
-  }, [notes, from, win.cell]);
+  }, [notes, presignFrom, win.cell]);
   const moreShown = hasMore && to > notes.length;
 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }} onScroll={onScroll} data-testid="note-grid" data-count={notes.length}>
-        <div style={{ position: 'relative', height: win.total }}>
+      <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }} data-testid="note-grid" data-count={notes.length}>
+        <div style={{ position: 'relative', height: win.total, '--kv-grid-cell': `${win.cell}px` } as CSSProperties}>
+          {/* Keyed by slot: a row scrolled out of the window hands its cells to the row coming in,
+              so a scroll updates a few cells instead of removing some and building others. */}
           {shown.map((n, i) => (
-            <GridCell key={n.id} vm={vm} note={n} index={from + i} cell={win.cell} editMode={editMode} selected={selected.has(n.id)} onEditMode={tell} />
+            <GridCell key={(from + i) % win.slots} vm={vm} note={n} index={from + i} cell={win.cell} editMode={editMode} selected={selected.has(n.id)} onEditMode={tell} />
           ))}
-          {moreShown ? <MoreCell vm={vm} index={notes.length} cell={win.cell} /> : null}
+          {moreShown ? <MoreCell key="more" vm={vm} index={notes.length} cell={win.cell} /> : null}
         </div>
       </div>
       {editMode ? (
