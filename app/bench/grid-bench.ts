@@ -13,8 +13,8 @@
  * the cell-sized pass to the whole-picture one. It never fails on a figure.
  *
  * Run with `npm run bench:grid` (builds the client first). GRID_BENCH_DETAIL=<ms> lists the
- * frames longer than that with what they spent their time on; GRID_BENCH_PASSES, GRID_BENCH_PROFILE,
- * GRID_BENCH_TIMELINE and GRID_BENCH_APP_DIR are described where they are read.
+ * frames longer than that with what they spent their time on; GRID_BENCH_PASSES, GRID_BENCH_REPEAT,
+ * GRID_BENCH_PROFILE, GRID_BENCH_TIMELINE and GRID_BENCH_APP_DIR are described where they are read.
  */
 import { chromiumPath } from '../../e2e/chromium-path';
 import { randomBytes } from 'node:crypto';
@@ -396,9 +396,10 @@ async function runPass(browser: Browser, ts: TestServer, pictures: 'tiny' | 'who
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
-    // GRID_BENCH_TIMELINE=<file> writes a performance trace of the cell-sized pass's scroll there.
+    // GRID_BENCH_TIMELINE=<file> writes a performance trace of the cell-sized pass's scroll there;
+    // GRID_BENCH_TIMELINE_CATEGORIES (comma-separated) picks what it records.
     const timelineTo = pictures === 'cell' ? process.env.GRID_BENCH_TIMELINE : undefined;
-    if (timelineTo) await browser.startTracing(page, { path: timelineTo, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'blink.resource', 'loading'] });
+    if (timelineTo) await browser.startTracing(page, { path: timelineTo, categories: (process.env.GRID_BENCH_TIMELINE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8,blink.resource,loading').split(',') });
     const scroll = await record(page, async () => {
       reach = await scrollToEnd(page, cdp);
     });
@@ -440,6 +441,9 @@ async function main(): Promise<void> {
     const passes: (readonly [string, PassFigures])[] = [];
     if (wanted.has('tiny')) passes.push(['1x1 pics', await runPass(browser, ts, 'tiny', byKey)]);
     if (wanted.has('whole')) passes.push(['whole', await runPass(browser, ts, 'whole', byKey)]);
+    // GRID_BENCH_REPEAT=<n> runs the cell-sized pass n times, to see how much a figure varies.
+    const repeat = Math.max(1, Number(process.env.GRID_BENCH_REPEAT ?? 1));
+    for (let i = 1; i < repeat; i++) passes.push([`cell #${i}`, await runPass(browser, ts, 'cell', byKey)]);
     const sized = await runPass(browser, ts, 'cell', byKey);
     passes.push(['cell', sized]);
     const whole = passes.find(([n]) => n === 'whole')?.[1];
