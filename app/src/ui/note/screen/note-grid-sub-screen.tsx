@@ -51,18 +51,17 @@ const GridCell = memo(function GridCell({
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const media = note.mediaList?.[0];
   const displaySize = useMemo(() => ({ width: cell, height: cell }), [cell]);
-  const cancel = () => {
+  const cancel = useCallback(() => {
     clearTimeout(timer.current);
     timer.current = undefined;
-  };
+  }, []);
   // A press belongs to the note it began on: the cell may be handed another note, or leave.
   useEffect(
     () => () => {
-      clearTimeout(timer.current);
-      timer.current = undefined;
+      cancel();
       pressed.current = false;
     },
-    [note.id],
+    [note.id, cancel],
   );
   return (
     <div
@@ -109,9 +108,9 @@ const GridCell = memo(function GridCell({
  * drawn beyond the view cover the difference. The size comes from a resize observer, and the
  * scroll listener is the browser's own, passive one: a scroll reads nothing but the offset and
  * asks for a drawing only when the offset reaches another step. `onScrolled` hears every
- * scroll's raw offset and the view's height.
+ * scroll, once its offset has been read.
  */
-function useViewport(ref: RefObject<HTMLDivElement | null>, step: number, onScrolled: (scrollTop: number, height: number) => void): { width: number; height: number; scrollTop: number } {
+function useViewport(ref: RefObject<HTMLDivElement | null>, step: number, onScrolled: (el: HTMLDivElement) => void): { width: number; height: number; scrollTop: number } {
   const [box, setBox] = useState({ width: 0, height: 0, scrollTop: 0 });
   const size = useRef({ width: 0, height: 0 });
   // What was last asked for, so a scroll within a step asks for nothing.
@@ -127,7 +126,7 @@ function useViewport(ref: RefObject<HTMLDivElement | null>, step: number, onScro
       const raw = el.scrollTop;
       const scrollTop = step > 0 ? Math.floor(raw / step) * step : raw;
       const { width, height } = size.current;
-      if (scrolled) heard.current(raw, height);
+      if (scrolled) heard.current(el);
       const a = asked.current;
       if (a.width === width && a.height === height && a.scrollTop === scrollTop) return;
       asked.current = { width, height, scrollTop };
@@ -186,21 +185,17 @@ const GridContent = memo(function GridContent({ vm, context, onEditMode }: { vm:
   const tell = useCallback(() => latest.current(vm.editMode.value), [vm]);
   const scroller = useRef<HTMLDivElement>(null);
   const [rowStep, setRowStep] = useState(0);
-  // The height of the whole grid as last drawn: the scrolled content is exactly that tall.
-  const total = useRef(0);
-  const view = useViewport(scroller, rowStep, (scrollTop, height) => {
+  const view = useViewport(scroller, rowStep, (el) => {
     // The next page is asked for a screen and a half before the end, so it is usually there
-    // before the scroll reaches it.
-    if (vm.canLoadMore && scrollTop + height >= Math.max(total.current, height) - 1.5 * height) void vm.loadMoreNotes();
+    // before the scroll reaches it. (Reading the offset brought the layout up to date, so these
+    // reads cost nothing more.)
+    if (vm.canLoadMore && el.scrollTop + el.clientHeight >= el.scrollHeight - 1.5 * el.clientHeight) void vm.loadMoreNotes();
   });
 
   // Only the rows near the view are in the page: a long grid keeps a few dozen cells (and
   // decoded pictures) alive instead of every loaded one.
   const count = notes.length + (hasMore ? 1 : 0);
   const win = gridWindow(count, view.width, view.height, view.scrollTop);
-  useLayoutEffect(() => {
-    total.current = win.total;
-  });
   const pitch = Math.floor(win.cell + GRID_GAP);
   if (pitch !== rowStep) setRowStep(pitch);
   const from = win.first * GRID_COLUMNS;
