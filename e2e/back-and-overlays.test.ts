@@ -69,12 +69,12 @@ test.describe('the back button and leaving screens', () => {
     await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();
     await page.getByText('录音', { exact: true }).first().click();
     await page.getByRole('button', { name: '录音', exact: true }).click();
-    const sheet = page.getByTestId('audio-record-sheet');
+    const sheet = page.getByRole('dialog', { name: '录音' });
     await sheet.getByRole('button', { name: '开始录音' }).click();
     await expect(sheet.getByTestId('record-levels')).toBeVisible();
 
     await page.goBack();
-    const dialog = page.getByRole('dialog');
+    const dialog = page.getByRole('dialog').filter({ hasText: '正在录音，确定退出吗' });
     await expect(dialog.getByText('正在录音，确定退出吗')).toBeVisible();
     await expect(sheet).toBeVisible();
     await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();

@@ -127,7 +127,7 @@ test('the safe: a new code, a photo and a recording, locked again after leaving,
 
   const [photo] = await jpegs(page, ['#2a7']);
   await screen.getByRole('button', { name: '添加' }).click();
-  const sheet = page.getByTestId('safe-add-sheet');
+  const sheet = page.getByRole('dialog', { name: '添加' });
   await expect(sheet).toContainText('暂不支持超过100M的文件');
   await page.screenshot({ path: 'test-results/safe-add-sheet.png' });
   await chooseFiles(page, () => sheet.getByRole('button', { name: '从相册选择' }).click(), [{ name: 'secret.jpg', mimeType: 'image/jpeg', buffer: photo }]);

@@ -48,8 +48,12 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 
 async function typeAndSend(page: Page, text: string): Promise<void> {
   const screen = page.locator(top);
-  if (await screen.getByRole('button', { name: '键盘输入' }).isVisible()) await screen.getByRole('button', { name: '键盘输入' }).click();
-  await screen.getByRole('textbox', { name: '输入内容' }).fill(text);
+  const keyboard = screen.getByRole('button', { name: '键盘输入' });
+  const box = screen.getByRole('textbox', { name: '输入内容' });
+  // The composer may still be coming in with its screen: wait for it in either mode.
+  await expect(keyboard.or(box)).toBeVisible();
+  if (await keyboard.isVisible()) await keyboard.click();
+  await box.fill(text);
   await screen.getByRole('button', { name: '发送' }).click();
 }
 

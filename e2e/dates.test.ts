@@ -23,7 +23,8 @@ test.describe('anniversary dates', () => {
   test('a lunar birthday with a reminder shows its card with the days remaining; its menu switches the reminder', async ({ page }) => {
     await openDates(page);
     await page.getByRole('button', { name: '生日' }).click();
-    const sheet = page.getByTestId('date-create-sheet');
+    // The sheet is a modal dialog named after the kind of date it adds.
+    const sheet = page.getByRole('dialog', { name: '生日' });
     await expect(sheet.getByPlaceholder('谁的生日..')).toBeVisible();
 
     // The back button leaves the sheet and the page where they are.

@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { AppNavigator } from '../app/navigator';
 
 export interface BottomSheetOptions {
+  /** What a screen reader calls the sheet, which it announces as a modal dialog. */
+  label: string;
   /** A tap on the dimmed page closes the sheet. */
   closeOnMaskClick?: boolean;
   /**
@@ -18,7 +20,7 @@ export interface BottomSheetOptions {
  * Shows `content` in a modal bottom sheet with curved top corners, in a root of its own; resolves
  * once it has closed and left the page. `content` gets the function that closes it.
  */
-export async function showBottomSheet(content: (close: () => void) => ReactNode, opts: BottomSheetOptions = {}): Promise<void> {
+export async function showBottomSheet(content: (close: () => void) => ReactNode, opts: BottomSheetOptions): Promise<void> {
   if (typeof document === 'undefined') return;
   // The sheet's toolkit is loaded with the first sheet, so callers load where no screen exists.
   const { Popup } = await import('antd-mobile');
@@ -50,7 +52,10 @@ export async function showBottomSheet(content: (close: () => void) => ReactNode,
           }}
           bodyStyle={{ borderTopLeftRadius: 10, borderTopRightRadius: 10, paddingBottom: 'env(safe-area-inset-bottom, 0px)', ...opts.bodyStyle }}
         >
-          {content(close)}
+          {/* The dialog passes the sheet's height limit on to its content. */}
+          <div role="dialog" aria-modal="true" aria-label={opts.label} style={{ display: 'flex', flexDirection: 'column', maxHeight: 'inherit', minHeight: 0 }}>
+            {content(close)}
+          </div>
         </Popup>
       );
     }

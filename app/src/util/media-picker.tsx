@@ -113,9 +113,9 @@ export class MediaPicker {
     }
   }
 
-  /** Shows the content in a modal bottom sheet with curved top corners; resolves when it closed. */
-  static showBottomSheet(content: (close: () => void) => ReactNode): Promise<void> {
-    return showBottomSheet(content, { closeOnMaskClick: true });
+  /** Shows the content in a modal bottom sheet called `label`, with curved top corners; resolves when it closed. */
+  static showBottomSheet(label: string, content: (close: () => void) => ReactNode): Promise<void> {
+    return showBottomSheet(content, { label, closeOnMaskClick: true });
   }
 }
 
@@ -176,7 +176,7 @@ export class MediaPickBottomSheet {
     opts: { tips?: string; selectedAssets?: LocalMedia[]; maxAssets?: number } = {},
   ): Promise<void> {
     let choice: PickType | undefined;
-    return MediaPicker.showBottomSheet((close) => (
+    return MediaPicker.showBottomSheet('选择来源', (close) => (
       <div>
         <button type="button" style={row} onClick={() => ((choice = PickType.camera), close())}>
           拍摄

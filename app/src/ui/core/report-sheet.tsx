@@ -9,14 +9,14 @@ const TEXT = '#190306';
  * and then hands the chosen row to `submit`.
  */
 export function showReportSheet(reasons: readonly string[], submit: (reasonIndex: number) => Promise<void>): Promise<void> {
-  return showBottomSheet((close) => <ReportSheet reasons={reasons} close={close} submit={submit} />, { closeOnMaskClick: true });
+  return showBottomSheet((close) => <ReportSheet reasons={reasons} close={close} submit={submit} />, { label: '举报', closeOnMaskClick: true });
 }
 
 function ReportSheet({ reasons, close, submit }: { reasons: readonly string[]; close: () => void; submit: (reasonIndex: number) => Promise<void> }) {
   const [selected, setSelected] = useState(-1);
   const chosen = selected >= 0;
   return (
-    <div role="dialog" aria-label="举报" style={{ maxHeight: '70vh', display: 'flex', flexDirection: 'column', background: '#FFFFFF', borderTopLeftRadius: 10, borderTopRightRadius: 10 }}>
+    <div style={{ maxHeight: '70vh', display: 'flex', flexDirection: 'column', background: '#FFFFFF', borderTopLeftRadius: 10, borderTopRightRadius: 10 }}>
       <div style={{ textAlign: 'center', fontSize: 16, fontWeight: 500, color: TEXT, padding: '14px 0' }}>举报</div>
       <div style={{ height: 1, background: '#F0F0F0' }} />
       <div role="radiogroup" aria-label="举报原因" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

@@ -182,7 +182,7 @@ export function CardCreateScreen({ cardType, onClose }: { cardType: number; onCl
   };
 
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="card-create-sheet" data-card-type={cardType}>
+    <div role="dialog" aria-modal="true" aria-label="添加证件" style={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="card-create-sheet" data-card-type={cardType}>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 4px 0' }}>
         <button type="button" aria-label="关闭" onClick={() => void close()} style={{ width: 44, height: 44, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: '#190306' }}>
           <CloseIcon size={22} />

@@ -179,7 +179,7 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
  */
 let sheets = 0;
 
-export function showCreateDateBottomSheet(type: number): Promise<void> {
+export function showCreateDateBottomSheet(type: number, label: string): Promise<void> {
   // Each sheet's model under a tag of its own: a sheet still closing never lends its model to the next.
   const tag = `sheet_${++sheets}`;
   const vm = Get.put(new DateCreateViewModel(type), tag);
@@ -194,6 +194,7 @@ export function showCreateDateBottomSheet(type: number): Promise<void> {
       />
     ),
     {
+      label,
       onBack: () => undefined,
       zIndex: 1500,
       bodyStyle: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: 'min(80vh, calc(100vh - 56px))', background: '#FFFFFF', display: 'flex', flexDirection: 'column' },

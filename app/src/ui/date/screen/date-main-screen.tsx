@@ -23,11 +23,11 @@ const BUTTONS = [
 export function DateMainScreen({ args }: ScreenProps<DateMainScreenArgs | undefined>) {
   const vm = useViewModel(() => new DateMainViewModel(), DateMainViewModel);
   const opening = useRef(false);
-  const add = async (type: number) => {
+  const add = async (type: number, label: string) => {
     if (opening.current) return;
     opening.current = true;
     try {
-      await showCreateDateBottomSheet(type);
+      await showCreateDateBottomSheet(type, label);
     } finally {
       opening.current = false;
     }
@@ -43,7 +43,7 @@ export function DateMainScreen({ args }: ScreenProps<DateMainScreenArgs | undefi
           </div>
           <AddBar>
             {BUTTONS.map((b) => (
-              <button key={b.type} type="button" style={addBarButton} onClick={() => void add(b.type)}>
+              <button key={b.type} type="button" style={addBarButton} onClick={() => void add(b.type, b.label)}>
                 {b.plus ? <AddIcon size={18} color="#06CF49" /> : null}
                 {b.label}
               </button>

@@ -39,7 +39,7 @@ export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number;
   }, [controller]);
 
   return (
-    <div style={{ padding: '12px 16px 24px', color: '#190306' }} data-testid="audio-record-sheet">
+    <div role="dialog" aria-modal="true" aria-label="录音" style={{ padding: '12px 16px 24px', color: '#190306' }} data-testid="audio-record-sheet">
       <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
         <button type="button" aria-label="关闭" onClick={() => void controller.requestClose()} style={iconButton}>
           <CloseIcon size={24} />

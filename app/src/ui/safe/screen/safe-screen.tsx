@@ -98,7 +98,7 @@ const sheetRow: CSSProperties = { height: 55, width: '100%', border: 'none', bac
 /** "从相册选择" / "拍摄" / "录音文件" / "取消"; the chosen action starts once the sheet has closed. */
 function showAddSheet(vm: SafeViewModel, context: ScreenContext): Promise<void> {
   let chosen: (() => Promise<void>) | undefined;
-  return MediaPicker.showBottomSheet((close) => {
+  return MediaPicker.showBottomSheet('添加', (close) => {
     const pick = (action: () => Promise<void>) => () => {
       chosen = action;
       close();
