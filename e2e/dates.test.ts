@@ -59,6 +59,9 @@ test.describe('anniversary dates', () => {
     await card.getByRole('button', { name: '更多操作' }).click();
     await page.getByText('关闭短信提醒').click();
     await expect(card).toContainText('已关闭短信提醒');
+    // The loading layer's own history step must have arrived first: a reload issued while it
+    // travels lets the browser apply it to the reloaded page, which then goes back to "/".
+    await page.waitForFunction(() => (history.state as { kivoraNav?: number } | null)?.kivoraNav === 1);
     await page.reload();
     await expect(page.getByTestId('date-item')).toContainText('已关闭短信提醒');
   });
