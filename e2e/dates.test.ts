@@ -56,6 +56,12 @@ test.describe('anniversary dates', () => {
     await expect(card.getByRole('img', { name: remaining === 0 ? '今天' : String(remaining) })).toBeVisible();
     if (remaining > 0) await expect(card).toContainText('天后');
 
+    // The back button closes the card's menu first, and the page stays.
+    await card.getByRole('button', { name: '更多操作' }).click();
+    await expect(page.getByText('关闭短信提醒')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('关闭短信提醒')).toBeHidden();
+    await expect(page.locator(`${top} [data-testid="date-main-screen"]`)).toBeVisible();
     await card.getByRole('button', { name: '更多操作' }).click();
     await page.getByText('关闭短信提醒').click();
     await expect(card).toContainText('已关闭短信提醒');

@@ -1,6 +1,5 @@
 import { useMemo, useRef, useState, type CSSProperties } from 'react';
 import { lineClamp } from '../../core/line-clamp';
-import { Popover } from 'antd-mobile';
 import type { NoteModel } from '../../../data/model/note-model';
 import { ChevronDownIcon, ChevronUpIcon, CopyIcon } from '../../core/icons';
 import { MoreIcon } from '../../core/media-icons';
@@ -10,6 +9,7 @@ import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
 import { openMediaViewer } from '../../media/open-media-viewer';
 import { cardTypeInfo } from '../card-types';
 import { cardHasMore, collapsedRemark, WORDS_COLLAPSED } from './card-item-rules';
+import { ItemMenu } from '../../core/item-menu';
 
 function CopyButton({ text, label }: { text: string; label: string }) {
   return (
@@ -78,19 +78,17 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
             {expanded ? <ChevronUpIcon size={16} /> : <ChevronDownIcon size={16} />}
           </button>
         ) : null}
-        <Popover.Menu
+        <ItemMenu
           actions={[
             { key: 'copy', text: '复制全部文字' },
             { key: 'delete', text: '删除' },
           ]}
-          placement="bottom-end"
-          trigger="click"
-          onAction={(a) => void run(a.key as MenuKey)}
+          onAction={(key) => void run(key as MenuKey)}
         >
           <button type="button" aria-label="更多" style={{ width: 36, height: 36, border: 'none', background: 'transparent', color: '#A6A6A6', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
             <MoreIcon size={20} />
           </button>
-        </Popover.Menu>
+        </ItemMenu>
       </div>
       <div style={{ paddingRight: 8 }}>
         {content !== '' ? <Row label="备注" value={expanded ? content : collapsedRemark(content)} copyText={content} copyLabel="复制备注" /> : null}

@@ -1,5 +1,4 @@
 import { useRef } from 'react';
-import { Popover } from 'antd-mobile';
 import type { NoteModel } from '../../../data/model/note-model';
 import { hideLoading, showLoading } from '../../../util/loading';
 import { TimeUtils } from '../../../util/time-utils';
@@ -8,6 +7,7 @@ import { MoreIcon } from '../../core/media-icons';
 import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
 import { SvgNumberDisplay } from '../../core/svg-number-display';
 import { DATE_TYPE_BIRTHDAY, DATE_TYPE_LOVE } from '../view_model/date-create-view-model';
+import { ItemMenu } from '../../core/item-menu';
 
 /** A date is near from ten days before it: the circle turns solid green. */
 export const NEAR_DAYS = 10;
@@ -122,20 +122,18 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
         ) : null}
       </div>
       <div style={{ position: 'absolute', top: 4, right: 4 }}>
-        <Popover.Menu
-          mode="dark"
+        <ItemMenu
+          dark
           actions={[
             { key: 'sms', text: date.smsNotify ? '关闭短信提醒' : '开启短信提醒' },
             { key: 'delete', text: '删除' },
           ]}
-          placement="bottom-end"
-          trigger="click"
-          onAction={(a) => void run(String(a.key))}
+          onAction={(key) => void run(key)}
         >
           <button type="button" aria-label="更多操作" style={{ border: 'none', background: 'transparent', padding: 6, cursor: 'pointer', color: '#A6A6A6' }}>
             <MoreIcon size={20} />
           </button>
-        </Popover.Menu>
+        </ItemMenu>
       </div>
     </div>
   );

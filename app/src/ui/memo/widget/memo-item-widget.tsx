@@ -1,11 +1,11 @@
 import { useRef } from 'react';
-import { Popover } from 'antd-mobile';
 import type { NoteModel } from '../../../data/model/note-model';
 import { TimeUtils } from '../../../util/time-utils';
 import { MediaGridWidget } from '../../core/media-grid-widget';
 import { MoreIcon } from '../../core/media-icons';
 import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
 import { AudioScene, NoteAudioWidget } from '../../media/widget/note-audio-widget';
+import { ItemMenu } from '../../core/item-menu';
 
 const copyContent = (text: string) => NoteUseCase.copyToClipboard(text);
 
@@ -57,11 +57,11 @@ export function MemoItemWidget({ note, context }: { note: NoteModel; context: Sc
       {note.mediaList ? <MediaGridWidget media={note.mediaList} radius={2} showUploadState /> : null}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={{ color: '#A6A6A6', fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
-        <Popover.Menu actions={[{ key: 'delete', text: '删除' }]} placement="bottom-end" trigger="click" onAction={() => void remove()}>
+        <ItemMenu actions={[{ key: 'delete', text: '删除' }]} onAction={() => void remove()}>
           <button type="button" aria-label="更多" style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: '#A6A6A6' }}>
             <MoreIcon size={20} />
           </button>
-        </Popover.Menu>
+        </ItemMenu>
       </div>
     </div>
   );

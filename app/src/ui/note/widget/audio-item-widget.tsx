@@ -1,11 +1,11 @@
 import { useRef } from 'react';
-import { Popover } from 'antd-mobile';
 import type { NoteModel } from '../../../data/model/note-model';
 import { hideLoading, showLoading } from '../../../util/loading';
 import { TimeUtils } from '../../../util/time-utils';
 import { MoreIcon } from '../../core/media-icons';
 import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
 import { AudioScene, NoteAudioWidget } from '../../media/widget/note-audio-widget';
+import { ItemMenu } from '../../core/item-menu';
 
 type MenuKey = 'recognize' | 'save' | 'delete';
 
@@ -49,16 +49,14 @@ export function AudioItemWidget({ note, context }: { note: NoteModel; context: S
       </div>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 }}>
         <span style={{ color: '#A6A6A6', fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
-        <Popover.Menu
-          actions={audioItemMenu(note).map((m) => ({ key: m.key, text: m.text }))}
-          placement="bottom-end"
-          trigger="click"
-          onAction={(a) => void run(a.key as MenuKey)}
+        <ItemMenu
+          actions={audioItemMenu(note)}
+          onAction={(key) => void run(key as MenuKey)}
         >
           <button type="button" aria-label="更多" data-testid="audio-item-more" style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: '#A6A6A6' }}>
             <MoreIcon size={20} />
           </button>
-        </Popover.Menu>
+        </ItemMenu>
       </div>
     </div>
   );
