@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { useLayoutEffect } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { LoadMoreResult } from './abs-leec-view-model';
@@ -56,6 +57,29 @@ describe('RefreshList footer', () => {
     fireEvent.click(failed);
     await waitFor(() => expect(screen.getByText(RefreshTexts.footer.noMore)).toBeTruthy());
     expect(more.calls()).toBe(2);
+  });
+
+  it('draws the rows of a list that started over with its own footer, never under the old list’s 已全部加载', () => {
+    // What each commit drew, read before any effect of that commit runs.
+    const drawn: string[] = [];
+    function Rows({ count }: { count: number }) {
+      useLayoutEffect(() => {
+        drawn.push(`${String(count)} ${screen.queryByText(RefreshTexts.footer.noMore) ? 'noMore' : 'open'}`);
+      });
+      return <p>{count} rows</p>;
+    }
+    const list = (version: number, hasMore: boolean, count: number) => (
+      <RefreshList onRefresh={() => Promise.resolve(true)} onLoadMore={() => new Promise<LoadMoreResult>(() => undefined)} reset={{ version, hasMore }}>
+        <Rows count={count} />
+      </RefreshList>
+    );
+    const { rerender } = render(list(1, false, 15));
+    expect(screen.getByText(RefreshTexts.footer.noMore)).toBeTruthy();
+    drawn.length = 0;
+    // A refresh brought back the first page of a longer list.
+    rerender(list(2, true, 10));
+    expect(drawn).not.toContain('10 noMore');
+    expect(screen.queryByText(RefreshTexts.footer.noMore)).toBeNull();
   });
 
   it('has no footer for a list without paging', () => {

@@ -76,24 +76,29 @@ export interface RefreshListProps {
 export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: controlled, threshold, resultMs, deferControls = false }: RefreshListProps) {
   const [lastRefresh, setLastRefresh] = useState<Date | null>(null);
   const [refreshFailed, setRefreshFailed] = useState(false);
-  const [ownFooter, setFooter] = useState<FooterState>('idle');
+  const resetVersion = reset?.version;
+  const resetHasMore = reset?.hasMore ?? true;
+  const managed = reset !== undefined;
+  // The list version whose footer state was last set, as committed.
+  const shownVersion = useRef(resetVersion);
+  // Each footer state belongs to the version it was set in. A list that started over shows its
+  // own resting footer in the same frame as its first rows: a load of the old list that ended
+  // in the same moment (已全部加载 under the first page, say) is never drawn.
+  const [own, setOwn] = useState<{ version: number | undefined; state: FooterState }>({ version: resetVersion, state: 'idle' });
+  const setFooter = useCallback((state: FooterState) => setOwn({ version: shownVersion.current, state }), []);
+  const ownFooter = own.version === resetVersion ? own.state : resetHasMore ? 'idle' : 'noMore';
   const footer = controlled ?? ownFooter;
   // The paging control keeps its own "failed" flag; a new one after each refresh starts clean.
   const [pagingRun, setPagingRun] = useState(0);
   const busy = useRef(false);
-  const resetVersion = reset?.version;
-  const resetHasMore = reset?.hasMore ?? true;
-  const managed = reset !== undefined;
-  const shownVersion = useRef(resetVersion);
   useEffect(() => {
     if (resetVersion === undefined) return;
+    const restarted = shownVersion.current !== resetVersion;
+    shownVersion.current = resetVersion;
     setFooter(resetHasMore ? 'idle' : 'noMore');
     // Started over after a failed page: the paging control's own failed flag starts clean too.
-    if (shownVersion.current !== resetVersion) {
-      shownVersion.current = resetVersion;
-      setPagingRun((n) => n + 1);
-    }
-  }, [resetVersion, resetHasMore]);
+    if (restarted) setPagingRun((n) => n + 1);
+  }, [resetVersion, resetHasMore, setFooter]);
 
   const refresh = useCallback(async () => {
     const ok = await onRefresh().catch(() => false);
@@ -102,7 +107,7 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
     // A list that reports its own restarts has had its footer set already.
     if (!managed) setFooter('idle');
     setPagingRun((n) => n + 1);
-  }, [onRefresh, managed]);
+  }, [onRefresh, managed, setFooter]);
 
   const loadMore = useCallback(async () => {
     if (!onLoadMore || busy.current) return;
@@ -116,7 +121,7 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
     } finally {
       busy.current = false;
     }
-  }, [onLoadMore]);
+  }, [onLoadMore, setFooter]);
 
   const headerText = (status: PullStatus): ReactNode => {
     const h = RefreshTexts.header;
