@@ -172,6 +172,24 @@ test('type a memo, copy it from its bubble, and delete it after cancelling once'
   await expect(page.getByRole('button', { name: '按住 说话' })).toBeVisible();
 });
 
+test('the end of a list longer than the screen scrolls above the composer', async ({ page }) => {
+  await signInAndOpenMemos(page);
+  const items = page.locator(`${top} [data-testid="memo-item"]`);
+  await page.getByRole('button', { name: '键盘输入' }).click();
+  const field = page.getByLabel('输入内容');
+  for (let i = 1; i <= 9; i++) {
+    await field.fill(`第${String(i)}条`);
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(items.first()).toContainText(`第${String(i)}条`);
+  }
+  const list = page.locator(`${top} [data-testid="note-list"]`);
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  // The footer takes a tap of its own (a failed page is retried there), not the composer over it.
+  const end = list.getByText('已全部加载');
+  await end.click({ trial: true, timeout: 3000 });
+  await expect(items.last().getByRole('button', { name: '更多' })).toBeInViewport();
+});
+
 test('a release while the microphone is still opening leaves no microphone capturing', async ({ page }) => {
   // Every microphone request waits until the test lets it through, and its stream is kept for the check.
   await page.addInitScript(() => {

@@ -64,9 +64,10 @@ function ListContent({ vm, context, scroller, endBand }: { vm: NoteListViewModel
               <div style={{ color: '#A6A6A6', fontSize: 14 }}>还没有内容</div>
             </div>
           ) : null}
-          {endBand > 0 ? <div style={{ height: endBand }} aria-hidden="true" /> : null}
         </div>
       </RefreshList>
+      {/* After the paging footer, so that its state and retry show above what is pinned over the list. */}
+      {endBand > 0 ? <div style={{ height: endBand }} aria-hidden="true" /> : null}
     </div>
   );
 }
@@ -80,7 +81,7 @@ export interface NoteListSubScreenHandle {
 export interface NoteListSubScreenProps {
   noteType: number;
   safeId: string;
-  /** A blank band after the last note, so that it can scroll above something pinned over the list. */
+  /** A blank band after the end of the list (its last note and paging footer), so that the end can scroll above something pinned over the list. */
   endBand?: number;
 }
 
