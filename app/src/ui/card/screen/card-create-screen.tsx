@@ -116,21 +116,23 @@ function EmptySlot({ vm, label, context }: { vm: CardCreateViewModel; label: str
       { tips: '请确保文字清晰可见', selectedAssets: [...vm.selectedAssets.value], maxAssets: cardTypeInfo(vm.cardType).maxPhotos },
     );
   };
+  // A tap anywhere on the slot adds a photo. The add button and the badge sit side by side, so
+  // that a screen reader reaches both (a button inside a button is not reached).
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={`添加${label}`}
-      style={{ position: 'relative', aspectRatio: '1.4', borderRadius: 8, background: '#F6F6F6', border: '1px dashed #D8D8D8', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, cursor: 'pointer' }}
+      style={{ position: 'relative', aspectRatio: '1.4', borderRadius: 8, background: '#F6F6F6', border: '1px dashed #D8D8D8', boxSizing: 'border-box', display: 'flex', cursor: 'pointer' }}
       data-testid="card-slot"
       data-filled="false"
       onClick={pick}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') pick();
-      }}
     >
-      <AddIcon size={28} color="#A6A6A6" />
-      <span style={{ fontSize: 13, color: '#A6A6A6' }}>{label}</span>
+      <button
+        type="button"
+        aria-label={`添加${label}`}
+        style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, border: 'none', background: 'transparent', padding: 0, font: 'inherit', cursor: 'pointer' }}
+      >
+        <AddIcon size={28} color="#A6A6A6" />
+        <span style={{ fontSize: 13, color: '#A6A6A6' }}>{label}</span>
+      </button>
       <RecognizeBadge state="none" onTap={() => void vm.recognizeAsset(undefined)} />
     </div>
   );

@@ -189,13 +189,15 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
         ) : null}
       </div>
       {loggedIn && tips ? (
+        // The whole pill explains the tip; its text and its close button are two buttons side by
+        // side, so that a screen reader reaches both (a button inside a button is not reached).
         <div
-          role="button"
-          aria-label={tips}
           onClick={() => void showInfoDialog(CIRCLE_TIP_LINES)}
           style={{ margin: '0 16px 8px', display: 'flex', alignItems: 'center', gap: 8, padding: '6px 6px 6px 14px', border: '1px solid #FC850D', borderRadius: 18, color: '#FC850D', fontSize: 13, cursor: 'pointer' }}
         >
-          <span style={{ flex: 1, minWidth: 0 }}>{tips}</span>
+          <button type="button" style={{ flex: 1, minWidth: 0, border: 'none', background: 'transparent', color: 'inherit', font: 'inherit', textAlign: 'left', padding: 0, cursor: 'pointer' }}>
+            {tips}
+          </button>
           <button
             type="button"
             aria-label="关闭提示"
