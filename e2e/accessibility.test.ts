@@ -5,7 +5,7 @@ import { freshPhone, signInFromBar, top } from './auth-shell-kit';
 /**
  * The WCAG A and AA rules that a screen reader depends on, over the whole page as it stands.
  * Left out: page zoom (the app takes pinches for its own gestures, as an installed app does) and
- * colour contrast (the palette's light greys are the design's).
+ * colour contrast (the light greys and the blue under white text are the design's palette).
  */
 async function violations(page: Page): Promise<string[]> {
   const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).disableRules(['meta-viewport', 'color-contrast']).analyze();

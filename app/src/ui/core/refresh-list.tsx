@@ -79,7 +79,7 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
   const resetVersion = reset?.version;
   const resetHasMore = reset?.hasMore ?? true;
   const managed = reset !== undefined;
-  // The list version whose footer state was last set, as committed.
+  // The list version that the last committed render showed; footer states set now belong to it.
   const shownVersion = useRef(resetVersion);
   // Each footer state belongs to the version it was set in. A list that started over shows its
   // own resting footer in the same frame as its first rows: a load of the old list that ended
