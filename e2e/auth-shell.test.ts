@@ -34,6 +34,38 @@ test.describe('signing in and the app shell', () => {
     await expect(page.locator(top).getByTestId('leec-error')).toHaveCount(0);
   });
 
+  test('a code typed or pasted before the send answer arrives is kept and signs in', async ({ page }) => {
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/auth/sendSmsVerifyCode*', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.getByTestId('bar-login').click();
+    await page.getByLabel('手机号码').pressSequentially(freshPhone());
+    await page.getByLabel('验证码').fill('999');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    // The old code in the field is stale once a new one is asked for, unless the user replaced it.
+    await page.getByLabel('验证码').fill(E2E_SMS_CODE);
+    release();
+    await expect(toast(page, '验证码已发送')).toBeVisible();
+    await expect(page.getByLabel('验证码')).toHaveValue(E2E_SMS_CODE);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.getByTestId('bar-login')).toHaveCount(0);
+  });
+
+  test('a code left in the field from before the tap is emptied when the new one is sent', async ({ page }) => {
+    await page.goto('/');
+    await page.getByTestId('bar-login').click();
+    await page.getByLabel('手机号码').pressSequentially(freshPhone());
+    await page.getByLabel('验证码').fill('999');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect(toast(page, '验证码已发送')).toBeVisible();
+    await expect(page.getByLabel('验证码')).toHaveValue('');
+    await expect(page.getByLabel('验证码')).toBeFocused();
+  });
+
   test('the phone field groups digits 3-4-4 and an invalid number is refused', async ({ page }) => {
     await page.goto('/');
     await page.getByTestId('bar-login').click();

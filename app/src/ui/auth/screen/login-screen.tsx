@@ -85,9 +85,12 @@ export function LoginScreen() {
   };
 
   const onSendCode = async () => {
+    // A new code makes the one in the field stale, but whatever was typed, pasted or filled in
+    // while the request was under way is the new code: keep it.
+    const before = code;
     const sent = await vm.onSendVerifyCode(phoneDigits(phone));
     if (sent) {
-      setCode('');
+      setCode((now) => (now === before ? '' : now));
       requestAnimationFrame(() => codeRef.current?.focus());
     }
   };
