@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hidePost } from '../src/moderation/moderation';
 import type { Session } from './core-client';
 import { call, communityCounts, ok, seatInNewCircle, startCommunity, textDiscussion, type CommunityWorld, type Json } from './community-fixture';
 
@@ -47,5 +48,19 @@ describe('reports', () => {
     expect((await call(w.c, c, '/report/addReport', { body: { contentId: d, type: 1, reason: 100, reasonText: '其他' } })).code).toBe(3001);
     expect((await call(w.c, b, '/report/addReport', { body: { contentId: d, type: 2, reason: 100, reasonText: '其他' } })).code).toBe(3001);
     expect(await communityCounts(w)).toEqual(before);
+  });
+
+  it('answers a comment others cannot see as one that does not exist', async () => {
+    const d = String((await ok(w.c, a, '/discussion/addDiscussion', { body: textDiscussion('帖子') })).id);
+    const hidden = String((await ok(w.c, a, '/discussion/addComment', { body: { discussionId: d, content: '被隐藏的评论', publishStatus: 0 } })).id);
+    await hidePost(w.c.ts.server.ctx.db, 'comment', hidden);
+    const before = await communityCounts(w);
+    const report = (who: Session, contentId: string) => call(w.c, who, '/report/addReport', { body: { contentId, type: 2, reason: 100, reasonText: '其他' } });
+    const unknown = await report(b, '987654321');
+    expect(unknown.code).toBe(3001);
+    expect(await report(b, hidden)).toEqual(unknown);
+    expect(await communityCounts(w)).toEqual(before);
+    // Its author still sees it, and may report it.
+    expect((await report(a, hidden)).code).toBe(0);
   });
 });

@@ -30,8 +30,13 @@ export function registerReportRoutes(api: FastifyInstance, ctx: ServerContext): 
     // Only what the caller can see can be reported.
     let discussionId = body.contentId;
     if (body.type === 2) {
-      const comment = await ctx.db.selectFrom('discussion_comments').select('discussion_id').where('id', '=', body.contentId).executeTakeFirst();
-      if (!comment) throw new ApiError(ErrorCode.NOT_FOUND);
+      const comment = await ctx.db
+        .selectFrom('discussion_comments')
+        .select(['discussion_id', 'user_id', 'publish_status'])
+        .where('id', '=', body.contentId)
+        .executeTakeFirst();
+      // A comment others cannot see (pending, hidden) is answered as one that does not exist.
+      if (!comment || (comment.publish_status !== 0 && comment.user_id !== req.userId)) throw new ApiError(ErrorCode.NOT_FOUND);
       discussionId = comment.discussion_id;
     }
     if (!(await findVisibleDiscussion(ctx.db, viewer, discussionId))) throw new ApiError(ErrorCode.NOT_FOUND);
