@@ -335,6 +335,20 @@ describe('sign-in codes', () => {
   });
 });
 
+describe('sign-in codes asked for at once', () => {
+  it('holds the per-address limit when many requests from one address race', async () => {
+    const core = await startCore({ smsPerClientHour: 20 });
+    try {
+      const phones = Array.from({ length: 100 }, () => core.nextPhone());
+      const answers = await Promise.all(phones.map((phoneNumber) => core.call('/auth/sendSmsVerifyCode', { query: { phoneNumber } })));
+      expect(answers.filter((a) => a.code === 0)).toHaveLength(20);
+      expect(answers.every((a) => a.code === 0 || a.code === ErrorCode.SMS_TOO_FREQUENT)).toBe(true);
+    } finally {
+      await core.ts.close();
+    }
+  });
+});
+
 describe('logs', () => {
   it('masks phone numbers and the code, and logs client mistakes as warnings without stacks', async () => {
     const sink = logSink();

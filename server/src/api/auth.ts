@@ -40,20 +40,23 @@ function checkPhone(phone: string): string {
 /**
  * Counts a code sent to the client address in the last hour, so one client cannot text every number;
  * false (nothing counted) when the address has had its share. The address's row is locked first, so
- * sends from one address through several nodes at once are counted one after the other.
+ * sends from one address through several nodes at once are counted one after the other. The time
+ * is read once the lock is held: a send counted before this one never lies in its future.
  */
-async function takeClientSend(trx: Transaction<DB>, address: string, now: number, perHour: number): Promise<boolean> {
+async function takeClientSend(trx: Transaction<DB>, address: string, clock: () => number, perHour: number): Promise<boolean> {
   await trx
     .insertInto('sms_clients')
-    .values({ address, sent_times: '', last_sent_at: now })
+    .values({ address, sent_times: '', last_sent_at: clock() })
     .onConflict((oc) => oc.column('address').doUpdateSet((eb) => ({ address: eb.ref('excluded.address') })))
     .execute();
+  const now = clock();
   const row = await trx.selectFrom('sms_clients').select('sent_times').where('address', '=', address).executeTakeFirstOrThrow();
   const recent = row.sent_times
     .split(',')
     .filter((t) => t !== '')
     .map(Number)
-    .filter((t) => Number.isFinite(t) && now - t < 3600_000 && t <= now);
+    // Another node's clock may run a little ahead: its sends count as well.
+    .filter((t) => Number.isFinite(t) && Math.abs(now - t) < 3600_000);
   if (recent.length >= perHour) return false;
   recent.push(now);
   await trx.updateTable('sms_clients').set({ sent_times: recent.join(','), last_sent_at: now }).where('address', '=', address).execute();
@@ -82,7 +85,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServerContext): vo
         .execute();
       const stored = await trx.selectFrom('sms_codes').select('salt').where('phone', '=', phone).executeTakeFirst();
       if (stored?.salt !== salt) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT);
-      if (!(await takeClientSend(trx, req.ip, now, ctx.settings.smsPerClientHour))) {
+      if (!(await takeClientSend(trx, req.ip, ctx.now, ctx.settings.smsPerClientHour))) {
         throw new ApiError(ErrorCode.SMS_TOO_FREQUENT, '验证码请求过于频繁，请一小时后再试');
       }
     });
