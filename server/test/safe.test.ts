@@ -98,37 +98,57 @@ describe('a safe needs its code in every session', () => {
   const list = (session: Session, safeId: string) =>
     c.call('/note/getNotesByType', { session, query: { noteTypes: [5, 6], safeId, pageNum: 0, pageSize: 20 } });
 
-  it('refuses to list a safe by its id alone, until this session opens it, and again after a long pause', async () => {
+  const walk = async (session: Session) => {
+    const seen: NoteModel[] = [];
+    let ranking = '9223372036854775807';
+    for (;;) {
+      const note = (await c.data('/note/checkUpdateNote', { session, query: { ranking } }) as { note: unknown }).note;
+      if (!note) return seen;
+      const n = NoteModel.fromJson(note);
+      seen.push(n);
+      ranking = String(n.ranking);
+    }
+  };
+  const walkedNames = async (session: Session) => (await walk(session)).map((n) => n.mediaList?.[0]?.image?.localName);
+
+  it('shows a safe note to no other session, by listing or by the media walk, until it opens the safe, and again after a long pause', async () => {
     const safe = SafeModel.fromJson((await open(me, '86420', true)).data);
+    await c.data('/note/createNotes', { session: me, body: [photoNote('', 'plain.jpg')] });
     await c.data('/note/createNotes', { session: me, body: [photoNote(safe.id, 'secret.jpg')] });
-    // A second session of the same user learns the id from the media walk.
-    const thief = await c.signIn(String(me.account.phoneNumber));
-    const walked = NoteModel.fromJson((await c.data('/note/checkUpdateNote', { session: thief, query: { ranking: '9223372036854775807' } }) as { note: unknown }).note);
-    expect(walked.safeId).toBe(safe.id);
-    const refused = await list(thief, safe.id);
+    const other = await c.signIn(String(me.account.phoneNumber));
+    expect(await walkedNames(other)).toEqual(['plain.jpg']);
+    const refused = await list(other, safe.id);
     expect(refused.code).toBe(ErrorCode.SAFE_CODE_WRONG);
     expect(refused.data).toBeNull();
-    // Only the opening session may list; the other one after entering the code itself.
+    // The opening session walks and lists it; the other one after entering the code itself.
+    expect(await walkedNames(me)).toEqual(['secret.jpg', 'plain.jpg']);
     expect((await list(me, safe.id)).code).toBe(0);
-    expect((await open(thief, '86420', false)).code).toBe(0);
-    expect((await list(thief, safe.id)).code).toBe(0);
+    expect((await open(other, '86420', false)).code).toBe(0);
+    expect(await walkedNames(other)).toEqual(['secret.jpg', 'plain.jpg']);
+    expect((await list(other, safe.id)).code).toBe(0);
     clock.t += SAFE_OPEN_IDLE_MS + 1;
-    expect((await list(thief, safe.id)).code).toBe(ErrorCode.SAFE_CODE_WRONG);
+    expect((await list(other, safe.id)).code).toBe(ErrorCode.SAFE_CODE_WRONG);
+    expect(await walkedNames(other)).toEqual(['plain.jpg']);
   });
 
-  it('lets the media upload update a safe note without the code, but moves no note into or out of a safe without it', async () => {
+  it('lets the media upload of the opening session update a safe note, and no session without the code write one or move a note in or out', async () => {
     const safe = SafeModel.fromJson((await open(me, '75319', true)).data);
     await c.data('/note/createNotes', { session: me, body: [photoNote(safe.id, 'in.jpg'), photoNote('', 'out.jpg')] });
     const inside = (await listIn(me, safe.id)).list?.[0];
     const outside = (await listIn(me, '')).list?.[0];
     if (!inside || !outside) throw new Error('notes missing');
     const later = await c.signIn(String(me.account.phoneNumber));
-    const uploaded = { ...inside.toJson(), needUpdateMedia: false };
-    expect((await c.call('/note/updateNote', { session: later, body: uploaded })).code).toBe(0);
+    const overwritten = { ...inside.toJson(), content: '改掉', needUpdateMedia: false };
+    expect((await c.call('/note/updateNote', { session: later, body: overwritten })).code).toBe(ErrorCode.SAFE_CODE_WRONG);
     expect((await c.call('/note/updateNote', { session: later, body: { ...inside.toJson(), safeId: '' } })).code).toBe(ErrorCode.SAFE_CODE_WRONG);
     expect((await c.call('/note/updateNote', { session: later, body: { ...outside.toJson(), safeId: safe.id } })).code).toBe(ErrorCode.SAFE_CODE_WRONG);
     expect((await c.call('/note/createNote', { session: later, body: photoNote(safe.id, 'planted.jpg') })).code).toBe(ErrorCode.SAFE_CODE_WRONG);
     expect((await c.call('/note/deleteNote', { session: later, query: { noteId: inside.id } })).code).toBe(ErrorCode.SAFE_CODE_WRONG);
+    expect((await listIn(me, safe.id)).list?.map((n) => [n.content, n.needUpdateMedia])).toEqual([[inside.content, true]]);
+    // The upload step of the session that made the note: the walk hands it out and the save is taken.
+    const [pending] = (await walk(me)).filter((n) => n.safeId === safe.id);
+    if (!pending) throw new Error('the walk passed over the safe note');
+    expect((await c.call('/note/updateNote', { session: me, body: { ...pending.toJson(), needUpdateMedia: false } })).code).toBe(0);
     const kept = (await listIn(me, safe.id)).list ?? [];
     expect(kept.map((n) => [n.mediaList?.[0]?.image?.localName, n.needUpdateMedia])).toEqual([['in.jpg', false]]);
     expect((await listIn(me, '')).list?.map((n) => n.mediaList?.[0]?.image?.localName)).toEqual(['out.jpg']);

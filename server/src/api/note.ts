@@ -11,7 +11,7 @@ import { queryInt, queryList } from '../notes/params';
 import { markRemindedDates, startReminderScheduler } from '../notes/reminders';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from './errors';
-import { requireOpenedSafe } from './safe';
+import { requireOpenedSafe, SAFE_OPEN_IDLE_MS } from './safe';
 
 export const PAGE_SIZE_MAX = 100;
 export const CREATE_NOTES_MAX = 200;
@@ -239,9 +239,9 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const n = parse(noteUpdateSchema, req.body);
     const { safeId: storedSafeId, ...who } = await ownNote(req.userId, n.id);
     const safeId = await checkSafe(ctx.db, req.userId, n.safeId);
-    // The publish task fills in a safe note's media keys after its safe was left: staying in the
-    // same safe needs no code.
-    if (safeId !== storedSafeId) await requireOpenedSafes(req.sessionTokenHash, [storedSafeId, safeId]);
+    // A safe note is written only by a session that opened its safe, the media upload's too: it
+    // runs in the session that put the note there, while that opening lasts.
+    await requireOpenedSafes(req.sessionTokenHash, [storedSafeId, safeId]);
     const update = (db: Kysely<DB>) => db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
     if (!remindsByDate([n])) await update(ctx.db);
     else {
@@ -279,15 +279,28 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // them (one a 64-bit column takes on every database).
     const below =
       ranking > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER + 1 : ranking < BigInt(Number.MIN_SAFE_INTEGER) ? Number.MIN_SAFE_INTEGER : Number(ranking);
+    // The walk hands out the notes of safes this session has open, and passes over the others.
+    const openSince = ctx.now() - SAFE_OPEN_IDLE_MS;
     const row = await ctx.db
       .selectFrom('notes')
-      .select(['type', 'body'])
+      .select(['type', 'body', 'safe_id'])
       .where('user_id', '=', req.userId)
       .where('need_update_media', '=', 1)
       .where('ranking', '<', below)
+      .where((eb) =>
+        eb.or([
+          eb('safe_id', '=', ''),
+          eb(
+            'safe_id',
+            'in',
+            eb.selectFrom('safe_openings').select('safe_id').where('token_hash', '=', req.sessionTokenHash).where('used_at', '>=', openSince),
+          ),
+        ]),
+      )
       .orderBy('ranking', 'desc')
       .limit(1)
       .executeTakeFirst();
+    if (row && row.safe_id !== '') await requireOpenedSafe(ctx, req.sessionTokenHash, row.safe_id);
     return okText(reply, `{"note":${row ? noteText(row, serverCalendar().day(ctx.now())) : 'null'}}`);
   });
 }
