@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -52,6 +53,37 @@ export function staticCacheControl(relativePath: string): string {
 /** Requests for longer than this are cut off whatever they send (a 120 MiB upload on a slow line fits). */
 const REQUEST_TIMEOUT_MS = 30 * 60_000;
 
+/** The largest API request body. */
+export const API_BODY_LIMIT = 1024 * 1024;
+const BODY_TOO_LARGE_MSG = '提交的内容超过1MB，请删减后再试';
+/** A body over the limit is read to its end, so the client gets the answer, only up to this size. */
+const BODY_DRAIN_MAX_BYTES = 16 * 1024 * 1024;
+
+/** Reads and drops what is left of a request body; gives up past `max` bytes, or on an error. */
+function drainBody(req: IncomingMessage, max: number): Promise<void> {
+  const declared = Number(req.headers['content-length']);
+  if (req.readableEnded || req.destroyed || declared > max) return Promise.resolve();
+  return new Promise((resolve) => {
+    let read = 0;
+    const done = () => {
+      req.off('data', onData);
+      req.off('end', done);
+      req.off('error', done);
+      req.off('close', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > max) done();
+    };
+    req.on('data', onData);
+    req.on('end', done);
+    req.on('error', done);
+    req.on('close', done);
+    req.resume();
+  });
+}
+
 export async function createServer(settings: Settings, opts: { now?: () => number; logger?: boolean; logStream?: LogStream } = {}): Promise<KivoraServer> {
   setServerTimeZone(settings.timeZone);
   // Uploads cut off by a stopped server leave their temporary files behind; other nodes on the
@@ -77,7 +109,7 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
             // Presigned object URLs and the speech gateway carry credentials in the query.
             serializers: { req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), host: req.hostname, remoteAddress: req.ip }) },
           },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: API_BODY_LIMIT,
     // Only the balancers named in the settings may say who the client is (the per-address SMS limit counts by it).
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // The bucket is served virtual-hosted (quenby-image.<host>) as well as path style (/quenby-image/...):
@@ -119,9 +151,16 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
     onClose: (fn) => closers.push(fn),
   };
 
-  app.setErrorHandler((error, req, reply) => {
+  app.setErrorHandler(async (error, req, reply) => {
     if (error instanceof ApiError) return reply.status(200).send({ code: error.code, msg: error.message, data: null });
     const e = error as { statusCode?: number; code?: string };
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && req.url.startsWith('/api/')) {
+      // A client still sending would see its connection reset rather than this answer: the
+      // rest of the body is read first (up to a bound), then the envelope goes out with a 413.
+      req.log.info('rejected request: body too large');
+      await drainBody(req.raw, BODY_DRAIN_MAX_BYTES);
+      return reply.status(413).send({ code: ErrorCode.BAD_PARAMS, msg: BODY_TOO_LARGE_MSG, data: null });
+    }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       // Malformed JSON, wrong content type, body too large: the caller's fault, answered in the envelope.
       req.log.info({ err: (error as Error).message }, "rejected request");

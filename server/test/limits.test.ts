@@ -4,7 +4,7 @@ import http from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { AccountModel } from '../../app/src/data/model/account-model';
 import { createServer } from '../src/app';
@@ -295,6 +295,32 @@ describe('requests the API cannot take', () => {
     expect((await raw('POST', '/api/user/getAccount', { 'content-type': 'application/json' }, '')).json.code).toBe(0);
     // A body that is there must still be JSON.
     expect((await raw('POST', '/api/user/getAccount', { 'content-type': 'application/json' }, '{')).json.code).toBe(ErrorCode.BAD_PARAMS);
+  });
+
+  it('reads a body over the limit to its end and answers 413 in the envelope, so a client still sending gets the message', async () => {
+    const body = Buffer.alloc(3 * MiB, 'a');
+    const socket = net.connect(core.ts.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    const writeErrors: string[] = [];
+    socket.on('error', (e) => writeErrors.push(e.message));
+    socket.write(
+      `POST /api/note/createNote HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\nqbToken: ${me.token}\r\nqbUserId: ${me.userId}\r\ncontent-length: ${String(body.length)}\r\n\r\n`,
+    );
+    // Sent in pieces, as a slow line would: the answer must wait for the last one.
+    for (let at = 0; at < body.length; at += 256 * 1024) {
+      await new Promise((r) => setTimeout(r, 2));
+      socket.write(body.subarray(at, at + 256 * 1024));
+    }
+    await vi.waitFor(() => expect(answer).toContain('"data":null'), { timeout: 10_000 });
+    socket.end();
+    await closed;
+    expect(writeErrors).toEqual([]);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    const envelope = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { code: number; msg: string };
+    expect(envelope).toEqual({ code: ErrorCode.BAD_PARAMS, msg: expect.stringContaining('1MB'), data: null });
+    expect(await core.ts.server.ctx.db.selectFrom('notes').select('id').where('user_id', '=', Number(me.userId)).execute()).toEqual([]);
   });
 
   it.each([

@@ -98,4 +98,10 @@ describe('RestClient with the reference server', () => {
     const got = await api.post('/user/getAccount', null, null, AccountModel.fromJson);
     expect(got.data?.nickName).toBe('新的名字');
   });
+
+  it('shows the server\'s message for a body over its limit, not a network error', async () => {
+    const note = { type: NoteType.memo, safeId: '', content: '长'.repeat(600_000), needUpdateMedia: false };
+    const r = await api.post('/note/createNote', note, null, ignore);
+    expect([r.code, r.msg]).toEqual([1002, expect.stringContaining('1MB')]);
+  });
 });

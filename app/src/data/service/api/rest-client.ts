@@ -45,8 +45,26 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 export class HttpStatusError extends Error {
   override readonly name = 'HttpStatusError';
 
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    /** The answer's text, read only where the server explains the status in the envelope. */
+    readonly text?: string,
+  ) {
     super(`HTTP status ${status}`);
+  }
+}
+
+/** A request body over the server's limit: the server says so in the envelope, which is shown as it is. */
+const PAYLOAD_TOO_LARGE = 413;
+
+/** The server's refusal in the envelope of an error status, or null when the text holds none. */
+function refusalOf<T>(e: HttpStatusError): CommonResponse<T> | null {
+  if (e.text === undefined) return null;
+  try {
+    const r = CommonResponse.fromJson<T>(JSON.parse(e.text), () => null as T);
+    return r.code === 0 ? null : new CommonResponse<T>(r.code, r.msg, null);
+  } catch {
+    return null;
   }
 }
 
@@ -157,7 +175,7 @@ export class RestClient {
       return CommonResponse.fromJson(decoded, decoder);
     } catch (e) {
       this._log.w(`[POST][ERR] path = ${path}`, secret ? redact(e) : e);
-      return CommonResponse.networkError();
+      return (e instanceof HttpStatusError ? refusalOf<T>(e) : null) ?? CommonResponse.networkError();
     }
   }
 
@@ -173,8 +191,14 @@ export class RestClient {
     try {
       const res = await fetch(url, { method: 'POST', headers, body, signal: controller.signal });
       clearTimeout(timer);
+      if (res.status === PAYLOAD_TOO_LARGE) {
+        timer = setTimeout(() => {
+          controller.abort(new TimeoutError('receive', this._receiveTimeoutMs));
+        }, this._receiveTimeoutMs);
+        throw new HttpStatusError(res.status, await res.text());
+      }
       if (res.status < 200 || res.status > 299) {
-        // The body of an error status is not read; release the connection.
+        // The body of other error statuses is not read; release the connection.
         res.body?.cancel().catch(() => undefined);
         throw new HttpStatusError(res.status);
       }
