@@ -4,6 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { setServerTimeZone } from './calendar';
+import { capConnectionsPerAddress, connectionTimeouts, REQUEST_TIMEOUT_MS } from './connections';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import type { Settings } from './settings';
@@ -50,9 +51,6 @@ export function staticCacheControl(relativePath: string): string {
   return HASHED_ASSET.test(relativePath.split(path.sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** Requests for longer than this are cut off whatever they send (a 120 MiB upload on a slow line fits). */
-const REQUEST_TIMEOUT_MS = 30 * 60_000;
-
 /** The largest API request body. */
 export const API_BODY_LIMIT = 1024 * 1024;
 const BODY_TOO_LARGE_MSG = '提交的内容超过1MB，请删减后再试';
@@ -96,9 +94,7 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
   closers.push(() => clearInterval(sweep));
   const app = Fastify({
     // A connection that sends nothing is closed; so is one that never finishes its headers.
-    connectionTimeout: settings.idleTimeoutMs,
-    keepAliveTimeout: Math.min(5_000, settings.idleTimeoutMs),
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    ...connectionTimeouts(settings),
     logger:
       opts.logger === false
         ? false
@@ -142,7 +138,7 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
       void reply.status(status).send({ code: ErrorCode.BAD_PARAMS, msg: ErrorMessage[ErrorCode.BAD_PARAMS], data: null });
     },
   });
-  app.server.headersTimeout = Math.min(settings.idleTimeoutMs, 15_000);
+  capConnectionsPerAddress(app.server, settings);
   const ctx: ServerContext = {
     settings,
     db,

@@ -38,6 +38,8 @@ export interface Settings {
   smsPerClientHour: number;
   /** A connection that sends nothing for this long is closed (a request's headers get at most this too). */
   idleTimeoutMs: number;
+  /** Connections one client address may hold open at once; more are closed at once (balancers named in trustedProxies are exempt). */
+  maxConnectionsPerAddress: number;
   /** How long a node trusts a session it read from the database: a session ended on another node works here at most this long. */
   sessionCacheMs: number;
   /** Addresses or CIDR ranges of the balancers in front: their X-Forwarded-For names the client (empty: trust none). */
@@ -103,6 +105,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionIdleMs: Math.round(positiveNumber(env, 'KIVORA_SESSION_IDLE_DAYS', 30) * 24 * 3600_000),
     smsPerClientHour: Math.round(positiveNumber(env, 'KIVORA_SMS_PER_CLIENT_HOUR', 20)),
     idleTimeoutMs: Math.round(positiveNumber(env, 'KIVORA_IDLE_TIMEOUT_S', 60) * 1000),
+    maxConnectionsPerAddress: positiveInt('KIVORA_MAX_CONNECTIONS_PER_ADDRESS', env.KIVORA_MAX_CONNECTIONS_PER_ADDRESS, 128, 1_000_000),
     sessionCacheMs: wholeNumber('KIVORA_SESSION_CACHE_MS', env.KIVORA_SESSION_CACHE_MS, 10_000, 60_000),
     masterKey: env.KIVORA_MASTER_KEY?.trim() || undefined,
     trustedProxies: (env.KIVORA_TRUSTED_PROXIES ?? '')
@@ -135,6 +138,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     sessionIdleDays: s.sessionIdleMs / 24 / 3600_000,
     smsPerClientHour: s.smsPerClientHour,
     idleTimeoutS: s.idleTimeoutMs / 1000,
+    maxConnectionsPerAddress: s.maxConnectionsPerAddress,
     sessionCacheMs: s.sessionCacheMs,
     masterKey: s.masterKey ? 'set' : '(key file in the data folder)',
     trustedProxies: s.trustedProxies.length > 0 ? s.trustedProxies.join(',') : '(none)',

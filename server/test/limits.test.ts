@@ -207,23 +207,70 @@ describe('sessions', () => {
 });
 
 describe('connections', () => {
-  it('closes a connection that sends nothing', async () => {
-    const core = await startCore({ idleTimeoutMs: 300 });
+  /** A raw connection from `from` (a loopback address) that resolves `closed` when the server ends it. */
+  function connect(port: number, from = '127.0.0.1') {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    socket.resume();
+    socket.on('error', () => undefined);
+    const state = { closed: false };
+    socket.on('close', () => (state.closed = true));
+    return { socket, state };
+  }
+
+  it.each([
+    ['that sends nothing', () => undefined],
+    ['that sends half its headers', (s: net.Socket) => s.write('POST /api/user/getAccount HTTP/1.1\r\nhost: x\r\n')],
+    [
+      'that keeps sending headers a line at a time',
+      (s: net.Socket) => {
+        s.write('POST /api/user/getAccount HTTP/1.1\r\n');
+        const drip = setInterval(() => (s.destroyed ? clearInterval(drip) : s.write('x-more: 1\r\n')), 100);
+      },
+    ],
+    ['kept alive after an answer', (s: net.Socket) => s.write('POST /api/no/such HTTP/1.1\r\nhost: x\r\ncontent-length: 0\r\n\r\n')],
+  ])('closes a connection %s on time', async (_what, act) => {
+    const core = await startCore({ idleTimeoutMs: 500 });
     try {
-      const socket = net.connect(core.ts.port, '127.0.0.1');
-      const closed = await new Promise<boolean>((resolve) => {
-        socket.on('close', () => resolve(true));
-        socket.on('error', () => resolve(true));
-        setTimeout(() => resolve(false), 10_000);
-      });
-      expect(closed).toBe(true);
+      const c = connect(core.ts.port);
+      act(c.socket);
+      // Node's own check of header times runs every 30 s: well past this wait.
+      await vi.waitFor(() => expect(c.state.closed).toBe(true), { timeout: 10_000, interval: 50 });
       // The server still answers.
       expect((await core.call('/auth/sendSmsVerifyCode', { query: { phoneNumber: core.nextPhone() } })).code).toBe(0);
     } finally {
       await core.ts.close();
     }
   });
+
+  it('closes the connections of one address past its share at once, and serves other addresses meanwhile', async () => {
+    const core = await startCore({ maxConnectionsPerAddress: 4 });
+    const flood = Array.from({ length: 6 }, () => connect(core.ts.port, '127.0.0.3'));
+    try {
+      await vi.waitFor(() => expect(flood.filter((c) => c.state.closed)).toHaveLength(2), { timeout: 10_000, interval: 20 });
+      const other = await fetchFrom('127.0.0.2', core.ts.port, '/api/user/getAccount');
+      expect(other.code).toBe(ErrorCode.NOT_SIGNED_IN);
+      for (const c of flood) c.socket.destroy();
+      // Once they are gone, the address is served again.
+      await vi.waitFor(async () => expect((await fetchFrom('127.0.0.3', core.ts.port, '/api/user/getAccount')).code).toBe(ErrorCode.NOT_SIGNED_IN), { timeout: 10_000 });
+    } finally {
+      for (const c of flood) c.socket.destroy();
+      await core.ts.close();
+    }
+  });
 });
+
+/** One API call over a fresh connection from a given loopback address. */
+function fetchFrom(localAddress: string, port: number, urlPath: string): Promise<{ code: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, localAddress, method: 'POST', path: urlPath, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve(JSON.parse(text) as { code: number }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('a restart', () => {
   it('removes the temporary files of uploads a stopped server left behind, not those another node is writing', async () => {
