@@ -45,10 +45,16 @@ function postgresDialect(connectionString: string): Dialect {
   const types = new pg.TypeOverrides();
   types.setTypeParser(pg.types.builtins.INT8, exactNumber);
   types.setTypeParser(pg.types.builtins.NUMERIC, exactNumber);
-  const pool = new pg.Pool({ connectionString, max: 10, types });
-  // A connection the database ends while idle (a restart, an administrator) is dropped from the pool;
-  // without a listener its error would end the process.
+  // While the database is away, a request waits at most connectionTimeoutMillis for a connection
+  // and is then answered as a server error; keep-alive notices a peer that vanished without a word.
+  const pool = new pg.Pool({ connectionString, max: 10, types, connectionTimeoutMillis: 10_000, keepAlive: true });
+  // A connection the database ends (a restart, a failover, an administrator) reports an error on its
+  // client, idle or in the middle of a query; without a listener that error would end the process.
+  // The query under way fails by itself, and the pool replaces the broken client when it comes back.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
   return new PostgresDialect({ pool });
 }
 
