@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './calendar';
 
@@ -16,6 +17,8 @@ export interface Settings {
   recognizer: Recognizer;
   /** Recognition workers running at once (each holds its own copy of the trained data). */
   ocrWorkers: number;
+  /** Whether ocrWorkers was sized from the machine (no KIVORA_OCR_WORKERS). */
+  ocrWorkersSized: boolean;
   /** The longest a recognition request waits, queue included, in milliseconds. */
   ocrTimeoutMs: number;
   /** A JSON file of lottery games replacing the built-in one (absent: the built-in one). */
@@ -77,6 +80,20 @@ function wholeNumber(name: string, raw: string | undefined, fallback: number, ma
   return n;
 }
 
+/** The most recognition workers the machine's size chooses: past this the queue, not the pool, is what waits. */
+const OCR_WORKERS_SIZED_MAX = 8;
+/** What a worker holds (the engine and its trained data) and a picture being read, with room to spare. */
+const OCR_WORKER_BYTES = 160 * 1024 * 1024;
+
+/**
+ * Recognition workers for a machine: one per core but one (kept for answering requests), and no
+ * more than an eighth of the memory holds.
+ */
+export function machineOcrWorkers(cores = os.availableParallelism(), memoryBytes = os.totalmem()): number {
+  const byMemory = Math.floor(memoryBytes / 8 / OCR_WORKER_BYTES);
+  return Math.max(1, Math.min(OCR_WORKERS_SIZED_MAX, cores - 1, byMemory));
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = Number(env.KIVORA_PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KIVORA_PORT is not a port: ${env.KIVORA_PORT}`);
@@ -93,7 +110,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ossEndpoint: env.KIVORA_OSS_ENDPOINT ?? `localhost:${port}`,
     smsFixedCode: fixed || undefined,
     recognizer,
-    ocrWorkers: positiveInt('KIVORA_OCR_WORKERS', env.KIVORA_OCR_WORKERS, 2, 16),
+    ocrWorkers: positiveInt('KIVORA_OCR_WORKERS', env.KIVORA_OCR_WORKERS, machineOcrWorkers(), 16),
+    ocrWorkersSized: (env.KIVORA_OCR_WORKERS ?? '').trim() === '' && overrides.ocrWorkers === undefined,
     ocrTimeoutMs: positiveInt('KIVORA_OCR_TIMEOUT_MS', env.KIVORA_OCR_TIMEOUT_MS, 30_000, 600_000),
     lotteryGamesFile: env.KIVORA_LOTTERY_GAMES ? path.resolve(env.KIVORA_LOTTERY_GAMES) : undefined,
     appDir: env.KIVORA_APP_DIR,

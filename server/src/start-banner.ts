@@ -1,4 +1,12 @@
+import os from 'node:os';
 import type { Settings } from './settings';
+
+function ocrWorkersLine(settings: Settings): string {
+  const n = `Recognition workers: ${String(settings.ocrWorkers)}`;
+  if (!settings.ocrWorkersSized) return `${n} (set by KIVORA_OCR_WORKERS)`;
+  const gib = Math.round(os.totalmem() / 1024 ** 3);
+  return `${n} (for ${String(os.availableParallelism())} cores and ${String(gib)} GiB; KIVORA_OCR_WORKERS sets another number)`;
+}
 
 /** What a newcomer needs after `npm start`: where to go, and where the sign-in code shows up. */
 export function startBanner(settings: Settings, port: number): string {
@@ -11,6 +19,7 @@ export function startBanner(settings: Settings, port: number): string {
         'For a fixed demo code, start with: KIVORA_SMS_FIXED_CODE=123456 npm start',
       ];
   const lines = [`Kivora is running at ${addr}`, 'Open it in a browser (a phone-sized window suits it best).', ...sms, `Data folder: ${settings.dataDir}`];
+  if (settings.recognizer === 'ocr') lines.push(ocrWorkersLine(settings));
   const width = Math.max(...lines.map((l) => l.length));
   const rule = '-'.repeat(width);
   return `\n${rule}\n${lines.join('\n')}\n${rule}\n\n`;

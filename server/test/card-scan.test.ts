@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CardLinkModel } from '../../app/src/data/model/card-link-model';
 import { CardWord } from '../../app/src/data/model/card-word';
 import { ScanLotteryModel } from '../../app/src/data/model/scan-lottery-model';
 import { startTestServer } from '../src/testing/test-server';
-import { CoreClient, startCore, uploadObject as upload, type Session } from './core-client';
+import { CoreClient, startCore, uploadObject as upload, type Query, type Session } from './core-client';
 
 // The first bytes of a JPEG are enough for a picture; a text file is not one.
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.alloc(200)]);
@@ -77,6 +78,28 @@ describe('document and lottery reading with the test recognisers', () => {
     const r = await core.call(path, { session: who, query });
     expect(r.code).toBe(code);
     expect(r.msg).not.toBe('');
+  });
+
+  it('refuses, before reading them, pictures with too many pixels and requests with too many bytes', async () => {
+    // 48 megapixels: refused from the picture's header.
+    const huge = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#ffffff' } }).jpeg({ quality: 50 }).toBuffer();
+    const hugeKey = `${alice.userId}/scan_lottery/00000000000000cc.jpg`;
+    await upload(core, alice, hugeKey, huge);
+    // Two files of 17 MiB: each may be read, not both for one request.
+    const big = Buffer.concat([JPEG, Buffer.alloc(17 * 1024 * 1024 - JPEG.length)]);
+    const bigKeys = [`${alice.userId}/card_recognize/00000000000000dd.jpg`, `${alice.userId}/card_recognize/00000000000000ee.jpg`];
+    for (const key of bigKeys) await upload(core, alice, key, big);
+    const refused: [string, Query][] = [
+      ['/scan/scanLottery', { fileKey: hugeKey }],
+      ['/card/scan', { cardType: 1, fileKeys: [photo, hugeKey] }],
+      ['/card/scan', { cardType: 1, fileKeys: bigKeys }],
+    ];
+    for (const [path, query] of refused) {
+      const r = await core.call(path, { session: alice, query });
+      expect([r.code, r.data]).toEqual([1002, null]);
+      expect(r.msg).toMatch(/过大/);
+    }
+    expect(((await core.data('/card/scan', { session: alice, query: { cardType: 1, fileKeys: [bigKeys[0] ?? ''] } })) as unknown[]).length).toBe(2);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CardWord } from '../../app/src/data/model/card-word';
 import { ScanLotteryModel } from '../../app/src/data/model/scan-lottery-model';
 import { CARD_NUMBER_UNSURE, HINT_KEY, ID_CARD_KEYS, ID_NUMBER_UNSURE, idCheckChar } from '../src/ocr/card-rules';
@@ -125,6 +125,30 @@ describe('documents and tickets read by character recognition on the server', { 
     const svg = `${user.userId}/card_recognize/fffffffffffffffe.jpg`;
     await uploadObject(core, user, svg, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="400"><rect width="100%" height="100%" fill="#fff"/><text x="100" y="220" font-size="72" font-family="WenQuanYi Zen Hei">常住人口登记卡</text></svg>'));
     expect(await scanCard(100, svg)).toEqual([]);
+  });
+});
+
+describe('one user flooding the recogniser', { timeout: 120_000 }, () => {
+  it('refuses that user past their share at once and still reads another user\'s ticket', async () => {
+    const core = await startCore({ recognizer: 'ocr', ocrWorkers: 1 });
+    try {
+      const [flooder, other] = [await core.signIn(), await core.signIn()];
+      const ticket = await doubleColourTicket();
+      const keyOf = (s: Session) => `${s.userId}/scan_lottery/00000000000000aa.jpg`;
+      for (const s of [flooder, other]) await uploadObject(core, s, keyOf(s), ticket);
+      const scan = (s: Session) => core.call('/scan/scanLottery', { session: s, query: { fileKey: keyOf(s) } });
+      let answered = 0;
+      const flood = Array.from({ length: 24 }, () => scan(flooder).finally(() => answered++));
+      await vi.waitFor(() => expect(answered).toBeGreaterThan(0), { timeout: 60_000, interval: 20 });
+      const theirs = await scan(other);
+      expect(theirs.code).toBe(0);
+      expect(ScanLotteryModel.fromJson(theirs.data).name).toBe('双色球');
+      const codes = (await Promise.all(flood)).map((r) => r.code);
+      expect(codes.filter((c) => c === 0).length).toBeGreaterThan(0);
+      expect(codes.every((c) => c === 0 || c === 5003)).toBe(true);
+    } finally {
+      await core.ts.close();
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatLogLine } from '../src/log-format';
+import { machineOcrWorkers } from '../src/settings';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -36,16 +37,31 @@ describe('npm start', () => {
     expect(out).toMatch(/Kivora is running at http:\/\/localhost:\d+\//);
     expect(out).toContain('SMS codes are printed in this console');
     expect(out).toContain('KIVORA_SMS_FIXED_CODE=123456 npm start');
+    expect(out).toContain(`Recognition workers: ${String(machineOcrWorkers())} (for ${String(os.availableParallelism())} cores`);
     const logLines = out.split('\n').filter((l) => l.startsWith('{'));
     expect(logLines.length).toBeGreaterThan(0);
     for (const l of logLines) expect(() => JSON.parse(l) as unknown).not.toThrow();
   });
 
   it('points at the fixed code when one is set, without printing it', { timeout: 30_000 }, async () => {
-    const out = await startOutput({ KIVORA_SMS_FIXED_CODE: '135790' }, /-{10,}\n\n/);
+    const out = await startOutput({ KIVORA_SMS_FIXED_CODE: '135790', KIVORA_OCR_WORKERS: '3' }, /-{10,}\n\n/);
+    expect(out).toContain('Recognition workers: 3 (set by KIVORA_OCR_WORKERS)');
     expect(out).toContain('Every SMS code is the fixed one set in KIVORA_SMS_FIXED_CODE');
     expect(out).not.toContain('135790');
     expect(out).not.toContain('SMS codes are printed in this console');
+  });
+});
+
+describe('recognition workers for a machine', () => {
+  const GiB = 1024 ** 3;
+  it.each([
+    [2, 4 * GiB, 1],
+    [4, 16 * GiB, 3],
+    [8, 8 * GiB, 6],
+    [15, 24 * GiB, 8],
+    [64, 2 * GiB, 1],
+  ])('gives %i cores and %i bytes %i workers', (cores, memory, workers) => {
+    expect(machineOcrWorkers(cores, memory)).toBe(workers);
   });
 });
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { queryInt, queryList } from '../notes/params';
-import { readOwnObject } from '../oss/own-objects';
+import { withScanPictures } from '../ocr/scan-admission';
 import { loadCardLinks, type CardLink } from '../seed/card-links';
 import { recognizers } from '../speech/recognizers';
 import { ok, parse } from './envelope';
@@ -26,11 +26,12 @@ export function registerCardRoutes(api: FastifyInstance, ctx: ServerContext): vo
 
   api.post('/card/scan', async (req) => {
     const q = parse(scanQuery, req.query);
-    const images: Buffer[] = [];
-    for (const key of q.fileKeys) images.push(await readOwnObject(ctx, req.userId, key));
-    const started = Date.now();
-    const words = await recognizers(ctx).card.recognize(q.cardType, images);
-    req.log.info({ recognizer: ctx.settings.recognizer, ms: Date.now() - started, cardType: q.cardType, photos: images.length, words: words.length }, 'document read');
+    const words = await withScanPictures(ctx, req.userId, q.fileKeys, async (images) => {
+      const started = Date.now();
+      const found = await recognizers(ctx).card.recognize(q.cardType, images);
+      req.log.info({ recognizer: ctx.settings.recognizer, ms: Date.now() - started, cardType: q.cardType, photos: images.length, words: found.length }, 'document read');
+      return found;
+    });
     return ok(words.map((w) => ({ key: w.key, value: w.value })));
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
-import { readOwnObject } from '../oss/own-objects';
+import { withScanPictures } from '../ocr/scan-admission';
 import { gamePageUrl, lotteryGames } from '../seed/lottery-games';
 import { recognizers } from '../speech/recognizers';
 import { ok, parse } from './envelope';
@@ -14,10 +14,12 @@ export function registerScanRoutes(api: FastifyInstance, ctx: ServerContext): vo
   lotteryGames(ctx);
   api.post('/scan/scanLottery', async (req) => {
     const { fileKey } = parse(scanQuery, req.query);
-    const image = await readOwnObject(ctx, req.userId, fileKey);
-    const started = Date.now();
-    const ticket = await recognizers(ctx).lottery.recognize(image);
-    req.log.info({ recognizer: ctx.settings.recognizer, ms: Date.now() - started, hasLottery: ticket !== null }, 'lottery ticket read');
+    const ticket = await withScanPictures(ctx, req.userId, [fileKey], async ([image]) => {
+      const started = Date.now();
+      const found = image ? await recognizers(ctx).lottery.recognize(image) : null;
+      req.log.info({ recognizer: ctx.settings.recognizer, ms: Date.now() - started, hasLottery: found !== null }, 'lottery ticket read');
+      return found;
+    });
     if (!ticket) return ok({ hasLottery: false, name: null, issue: null, date: null, number: null, drawUrl: null, ruleUrl: null });
     // The game's pages come from the games file; a game it does not know has none.
     const game = lotteryGames(ctx).find((g) => g.name === ticket.name);

@@ -5,6 +5,7 @@ import { bankCardWords, identityCardWords, isCardNumberRow, isIdNumberRow, merge
 import { lotteryTicketOf } from './lottery-rules';
 import { OcrEngine, OcrUnavailableError, type OcrSession } from './ocr-engine';
 import { preparePicture, READ_SIDE, type PreparedPicture } from './picture';
+import { SCAN_QUEUE } from './scan-admission';
 import { rowsOf, type TextRow } from './text-rows';
 
 export { OcrUnavailableError };
@@ -46,6 +47,26 @@ function cardWordsOf(cardType: number, texts: readonly PictureText[]): CardWordR
   return plainTextWords(rows);
 }
 
+/** At most `n` jobs run at once; the others wait their turn in order. */
+class Turns {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly n: number) {}
+
+  async take<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.n) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
 export interface OcrRecognizers {
   card: CardRecognizer;
   lottery: LotteryRecognizer;
@@ -59,7 +80,9 @@ export interface OcrRecognizers {
  * OcrUnavailableError. The log tells how long it took, never what was read.
  */
 export function ocrRecognizers(ctx: ServerContext): OcrRecognizers {
-  const engine = new OcrEngine({ dataDir: ctx.settings.dataDir, workers: ctx.settings.ocrWorkers });
+  const engine = new OcrEngine({ dataDir: ctx.settings.dataDir, workers: ctx.settings.ocrWorkers, queueLimit: SCAN_QUEUE });
+  // A decoded photo takes far more memory than its file: as many are prepared at once as can be read.
+  const preparing = new Turns(ctx.settings.ocrWorkers);
   ctx.onClose(() => engine.close());
   const games = lotteryGames(ctx);
 
@@ -67,7 +90,7 @@ export function ocrRecognizers(ctx: ServerContext): OcrRecognizers {
   async function read(image: Buffer, numberRows: NumberRows, deadline: number, side = READ_SIDE): Promise<PictureText | null> {
     let picture: PreparedPicture;
     try {
-      picture = await preparePicture(image, side);
+      picture = await preparing.take(() => preparePicture(image, side));
     } catch (e) {
       ctx.log.info({ err: (e as Error).message }, 'ocr: not a readable picture');
       return null;

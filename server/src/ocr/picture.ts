@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 
-/** Pictures larger than this (a 48-megapixel photo) are refused before they are decoded. */
-const MAX_INPUT_PIXELS = 8000 * 6000;
+/** Pictures with more pixels than this (a 6000 x 4000 photo has as many) are refused from their header, before they are decoded. */
+export const MAX_INPUT_PIXELS = 6000 * 4000;
 /** The long side the engine reads at: a document or a ticket photographed whole stays legible. */
 export const READ_SIDE = 1200;
 /** Photos turned by 4 up to this many degrees are turned back before they are read. */

@@ -6,18 +6,23 @@ import { ossServices } from './oss-services';
 /** Pictures and recordings handed to a recogniser are read whole; larger ones are refused. */
 export const MAX_RECOGNITION_BYTES = 32 * 1024 * 1024;
 
+/** The size of an object the caller uploaded, with the checks and answers of readOwnObject, without reading it. */
+export async function statOwnObject(ctx: ServerContext, userId: number, key: string): Promise<number> {
+  if (!isValidKey(key)) throw new ApiError(ErrorCode.BAD_PARAMS);
+  if (!key.startsWith(`${userId}/`)) throw new ApiError(ErrorCode.NOT_YOURS);
+  const meta = await ossServices(ctx).storage.stat(key);
+  if (!meta) throw new ApiError(ErrorCode.OBJECT_MISSING);
+  if (meta.size > MAX_RECOGNITION_BYTES) throw new ApiError(ErrorCode.BAD_PARAMS, '文件过大，无法识别');
+  return meta.size;
+}
+
 /**
  * Reads an object the caller uploaded: the key must lie under "<userId>/" and exist.
  * Answers NOT_YOURS for another user's key, OBJECT_MISSING for none, BAD_PARAMS for a malformed key.
  */
 export async function readOwnObject(ctx: ServerContext, userId: number, key: string): Promise<Buffer> {
-  if (!isValidKey(key)) throw new ApiError(ErrorCode.BAD_PARAMS);
-  if (!key.startsWith(`${userId}/`)) throw new ApiError(ErrorCode.NOT_YOURS);
-  const { storage } = ossServices(ctx);
-  const meta = await storage.stat(key);
-  if (!meta) throw new ApiError(ErrorCode.OBJECT_MISSING);
-  if (meta.size > MAX_RECOGNITION_BYTES) throw new ApiError(ErrorCode.BAD_PARAMS, '文件过大，无法识别');
-  const data = await storage.read(key, MAX_RECOGNITION_BYTES);
+  await statOwnObject(ctx, userId, key);
+  const data = await ossServices(ctx).storage.read(key, MAX_RECOGNITION_BYTES);
   if (!data) throw new ApiError(ErrorCode.OBJECT_MISSING);
   return data;
 }
