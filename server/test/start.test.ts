@@ -33,7 +33,8 @@ async function startOutput(env: Record<string, string>, until: RegExp): Promise<
 
 describe('npm start', () => {
   it('prints the address and where SMS codes appear, with JSON logs when not on a terminal', { timeout: 30_000 }, async () => {
-    const out = await startOutput({}, /-{10,}\n\n/);
+    // Log lines are written asynchronously: wait for the banner and one of them, in either order.
+    const out = await startOutput({}, /^\{[\s\S]*-{10,}\n\n|-{10,}\n\n[\s\S]*^\{.*\n/m);
     expect(out).toMatch(/Kivora is running at http:\/\/localhost:\d+\//);
     expect(out).toContain('SMS codes are printed in this console');
     expect(out).toContain('KIVORA_SMS_FIXED_CODE=123456 npm start');
