@@ -47,7 +47,7 @@ function postgresDialect(connectionString: string): Dialect {
   types.setTypeParser(pg.types.builtins.NUMERIC, exactNumber);
   // While the database is away, a request waits at most connectionTimeoutMillis for a connection
   // and is then answered as a server error; keep-alive notices a peer that vanished without a word.
-  const pool = new pg.Pool({ connectionString, max: 10, types, connectionTimeoutMillis: 10_000, keepAlive: true });
+  const pool = new pg.Pool({ connectionString, max: 10, types, connectionTimeoutMillis: 5_000, keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
   // A connection the database ends (a restart, a failover, an administrator) reports an error on its
   // client, idle or in the middle of a query; without a listener that error would end the process.
   // The query under way fails by itself, and the pool replaces the broken client when it comes back.
