@@ -155,4 +155,18 @@ describe.skipIf(!postgres)('two server nodes on one database', { timeout: 120_00
     await store(client(0).ts).put(key, Buffer.from('shared picture'));
     for (const i of [0, 1]) expect((await store(client(i).ts).get(key)).content.toString()).toBe('shared picture');
   });
+
+  it('keeps both nodes up while the database ends their connections under traffic, and both serve again after', async () => {
+    const me = await signIn(0);
+    const endConnections = () =>
+      query(group.databaseUrl, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    const traffic = Promise.all(Array.from({ length: 200 }, (_, i) => client(i).call(i % 2 ? '/home/index' : '/user/getAccount', { session: me })));
+    for (let i = 0; i < 5; i++) {
+      await endConnections();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const codes = new Set((await traffic).map((r) => r.code));
+    expect([...codes].filter((c) => c !== 0 && c !== ErrorCode.INTERNAL)).toEqual([]);
+    for (const i of [0, 1]) await expect.poll(async () => (await client(i).call('/user/getAccount', { session: me })).code, { timeout: 10_000 }).toBe(0);
+  });
 });
