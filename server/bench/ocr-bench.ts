@@ -6,6 +6,7 @@
  * Then one user floods the scans over HTTP (BENCH_FLOOD requests at once, half of them of a
  * 20-megapixel photo, half of a 48-megapixel one) while another user asks for their account one
  * call after another: that user's p99 against the same calls at rest, and how the flood was answered.
+ * Last, scans a second of the pool sized for this machine against a pool of two.
  *   npm run bench:ocr
  *   BENCH_RUNS=9 BENCH_FLOOD=90 npm run bench:ocr
  */
@@ -21,6 +22,8 @@ import { CoreClient, uploadObject, type Session } from '../test/core-client';
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const AT_ONCE = 4;
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 90);
+/** Scans at once for the throughput (within the queue of any pool). */
+const THROUGHPUT_SCANS = 16;
 /** getAccount calls of the quiet user at rest. */
 const QUIET_CALLS = 300;
 
@@ -57,7 +60,7 @@ async function timeIt(fn: () => Promise<unknown>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  // The server's default pool (KIVORA_OCR_WORKERS, else 2): four at once share it.
+  // The server's default pool (KIVORA_OCR_WORKERS, else sized from the machine): four at once share it.
   const ts = await startTestServer({ recognizer: 'ocr', ocrWorkers: loadSettings().ocrWorkers, ocrTimeoutMs: 120_000 });
   const workers = ts.server.ctx.settings.ocrWorkers;
   try {
@@ -124,6 +127,22 @@ async function main(): Promise<void> {
     console.log(`... while one user floods ${String(FLOOD)} scans  ${duringP99.toFixed(1)} ms  (${(duringP99 / atRest).toFixed(2)}x at rest, ${String(during.length)} calls)`);
     console.log(`the flood's answers                    ${[...byCode].map(([code, n]) => `${String(n)} x ${String(code)}`).join(', ')} in ${floodMs.toFixed(0)} ms`);
     console.log(`peak memory during the flood           ${mb(floodPeak)}  (${(floodPeak / before).toFixed(2)}x before it)`);
+
+    // Throughput of the sized pool against a pool of two.
+    const rate = async (r: typeof card) => {
+      await Promise.all(Array.from({ length: THROUGHPUT_SCANS }, () => r.recognize(1, [photo])));
+      const ms = await timeIt(() => Promise.all(Array.from({ length: THROUGHPUT_SCANS }, () => r.recognize(1, [photo]))));
+      return (THROUGHPUT_SCANS * 1000) / ms;
+    };
+    const sized = await rate(card);
+    const two = await startTestServer({ recognizer: 'ocr', ocrWorkers: 2, ocrTimeoutMs: 120_000 });
+    try {
+      const ofTwo = await rate(recognizers(two.server.ctx).card);
+      console.log(`scans a second, 2 workers              ${ofTwo.toFixed(1)}`);
+      console.log(`scans a second, ${String(workers)} workers (sized)      ${sized.toFixed(1)}  (${(sized / ofTwo).toFixed(2)}x 2 workers)`);
+    } finally {
+      await two.close();
+    }
   } finally {
     await ts.close();
   }
