@@ -72,6 +72,10 @@ describe('discussions', () => {
     // A smaller size is honoured, a larger one is capped at the page.
     expect(await ok<Json[]>(w.c, a, '/discussion/getDiscussionList', { query: { time: 0, size: 3 } })).toHaveLength(3);
     expect(await ok<Json[]>(w.c, a, '/discussion/getDiscussionList', { query: { time: 0, size: 500 } })).toHaveLength(20);
+    // No cursor, or one sent without a value, asks for the newest page; no size for a whole page.
+    for (const query of [{}, { time: '' }, { time: 0 }, { time: '', size: '' }, { newsId: '' }] as Record<string, string | number>[]) {
+      expect((await ok<Json[]>(w.c, a, '/discussion/getDiscussionList', { query })).map((x) => x.id)).toEqual(p1.map((x) => x.id));
+    }
   });
 
   it('walks a discussion with media from pending to published, hidden from others until then', async () => {

@@ -38,17 +38,18 @@ async function count(): Promise<number> {
 }
 
 describe('creating and listing notes', () => {
-  it('answers every page as the whole list would, at any depth, while notes come, go and change type', async () => {
+  it('answers every page as the whole list would, at any depth, while notes come, go, change type and are edited', async () => {
     const db = c.ts.server.ctx.db;
     const expected = async (types: number[], pageNum: number, pageSize: number) =>
-      (await db.selectFrom('notes').select('id').where('user_id', '=', Number(me.userId)).where('safe_id', '=', '').where('type', 'in', types).orderBy('ranking', 'desc').execute())
-        .map((r) => r.id)
+      (await db.selectFrom('notes').select(['id', 'content']).where('user_id', '=', Number(me.userId)).where('safe_id', '=', '').where('type', 'in', types).orderBy('ranking', 'desc').execute())
+        .map((r) => `${r.id} ${r.content ?? ''}`)
         .slice(pageNum * pageSize, (pageNum + 1) * pageSize);
     const ids = async () => (await db.selectFrom('notes').select('id').where('user_id', '=', Number(me.userId)).execute()).map((r) => r.id);
     const step = fc.oneof(
       fc.record({ op: fc.constant('add' as const), photo: fc.boolean(), n: fc.integer({ min: 1, max: 12 }) }),
       fc.record({ op: fc.constant('delete' as const), pick: fc.nat() }),
       fc.record({ op: fc.constant('retype' as const), pick: fc.nat(), photo: fc.boolean() }),
+      fc.record({ op: fc.constant('edit' as const), pick: fc.nat(), text: fc.string({ maxLength: 8 }) }),
       fc.record({ op: fc.constant('read' as const), types: fc.constantFrom<number[]>([5], [8], [5, 8], [8, 5, 8]), pageSize: fc.integer({ min: 1, max: 7 }), pages: fc.nat({ max: 6 }) }),
     );
     await fc.assert(
@@ -61,13 +62,14 @@ describe('creating and listing notes', () => {
             const id = all[s.pick % Math.max(1, all.length)];
             if (id === undefined) continue;
             if (s.op === 'delete') await c.data('/note/deleteNote', { session: me, query: { noteId: id } });
+            else if (s.op === 'edit') await c.data('/note/updateNote', { session: me, body: { ...memoNote(`e${s.text}`), id } });
             else await c.data('/note/updateNote', { session: me, body: { ...(s.photo ? photoNote() : memoNote('again')), id } });
           } else {
             // Pages in order (as a list scrolls), then one straight away (as after a jump).
             for (const pageNum of [...Array.from({ length: s.pages + 1 }, (_, i) => i), s.pages + 2]) {
               const page = await list(me, s.types, pageNum, s.pageSize);
               const want = await expected(s.types, pageNum, s.pageSize);
-              expect(page.list?.map((n) => n.id)).toEqual(want);
+              expect(page.list?.map((n) => `${n.id} ${n.content ?? ''}`)).toEqual(want);
               expect(page.hasMore).toBe((await expected(s.types, pageNum + 1, s.pageSize)).length > 0);
             }
           }
@@ -202,6 +204,22 @@ describe('updating and deleting', () => {
     const after = (await list(me, [5])).list?.[0];
     expect(after).toMatchObject({ id: before.id, userId: me.userId, createTime: before.createTime, ranking: before.ranking, needUpdateMedia: false, content: 'seen' });
     expect(after?.mediaList?.[0]?.image?.fileKey).toBe(`${me.userId}/note_image/00000000000000aa.jpg`);
+  });
+
+  it('answers a page asked again after a change made through another node with the change', async () => {
+    const other = new CoreClient(await startNodeBeside(c.ts, {}, { now: () => clock.t }));
+    try {
+      await c.data('/note/createNote', { session: me, body: memoNote('first') });
+      const before = (await list(me, [8])).list?.[0];
+      if (!before) throw new Error('no note');
+      expect((await list(me, [8])).list?.[0]?.content).toBe('first');
+      await other.data('/note/updateNote', { session: me, body: { ...memoNote('second'), id: before.id } });
+      expect((await list(me, [8])).list?.map((n) => n.content)).toEqual(['second']);
+      await other.data('/note/deleteNote', { session: me, query: { noteId: before.id } });
+      expect((await list(me, [8])).list).toEqual([]);
+    } finally {
+      await other.ts.close();
+    }
   });
 
   it('answers an unknown note with NOT_FOUND', async () => {
