@@ -6,7 +6,7 @@ import { setServerTimeZone } from './calendar';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import type { Settings } from './settings';
-import { ApiError, ErrorCode, ErrorMessage } from './api/errors';
+import { ApiError, ErrorCode, ErrorMessage } from './errors';
 import { authenticate, GUEST_PATHS, GUEST_USER_ID, isGuestRequest, PUBLIC_PATHS } from './api/auth-guard';
 import { apiFamilies } from './api/index';
 import { registerObjectStore } from './oss/object-store-routes';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountModel } from '../../app/src/data/model/account-model';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { smsProvider } from '../src/sms/sms-provider';
 import { TEST_SMS_CODE } from '../src/testing/test-server';
 import { startCore, type CoreClient } from './core-client';

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { AccountModel } from '../../app/src/data/model/account-model';
 import { createServer } from '../src/app';
 import { MAX_PARALLEL_UPLOADS, uploadsInProgress } from '../src/oss/object-store-routes';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { loadSettings } from '../src/settings';
 import { TEST_SMS_CODE } from '../src/testing/test-server';
 import { startCore, type CoreClient, type Session } from './core-client';

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerNodes, type ServerNode, type ServerNodes } from '../src/testing/server-nodes';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { SAFE_FREE_FAILURES } from '../src/api/safe';
 import { TEST_SMS_CODE } from '../src/testing/test-server';
 import { NoteCheckUpdateModel } from '../../app/src/data/model/note-check-update-model';

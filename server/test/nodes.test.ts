@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { LeaseBusyError, withLease } from '../src/db/lease';
 import { loadMasterKey } from '../src/oss/sts-credentials';
 import { startNodeBeside, startTestServer, TEST_SMS_CODE } from '../src/testing/test-server';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NoteCheckUpdateModel } from '../../app/src/data/model/note-check-update-model';
 import { NoteModel } from '../../app/src/data/model/note-model';
 import { PageData } from '../../app/src/data/service/api/common-response';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { sendDueReminders } from '../src/notes/reminders';
 import { setSmsProvider } from '../src/sms/sms-provider';
 import { startNodeBeside } from '../src/testing/test-server';

@@ -3,7 +3,7 @@ import { codeHasher } from '../src/api/code-hasher';
 import { NoteModel } from '../../app/src/data/model/note-model';
 import { SafeModel } from '../../app/src/data/model/safe-model';
 import { PageData } from '../../app/src/data/service/api/common-response';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { SAFE_CREATES_PER_DAY, SAFE_LOCK_MS, SAFE_OPEN_IDLE_MS, safeRetryDelayMs } from '../src/api/safe';
 import { photoNote, startCore, type CoreClient, type Session } from './core-client';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteModel } from '../../app/src/data/model/note-model';
 import { SafeModel } from '../../app/src/data/model/safe-model';
 import { PageData } from '../../app/src/data/service/api/common-response';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { memoNote, photoNote, startCore, type CallOptions, type CoreClient, type Session } from './core-client';
 
 let c: CoreClient;

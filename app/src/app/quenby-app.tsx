@@ -1,6 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { NavigatorHost } from './navigator-host';
-import { AppNavigator } from './navigator';
+import { NavigatorHost } from '../shell/navigator-host';
+import { AppNavigator } from '../shell/navigator';
 // antd-mobile's page-wide look (its colours and sizes) from the first paint; its controls come later.
 import 'antd-mobile/es/global';
 import '../styles/theme.css';

@@ -1,9 +1,10 @@
-import type { RouteDef } from './navigator';
+import type { RouteDef } from '../shell/navigator';
 import { MainScreen } from '../ui/main/screen/main-screen';
-import { lazyScreen } from './lazy-screen';
+import { lazyScreen } from '../shell/lazy-screen';
+import { linkScreens } from '../shell/screen-links';
 import type { CardMainScreenArgs } from '../ui/card/screen/card-main-screen';
 import type { SafeScreenArgs } from '../ui/safe/screen/safe-screen';
-import { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY } from './route-names';
+import { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY } from '../shell/route-names';
 
 export { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY };
 
@@ -32,3 +33,6 @@ export const appRoutes: readonly RouteDef[] = [
   // The lottery scan by address: the page opens the camera first.
   { path: ROUTE_SCAN_LOTTERY, screen: ScanLotteryScreen, args: () => undefined },
 ];
+
+// Where the screens that features open in one another are: a table fetched after the first frame.
+linkScreens(() => import('./screen-link-table').then((m) => m.SCREEN_LINKS));

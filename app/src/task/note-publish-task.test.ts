@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../server/src/testing/test-server';
-import { AppConfigs } from '../app/app-config';
+import { AppConfigs } from '../data/app-config';
 import { NoteAudio } from '../data/model/note-audio';
 import { NoteCreateImageModel } from '../data/model/note-create-image-model';
 import { NoteCreateMediaModel } from '../data/model/note-create-media-model';
@@ -20,7 +20,7 @@ import { Files } from '../platform/files';
 import { KeyValueStores } from '../platform/key-value-store';
 import { NodeFiles } from '../platform/node-files';
 import { localhostFetch } from '../platform/testing/localhost-fetch';
-import { Logger } from '../util/log';
+import { Logger } from '../base/log';
 import { NotePublishTask } from './note-publish-task';
 
 let server: TestServer;

@@ -8,7 +8,7 @@ import type { DB } from '../db/schema';
 import { smsProvider } from '../sms/sms-provider';
 import { endSession, hashToken } from './auth-guard';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 import { accountJson, defaultNickname, storageOf } from './user';
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;

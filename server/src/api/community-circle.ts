@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { CommunityTables, DB } from '../db/schema';
 import type { CircleSeed } from './community-seed';
 import type { Viewer } from './community-discussions';
-import { expiredText, monthKey, nextTime } from './community-time';
+import { expiredText, monthKey, nextTime } from '../community-time';
 import { lockUntilCommit } from '../db/locks';
 import { PreparedQuery } from '../db/prepared-query';
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 /*
  * Wire forms of the community records and of the media they carry. Every record is written with

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { CommunityTables, DB } from '../db/schema';
 import type { TopicSeed } from './community-seed';
-import { calendarDayNumber, dayKey, dayStartMs } from './community-time';
+import { calendarDayNumber, dayKey, dayStartMs } from '../community-time';
 
 /** Days of topics laid out behind today when the server first meets a day, so the topic list has history. */
 export const TOPIC_BACKFILL_DAYS = 6;

@@ -33,9 +33,9 @@ import {
   userJson,
 } from './community-records';
 import { communitySeed } from './community-seed';
-import { nextTime } from './community-time';
+import { nextTime } from '../community-time';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 const listQuery = z.object({
   // Sent without a value for the circle's own list.

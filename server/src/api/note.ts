@@ -10,7 +10,7 @@ import { DATE_NOTE, noteCreateSchema, noteJson, noteText, noteUpdateSchema, type
 import { queryInt, queryList } from '../notes/params';
 import { markRemindedDates, startReminderScheduler } from '../notes/reminders';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 import { requireOpenedSafe } from './safe';
 
 export const PAGE_SIZE_MAX = 100;

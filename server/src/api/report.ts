@@ -5,9 +5,9 @@ import { viewerOf } from './community-circle';
 import { findVisibleDiscussion } from './community-discussions';
 import { idText, parsePage } from './community-records';
 import { communitySeed } from './community-seed';
-import { nextTime } from './community-time';
+import { nextTime } from '../community-time';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 /** Reports per page of the caller's report list. */
 export const REPORT_PAGE = 20;

@@ -7,7 +7,7 @@ import { LeaseBusyError, withLease } from '../db/lease';
 import { loadMasterKey } from '../oss/sts-credentials';
 import { codeHasher } from './code-hasher';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 /** Wrong codes answered at once; from then on each try waits twice as long as the one before. */
 export const SAFE_FREE_FAILURES = 3;

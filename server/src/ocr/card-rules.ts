@@ -1,4 +1,4 @@
-import type { CardWordResult } from '../speech/recognizers';
+import type { CardWordResult } from '../recognition/recognizer-types';
 import { chinaToday, compact, hasCjk, isRealDate, type TextRow } from './text-rows';
 
 /** Keys of the words, in the order they are answered. */

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { lotteryGames, type LotteryGame } from '../seed/lottery-games';
-import type { CardRecognizer, CardWordResult, LotteryRecognizer, LotteryTicket } from '../speech/recognizers';
+import type { CardRecognizer, CardWordResult, LotteryRecognizer, LotteryTicket } from '../recognition/recognizer-types';
 import { bankCardWords, identityCardWords, isCardNumberRow, isIdNumberRow, mergeIdentityWords, plainTextWords } from './card-rules';
 import { lotteryTicketOf } from './lottery-rules';
 import { OcrEngine, OcrUnavailableError, type OcrSession } from './ocr-engine';

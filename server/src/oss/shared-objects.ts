@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { monthKey } from '../api/community-time';
+import { monthKey } from '../community-time';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
 

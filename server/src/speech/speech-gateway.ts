@@ -4,7 +4,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../context';
 import { parseWavHeader } from './audio';
-import { recognizers, type SpeechEvent, type SpeechStream } from './recognizers';
+import type { SpeechEvent, SpeechStream } from '../recognition/recognizer-types';
+import { recognizers } from './recognizers';
 import { resolveSpeechToken } from './speech-tokens';
 
 /** The gateway's path; the token comes as ?token= or in the X-NLS-Token header. */

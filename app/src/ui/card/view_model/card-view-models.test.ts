@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get } from '../../../app/service-registry';
+import { Get } from '../../../base/service-registry';
 import { CardLinkModel } from '../../../data/model/card-link-model';
 import { CommonResponse } from '../../../data/service/api/common-response';
 import { Images } from '../../../platform/image-codec';
 import { MediaInfo } from '../../../platform/media-info';
 import { FakeImageCodec, FakeMediaInfo } from '../../../platform/testing/fake-media';
-import { LocalMedia } from '../../media/local-media';
-import { startNoteServerEnv, until, type NoteServerEnv } from '../../note/testing/note-server-env';
+import { LocalMedia } from '../../../data/local-media';
+import { startNoteServerEnv, until, type NoteServerEnv } from '../../../data/testing/note-server-env';
 import { slotCount, slotLabel } from '../card-types';
 import { cardHasMore, collapsedRemark } from '../widget/card-item-rules';
 import { CardCreateViewModel, CARD_RECOGNIZE_DIR } from './card-create-view-model';
@@ -15,7 +15,7 @@ import { NoteModel } from '../../../data/model/note-model';
 import type { CardWord } from '../../../data/model/card-word';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../util/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
+vi.mock('../../../shell/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
 
 let env: NoteServerEnv;
 

@@ -1,15 +1,15 @@
 import { useMemo, useRef, useState, type CSSProperties } from 'react';
-import { lineClamp } from '../../core/line-clamp';
+import { lineClamp } from '../../kit/line-clamp';
 import type { NoteModel } from '../../../data/model/note-model';
-import { ChevronDownIcon, ChevronUpIcon, CopyIcon } from '../../core/icons';
-import { MoreIcon } from '../../core/media-icons';
-import { NoteMediaWidget } from '../../core/note-media-widget';
-import { useBoxSize } from '../../core/use-box-size';
-import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
-import { openMediaViewer } from '../../media/open-media-viewer';
+import { ChevronDownIcon, ChevronUpIcon, CopyIcon } from '../../kit/icons';
+import { MoreIcon } from '../../kit/media-icons';
+import { NoteMediaWidget } from '../../kit/note-media-widget';
+import { useBoxSize } from '../../kit/use-box-size';
+import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case';
+import { openMediaViewer } from '../../kit/open-media-viewer';
 import { cardTypeInfo } from '../card-types';
 import { cardHasMore, collapsedRemark, WORDS_COLLAPSED } from './card-item-rules';
-import { ItemMenu } from '../../core/item-menu';
+import { ItemMenu } from '../../kit/item-menu';
 
 function CopyButton({ text, label }: { text: string; label: string }) {
   return (

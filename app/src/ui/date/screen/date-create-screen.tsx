@@ -1,12 +1,12 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useRx } from '../../../app/hooks';
-import { Get } from '../../../app/service-registry';
-import { showBottomSheet } from '../../../util/bottom-sheet';
-import { showConfirmDialog } from '../../../util/dialog';
-import { TimeUtils } from '../../../util/time-utils';
-import { useAutoFocusNode } from '../../core/app-focus-manager';
-import { ArrowUpIcon, CloseIcon } from '../../core/icons';
-import { SmallButton } from '../../core/small-button';
+import { useRx } from '../../../base/use-rx';
+import { Get } from '../../../base/service-registry';
+import { showBottomSheet } from '../../../shell/bottom-sheet';
+import { showConfirmDialog } from '../../../shell/dialog';
+import { TimeUtils } from '../../../base/time-utils';
+import { useAutoFocusNode } from '../../kit/app-focus-manager';
+import { ArrowUpIcon, CloseIcon } from '../../kit/icons';
+import { SmallButton } from '../../kit/small-button';
 import { DateCreateViewModel, daysInMonth, monthLabel, quickTitles, remarkHint } from '../view_model/date-create-view-model';
 
 const ACCENT = '#06CF49';

@@ -1,20 +1,21 @@
 import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { Get } from '../../../app/service-registry';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { Get } from '../../../base/service-registry';
 import type { NewsDiscussionModel } from '../../../data/model/news-discussion-model';
 import type { SecretaryToolModel } from '../../../data/model/secretary-tool-model';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { AppLifecycle } from '../../../platform/app-lifecycle';
-import { showInfoDialog } from '../../../util/dialog';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
-import type { InputSubmitCallback } from '../../core/input-widget-controller';
-import { LazyInputWidget } from '../../core/lazy-input-widget';
-import type { LoadMoreResult } from '../../core/abs-leec-view-model';
-import { CloseIcon, EmptyPicture, ForwardArrowIcon, ToolIcon } from '../../core/icons';
-import type { ScreenContext } from '../../core/note-use-case';
-import { RefreshList } from '../../core/refresh-list';
-import { useScreenContext } from '../../core/use-screen-context';
+import { showInfoDialog } from '../../../shell/dialog';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { AbsLeecSubScreen } from '../../kit/abs-leec-screen';
+import type { InputSubmitCallback } from '../../kit/input-widget-controller';
+import { LazyInputWidget } from '../../kit/lazy-input-widget';
+import type { LoadMoreResult } from '../../kit/abs-leec-view-model';
+import { CloseIcon, EmptyPicture, ForwardArrowIcon, ToolIcon } from '../../kit/icons';
+import type { ScreenContext } from '../../../usecase/note-use-case';
+import { RefreshList } from '../../kit/refresh-list';
+import { useScreenContext } from '../../kit/use-screen-context';
 import { NewsNavigation } from '../../news/news-navigation';
 import { DiscussionScene } from '../../news/widget/news-posts-rules';
 import { NewsRankingWidget } from '../../news/widget/news-ranking-widget';
@@ -46,7 +47,7 @@ export function MainIndexScreen() {
   const onSubmit: InputSubmitCallback = async ({ assets, audioPath, audioText, text }) => {
     if (assets && assets.length > 0) showLoading();
     try {
-      const { NewsUseCase } = await import('../../core/news-use-case');
+      const { NewsUseCase } = await import('../../../usecase/news-use-case');
       const sent = await NewsUseCase.addDiscussion(audioPath, audioText, text);
       if (sent && context.isMounted()) requestAnimationFrame(() => scrollToCircleTitle(scroller, circleTitle));
       return sent;

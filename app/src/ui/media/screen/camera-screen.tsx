@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { CameraStatus, CameraXController, CaptureState, ResolutionPresetType } from '../../../camera_x/camera-x-controller';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { CameraStatus, CameraXController, CaptureState, ResolutionPresetType } from '../../../platform/camera-x-controller';
 import { availableCameras, type CameraFlashMode } from '../../../platform/camera';
 import { Files, xfile, type XFile } from '../../../platform/files';
 import { Images } from '../../../platform/image-codec';
-import { FileUtils, nextTimeStamp } from '../../../util/file-utils';
-import { Logger } from '../../../util/log';
-import { showToast } from '../../../util/toast';
-import { CAPTURE_PHOTO, CAPTURE_VIDEO, LocalMedia } from '../local-media';
-import { ScanLinePainter } from '../widget/scan-line-painter';
+import { FileUtils, nextTimeStamp } from '../../../platform/file-utils';
+import { Logger } from '../../../base/log';
+import { showToast } from '../../../shell/toast';
+import { CAPTURE_PHOTO, CAPTURE_VIDEO, LocalMedia } from '../../../data/local-media';
+import { ScanLinePainter } from '../../kit/scan-line-painter';
 
 const log = new Logger('camera');
 

@@ -1,14 +1,16 @@
-import { useScreenContext } from '../../core/use-screen-context';
+import { useScreenContext } from '../../kit/use-screen-context';
 import { useEffect, useRef, useState } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { BackArrowIcon } from '../../core/icons';
-import { LocalMediaWidget } from '../../core/local-media-widget';
-import { DownloadIcon } from '../../core/media-icons';
-import { DefaultImageError } from '../../core/note-image-widget';
-import { NoteMediaWidget } from '../../core/note-media-widget';
-import { NoteUseCase } from '../../core/note-use-case';
-import { LocalMedia } from '../local-media';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { BackArrowIcon } from '../../kit/icons';
+import { LocalMediaWidget } from '../../kit/local-media-widget';
+import { DownloadIcon } from '../../kit/media-icons';
+import { DefaultImageError } from '../../kit/note-image-widget';
+import { NoteMediaWidget } from '../../kit/note-media-widget';
+import { NoteUseCase } from '../../../usecase/note-use-case';
+import { LocalMedia } from '../../../data/local-media';
+import type { NoteMedia } from '../../../data/model/note-media';
 import { MediaViewViewModel, isVideoItem, type ViewerItem } from '../view_model/media-view-view-model';
 import { VideoViewWidget } from '../widget/video-view-widget';
 import { ZoomablePicture } from '../widget/zoomable-picture';
@@ -121,3 +123,14 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
 }
 
 const barButton = { width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', cursor: 'pointer', padding: 0 } as const;
+
+/** Opens the full-screen viewer on `list` at `index`. */
+export function showMediaViewScreen(list: readonly (NoteMedia | LocalMedia)[], index: number): Promise<unknown> {
+  return AppNavigator.instance.push(MediaViewScreen, { list: [...list], initialIndex: Math.max(0, Math.min(index, list.length - 1)) }, { transition: 'none' });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    mediaView: [list: readonly (NoteMedia | LocalMedia)[], index: number];
+  }
+}

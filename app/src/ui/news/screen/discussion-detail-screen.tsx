@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import { NewsCommentModel } from '../../../data/model/news-comment-model';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { CloseIcon } from '../../core/icons';
-import { InputWidget, type InputSubmitArgs } from '../../core/input-widget';
-import { RefreshList } from '../../core/refresh-list';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { CloseIcon } from '../../kit/icons';
+import { InputWidget, type InputSubmitArgs } from '../../kit/input-widget';
+import { RefreshList } from '../../kit/refresh-list';
 import { DiscussionDetailViewModel } from '../view_model/discussion-detail-view-model';
 import { Band, EmptyList, ListTitleRow, scrollToTitle, sendFromComposer } from '../widget/community-page-parts';
 import { DiscussionScene, LikeButton, NewsPostsWidget } from '../widget/news-posts-widget';
@@ -125,4 +126,10 @@ export function DiscussionDetailScreen({ args }: ScreenProps<string | undefined>
 
 export function showDiscussionDetailScreen(discussionId: string): Promise<unknown> {
   return AppNavigator.instance.push(DiscussionDetailScreen, discussionId);
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    discussionDetail: [discussionId: string];
+  }
 }

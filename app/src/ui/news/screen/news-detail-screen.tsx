@@ -1,15 +1,16 @@
 import { useCallback, useRef, type CSSProperties } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import type { NewsModel } from '../../../data/model/news-model';
-import { TimeUtils } from '../../../util/time-utils';
-import { showLoginScreen } from '../../auth/screen/login-screen';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { ClockIcon, ForwardArrowIcon, SearchIcon } from '../../core/icons';
-import { InputWidget, type InputSubmitArgs } from '../../core/input-widget';
-import { NewsUseCase } from '../../core/news-use-case';
-import { RefreshList } from '../../core/refresh-list';
-import { openWebScreen } from '../../core/web-screen';
+import { TimeUtils } from '../../../base/time-utils';
+import { openLoginScreen } from '../../auth/open-login-screen';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { ClockIcon, ForwardArrowIcon, SearchIcon } from '../../kit/icons';
+import { InputWidget, type InputSubmitArgs } from '../../kit/input-widget';
+import { NewsUseCase } from '../../../usecase/news-use-case';
+import { RefreshList } from '../../kit/refresh-list';
+import { openScreen } from '../../../shell/screen-links';
 import { NewsNavigation, type NewsDetailArgs } from '../news-navigation';
 import { NewsDetailViewModel, newsDetailTag } from '../view_model/news-detail-view-model';
 import { Band, EmptyList, ListTitleRow, pill, scrollToTitle, sendFromComposer } from '../widget/community-page-parts';
@@ -19,7 +20,7 @@ const GREY = '#A6A6A6';
 const LINK = '#0CBCED';
 
 function openSearch(topic: NewsModel): void {
-  void openWebScreen(topic.searchUrl, topic.searchTitle);
+  void openScreen('web', topic.searchUrl, topic.searchTitle);
 }
 
 function TopicBlock({ topic }: { topic: NewsModel }) {
@@ -77,7 +78,7 @@ function DiscussionBlock({ vm, titleRef }: { vm: NewsDetailViewModel; titleRef: 
       <ListTitleRow title="圈内讨论" loading={loading} onRefresh={() => void vm.refreshDiscussions()} refreshLabel="刷新讨论" rowRef={titleRef} />
       {!loggedIn ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: '32px 0 48px', background: '#FFFFFF' }}>
-          <button type="button" onClick={showLoginScreen} style={signInPill}>
+          <button type="button" onClick={() => openLoginScreen()} style={signInPill}>
             登录后查看
             <ForwardArrowIcon size={14} />
           </button>
@@ -151,4 +152,10 @@ export function NewsDetailScreen({ args }: ScreenProps<NewsDetailArgs | undefine
 
 export function showNewsDetailScreen(args: NewsDetailArgs): Promise<unknown> {
   return AppNavigator.instance.push(NewsDetailScreen, args);
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    newsDetail: [args: NewsDetailArgs];
+  }
 }

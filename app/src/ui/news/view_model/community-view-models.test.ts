@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hidePost, listPendingReports, resolveReport } from '../../../../../server/src/moderation/moderation';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../../../server/src/testing/test-server';
-import { Get, type Type } from '../../../app/service-registry';
+import { Get, type Type } from '../../../base/service-registry';
 import { AccountModel } from '../../../data/model/account-model';
 import { CircleModel } from '../../../data/model/circle-model';
 import { NewsCommentCreateModel } from '../../../data/model/news-comment-create-model';
@@ -18,16 +18,16 @@ import { NodeFiles } from '../../../platform/node-files';
 import { NewsPublishTask } from '../../../task/news-publish-task';
 import { OSSService } from '../../../data/service/oss-service';
 import { localhostFetch } from '../../../platform/testing/localhost-fetch';
-import { AppConfigs } from '../../../app/app-config';
+import { AppConfigs } from '../../../data/app-config';
 import { CircleDetailViewModel } from '../../circle/view_model/circle-detail-view-model';
-import { until } from '../../note/testing/note-server-env';
+import { until } from '../../../data/testing/note-server-env';
 import { ReportDetailViewModel } from '../../report/view_model/report-detail-view-model';
 import { DiscussionDetailViewModel } from './discussion-detail-view-model';
 import { NewsDetailViewModel, newsDetailTag } from './news-detail-view-model';
 import { NewsListViewModel } from './news-list-view-model';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../util/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
+vi.mock('../../../shell/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
 
 const quiet = { logger: { i: () => undefined, w: () => undefined } };
 

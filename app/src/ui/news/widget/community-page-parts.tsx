@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { SpinLoading } from 'antd-mobile';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { EmptyPicture, RefreshIcon } from '../../core/icons';
-import type { InputSubmitArgs } from '../../core/input-widget';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { EmptyPicture, RefreshIcon } from '../../kit/icons';
+import type { InputSubmitArgs } from '../../kit/input-widget';
 
 /** The grey band between a page's head and its list. */
 export const Band = () => <div style={{ height: 8, background: '#F6F6F6' }} />;

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { Rx } from '../../../app/rx';
-import { Get } from '../../../app/service-registry';
+import { Rx } from '../../../base/rx';
+import { Get } from '../../../base/service-registry';
 import { AccountModel } from '../../../data/model/account-model';
 import { NewsBriefModel } from '../../../data/model/news-brief-model';
 import { NewsCommentModel } from '../../../data/model/news-comment-model';

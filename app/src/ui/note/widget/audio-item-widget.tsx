@@ -1,11 +1,11 @@
 import { useRef } from 'react';
 import type { NoteModel } from '../../../data/model/note-model';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { TimeUtils } from '../../../util/time-utils';
-import { MoreIcon } from '../../core/media-icons';
-import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
-import { AudioScene, NoteAudioWidget } from '../../media/widget/note-audio-widget';
-import { ItemMenu } from '../../core/item-menu';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { TimeUtils } from '../../../base/time-utils';
+import { MoreIcon } from '../../kit/media-icons';
+import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case';
+import { AudioScene, NoteAudioWidget } from '../../kit/note-audio-widget';
+import { ItemMenu } from '../../kit/item-menu';
 
 type MenuKey = 'recognize' | 'save' | 'delete';
 

@@ -1,11 +1,11 @@
 import type { CSSProperties } from 'react';
-import { useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import type { ReportModel } from '../../../data/model/report-model';
-import { TimeUtils } from '../../../util/time-utils';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { CheckIcon, ClockIcon } from '../../core/icons';
-import { TimeListContent } from '../../core/time-list-content';
+import { TimeUtils } from '../../../base/time-utils';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { CheckIcon, ClockIcon } from '../../kit/icons';
+import { TimeListContent } from '../../kit/time-list-content';
 import { ReportDetailViewModel } from '../view_model/report-detail-view-model';
 
 const line: CSSProperties = { fontSize: 13, color: '#A6A6A6', lineHeight: '20px', wordBreak: 'break-word' };
@@ -45,4 +45,10 @@ export function ReportDetailScreen({ args }: ScreenProps<ReportDetailScreenArgs 
 
 export function showReportDetailScreen(): Promise<unknown> {
   return AppNavigator.instance.push(ReportDetailScreen, { title: '我的举报' });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    reportDetail: [];
+  }
 }

@@ -1,13 +1,14 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { Tabs } from 'antd-mobile';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { MediaPicker, TOAST_TOO_LARGE } from '../../../util/media-picker';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { CloseIcon, EyeIcon, EyeOffIcon, InfoIcon } from '../../core/icons';
-import { AddIcon } from '../../core/media-icons';
-import type { ScreenContext } from '../../core/note-use-case';
-import { useScreenContext } from '../../core/use-screen-context';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { MediaPicker, TOAST_TOO_LARGE } from '../../../shell/media-picker';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { CloseIcon, EyeIcon, EyeOffIcon, InfoIcon } from '../../kit/icons';
+import { AddIcon } from '../../kit/media-icons';
+import type { ScreenContext } from '../../../usecase/note-use-case';
+import { useScreenContext } from '../../kit/use-screen-context';
 import { NoteAlbumScreen } from '../../note/screen/note-album-screen';
 import { NoteAudioScreen } from '../../note/screen/note-audio-screen';
 import { NOTE_TABS_CSS } from '../../note/screen/note-cloud-screen';
@@ -207,4 +208,10 @@ export function SafeScreen({ args }: ScreenProps<SafeScreenArgs>) {
 
 export function showSafeScreen(title: string): Promise<unknown> {
   return AppNavigator.instance.push(SafeScreen, { title });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    safe: [title: string];
+  }
 }

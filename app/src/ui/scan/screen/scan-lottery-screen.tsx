@@ -1,12 +1,13 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { SpinLoading } from 'antd-mobile';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { showToast } from '../../../util/toast';
-import { AppBar, BackButton } from '../../core/app-bar';
-import { WarningIcon } from '../../core/icons';
-import { openWebScreen } from '../../core/web-screen';
-import type { LocalMedia } from '../../media/local-media';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { showToast } from '../../../shell/toast';
+import { AppBar, BackButton } from '../../kit/app-bar';
+import { WarningIcon } from '../../kit/icons';
+import { openScreen } from '../../../shell/screen-links';
+import type { LocalMedia } from '../../../data/local-media';
 import { openScanCamera } from '../view_model/scan-view-model';
 import { ScanLotteryViewModel } from '../view_model/scan-lottery-view-model';
 
@@ -28,7 +29,7 @@ const pill: CSSProperties = {
 };
 
 function openOrTell(url: string | null, title: string): void {
-  if (url) void openWebScreen(url, title);
+  if (url) void openScreen('web', url, title);
   else showToast('没有彩票信息');
 }
 
@@ -129,4 +130,10 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
 /** Opens the reading of a ticket's photo. */
 export function showScanLotteryScreen(photo: LocalMedia): Promise<unknown> {
   return AppNavigator.instance.push(ScanLotteryScreen, { photo });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    scanLottery: [photo: LocalMedia];
+  }
 }

@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
-import { AppNavigator, type ScreenComponent } from '../../../app/navigator';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { RefreshIcon } from '../../core/icons';
+import { AppNavigator, type ScreenComponent } from '../../../shell/navigator';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { RefreshIcon } from '../../kit/icons';
 
 /** Runs a save behind the loading dialog and closes `screen` when it is done and still on top. */
 export async function saveAndClose(onSave: () => Promise<boolean>, screen: ScreenComponent<never>): Promise<void> {

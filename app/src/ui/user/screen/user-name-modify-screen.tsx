@@ -1,8 +1,9 @@
 import { useRef } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { AppBar, BackButton } from '../../core/app-bar';
-import { ClearIcon } from '../../core/icons';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { AppBar, BackButton } from '../../kit/app-bar';
+import { ClearIcon } from '../../kit/icons';
 import { UserNameModifyViewModel } from '../view_model/user-name-modify-view-model';
 import { RandomButton, SaveButton, saveAndClose } from './profile-controls';
 
@@ -75,4 +76,10 @@ export function UserNameModifyScreen(_props: ScreenProps) {
 
 export function showUserNameModifyScreen(): void {
   void AppNavigator.instance.push(UserNameModifyScreen);
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    userNameModify: [];
+  }
 }
