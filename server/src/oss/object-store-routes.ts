@@ -6,7 +6,8 @@ import { parseImageProcess, type ImageProcess } from './image-process';
 import { errorXml, newRequestId, OssError, OssErrors } from './oss-error';
 import { ossServices } from './oss-services';
 import { mayReadObject } from './shared-objects';
-import { canonicalResource, parseAuthorization, sameSignature, sign, stringToSign } from './signature';
+import { canonicalResource, stringToSign } from '@kivora/store-signature';
+import { parseAuthorization, sameSignature, sign } from './signature';
 import { StsService, type StsGrant } from './sts-credentials';
 
 /** A header date may differ from the server's clock by at most 15 minutes. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hmacSha1Base64 } from './oss-signature';
+import { hmacSha1Base64 } from './index';
 
 describe('hmacSha1Base64', () => {
   it('signs with the secret given, whichever was used before, at once or one after another', async () => {
