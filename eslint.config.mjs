@@ -18,7 +18,9 @@ const folders = (floor) => floor.flatMap((f) => (f === 'ui/*' ? FEATURES.map((n)
 const clientZones = CLIENT_FLOORS.slice(0, -1).flatMap((floor, i) =>
   folders(floor).map((target) => ({
     target: `./app/src/${target}`,
-    from: CLIENT_FLOORS.slice(i + 1).flatMap(folders).map((f) => `./app/src/${f}`),
+    from: CLIENT_FLOORS.slice(i + 1)
+      .flatMap(folders)
+      .map((f) => `./app/src/${f}`),
     message: `${target}/ may import only from the floors below it (${CLIENT_FLOORS.slice(0, i).flat().join(', ') || 'nothing of ours'}); see docs/architecture.md`,
   })),
 );
@@ -26,13 +28,22 @@ const featureZones = FEATURES.map((name) => ({
   target: `./app/src/ui/${name}`,
   from: './app/src/ui',
   except: ['./kit', `./${name}`, ...(FEATURE_USES[name] ?? [])],
-  message: 'a feature opens another feature\'s screens by name (shell/screen-links.ts), and shares widgets through ui/kit',
+  message: "a feature opens another feature's screens by name (shell/screen-links.ts), and shares widgets through ui/kit",
 }));
 // The server: the recogniser interfaces import nothing of ours; engines and stores never reach the endpoints.
 const serverZones = [
   { target: './server/src/recognition', from: './server/src', except: ['./recognition'], message: 'the recogniser interfaces import nothing of ours' },
   {
-    target: ['./server/src/ocr', './server/src/speech', './server/src/oss', './server/src/sms', './server/src/notes', './server/src/moderation', './server/src/seed', './server/src/db'],
+    target: [
+      './server/src/ocr',
+      './server/src/speech',
+      './server/src/oss',
+      './server/src/sms',
+      './server/src/notes',
+      './server/src/moderation',
+      './server/src/seed',
+      './server/src/db',
+    ],
     from: ['./server/src/api', './server/src/pages', './server/src/app.ts', './server/src/main.ts'],
     message: 'the endpoints sit above this folder',
   },

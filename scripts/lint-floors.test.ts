@@ -35,19 +35,30 @@ describe('the lint rules', () => {
   it.each([
     ['an import from a higher floor', 'app/src/base/upward.ts', "import { AppNavigator } from '../shell/navigator';\nexport const n = AppNavigator;\n"],
     ["a lazy import of another feature's screen", 'app/src/ui/card/opens-news.ts', "export const open = () => import('../news/screen/news-list-screen');\n"],
-    ['a server engine reaching the endpoints', 'server/src/ocr/upward.ts', "import { registerNlsRoutes } from '../api/nls';\nexport const r = registerNlsRoutes;\n"],
+    [
+      'a server engine reaching the endpoints',
+      'server/src/ocr/upward.ts',
+      "import { registerNlsRoutes } from '../api/nls';\nexport const r = registerNlsRoutes;\n",
+    ],
   ])('refuse %s', async (_what, file, text) => {
     const messages = await lintAt(file, text);
-    expect(messages.some((m) => m.startsWith('import-x/no-restricted-paths:')), messages.join('\n')).toBe(true);
+    expect(
+      messages.some((m) => m.startsWith('import-x/no-restricted-paths:')),
+      messages.join('\n'),
+    ).toBe(true);
   });
 
   it('refuse a circle of imports', async () => {
     const messages = rulesOf(await new ESLint(options(ring)).lintFiles([path.join(ring, 'src/ring-a.ts')]));
-    expect(messages.some((m) => m.startsWith('import-x/no-cycle:')), messages.join('\n')).toBe(true);
+    expect(
+      messages.some((m) => m.startsWith('import-x/no-cycle:')),
+      messages.join('\n'),
+    ).toBe(true);
   });
 
   it('pass imports from lower floors and a screen opened by name', async () => {
-    const text = "import { Get } from '../../../base/service-registry';\nimport { openScreen } from '../../../shell/screen-links';\nexport const open = () => openScreen('newsList');\nexport const g = Get;\n";
+    const text =
+      "import { Get } from '../../../base/service-registry';\nimport { openScreen } from '../../../shell/screen-links';\nexport const open = () => openScreen('newsList');\nexport const g = Get;\n";
     expect(await lintAt('app/src/ui/card/view_model/opens-news.ts', text)).toEqual([]);
   });
 });

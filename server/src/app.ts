@@ -75,7 +75,14 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
             ...(opts.logStream ? { stream: opts.logStream } : {}),
             redact: ['req.headers.qbtoken', 'req.headers.authorization', 'req.headers["x-oss-security-token"]'],
             // Presigned object URLs and the speech gateway carry credentials in the query.
-            serializers: { req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), host: req.hostname, remoteAddress: req.ip }) },
+            serializers: {
+              req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({
+                method: req.method,
+                url: redactUrl(req.url),
+                host: req.hostname,
+                remoteAddress: req.ip,
+              }),
+            },
           },
     bodyLimit: 1024 * 1024,
     // Only the balancers named in the settings may say who the client is (the per-address SMS limit counts by it).
@@ -124,7 +131,7 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
     const e = error as { statusCode?: number; code?: string };
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       // Malformed JSON, wrong content type, body too large: the caller's fault, answered in the envelope.
-      req.log.info({ err: (error as Error).message }, "rejected request");
+      req.log.info({ err: (error as Error).message }, 'rejected request');
       return reply.status(200).send({ code: ErrorCode.BAD_PARAMS, msg: ErrorMessage[ErrorCode.BAD_PARAMS], data: null });
     }
     req.log.error({ err: error }, 'unexpected error');
@@ -153,9 +160,7 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
         req.userId = GUEST_PATHS.has(path) && isGuestRequest(req) ? GUEST_USER_ID : await authenticate(ctx, req);
       });
       for (const family of apiFamilies) await family(api, ctx);
-      api.setNotFoundHandler((_req, reply) =>
-        reply.status(200).send({ code: ErrorCode.UNKNOWN_PATH, msg: ErrorMessage[ErrorCode.UNKNOWN_PATH], data: null }),
-      );
+      api.setNotFoundHandler((_req, reply) => reply.status(200).send({ code: ErrorCode.UNKNOWN_PATH, msg: ErrorMessage[ErrorCode.UNKNOWN_PATH], data: null }));
     },
     { prefix: '/api' },
   );

@@ -113,7 +113,13 @@ describe('sign-in by SMS', () => {
     await send(c, '13800000008');
     const answers: number[] = [];
     for (const wrong of ['000000', '111111', '12345', 'abcdef', '999999']) answers.push((await login(c, '13800000008', wrong)).code);
-    expect(answers).toEqual([ErrorCode.SMS_CODE_WRONG, ErrorCode.SMS_CODE_WRONG, ErrorCode.SMS_CODE_WRONG, ErrorCode.SMS_CODE_WRONG, ErrorCode.SMS_TOO_MANY_ATTEMPTS]);
+    expect(answers).toEqual([
+      ErrorCode.SMS_CODE_WRONG,
+      ErrorCode.SMS_CODE_WRONG,
+      ErrorCode.SMS_CODE_WRONG,
+      ErrorCode.SMS_CODE_WRONG,
+      ErrorCode.SMS_TOO_MANY_ATTEMPTS,
+    ]);
     expect((await login(c, '13800000008', TEST_SMS_CODE)).code).toBe(ErrorCode.SMS_TOO_MANY_ATTEMPTS);
     clock.t += 60_000;
     await send(c, '13800000008');

@@ -19,9 +19,7 @@ import { openLoginScreen } from '../ui/auth/open-login-screen';
  */
 export function initDependencies(): void {
   // 1
-  Get.put(
-    new SharedPreferencesService(new Logger('SharedPreferencesService'), () => Get.find(AuthRepository).account.value.userId),
-  );
+  Get.put(new SharedPreferencesService(new Logger('SharedPreferencesService'), () => Get.find(AuthRepository).account.value.userId));
   // 2 AuthApiService: its own RestClient, which never carries the sign-in headers.
   const apiBaseUrl = () => AppConfigs.instance.apiBaseUrl;
   Get.put(new AuthApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') })));

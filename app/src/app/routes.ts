@@ -24,7 +24,7 @@ export const appRoutes: readonly RouteDef[] = [
   { path: ROUTE_NOTE_CLOUD, screen: NoteCloudScreen, args: () => undefined },
   { path: ROUTE_CAMERA, screen: CameraScreen, transition: 'slideUp' },
   // Opened from the tool grid with the tool's title; an address alone gets the usual one.
-  { path: ROUTE_MEMO, screen: MemoMainScreen, args: (raw) => (raw as { title?: string } | undefined)?.title ? raw : { title: '备忘录' } },
+  { path: ROUTE_MEMO, screen: MemoMainScreen, args: (raw) => ((raw as { title?: string } | undefined)?.title ? raw : { title: '备忘录' }) },
   // The tools also open by address, with the title of their home-page tool.
   { path: ROUTE_CARD, screen: CardMainScreen, args: (a): CardMainScreenArgs => (a as CardMainScreenArgs | undefined) ?? { title: '证件夹' } },
   { path: ROUTE_SAFE, screen: SafeScreen, args: (a): SafeScreenArgs => (a as SafeScreenArgs | undefined) ?? { title: '保险箱' } },

@@ -21,9 +21,12 @@ describe('DLock', () => {
   });
 
   it.each([
-    ['throws', () => {
-      throw new Error('sync failure');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('sync failure');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('async failure'))],
   ])('releases the lock when the action %s, and the next waiter runs', async (_name, action) => {
     const lock = new DLock();

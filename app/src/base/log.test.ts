@@ -7,7 +7,10 @@ describe('redactSecrets', () => {
     ['/auth/loginSms?phoneNumber=13800138000&verifyCode=246810', '/auth/loginSms?phoneNumber=13800138000&verifyCode=***'],
     ['headers qbToken: t0k3n, qbUserId: 7', 'headers qbToken: ***, qbUserId: 7'],
     ['{"accessKeyId":"STS.a","accessKeySecret":"s\\"q","securityToken":"CAIS+x"}', '{"accessKeyId":"***","accessKeySecret":"***","securityToken":"***"}'],
-    ['https://b.host/k.jpg?OSSAccessKeyId=STS.a&Expires=1&Signature=x%2By&security-token=C%2BD', 'https://b.host/k.jpg?OSSAccessKeyId=***&Expires=1&Signature=***&security-token=***'],
+    [
+      'https://b.host/k.jpg?OSSAccessKeyId=STS.a&Expires=1&Signature=x%2By&security-token=C%2BD',
+      'https://b.host/k.jpg?OSSAccessKeyId=***&Expires=1&Signature=***&security-token=***',
+    ],
     ['[nls] token = abc', '[nls] token = ***'],
     ['{"code":0,"msg":"","data":null}', '{"code":0,"msg":"","data":null}'],
   ])('%s', (input, expected) => {

@@ -56,7 +56,12 @@ export async function scaleForAvatar(file: XFile, target: number): Promise<Avata
     const crop = avatarCrop(width, height, target);
     log.d(`[scaleForAvatar] 裁剪区域: x=${crop.x}, y=${crop.y}, size=${crop.size}`);
     log.d(crop.out < crop.size ? `[scaleForAvatar] 缩放后尺寸: ${crop.out}` : `[scaleForAvatar] 不需要缩放: ${crop.size}`);
-    const encoded = await Images.codec.cropToJpeg(blob, { x: crop.x, y: crop.y, width: crop.size, height: crop.size }, { width: crop.out, height: crop.out }, AVATAR_JPEG_QUALITY);
+    const encoded = await Images.codec.cropToJpeg(
+      blob,
+      { x: crop.x, y: crop.y, width: crop.size, height: crop.size },
+      { width: crop.out, height: crop.out },
+      AVATAR_JPEG_QUALITY,
+    );
     if (!encoded) return undefined;
     const path = await avatarTempPath();
     if (!path) return undefined;

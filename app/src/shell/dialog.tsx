@@ -107,9 +107,7 @@ export function showInfoDialog(lines: readonly string[]): Promise<boolean> {
 export function showConfirmDialog(message: string, confirmText = '确认'): Promise<boolean> {
   return openDialog(message, (close) => (
     <>
-      <div style={{ textAlign: 'center', fontSize: 16, fontWeight: 500, lineHeight: '24px', padding: '0 4px 24px' }}>
-        {message}
-      </div>
+      <div style={{ textAlign: 'center', fontSize: 16, fontWeight: 500, lineHeight: '24px', padding: '0 4px 24px' }}>{message}</div>
       <div style={{ display: 'flex', gap: 12 }}>
         <button type="button" style={{ ...pill, background: '#F6F6F6', color: TEXT }} onClick={() => close(false)}>
           取消

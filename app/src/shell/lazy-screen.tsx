@@ -10,14 +10,15 @@ export type LazyScreen<A = unknown> = ((props: ScreenProps<A>) => ReactElement) 
 
 export function lazyScreen<A>(load: () => Promise<ComponentType<ScreenProps<A>>>): LazyScreen<A> {
   let pending: Promise<{ default: ComponentType<ScreenProps<A>> }> | undefined;
-  const fetchModule = () => (pending ??= load().then(
-    (screen) => ({ default: screen }),
-    (e: unknown) => {
-      // A failed fetch (offline, a redeploy) is tried again the next time the screen opens.
-      pending = undefined;
-      throw e;
-    },
-  ));
+  const fetchModule = () =>
+    (pending ??= load().then(
+      (screen) => ({ default: screen }),
+      (e: unknown) => {
+        // A failed fetch (offline, a redeploy) is tried again the next time the screen opens.
+        pending = undefined;
+        throw e;
+      },
+    ));
   const Inner = lazy(fetchModule);
   const Screen = (props: ScreenProps<A>) => (
     <Suspense fallback={<div className="lazy-screen-pending" />}>

@@ -119,7 +119,17 @@ export class MediaPicker {
   }
 }
 
-const row = { height: 55, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 16, color: '#190306', background: '#FFFFFF', border: 'none', width: '100%' } as const;
+const row = {
+  height: 55,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontSize: 16,
+  color: '#190306',
+  background: '#FFFFFF',
+  border: 'none',
+  width: '100%',
+} as const;
 
 /** The entry points of the screens for picking photos and videos. */
 export class MediaPickBottomSheet {
@@ -192,7 +202,11 @@ export class MediaPickBottomSheet {
       </div>
     )).then(() => {
       if (choice === undefined) return;
-      return MediaPickBottomSheet.showPhotoOrVideo(callback, context, mediaType, choice, { selectedAssets: opts.selectedAssets, tips: opts.tips, maxAssets: opts.maxAssets });
+      return MediaPickBottomSheet.showPhotoOrVideo(callback, context, mediaType, choice, {
+        selectedAssets: opts.selectedAssets,
+        tips: opts.tips,
+        maxAssets: opts.maxAssets,
+      });
     });
   }
 }

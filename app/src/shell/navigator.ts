@@ -130,9 +130,7 @@ export class MemoryHistory implements HistoryAdapter {
  */
 type OverlayClose = () => boolean | void;
 
-type Layer =
-  | { readonly kind: 'screen'; readonly id: number }
-  | { readonly kind: 'overlay'; readonly id: number; readonly close: OverlayClose; spent: boolean };
+type Layer = { readonly kind: 'screen'; readonly id: number } | { readonly kind: 'overlay'; readonly id: number; readonly close: OverlayClose; spent: boolean };
 
 /** How long an own history step may take to report before the navigator stops waiting for it. */
 const HISTORY_STEP_TIMEOUT_MS = 1000;
@@ -338,7 +336,11 @@ export class AppNavigator {
     this.stack.value = this.stack.value.map((e) => (e.id === entry.id ? leaving : e));
     if (entry.transition === 'none') this.finishLeaving(entry.id);
     // A fallback in case the exit animation never reports its end (hidden tab, no animations).
-    else this._leaveTimers.set(entry.id, setTimeout(() => this.finishLeaving(entry.id), TRANSITION_MS[entry.transition] + 200));
+    else
+      this._leaveTimers.set(
+        entry.id,
+        setTimeout(() => this.finishLeaving(entry.id), TRANSITION_MS[entry.transition] + 200),
+      );
     const resolve = this._results.get(entry.id);
     this._results.delete(entry.id);
     resolve?.(result);

@@ -32,7 +32,9 @@ export const WEB_SETTINGS_HELP = ['请点按地址栏左侧的网站设置图标
 
 /** The web's "open settings": explains where the browser keeps the permission. */
 export function showWebSettingsHelp(): Promise<void> {
-  return dialogs().then((d) => d.showInfoDialog(WEB_SETTINGS_HELP)).then(() => undefined);
+  return dialogs()
+    .then((d) => d.showInfoDialog(WEB_SETTINGS_HELP))
+    .then(() => undefined);
 }
 
 /** The media permissions of the platform: photos, videos and audio from Android 13 on, storage before. */

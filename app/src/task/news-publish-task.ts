@@ -32,7 +32,6 @@ function isEmpty(key: string | null | undefined): boolean {
   return key === null || key === undefined || key === '';
 }
 
-
 export interface NewsPublishDeps {
   api: Pick<ApiService, 'getDiscussion' | 'getLatestPendingDiscussion' | 'updateDiscussion'>;
   oss: Pick<OSSService, 'putObjectFiles'>;

@@ -86,7 +86,11 @@ afterAll(async () => {
   await files.dispose();
 });
 
-function card(audio: NoteAudio, service: AudioPlayerService, cache = new XCacheManager(new MemoryCacheStore(), undefined, () => Promise.resolve(new Response('net')))) {
+function card(
+  audio: NoteAudio,
+  service: AudioPlayerService,
+  cache = new XCacheManager(new MemoryCacheStore(), undefined, () => Promise.resolve(new Response('net'))),
+) {
   const signed: string[] = [];
   const c = new NoteAudioController(audio, {
     player: service,

@@ -102,10 +102,16 @@ describe('SpeechTranscriber', () => {
     // The token lives an hour and counts as expired from five minutes before its end.
     clockAhead(56 * 60_000);
     expect(rig.transcriber.isTokenExpired).toBe(true);
-    const started = await Promise.all([rig.transcriber.startTranscriber('/b.wav', () => undefined), rig.transcriber.startTranscriber('/c.wav', () => undefined)]);
+    const started = await Promise.all([
+      rig.transcriber.startTranscriber('/b.wav', () => undefined),
+      rig.transcriber.startTranscriber('/c.wav', () => undefined),
+    ]);
     expect(started).toEqual([true, true]);
     expect(rig.tokenRequests()).toBe(2);
-    const keys = rig.module.callsOf('startSpeechTranscriber').slice(1).map((c) => (c.args as StartSpeechArgs).apiKey);
+    const keys = rig.module
+      .callsOf('startSpeechTranscriber')
+      .slice(1)
+      .map((c) => (c.args as StartSpeechArgs).apiKey);
     expect(keys[0]).toBe(keys[1]);
     expect(keys[0]).not.toBe(first);
     expect(rig.transcriber.isTokenExpired).toBe(false);

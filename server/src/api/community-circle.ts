@@ -23,7 +23,11 @@ const currentCircle = new PreparedQuery(
 );
 
 const memberCount = new PreparedQuery(
-  (db, a: { circleId: number }) => db.selectFrom('circle_members').select((eb) => eb.fn.countAll<number>().as('n')).where('circle_id', '=', a.circleId),
+  (db, a: { circleId: number }) =>
+    db
+      .selectFrom('circle_members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('circle_id', '=', a.circleId),
   { circleId: -91_002 },
 );
 

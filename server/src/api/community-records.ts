@@ -175,10 +175,25 @@ export function userJson(u: { id: number; nickname: string; avatar_thumb: string
 }
 
 /** Ids travel as texts; ours are decimal row ids. */
-export const idText = z.string().regex(/^\d{1,15}$/, 'not an id').transform(Number);
+export const idText = z
+  .string()
+  .regex(/^\d{1,15}$/, 'not an id')
+  .transform(Number);
 
-const cursor = z.union([z.string().regex(/^\d{1,16}$/).transform(Number), z.undefined().transform(() => 0)]);
-const size = z.union([z.string().regex(/^\d{1,4}$/).transform(Number), z.undefined()]);
+const cursor = z.union([
+  z
+    .string()
+    .regex(/^\d{1,16}$/)
+    .transform(Number),
+  z.undefined().transform(() => 0),
+]);
+const size = z.union([
+  z
+    .string()
+    .regex(/^\d{1,4}$/)
+    .transform(Number),
+  z.undefined(),
+]);
 
 const pageSchema = z.object({ time: cursor, size });
 

@@ -44,7 +44,12 @@ export async function ensureTopics(db: Kysely<DB>, seed: TopicSeed, now: number)
         search_url: seed.searchUrlTemplate.replace('{q}', encodeURIComponent(t.title)),
         create_time: start + (topics.length - i) * 60_000,
       }));
-      if (rows.length > 0) await trx.insertInto('news').values(rows).onConflict((oc) => oc.doNothing()).execute();
+      if (rows.length > 0)
+        await trx
+          .insertInto('news')
+          .values(rows)
+          .onConflict((oc) => oc.doNothing())
+          .execute();
     }
   });
   laidOut.set(db, today);

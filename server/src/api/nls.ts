@@ -9,8 +9,6 @@ import { issueSpeechToken } from '../speech/speech-tokens';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from '../errors';
 
-
-
 const recognizeQuery = z.object({ noteId: z.string().min(1).max(64) });
 
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;

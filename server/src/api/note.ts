@@ -100,7 +100,11 @@ class ListQuery {
       .select(['type', 'body', 'ranking'])
       .where('user_id', '=', -1)
       .where('safe_id', '=', '\u0000')
-      .where('type', 'in', Array.from({ length: types }, (_, i) => -10 - i));
+      .where(
+        'type',
+        'in',
+        Array.from({ length: types }, (_, i) => -10 - i),
+      );
     if (below) b = b.where('ranking', '<', -4);
     q = b.orderBy('ranking', 'desc').limit(-2).offset(-3).compile();
     const expected = [-1, '\u0000', ...Array.from({ length: types }, (_, i) => -10 - i), ...(below ? [-4] : []), -2, -3];
@@ -199,7 +203,10 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
 
   async function createAll(userId: number, tokenHash: string, notes: NoteInput[]): Promise<void> {
     for (const n of notes) await checkSafe(ctx.db, userId, n.safeId);
-    await requireOpenedSafes(tokenHash, notes.map((n) => n.safeId ?? ''));
+    await requireOpenedSafes(
+      tokenHash,
+      notes.map((n) => n.safeId ?? ''),
+    );
     const now = ctx.now();
     // Taken before the transaction, so the counter is held for one statement only.
     const ranks = await takeRankings(ctx.db, notes.length, now);
@@ -242,7 +249,13 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // The publish task fills in a safe note's media keys after its safe was left: staying in the
     // same safe needs no code.
     if (safeId !== storedSafeId) await requireOpenedSafes(req.sessionTokenHash, [storedSafeId, safeId]);
-    const update = (db: Kysely<DB>) => db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
+    const update = (db: Kysely<DB>) =>
+      db
+        .updateTable('notes')
+        .set(rowContent(who, n, safeId))
+        .where('id', '=', n.id)
+        .where('user_id', '=', req.userId)
+        .execute();
     if (!remindsByDate([n])) await update(ctx.db);
     else {
       await ctx.db.transaction().execute(async (trx) => {
@@ -278,7 +291,11 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // Stored rankings are safe integers, so a cursor beyond them compares as the nearest value past
     // them (one a 64-bit column takes on every database).
     const below =
-      ranking > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER + 1 : ranking < BigInt(Number.MIN_SAFE_INTEGER) ? Number.MIN_SAFE_INTEGER : Number(ranking);
+      ranking > BigInt(Number.MAX_SAFE_INTEGER)
+        ? Number.MAX_SAFE_INTEGER + 1
+        : ranking < BigInt(Number.MIN_SAFE_INTEGER)
+          ? Number.MIN_SAFE_INTEGER
+          : Number(ranking);
     const row = await ctx.db
       .selectFrom('notes')
       .select(['type', 'body'])

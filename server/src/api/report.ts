@@ -50,7 +50,15 @@ export function registerReportRoutes(api: FastifyInstance, ctx: ServerContext): 
       const createTime = await nextTime(trx, { table: 'reports', column: 'create_time' }, now);
       await trx
         .insertInto('reports')
-        .values({ user_id: req.userId, type: body.type, content_id: contentId, reason: body.reason, reason_text: body.reasonText ?? null, result: null, create_time: createTime })
+        .values({
+          user_id: req.userId,
+          type: body.type,
+          content_id: contentId,
+          reason: body.reason,
+          reason_text: body.reasonText ?? null,
+          result: null,
+          create_time: createTime,
+        })
         .execute();
     });
     return ok(true);

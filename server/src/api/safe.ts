@@ -47,7 +47,12 @@ class CodeTags {
   }
 
   of(userId: number, code: string): string {
-    return this.prefix + createHmac('sha256', this.key).update(`safe-code:${String(userId)}:${code}`).digest('hex');
+    return (
+      this.prefix +
+      createHmac('sha256', this.key)
+        .update(`safe-code:${String(userId)}:${code}`)
+        .digest('hex')
+    );
   }
 }
 
@@ -66,12 +71,7 @@ async function rememberOpened(ctx: ServerContext, tokenHash: string, safeId: str
  */
 export async function requireOpenedSafe(ctx: ServerContext, tokenHash: string, safeId: string): Promise<void> {
   const now = ctx.now();
-  const row = await ctx.db
-    .selectFrom('safe_openings')
-    .select('used_at')
-    .where('token_hash', '=', tokenHash)
-    .where('safe_id', '=', safeId)
-    .executeTakeFirst();
+  const row = await ctx.db.selectFrom('safe_openings').select('used_at').where('token_hash', '=', tokenHash).where('safe_id', '=', safeId).executeTakeFirst();
   if (!row || now - row.used_at > SAFE_OPEN_IDLE_MS) throw new ApiError(ErrorCode.SAFE_CODE_WRONG, '请先输入口令打开保险箱');
   if (now - row.used_at > 60_000) await rememberOpened(ctx, tokenHash, safeId, now);
 }

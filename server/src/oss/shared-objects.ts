@@ -68,11 +68,7 @@ export async function mayReadObject(ctx: ServerContext, userId: number, key: str
         eb('d.user_id', '=', userId),
         eb.and([
           eb('d.publish_status', '=', 0),
-          eb(
-            'd.circle_id',
-            '=',
-            eb.selectFrom('circle_members as m').select('m.circle_id').where('m.user_id', '=', userId).where('m.month', '=', month),
-          ),
+          eb('d.circle_id', '=', eb.selectFrom('circle_members as m').select('m.circle_id').where('m.user_id', '=', userId).where('m.month', '=', month)),
         ]),
       ]),
     )

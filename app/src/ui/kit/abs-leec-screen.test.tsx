@@ -36,7 +36,18 @@ class ListViewModel extends AbsLeecViewModel<string[]> {
 }
 
 function mount(vm: ListViewModel) {
-  render(<AbsLeecSubScreen viewModel={vm} buildContent={(m) => <ul>{m.items.value.map((i) => <li key={i}>{i}</li>)}</ul>} />);
+  render(
+    <AbsLeecSubScreen
+      viewModel={vm}
+      buildContent={(m) => (
+        <ul>
+          {m.items.value.map((i) => (
+            <li key={i}>{i}</li>
+          ))}
+        </ul>
+      )}
+    />,
+  );
   act(() => vm.onInit());
 }
 

@@ -93,7 +93,8 @@ export function AbsLeecSubScreen<VM extends AbsLeecViewModel<unknown>>({ viewMod
     if (loggedIn && viewModel.error.value && viewModel.isEmpty) void viewModel.refreshData();
   }, [loggedIn, viewModel]);
   if (loading && empty) return <LoadingPage />;
-  if (error && empty && !loggedIn && !buildError) return <ErrorPage message={message} retryText="登录" onRetry={() => Get.find(AuthRepository).interceptLogin()} />;
+  if (error && empty && !loggedIn && !buildError)
+    return <ErrorPage message={message} retryText="登录" onRetry={() => Get.find(AuthRepository).interceptLogin()} />;
   if (error && empty) return buildError ? <>{buildError(viewModel)}</> : <ErrorPage message={message} onRetry={refresh} />;
   if (empty) return <EmptyPage onRefresh={refresh} />;
   return <>{buildContent(viewModel)}</>;
@@ -121,9 +122,7 @@ export function AbsLeecScreen<VM extends AbsLeecViewModel<unknown>>(props: AbsLe
       <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch', position: 'relative' }}>
         <AbsLeecSubScreen viewModel={props.viewModel} buildContent={props.buildContent} buildError={props.buildError} />
       </main>
-      {fab ? (
-        <div style={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', zIndex: 5 }}>{fab}</div>
-      ) : null}
+      {fab ? <div style={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', zIndex: 5 }}>{fab}</div> : null}
     </div>
   );
 }

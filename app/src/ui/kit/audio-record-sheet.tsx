@@ -113,7 +113,13 @@ export async function showAudioRecordBottomSheet(context: ScreenContext): Promis
           position="bottom"
           closeOnMaskClick={false}
           destroyOnClose
-          bodyStyle={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '60vh', background: '#FFFFFF', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}
+          bodyStyle={{
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            maxHeight: '60vh',
+            background: '#FFFFFF',
+            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          }}
           style={{ '--z-index': '1500' }}
           afterClose={() => {
             setTimeout(() => {

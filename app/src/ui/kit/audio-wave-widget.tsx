@@ -10,7 +10,11 @@ const KEYFRAMES = `@keyframes kv-wave-bar {
 export function AudioWaveWidget({ size = 20, color = '#06CF49' }: { size?: number; color?: string }) {
   const barHeight = size * 0.8;
   return (
-    <div style={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }} aria-hidden="true" data-testid="audio-wave">
+    <div
+      style={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}
+      aria-hidden="true"
+      data-testid="audio-wave"
+    >
       <style>{KEYFRAMES}</style>
       {WAVE_BARS.map((b, i) => (
         <div

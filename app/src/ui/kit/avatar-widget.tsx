@@ -6,9 +6,21 @@ export function DefaultAvatar({ width, height }: { width?: number; height?: numb
   return (
     <div
       data-testid="avatar-default"
-      style={{ width: width ?? '100%', height: height ?? '100%', background: '#CCCCCC', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
+      style={{
+        width: width ?? '100%',
+        height: height ?? '100%',
+        background: '#CCCCCC',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
     >
-      <PersonIcon size={width !== undefined ? width * 0.8 : undefined} color="#FFFFFF" style={width === undefined ? { width: '80%', height: 'auto' } : undefined} />
+      <PersonIcon
+        size={width !== undefined ? width * 0.8 : undefined}
+        color="#FFFFFF"
+        style={width === undefined ? { width: '80%', height: 'auto' } : undefined}
+      />
     </div>
   );
 }

@@ -90,7 +90,12 @@ export function SearchIcon(props: IconProps) {
 }
 
 export function HeartOutlineIcon(props: IconProps) {
-  return <Svg {...props} d="M12 20.5 10.9 19.5C6 15.1 3 12.3 3 8.9A4.9 4.9 0 0 1 7.9 4 5.4 5.4 0 0 1 12 5.9 5.4 5.4 0 0 1 16.1 4 4.9 4.9 0 0 1 21 8.9c0 3.4-3 6.2-7.9 10.6L12 20.5Z" />;
+  return (
+    <Svg
+      {...props}
+      d="M12 20.5 10.9 19.5C6 15.1 3 12.3 3 8.9A4.9 4.9 0 0 1 7.9 4 5.4 5.4 0 0 1 12 5.9 5.4 5.4 0 0 1 16.1 4 4.9 4.9 0 0 1 21 8.9c0 3.4-3 6.2-7.9 10.6L12 20.5Z"
+    />
+  );
 }
 
 export function SparkleIcon(props: IconProps) {
@@ -118,7 +123,12 @@ export function EyeIcon(props: IconProps) {
 }
 
 export function EyeOffIcon(props: IconProps) {
-  return <Svg {...props} d="M3 3l18 18M10.6 5.1A10.4 10.4 0 0 1 12 5c6.4 0 10 7 10 7a17.6 17.6 0 0 1-3.2 4.1M6.6 6.6A17.3 17.3 0 0 0 2 12s3.6 7 10 7a9.7 9.7 0 0 0 5.4-1.6M9.9 9.9a3 3 0 0 0 4.2 4.2" />;
+  return (
+    <Svg
+      {...props}
+      d="M3 3l18 18M10.6 5.1A10.4 10.4 0 0 1 12 5c6.4 0 10 7 10 7a17.6 17.6 0 0 1-3.2 4.1M6.6 6.6A17.3 17.3 0 0 0 2 12s3.6 7 10 7a9.7 9.7 0 0 0 5.4-1.6M9.9 9.9a3 3 0 0 0 4.2 4.2"
+    />
+  );
 }
 
 export function InfoIcon(props: IconProps) {
@@ -130,7 +140,9 @@ export function BackspaceIcon(props: IconProps) {
 }
 
 export function CopyIcon(props: IconProps) {
-  return <Svg {...props} d="M9 9h10a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9a1 1 0 0 1-1-1V10a1 1 0 0 1 1-1ZM5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1" />;
+  return (
+    <Svg {...props} d="M9 9h10a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9a1 1 0 0 1-1-1V10a1 1 0 0 1 1-1ZM5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1" />
+  );
 }
 
 export function ChevronDownIcon(props: IconProps) {
@@ -240,7 +252,17 @@ export function ToolIcon({ name, size = 20, color = '#FFFFFF', style }: IconProp
 /** The picture of an empty list: an open box with a few sparks, 240 x 120 drawn at the given size. */
 export function EmptyPicture({ width = 240, height = 120 }: { width?: number; height?: number }) {
   return (
-    <svg width={width} height={height} viewBox="0 0 240 120" fill="none" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false" style={{ display: 'block' }}>
+    <svg
+      width={width}
+      height={height}
+      viewBox="0 0 240 120"
+      fill="none"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: 'block' }}
+    >
       <ellipse cx="120" cy="108" rx="76" ry="7" fill="#F0F0F0" />
       <path d="M78 58l42-14 42 14v38l-42 12-42-12z" fill="#FFFFFF" stroke="#D6D6D6" strokeWidth="2.5" />
       <path d="M78 58l42 12 42-12M120 70v38" stroke="#D6D6D6" strokeWidth="2.5" />

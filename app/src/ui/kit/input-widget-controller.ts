@@ -273,7 +273,13 @@ export class InputWidgetController {
     // The start signal exists before the first wait, so a quick release always finds it.
     const started = signal();
     const handled = signal();
-    const press: Press = { started: started.promise, startInstant: this._now(), cancelledOnRelease: undefined, handled: handled.promise, markHandled: handled.done };
+    const press: Press = {
+      started: started.promise,
+      startInstant: this._now(),
+      cancelledOnRelease: undefined,
+      handled: handled.promise,
+      markHandled: handled.done,
+    };
     let sessionStarted = false;
     this._press = press;
     const haptics = Haptics.instance;

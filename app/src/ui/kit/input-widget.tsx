@@ -35,7 +35,16 @@ function TipsCard({ controller }: { controller: InputWidgetController }) {
     <div
       role="status"
       data-testid="input-tips"
-      style={{ alignSelf: 'center', margin: '0 0 8px', padding: '10px 16px', borderRadius: 8, background: '#FFFFFF', boxShadow: '0 2px 10px rgba(0,0,0,0.08)', textAlign: 'center', ...noSelect }}
+      style={{
+        alignSelf: 'center',
+        margin: '0 0 8px',
+        padding: '10px 16px',
+        borderRadius: 8,
+        background: '#FFFFFF',
+        boxShadow: '0 2px 10px rgba(0,0,0,0.08)',
+        textAlign: 'center',
+        ...noSelect,
+      }}
     >
       {seconds <= 3 ? (
         <div style={{ color: '#FC850D', fontSize: 28, fontWeight: 700, lineHeight: '34px' }} data-testid="input-countdown">

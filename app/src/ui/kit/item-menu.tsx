@@ -11,7 +11,17 @@ export interface ItemMenuAction {
  * The "more" menu of a list item: a popover of actions under its trigger button. Like any layer
  * above the page, it is closed first by the browser's back button, which leaves the screen be.
  */
-export function ItemMenu({ actions, onAction, dark = false, children }: { actions: readonly ItemMenuAction[]; onAction: (key: string) => void; dark?: boolean; children: ReactElement }) {
+export function ItemMenu({
+  actions,
+  onAction,
+  dark = false,
+  children,
+}: {
+  actions: readonly ItemMenuAction[];
+  onAction: (key: string) => void;
+  dark?: boolean;
+  children: ReactElement;
+}) {
   const [open, setOpen] = useState(false);
   useBackClose(open, () => setOpen(false));
   return (

@@ -24,7 +24,14 @@ export function LazyInputWidget({ onSubmit }: { onSubmit: InputSubmitCallback })
     <div style={{ display: 'flex', flexDirection: 'column' }} data-testid="input-widget-pending">
       <ComposerStrip>
         <div style={{ position: 'relative', height: 48 }}>
-          <div role="button" tabIndex={-1} aria-label="按住 说话" onPointerDown={reach} onContextMenu={(e) => e.preventDefault()} style={talkBarStyle('#F6F6F6')}>
+          <div
+            role="button"
+            tabIndex={-1}
+            aria-label="按住 说话"
+            onPointerDown={reach}
+            onContextMenu={(e) => e.preventDefault()}
+            style={talkBarStyle('#F6F6F6')}
+          >
             按住 说话
           </div>
           <button

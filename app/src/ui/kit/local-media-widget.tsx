@@ -65,7 +65,18 @@ export function LocalMediaWidget({ media, fit = 'cover', errorView, showPlayIcon
   const error = errorView ?? <DefaultImageError background="#F0F0F0" />;
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      {failed ? error : src ? <img src={src} alt="" decoding="async" draggable={false} onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }} /> : null}
+      {failed ? (
+        error
+      ) : src ? (
+        <img
+          src={src}
+          alt=""
+          decoding="async"
+          draggable={false}
+          onError={() => setFailed(true)}
+          style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
+        />
+      ) : null}
       {media.isVideo ? <VideoOverlay durationMs={durationMs} showPlayIcon={showPlayIcon} showDuration={showDuration} playIconSize={playIconSize} /> : null}
     </div>
   );

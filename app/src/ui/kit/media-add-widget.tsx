@@ -19,7 +19,11 @@ export function MediaAddWidget({ onChanged, maxCount, initial, pick }: MediaAddW
   return (
     <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 6 }} data-testid="media-add">
       {selectedAssets.map((m, i) => (
-        <div key={i} style={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: 6, overflow: 'hidden', cursor: 'pointer' }} onClick={() => void openMediaViewer(selectedAssets, i)}>
+        <div
+          key={i}
+          style={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: 6, overflow: 'hidden', cursor: 'pointer' }}
+          onClick={() => void openMediaViewer(selectedAssets, i)}
+        >
           <LocalMediaWidget media={m} fit="cover" showDuration playIconSize={24} />
           <button
             type="button"
@@ -49,7 +53,16 @@ export function MediaAddWidget({ onChanged, maxCount, initial, pick }: MediaAddW
               onChanged(next);
             });
           }}
-          style={{ aspectRatio: '1 / 1', border: 'none', borderRadius: 6, background: '#F6F6F6', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+          style={{
+            aspectRatio: '1 / 1',
+            border: 'none',
+            borderRadius: 6,
+            background: '#F6F6F6',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+          }}
         >
           <AddIcon size={32} color="#A6A6A6" />
         </button>

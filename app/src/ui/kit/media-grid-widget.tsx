@@ -19,7 +19,19 @@ export function MediaGridWidget({ media, radius = 0, showUploadState = false }: 
       {media.map((m, i) => (
         <div key={i} style={{ aspectRatio, cursor: 'pointer' }} onClick={() => void openMediaViewer(media, i)}>
           {/* Drawn once the cell's size is known, so no picture is loaded whole first. */}
-          {box ? <NoteMediaWidget media={m} selectable={false} showPlayIcon playIconSize={28} showDuration fit="cover" radius={radius} displaySize={displaySize} showUploadState={showUploadState} /> : null}
+          {box ? (
+            <NoteMediaWidget
+              media={m}
+              selectable={false}
+              showPlayIcon
+              playIconSize={28}
+              showDuration
+              fit="cover"
+              radius={radius}
+              displaySize={displaySize}
+              showUploadState={showUploadState}
+            />
+          ) : null}
         </div>
       ))}
     </div>

@@ -20,4 +20,3 @@ export function uploadStateOf(media: NoteMedia): UploadState {
 export function mediaGridLayout(count: number): { columns: number; aspectRatio: string; heightPerWidth: number } {
   return count === 1 ? { columns: 2, aspectRatio: '3 / 4', heightPerWidth: 4 / 3 } : { columns: 3, aspectRatio: '1 / 1', heightPerWidth: 1 };
 }
-

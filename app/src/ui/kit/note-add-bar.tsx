@@ -19,7 +19,10 @@ export const addBarButton = {
 /** The bar of two equal buttons under a note page. */
 export function AddBar({ children }: { children: ReactNode }) {
   return (
-    <div style={{ flex: 'none', display: 'flex', gap: 12, padding: '10px 16px calc(10px + env(safe-area-inset-bottom, 0px))', background: '#FFFFFF' }} data-testid="note-add-bar">
+    <div
+      style={{ flex: 'none', display: 'flex', gap: 12, padding: '10px 16px calc(10px + env(safe-area-inset-bottom, 0px))', background: '#FFFFFF' }}
+      data-testid="note-add-bar"
+    >
       {children}
     </div>
   );

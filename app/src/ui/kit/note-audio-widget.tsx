@@ -89,7 +89,12 @@ export function NoteAudioWidget({ audio, scene, decoration = DEFAULT_DECORATION,
           {voice ? TimeUtils.getVoiceDurationString(duration) : TimeUtils.getAudioDurationString(duration)}
         </span>
         {controller.showProgress ? (
-          <div style={{ flex: `0 1 ${voice ? 200 : 180}px`, minWidth: 0 }} onClick={(e) => e.stopPropagation()} data-testid="audio-progress" data-progress={controller.progress.toFixed(3)}>
+          <div
+            style={{ flex: `0 1 ${voice ? 200 : 180}px`, minWidth: 0 }}
+            onClick={(e) => e.stopPropagation()}
+            data-testid="audio-progress"
+            data-progress={controller.progress.toFixed(3)}
+          >
             <Slider
               className="kv-audio-slider"
               min={0}

@@ -29,7 +29,16 @@ describe('NoteImageWidget', () => {
     const source = {
       getSTSCredentials: () =>
         Promise.resolve(
-          new CommonResponse(0, '', new STSCredentialsModel({ accessKeyId: `STS.id${n++}`, accessKeySecret: 'secret', securityToken: 'token', expiration: new Date(clock + 3600_000).toISOString() })),
+          new CommonResponse(
+            0,
+            '',
+            new STSCredentialsModel({
+              accessKeyId: `STS.id${n++}`,
+              accessKeySecret: 'secret',
+              securityToken: 'token',
+              expiration: new Date(clock + 3600_000).toISOString(),
+            }),
+          ),
         ),
     };
     Get.put(new OSSService(source, () => '7', { now: () => clock }));

@@ -72,7 +72,6 @@ async function cachedLocalUrl(localName: string): Promise<string | undefined> {
   return url;
 }
 
-
 export interface NoteImageWidgetProps {
   objectKey?: string | null;
   localName?: string | null;
@@ -94,9 +93,22 @@ function hasKey(key: string | null | undefined): key is string {
   return !!key && key !== '0';
 }
 
-export function DefaultImageError({ width, height, iconSize = 36, background = '#E5E5E5' }: { width?: number | string; height?: number | string; iconSize?: number; background?: string }) {
+export function DefaultImageError({
+  width,
+  height,
+  iconSize = 36,
+  background = '#E5E5E5',
+}: {
+  width?: number | string;
+  height?: number | string;
+  iconSize?: number;
+  background?: string;
+}) {
   return (
-    <div style={{ width: width ?? '100%', height: height ?? '100%', background, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="image-error">
+    <div
+      style={{ width: width ?? '100%', height: height ?? '100%', background, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      data-testid="image-error"
+    >
       <BrokenImageIcon size={iconSize} color="#A6A6A6" />
     </div>
   );
@@ -129,11 +141,24 @@ function knownState(objectKey: string | null | undefined, localName: string | nu
 }
 
 function sameState(a: ImageState, b: ImageState): boolean {
-  return a.source === b.source && a.local === b.local && a.signed === b.signed && !a.resigned && !b.resigned && !a.whole && !b.whole && a.failed === b.failed && a.decodeFailed === b.decodeFailed && a.done === b.done;
+  return (
+    a.source === b.source &&
+    a.local === b.local &&
+    a.signed === b.signed &&
+    !a.resigned &&
+    !b.resigned &&
+    !a.whole &&
+    !b.whole &&
+    a.failed === b.failed &&
+    a.decodeFailed === b.decodeFailed &&
+    a.done === b.done
+  );
 }
 
 const idle: (run: (deadline: { timeRemaining(): number }) => void) => number =
-  typeof requestIdleCallback === 'function' ? (run) => requestIdleCallback(run, { timeout: 1000 }) : (run) => window.setTimeout(() => run({ timeRemaining: () => 8 }), 50);
+  typeof requestIdleCallback === 'function'
+    ? (run) => requestIdleCallback(run, { timeout: 1000 })
+    : (run) => window.setTimeout(() => run({ timeRemaining: () => 8 }), 50);
 const cancelIdle: (id: number) => void = typeof cancelIdleCallback === 'function' ? (id) => cancelIdleCallback(id) : (id) => clearTimeout(id);
 
 /**
@@ -162,7 +187,17 @@ export function presignPictures(keys: readonly (string | null | undefined)[], di
 }
 
 /** One picture of a note: the local copy when this device still has it, else the store's. */
-export function NoteImageWidget({ objectKey, localName, width, height, fit = 'cover', displaySize, placeholder, errorView, eager = false }: NoteImageWidgetProps) {
+export function NoteImageWidget({
+  objectKey,
+  localName,
+  width,
+  height,
+  fit = 'cover',
+  displaySize,
+  placeholder,
+  errorView,
+  eager = false,
+}: NoteImageWidgetProps) {
   // The sides are rounded to a few sizes, so a box that changes a little keeps its address.
   const process = displaySize ? pictureProcess(displaySize.width, displaySize.height, fit, pixelRatio()) : undefined;
   const source = sourceOf(objectKey, localName, process);
@@ -233,13 +268,16 @@ export function NoteImageWidget({ objectKey, localName, width, height, fit = 'co
         whole = true;
       }
       // Ignored when the picture moved on meanwhile (another key, or an address that loaded).
-      setState((s) => (s.signed !== failed ? s : next === undefined || next === failed ? { ...s, decodeFailed: true } : { ...s, signed: next, whole: s.whole || whole }));
+      setState((s) =>
+        s.signed !== failed ? s : next === undefined || next === failed ? { ...s, decodeFailed: true } : { ...s, signed: next, whole: s.whole || whole },
+      );
     })().catch(() => setState((s) => ({ ...s, decodeFailed: true })));
   };
 
   const box: CSSProperties = { width: width ?? '100%', height: height ?? '100%', display: 'block' };
   // The picture's usual look is in its class; only what differs is set on the element.
-  const look: CSSProperties | undefined = width === undefined && height === undefined && fit === 'cover' ? undefined : { width: width ?? '100%', height: height ?? '100%', objectFit: fit };
+  const look: CSSProperties | undefined =
+    width === undefined && height === undefined && fit === 'cover' ? undefined : { width: width ?? '100%', height: height ?? '100%', objectFit: fit };
   const error = errorView ?? <DefaultImageError width={width} height={height} />;
   const fallback = placeholder ?? <div style={{ ...box, background: '#E5E5E5' }} data-testid="image-placeholder" />;
   if (state.failed || state.decodeFailed) return <>{error}</>;

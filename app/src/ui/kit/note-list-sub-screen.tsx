@@ -24,12 +24,28 @@ function NoteListItem({ note, context, itemViews }: NoteListItemProps & { itemVi
   const View = itemViews[note.type];
   return (
     <div style={{ margin: '12px 12px 0' }} data-testid="note-list-item">
-      {View ? <View note={note} context={context} /> : <div style={{ background: '#FFFFFF', borderRadius: 8, padding: 12, color: '#A6A6A6', fontSize: 14 }}>{UPGRADE_TEXT}</div>}
+      {View ? (
+        <View note={note} context={context} />
+      ) : (
+        <div style={{ background: '#FFFFFF', borderRadius: 8, padding: 12, color: '#A6A6A6', fontSize: 14 }}>{UPGRADE_TEXT}</div>
+      )}
     </div>
   );
 }
 
-function ListContent({ vm, context, scroller, endBand, itemViews }: { vm: NoteListViewModel; context: ScreenContext; scroller: React.RefObject<HTMLDivElement | null>; endBand: number; itemViews: NoteItemViews }) {
+function ListContent({
+  vm,
+  context,
+  scroller,
+  endBand,
+  itemViews,
+}: {
+  vm: NoteListViewModel;
+  context: ScreenContext;
+  scroller: React.RefObject<HTMLDivElement | null>;
+  endBand: number;
+  itemViews: NoteItemViews;
+}) {
   const notes = useRx(vm.notes);
   const hasMore = useRx(vm.hasMore);
   const version = useRx(vm.version);
@@ -80,7 +96,10 @@ export interface NoteListSubScreenProps {
 
 const NO_ITEM_VIEWS: NoteItemViews = {};
 
-export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, NoteListSubScreenProps>(function NoteListSubScreen({ noteType, safeId, endBand = 0, itemViews = NO_ITEM_VIEWS }, ref) {
+export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, NoteListSubScreenProps>(function NoteListSubScreen(
+  { noteType, safeId, endBand = 0, itemViews = NO_ITEM_VIEWS },
+  ref,
+) {
   const vm = useViewModel(() => new NoteListViewModel(noteType, safeId), NoteListViewModel, noteListTag(noteType, safeId));
   const scroller = useRef<HTMLDivElement | null>(null);
   const context = useScreenContext();
@@ -91,7 +110,10 @@ export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, NoteListSub
   }));
   return (
     <div style={{ height: '100%', background: '#F6F6F6' }}>
-      <AbsLeecSubScreen viewModel={vm} buildContent={(v) => <ListContent vm={v} context={context} scroller={scroller} endBand={endBand} itemViews={itemViews} />} />
+      <AbsLeecSubScreen
+        viewModel={vm}
+        buildContent={(v) => <ListContent vm={v} context={context} scroller={scroller} endBand={endBand} itemViews={itemViews} />}
+      />
     </div>
   );
 });

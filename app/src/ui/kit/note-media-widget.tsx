@@ -90,7 +90,17 @@ export function SelectionMark({ selected }: { selected: boolean }) {
 }
 
 /** A video's play icon and duration over its picture. */
-export function VideoOverlay({ durationMs, showPlayIcon, showDuration, playIconSize }: { durationMs: number; showPlayIcon: boolean; showDuration: boolean; playIconSize: number }) {
+export function VideoOverlay({
+  durationMs,
+  showPlayIcon,
+  showDuration,
+  playIconSize,
+}: {
+  durationMs: number;
+  showPlayIcon: boolean;
+  showDuration: boolean;
+  playIconSize: number;
+}) {
   return (
     <>
       {showPlayIcon ? (
@@ -99,7 +109,10 @@ export function VideoOverlay({ durationMs, showPlayIcon, showDuration, playIconS
         </div>
       ) : null}
       {showDuration ? (
-        <div style={{ position: 'absolute', left: 6, bottom: 4, color: '#FFFFFF', fontSize: 14, textShadow: '0 0 2px rgba(0,0,0,0.6)', pointerEvents: 'none' }} data-testid="video-duration">
+        <div
+          style={{ position: 'absolute', left: 6, bottom: 4, color: '#FFFFFF', fontSize: 14, textShadow: '0 0 2px rgba(0,0,0,0.6)', pointerEvents: 'none' }}
+          data-testid="video-duration"
+        >
           {TimeUtils.getVideoDurationString(durationMs)}
         </div>
       ) : null}
@@ -150,13 +163,31 @@ export function NoteMediaWidget({
   return (
     <div className="kv-media" style={radius ? { borderRadius: radius, overflow: 'hidden' } : undefined}>
       {media.image ? (
-        <NoteImageWidget objectKey={media.image.fileKey} localName={media.image.localName} fit={fit} displaySize={displaySize} placeholder={placeholder} errorView={errorView} eager={eager} />
+        <NoteImageWidget
+          objectKey={media.image.fileKey}
+          localName={media.image.localName}
+          fit={fit}
+          displaySize={displaySize}
+          placeholder={placeholder}
+          errorView={errorView}
+          eager={eager}
+        />
       ) : (
-        <NoteImageWidget objectKey={video?.thumbnailKey} localName={video?.thumbnailLocalName} fit={fit} displaySize={displaySize} placeholder={placeholder} errorView={errorView} eager={eager} />
+        <NoteImageWidget
+          objectKey={video?.thumbnailKey}
+          localName={video?.thumbnailLocalName}
+          fit={fit}
+          displaySize={displaySize}
+          placeholder={placeholder}
+          errorView={errorView}
+          eager={eager}
+        />
       )}
       {showUploadState ? <UploadStateBadge media={media} /> : null}
       {selectable ? <SelectionMark selected={selected} /> : null}
-      {video && !media.image ? <VideoOverlay durationMs={video.duration ?? 0} showPlayIcon={showPlayIcon} showDuration={showDuration} playIconSize={playIconSize} /> : null}
+      {video && !media.image ? (
+        <VideoOverlay durationMs={video.duration ?? 0} showPlayIcon={showPlayIcon} showDuration={showDuration} playIconSize={playIconSize} />
+      ) : null}
     </div>
   );
 }

@@ -126,7 +126,15 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
   const headerText = (status: PullStatus): ReactNode => {
     const h = RefreshTexts.header;
     const text =
-      status === 'pulling' ? h.pulling : status === 'canRelease' ? h.canRelease : status === 'refreshing' ? h.refreshing : refreshFailed ? h.failed : h.complete;
+      status === 'pulling'
+        ? h.pulling
+        : status === 'canRelease'
+          ? h.canRelease
+          : status === 'refreshing'
+            ? h.refreshing
+            : refreshFailed
+              ? h.failed
+              : h.complete;
     return (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: '18px' }}>
         <span style={{ color: '#190306', fontSize: 14 }}>{text}</span>
@@ -159,7 +167,13 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
       completeDelay={resultMs}
       paging={
         onLoadMore
-          ? { run: pagingRun, loadMore, hasMore: footer !== 'noMore', threshold, footer: (failed, retry) => <Footer state={failed ? 'failed' : footer} onRetry={retry} /> }
+          ? {
+              run: pagingRun,
+              loadMore,
+              hasMore: footer !== 'noMore',
+              threshold,
+              footer: (failed, retry) => <Footer state={failed ? 'failed' : footer} onRetry={retry} />,
+            }
           : undefined
       }
     >
@@ -169,7 +183,14 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
 }
 
 /** The paging control's frame as antd-mobile draws it. */
-const footerFrame: CSSProperties = { color: 'var(--adm-color-weak)', padding: 18, display: 'flex', justifyContent: 'center', alignItems: 'center', fontSize: 'var(--adm-font-size-main)' };
+const footerFrame: CSSProperties = {
+  color: 'var(--adm-color-weak)',
+  padding: 18,
+  display: 'flex',
+  justifyContent: 'center',
+  alignItems: 'center',
+  fontSize: 'var(--adm-font-size-main)',
+};
 
 function Footer({ state, onRetry }: { state: FooterState; onRetry: () => void }) {
   const f = RefreshTexts.footer;

@@ -47,5 +47,12 @@ export function ScanLinePainter({ style }: { style?: CSSProperties }) {
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
   }, []);
-  return <canvas ref={canvas} data-testid="scan-line" aria-hidden="true" style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none', ...style }} />;
+  return (
+    <canvas
+      ref={canvas}
+      data-testid="scan-line"
+      aria-hidden="true"
+      style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none', ...style }}
+    />
+  );
 }

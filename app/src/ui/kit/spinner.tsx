@@ -11,7 +11,17 @@ export function Spinner({ color, size }: { color: string; size: number }) {
   return (
     <div className="kv-spinner" style={{ width: size, height: size }}>
       <svg className="kv-spinner-svg" viewBox="0 0 32 32">
-        <circle className="kv-spinner-fill" fill="transparent" stroke={color} strokeWidth="2" strokeDasharray={CIRCUMFERENCE} strokeLinecap="square" r={15} cx={16} cy={16} />
+        <circle
+          className="kv-spinner-fill"
+          fill="transparent"
+          stroke={color}
+          strokeWidth="2"
+          strokeDasharray={CIRCUMFERENCE}
+          strokeLinecap="square"
+          r={15}
+          cx={16}
+          cy={16}
+        />
       </svg>
     </div>
   );

@@ -4,7 +4,15 @@ import { RefreshList } from './refresh-list';
 import type { TimeListViewModel } from './time-list-view-model';
 
 /** The body of a titled list paged by time: pull down to refresh, the next page near the end. */
-export function TimeListContent<T>({ vm, renderItem, head }: { vm: TimeListViewModel<T>; renderItem: (item: T, index: number) => ReactNode; head?: ReactNode }) {
+export function TimeListContent<T>({
+  vm,
+  renderItem,
+  head,
+}: {
+  vm: TimeListViewModel<T>;
+  renderItem: (item: T, index: number) => ReactNode;
+  head?: ReactNode;
+}) {
   const items = useRx(vm.list.items);
   const version = useRx(vm.list.version);
   const hasMore = useRx(vm.list.hasMore);

@@ -31,7 +31,17 @@ export function rhythmBars(width: number, height: number, levels: readonly numbe
 }
 
 /** The level bars of a recording, newest on the right, drawn as SVG at the width it is given. */
-export function VoiceRhythmPainter({ levels, color, height, testId = 'voice-rhythm' }: { levels: readonly number[]; color: string; height: number; testId?: string }) {
+export function VoiceRhythmPainter({
+  levels,
+  color,
+  height,
+  testId = 'voice-rhythm',
+}: {
+  levels: readonly number[];
+  color: string;
+  height: number;
+  testId?: string;
+}) {
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {

@@ -157,7 +157,16 @@ export function LoginScreen() {
                 setPhone('');
                 phoneRef.current?.focus();
               }}
-              style={{ width: 44, height: 44, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0 }}
+              style={{
+                width: 44,
+                height: 44,
+                border: 'none',
+                background: 'transparent',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                padding: 0,
+              }}
             >
               <ClearIcon />
             </button>

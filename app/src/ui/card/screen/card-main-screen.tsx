@@ -37,7 +37,19 @@ function LinkBar({ vm }: { vm: CardMainViewModel }) {
             key={`${link.type}_${link.ranking}`}
             type="button"
             onClick={() => vm.onTapLink(link)}
-            style={{ aspectRatio: '1.2', border: 'none', background: 'transparent', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, color: '#190306', fontSize: 12, cursor: 'pointer' }}
+            style={{
+              aspectRatio: '1.2',
+              border: 'none',
+              background: 'transparent',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 6,
+              color: '#190306',
+              fontSize: 12,
+              cursor: 'pointer',
+            }}
           >
             <Icon size={26} color="#0CBCED" />
             <span style={{ maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{link.name}</span>

@@ -37,9 +37,7 @@ function Row({ label, value, arrow, onTap }: { label: string; value?: ReactNode;
   const content = (
     <>
       <span style={{ flex: 'none' }}>{label}</span>
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', color: GREY, overflow: 'hidden' }}>
-        {value}
-      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', color: GREY, overflow: 'hidden' }}>{value}</span>
       {arrow ? <ForwardArrowIcon size={18} color={GREY} /> : <span style={{ width: 18 }} />}
     </>
   );
@@ -118,7 +116,12 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
           onTap={() => repository.interceptLogin() || void openScreen('userAvatarModify')}
         />
         <Divider />
-        <Row label="名字" arrow value={ellipsis(loggedIn ? account.nickName : SIGNED_OUT)} onTap={() => repository.interceptLogin() || void openScreen('userNameModify')} />
+        <Row
+          label="名字"
+          arrow
+          value={ellipsis(loggedIn ? account.nickName : SIGNED_OUT)}
+          onTap={() => repository.interceptLogin() || void openScreen('userNameModify')}
+        />
         <Divider />
         <Row label="手机号" arrow={false} value={loggedIn ? UserUtils.hidePhoneNumber(account.phoneNumber) : SIGNED_OUT} />
         <div style={{ height: 8, background: '#F6F6F6' }} />
@@ -159,7 +162,17 @@ const SLIDE_MS = 250;
  * screens pushed from it. A tap on the dimmed page closes it. Once opened it stays in the page
  * (hidden while closed), so it opens again without drawing anew.
  */
-export function MainDrawerPopup({ visible, close, isOpen, container }: { visible: boolean; close: () => void; isOpen: () => boolean; container: () => HTMLElement }) {
+export function MainDrawerPopup({
+  visible,
+  close,
+  isOpen,
+  container,
+}: {
+  visible: boolean;
+  close: () => void;
+  isOpen: () => boolean;
+  container: () => HTMLElement;
+}) {
   // 'none' before the first open; 'in' while open; 'out' while sliding out; 'off' hidden after it.
   const [phase, setPhase] = useState<'none' | 'off' | 'in' | 'out'>(visible ? 'in' : 'none');
   if (visible && phase !== 'in') setPhase('in');

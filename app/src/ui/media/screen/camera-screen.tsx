@@ -194,7 +194,13 @@ export function CameraScreen({ args }: ScreenProps) {
           ✕
         </button>
       )}
-      <button type="button" aria-label={FLASH_LABEL[flash]} data-flash={flash} style={{ ...iconButton, right: 16, top: 50, padding: 0 }} onClick={() => void onFlash()}>
+      <button
+        type="button"
+        aria-label={FLASH_LABEL[flash]}
+        data-flash={flash}
+        style={{ ...iconButton, right: 16, top: 50, padding: 0 }}
+        onClick={() => void onFlash()}
+      >
         <FlashIcon mode={flash} />
       </button>
       {tips && <div style={{ position: 'absolute', top: 58, left: 64, right: 64, textAlign: 'center', color: '#FFFFFF', zIndex: 2 }}>{tips}</div>}
@@ -223,7 +229,17 @@ export function CameraScreen({ args }: ScreenProps) {
           aria-label={recording ? '停止' : capture === CaptureState.video ? '录像' : '拍照'}
           data-testid="capture-button"
           onClick={() => void onCapture()}
-          style={{ width: 80, height: 80, borderRadius: 40, border: '4px solid #FFFFFF', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0 }}
+          style={{
+            width: 80,
+            height: 80,
+            borderRadius: 40,
+            border: '4px solid #FFFFFF',
+            background: 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 0,
+          }}
         >
           <span
             style={
@@ -254,7 +270,14 @@ function ModeSwitcher({ capture, onSelect }: { capture: CaptureState; onSelect: 
       type="button"
       aria-pressed={capture === c}
       onClick={() => onSelect(c)}
-      style={{ width: 50, borderRadius: 20, border: 'none', padding: '4px 0', background: capture === c ? '#FFFFFF' : 'transparent', color: capture === c ? '#190306' : '#FFFFFF' }}
+      style={{
+        width: 50,
+        borderRadius: 20,
+        border: 'none',
+        padding: '4px 0',
+        background: capture === c ? '#FFFFFF' : 'transparent',
+        color: capture === c ? '#190306' : '#FFFFFF',
+      }}
     >
       {text}
     </button>

@@ -109,7 +109,6 @@ export function VideoViewWidget({ item, offset }: { item: ViewerItem; offset: nu
     resigned.current = false;
     setFailed(false);
     return () => release();
-     
   }, [item]);
 
   useEffect(() => {

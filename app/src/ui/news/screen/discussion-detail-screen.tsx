@@ -49,7 +49,10 @@ function CommentTip({ vm }: { vm: DiscussionDetailViewModel }) {
   const target = useRx(vm.replyTarget);
   if (!target) return <div style={{ height: 4, background: '#FFFFFF' }} />;
   return (
-    <div style={{ height: 32, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 0 16px', background: '#FFFFFF', fontSize: 13, color: '#A6A6A6' }} data-testid="comment-tip">
+    <div
+      style={{ height: 32, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 0 16px', background: '#FFFFFF', fontSize: 13, color: '#A6A6A6' }}
+      data-testid="comment-tip"
+    >
       <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         回复 @<span style={{ color: '#0CBCED' }}>{target.user.nickName}</span>
       </span>
@@ -57,7 +60,17 @@ function CommentTip({ vm }: { vm: DiscussionDetailViewModel }) {
         type="button"
         aria-label="取消回复"
         onClick={() => vm.exitComment()}
-        style={{ width: 32, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', color: '#A6A6A6', cursor: 'pointer' }}
+        style={{
+          width: 32,
+          height: 32,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          border: 'none',
+          background: 'transparent',
+          color: '#A6A6A6',
+          cursor: 'pointer',
+        }}
       >
         <CloseIcon size={16} />
       </button>
@@ -121,7 +134,15 @@ export function DiscussionDetailScreen({ args }: ScreenProps<string | undefined>
     // The discussion is gone: leave, unless something else is open above this page.
     if (deleted && AppNavigator.instance.top?.screen === DiscussionDetailScreen) AppNavigator.instance.pop();
   }, [deleted]);
-  return <AbsLeecScreen viewModel={vm} title="帖子详情" bgColor="#FFFFFF" getActions={() => <LikeAction vm={vm} />} buildContent={(v) => <DiscussionDetailContent vm={v} />} />;
+  return (
+    <AbsLeecScreen
+      viewModel={vm}
+      title="帖子详情"
+      bgColor="#FFFFFF"
+      getActions={() => <LikeAction vm={vm} />}
+      buildContent={(v) => <DiscussionDetailContent vm={v} />}
+    />
+  );
 }
 
 export function showDiscussionDetailScreen(discussionId: string): Promise<unknown> {

@@ -37,7 +37,17 @@ function TopicBlock({ topic }: { topic: NewsModel }) {
         <span
           aria-label="AI 点评"
           role="img"
-          style={{ position: 'absolute', top: -8, left: 8, height: 18, padding: '0 6px', borderRadius: 9, background: '#06CF49', display: 'flex', alignItems: 'center' }}
+          style={{
+            position: 'absolute',
+            top: -8,
+            left: 8,
+            height: 18,
+            padding: '0 6px',
+            borderRadius: 9,
+            background: '#06CF49',
+            display: 'flex',
+            alignItems: 'center',
+          }}
         >
           <img src="/assets/icons/ai_comment.svg" width={14} height={14} alt="" />
         </span>
@@ -54,7 +64,18 @@ function TopicBlock({ topic }: { topic: NewsModel }) {
       <button
         type="button"
         onClick={() => openSearch(topic)}
-        style={{ width: '100%', marginTop: 10, padding: '4px 0', display: 'flex', alignItems: 'center', justifyContent: 'space-between', border: 'none', background: 'transparent', fontFamily: 'inherit', cursor: 'pointer' }}
+        style={{
+          width: '100%',
+          marginTop: 10,
+          padding: '4px 0',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          border: 'none',
+          background: 'transparent',
+          fontFamily: 'inherit',
+          cursor: 'pointer',
+        }}
       >
         <span style={{ color: LINK, fontSize: 14, display: 'flex', alignItems: 'center' }}>
           查看更多
@@ -147,7 +168,15 @@ function SearchAction({ vm }: { vm: NewsDetailViewModel }) {
 export function NewsDetailScreen({ args }: ScreenProps<NewsDetailArgs | undefined>) {
   const id = args?.id ?? '';
   const vm = useViewModel(() => new NewsDetailViewModel(id), NewsDetailViewModel, newsDetailTag(id));
-  return <AbsLeecScreen viewModel={vm} title="话题" bgColor="#FFFFFF" getActions={() => <SearchAction vm={vm} />} buildContent={(v) => <NewsDetailContent vm={v} />} />;
+  return (
+    <AbsLeecScreen
+      viewModel={vm}
+      title="话题"
+      bgColor="#FFFFFF"
+      getActions={() => <SearchAction vm={vm} />}
+      buildContent={(v) => <NewsDetailContent vm={v} />}
+    />
+  );
 }
 
 export function showNewsDetailScreen(args: NewsDetailArgs): Promise<unknown> {

@@ -9,7 +9,13 @@ import { NewsPublishTask } from '../../../task/news-publish-task';
 import { AssetUtils } from '../../../data/asset-utils';
 import { showToast } from '../../../shell/toast';
 import { AbsLeecViewModel, type LoadMoreResult, type Watchable } from '../../kit/abs-leec-view-model';
-import { NewsCommentCreateEvent, NewsCommentDeleteEvent, NewsDiscussionDeleteEvent, NewsDiscussionLikeEvent, NewsDiscussionPublishEvent } from '../../../data/events';
+import {
+  NewsCommentCreateEvent,
+  NewsCommentDeleteEvent,
+  NewsDiscussionDeleteEvent,
+  NewsDiscussionLikeEvent,
+  NewsDiscussionPublishEvent,
+} from '../../../data/events';
 import { GlobalEventBus } from '../../../base/global-event-bus';
 import { TimePagedList } from '../../kit/time-paged-list';
 import { copyDiscussion } from './news-detail-view-model';

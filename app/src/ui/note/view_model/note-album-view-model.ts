@@ -11,7 +11,10 @@ import { MediaType, PickType } from '../../../data/local-media';
 import { MediaPickBottomSheet } from '../../../shell/media-picker';
 
 /** Sends new note records; one toast either way, and one when nothing could be prepared. */
-export async function sendCreatedNotes(api: { createNotes(models: NoteCreateModel[]): Promise<{ code: number; msg: string }> }, records: NoteCreateModel[]): Promise<boolean> {
+export async function sendCreatedNotes(
+  api: { createNotes(models: NoteCreateModel[]): Promise<{ code: number; msg: string }> },
+  records: NoteCreateModel[],
+): Promise<boolean> {
   if (records.length === 0) {
     showToast('文件异常，保存失败');
     return false;

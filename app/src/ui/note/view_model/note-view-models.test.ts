@@ -243,7 +243,9 @@ describe('NoteListViewModel', () => {
     await env.createPhotoNotes(1);
     await new Promise((r) => setTimeout(r, 50));
     expect(vm.notes.value).toBe(photoList);
-    await api.createNote(new (await import('../../../data/model/note-create-model')).NoteCreateModel({ type: 8, safeId: '', content: 'newest', needUpdateMedia: false }));
+    await api.createNote(
+      new (await import('../../../data/model/note-create-model')).NoteCreateModel({ type: 8, safeId: '', content: 'newest', needUpdateMedia: false }),
+    );
     await until(() => vm.notes.value.length === 10 && vm.pageNum === 0, 'refresh');
     expect(vm.notes.value[0].content).toBe('newest');
     Get.delete(NoteListViewModel, noteListTag(8, ''), vm);

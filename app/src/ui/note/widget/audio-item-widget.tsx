@@ -49,11 +49,13 @@ export function AudioItemWidget({ note, context }: { note: NoteModel; context: S
       </div>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 }}>
         <span style={{ color: '#A6A6A6', fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
-        <ItemMenu
-          actions={audioItemMenu(note)}
-          onAction={(key) => void run(key as MenuKey)}
-        >
-          <button type="button" aria-label="更多" data-testid="audio-item-more" style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: '#A6A6A6' }}>
+        <ItemMenu actions={audioItemMenu(note)} onAction={(key) => void run(key as MenuKey)}>
+          <button
+            type="button"
+            aria-label="更多"
+            data-testid="audio-item-more"
+            style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: '#A6A6A6' }}
+          >
             <MoreIcon size={20} />
           </button>
         </ItemMenu>

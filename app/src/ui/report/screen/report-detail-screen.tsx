@@ -18,7 +18,17 @@ export function ReportCard({ report }: { report: ReportModel }) {
       <div style={line}>举报原因：{report.reasonText ?? ''}</div>
       <div style={line}>举报时间：{TimeUtils.formatTimeBefore(report.createTime)}</div>
       <div
-        style={{ marginTop: 10, padding: '8px 10px', borderRadius: 6, background: '#F6F6F6', display: 'flex', alignItems: 'flex-start', gap: 6, fontSize: 14, lineHeight: '20px' }}
+        style={{
+          marginTop: 10,
+          padding: '8px 10px',
+          borderRadius: 6,
+          background: '#F6F6F6',
+          display: 'flex',
+          alignItems: 'flex-start',
+          gap: 6,
+          fontSize: 14,
+          lineHeight: '20px',
+        }}
       >
         {pending ? <ClockIcon size={16} color="#FC850D" style={{ marginTop: 2 }} /> : <CheckIcon size={16} color="#06CF49" style={{ marginTop: 2 }} />}
         <span style={{ color: '#190306', wordBreak: 'break-word', minWidth: 0 }}>{pending ? '处理中' : `已处理：${report.result ?? ''}`}</span>

@@ -47,7 +47,18 @@ export function UserNameModifyScreen(_props: ScreenProps) {
           aria-label="名字"
           value={text}
           onChange={(e) => vm.setText(e.target.value)}
-          style={{ flex: 1, minWidth: 0, height: 44, border: 'none', outline: 'none', background: 'transparent', fontSize: 16, color: '#190306', fontFamily: 'inherit', padding: 0 }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: 44,
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            fontSize: 16,
+            color: '#190306',
+            fontFamily: 'inherit',
+            padding: 0,
+          }}
         />
         {hasText ? (
           <button
@@ -57,7 +68,17 @@ export function UserNameModifyScreen(_props: ScreenProps) {
               vm.setText('');
               inputRef.current?.focus();
             }}
-            style={{ width: 36, height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
+            style={{
+              width: 36,
+              height: 36,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              border: 'none',
+              background: 'transparent',
+              padding: 0,
+              cursor: 'pointer',
+            }}
           >
             <ClearIcon />
           </button>

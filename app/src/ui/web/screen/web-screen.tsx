@@ -227,7 +227,10 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
           />
         ) : null}
         {loading ? (
-          <div data-testid="web-loading" style={{ position: 'absolute', inset: 0, background: '#F0F0F0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            data-testid="web-loading"
+            style={{ position: 'absolute', inset: 0, background: '#F0F0F0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
             <SpinLoading color="#190306" style={{ '--size': '32px' }} />
           </div>
         ) : null}
@@ -251,7 +254,11 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
             <div style={{ fontSize: 15, color: '#190306' }}>网络异常，加载失败</div>
             <div style={{ fontSize: 12, color: '#A6A6A6', wordBreak: 'break-all' }}>{error}</div>
             <NormalButton onTap={retry} text="重试" icon={<RefreshIcon size={16} />} />
-            <button type="button" onClick={openInBrowser} style={{ border: 'none', background: 'transparent', color: '#0CBCED', fontSize: 14, padding: 8, cursor: 'pointer' }}>
+            <button
+              type="button"
+              onClick={openInBrowser}
+              style={{ border: 'none', background: 'transparent', color: '#0CBCED', fontSize: 14, padding: 8, cursor: 'pointer' }}
+            >
               在浏览器中打开
             </button>
           </div>

@@ -71,7 +71,12 @@ export function framingRefusal(headers: Headers, address: string, appOrigin: str
     // Several policies (joined by commas) must each admit the app.
     const lists = csp
       .split(',')
-      .map((policy) => policy.split(';').map((d) => d.trim().split(/\s+/)).find((d) => d[0]?.toLowerCase() === 'frame-ancestors'))
+      .map((policy) =>
+        policy
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .find((d) => d[0]?.toLowerCase() === 'frame-ancestors'),
+      )
       .filter((d): d is string[] => d !== undefined);
     if (lists.length > 0) {
       const admitted = lists.every((d) => d.slice(1).some((source) => sourceAdmits(source, pageOrigin, app)));
