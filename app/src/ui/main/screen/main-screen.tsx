@@ -9,16 +9,13 @@ import { AppBar, IconButton } from '../../kit/app-bar';
 import { MenuIcon } from '../../kit/icons';
 import { fetchLoginScreen, openLoginScreen } from '../../auth/open-login-screen';
 import { MainViewModel } from '../view_model/main-view-model';
-import { fetchScreenLinks, screenLink } from '../../../shell/screen-links';
+import { fetchScreenLinks, openScreen } from '../../../shell/screen-links';
 import { DeferredModule, useDeferredModule } from '../../../shell/deferred-module';
 import { MainIndexScreen } from './main-index-screen';
 
 // Development builds offer the screens that no menu reaches yet to the browser console and tests.
 if (import.meta.env.DEV && typeof window !== 'undefined') {
-  screenLink('web').then(
-    (openWebScreen) => ((window as { kivoraDebug?: object }).kivoraDebug = { openWebScreen }),
-    () => undefined,
-  );
+  (window as { kivoraDebug?: object }).kivoraDebug = { openWebScreen: (url: string, title?: string) => openScreen('web', url, title) };
 }
 
 // The drawer is fetched after the first frame, or with the first open.
