@@ -51,8 +51,37 @@ function photo(i: number) {
     content: null,
     mediaList: [
       i % 5 === 0
-        ? { image: null, video: { fileKey: `u/note_video/${String(i)}.mp4`, localName: `${String(i)}.mp4`, originPath: `/sdcard/DCIM/${String(i)}.mp4`, thumbnailKey: null, thumbnailLocalName: `${String(i)}.jpg`, orientation: 0, lat: 30.1, lng: 120.2, time: 1700000000 + i, width: 1080, height: 1920, duration: 8000 } }
-        : { image: { fileKey: `u/note_image/${String(i)}.jpg`, localName: `${String(i)}.jpg`, originPath: `/sdcard/DCIM/${String(i)}.jpg`, orientation: 0, lat: 30.1, lng: 120.2, time: 1700000000 + i, width: 4000, height: 3000 }, video: null },
+        ? {
+            image: null,
+            video: {
+              fileKey: `u/note_video/${String(i)}.mp4`,
+              localName: `${String(i)}.mp4`,
+              originPath: `/sdcard/DCIM/${String(i)}.mp4`,
+              thumbnailKey: null,
+              thumbnailLocalName: `${String(i)}.jpg`,
+              orientation: 0,
+              lat: 30.1,
+              lng: 120.2,
+              time: 1700000000 + i,
+              width: 1080,
+              height: 1920,
+              duration: 8000,
+            },
+          }
+        : {
+            image: {
+              fileKey: `u/note_image/${String(i)}.jpg`,
+              localName: `${String(i)}.jpg`,
+              originPath: `/sdcard/DCIM/${String(i)}.jpg`,
+              orientation: 0,
+              lat: 30.1,
+              lng: 120.2,
+              time: 1700000000 + i,
+              width: 4000,
+              height: 3000,
+            },
+            video: null,
+          },
     ],
     image: null,
     video: null,
@@ -132,7 +161,10 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     const cold: number[] = [];
     for (let k = 0; k < 20; k++) {
       const t0 = performance.now();
-      await post(api, '/note/getNotesByType', { headers, query: `noteTypes=5&noteTypes=6&safeId=&pageNum=${String(pages - 1 - k * 7)}&pageSize=${String(PAGE - 1 - (k % 5))}` });
+      await post(api, '/note/getNotesByType', {
+        headers,
+        query: `noteTypes=5&noteTypes=6&safeId=&pageNum=${String(pages - 1 - k * 7)}&pageSize=${String(PAGE - 1 - (k % 5))}`,
+      });
       cold.push(performance.now() - t0);
     }
     cold.sort((a, b) => a - b);
@@ -147,9 +179,17 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
       changed.push(performance.now() - t0);
     }
     changed.sort((a, b) => a - b);
-    const alone = await measure("another user's list, alone", `${api}/note/getNotesByType?noteTypes=5&noteTypes=6&safeId=&pageNum=0&pageSize=${String(PAGE)}`, other);
+    const alone = await measure(
+      "another user's list, alone",
+      `${api}/note/getNotesByType?noteTypes=5&noteTypes=6&safeId=&pageNum=0&pageSize=${String(PAGE)}`,
+      other,
+    );
     const reader = deepReader(listUrl(0).replace(/pageNum=0/, 'pageNum=PAGE'), headers, pages);
-    const contended = await measure("another user's list, one client deep", `${api}/note/getNotesByType?noteTypes=5&noteTypes=6&safeId=&pageNum=0&pageSize=${String(PAGE)}`, other);
+    const contended = await measure(
+      "another user's list, one client deep",
+      `${api}/note/getNotesByType?noteTypes=5&noteTypes=6&safeId=&pageNum=0&pageSize=${String(PAGE)}`,
+      other,
+    );
     const deepRead = await reader.stop();
     const update = await measure('/note/checkUpdateNote (max cursor)', `${api}/note/checkUpdateNote?ranking=9223372036854775807`, headers);
     const home = (await post(api, '/home/index', { headers })).code === 1001 ? undefined : await measure('/home/index', `${api}/home/index`, headers);
@@ -176,14 +216,29 @@ async function postgresForBench(): Promise<{ url: string; stop: () => void } | {
 function verdicts(r: DatabaseRun, base: number): void {
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   process.stdout.write(`\n${r.label}\n`);
-  process.stdout.write(`deep page with nothing to walk on from: median ${(r.cold[10] ?? 0).toFixed(1)} ms, worst ${(r.cold.at(-1) ?? 0).toFixed(1)} ms (round trip)\n`);
-  process.stdout.write(`random deep page right after a change: median ${(r.changed[10] ?? 0).toFixed(1)} ms, worst ${(r.changed.at(-1) ?? 0).toFixed(1)} ms (round trip)\n`);
+  process.stdout.write(
+    `deep page with nothing to walk on from: median ${(r.cold[10] ?? 0).toFixed(1)} ms, worst ${(r.cold.at(-1) ?? 0).toFixed(1)} ms (round trip)\n`,
+  );
+  process.stdout.write(
+    `random deep page right after a change: median ${(r.changed[10] ?? 0).toFixed(1)} ms, worst ${(r.changed.at(-1) ?? 0).toFixed(1)} ms (round trip)\n`,
+  );
   process.stdout.write(`the deep reader got ${String(r.deepRead)} pages while the other user was measured\n`);
-  process.stdout.write(`page 0 (>= 50 % of bare, p99 < 10 ms; ${((100 * r.first.rps) / base).toFixed(1)} %): ${verdict(r.first.rps / base >= 0.5 && r.first.p99 < 10)}\n`);
-  process.stdout.write(`checkUpdateNote (>= 50 % of bare, p99 < 10 ms; ${((100 * r.update.rps) / base).toFixed(1)} %): ${verdict(r.update.rps / base >= 0.5 && r.update.p99 < 10)}\n`);
-  process.stdout.write(`last page p99 < 50 ms (${String(r.last.p99)} ms; ${(r.last.rps / r.first.rps).toFixed(2)}x page 0's rate): ${verdict(r.last.p99 < 50)}\n`);
-  process.stdout.write(`another user keeps >= half its rate (${(r.contended.rps / r.alone.rps).toFixed(2)}x): ${verdict(r.contended.rps / r.alone.rps >= 0.5)}\n`);
-  if (r.home) process.stdout.write(`/home/index >= 15 % of bare, p99 < 20 ms (${((100 * r.home.rps) / base).toFixed(1)} %): ${verdict(r.home.rps / base >= 0.15 && r.home.p99 < 20)}\n`);
+  process.stdout.write(
+    `page 0 (>= 50 % of bare, p99 < 10 ms; ${((100 * r.first.rps) / base).toFixed(1)} %): ${verdict(r.first.rps / base >= 0.5 && r.first.p99 < 10)}\n`,
+  );
+  process.stdout.write(
+    `checkUpdateNote (>= 50 % of bare, p99 < 10 ms; ${((100 * r.update.rps) / base).toFixed(1)} %): ${verdict(r.update.rps / base >= 0.5 && r.update.p99 < 10)}\n`,
+  );
+  process.stdout.write(
+    `last page p99 < 50 ms (${String(r.last.p99)} ms; ${(r.last.rps / r.first.rps).toFixed(2)}x page 0's rate): ${verdict(r.last.p99 < 50)}\n`,
+  );
+  process.stdout.write(
+    `another user keeps >= half its rate (${(r.contended.rps / r.alone.rps).toFixed(2)}x): ${verdict(r.contended.rps / r.alone.rps >= 0.5)}\n`,
+  );
+  if (r.home)
+    process.stdout.write(
+      `/home/index >= 15 % of bare, p99 < 20 ms (${((100 * r.home.rps) / base).toFixed(1)} %): ${verdict(r.home.rps / base >= 0.15 && r.home.p99 < 20)}\n`,
+    );
 }
 
 async function main(): Promise<void> {
@@ -210,8 +265,11 @@ async function main(): Promise<void> {
     }
 
     const base = bareRow.rps;
-    process.stdout.write(`\n${String(CONNECTIONS)} connections, ${String(SECONDS)} s each; requests per second under each database, bare Fastify route ${base.toFixed(0)} req/s, p99 ${String(bareRow.p99)} ms\n`);
-    const cell = (r: Row | undefined) => (r ? r.rps.toFixed(0).padStart(11) + String(r.p99).padStart(8) + `${((100 * r.rps) / base).toFixed(1)} %`.padStart(10) + String(r.errors).padStart(8) : '');
+    process.stdout.write(
+      `\n${String(CONNECTIONS)} connections, ${String(SECONDS)} s each; requests per second under each database, bare Fastify route ${base.toFixed(0)} req/s, p99 ${String(bareRow.p99)} ms\n`,
+    );
+    const cell = (r: Row | undefined) =>
+      r ? r.rps.toFixed(0).padStart(11) + String(r.p99).padStart(8) + `${((100 * r.rps) / base).toFixed(1)} %`.padStart(10) + String(r.errors).padStart(8) : '';
     const head = (label: string) => label.padStart(11) + 'p99 ms'.padStart(8) + 'of bare'.padStart(10) + 'errors'.padStart(8);
     process.stdout.write('path'.padEnd(40) + runs.map((r) => head(r.label)).join('  ') + (runs.length > 1 ? 'pg/sqlite'.padStart(11) : '') + '\n');
     const [sqlite, postgres] = runs;

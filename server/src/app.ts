@@ -7,7 +7,7 @@ import { setServerTimeZone } from './calendar';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import type { Settings } from './settings';
-import { ApiError, ErrorCode, ErrorMessage } from './api/errors';
+import { ApiError, ErrorCode, ErrorMessage } from './errors';
 import { authenticate, GUEST_PATHS, GUEST_USER_ID, isGuestRequest, PUBLIC_PATHS } from './api/auth-guard';
 import { apiFamilies } from './api/index';
 import { registerObjectStore } from './oss/object-store-routes';
@@ -101,7 +101,14 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
             stream: opts.logStream ?? logDestination(closers),
             redact: ['req.headers.qbtoken', 'req.headers.authorization', 'req.headers["x-oss-security-token"]'],
             // Presigned object URLs and the speech gateway carry credentials in the query.
-            serializers: { req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), host: req.hostname, remoteAddress: req.ip }) },
+            serializers: {
+              req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({
+                method: req.method,
+                url: redactUrl(req.url),
+                host: req.hostname,
+                remoteAddress: req.ip,
+              }),
+            },
           },
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
@@ -151,7 +158,7 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
     const e = error as { statusCode?: number; code?: string };
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       // Malformed JSON, wrong content type, body too large: the caller's fault, answered in the envelope.
-      req.log.info({ err: (error as Error).message }, "rejected request");
+      req.log.info({ err: (error as Error).message }, 'rejected request');
       return reply.status(200).send({ code: ErrorCode.BAD_PARAMS, msg: ErrorMessage[ErrorCode.BAD_PARAMS], data: null });
     }
     req.log.error({ err: error }, 'unexpected error');
@@ -180,9 +187,7 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
         req.userId = GUEST_PATHS.has(path) && isGuestRequest(req) ? GUEST_USER_ID : await authenticate(ctx, req);
       });
       for (const family of apiFamilies) await family(api, ctx);
-      api.setNotFoundHandler((_req, reply) =>
-        reply.status(200).send({ code: ErrorCode.UNKNOWN_PATH, msg: ErrorMessage[ErrorCode.UNKNOWN_PATH], data: null }),
-      );
+      api.setNotFoundHandler((_req, reply) => reply.status(200).send({ code: ErrorCode.UNKNOWN_PATH, msg: ErrorMessage[ErrorCode.UNKNOWN_PATH], data: null }));
     },
     { prefix: '/api' },
   );

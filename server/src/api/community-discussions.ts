@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { PreparedQuery } from '../db/prepared-query';
 import { audioJson, audioSchema, mediaJson, mediaSchema, readStoredList, userJson } from './community-records';
-import { expiredText } from './community-time';
-import { ApiError, ErrorCode } from './errors';
+import { expiredText } from '../community-time';
+import { ApiError, ErrorCode } from '../errors';
 
 /** Discussions per page of every discussion list (circle, topic, home index). */
 export const DISCUSSION_PAGE = 20;

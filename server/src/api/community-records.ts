@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 /*
  * Wire forms of the community records and of the media they carry. Every record is written with
@@ -175,7 +175,10 @@ export function userJson(u: { id: number; nickname: string; avatar_thumb: string
 }
 
 /** Ids travel as texts; ours are decimal row ids. */
-export const idText = z.string().regex(/^\d{1,15}$/, 'not an id').transform(Number);
+export const idText = z
+  .string()
+  .regex(/^\d{1,15}$/, 'not an id')
+  .transform(Number);
 
 // Absent or sent without a value: the newest page, of the endpoint's size.
 const cursor = z

@@ -11,7 +11,7 @@ import { DATE_NOTE, noteCreateSchema, noteJson, noteText, noteUpdateSchema, type
 import { queryInt, queryList } from '../notes/params';
 import { markRemindedDates, startReminderScheduler } from '../notes/reminders';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 import { requireOpenedSafe } from './safe';
 
 export const PAGE_SIZE_MAX = 100;
@@ -39,7 +39,14 @@ const checkQuery = z.object({
 /** The publish walk's step: the caller's next note below the cursor that still waits for media. */
 const nextPendingMedia = new PreparedQuery(
   (db, a: { userId: number; below: number }) =>
-    db.selectFrom('notes').select(['type', 'body']).where('user_id', '=', a.userId).where('need_update_media', '=', 1).where('ranking', '<', a.below).orderBy('ranking', 'desc').limit(1),
+    db
+      .selectFrom('notes')
+      .select(['type', 'body'])
+      .where('user_id', '=', a.userId)
+      .where('need_update_media', '=', 1)
+      .where('ranking', '<', a.below)
+      .orderBy('ranking', 'desc')
+      .limit(1),
   { userId: -91_101, below: -91_102 },
 );
 
@@ -128,7 +135,11 @@ class ListQuery {
       .select(['type', 'body', 'ranking'])
       .where('user_id', '=', -1)
       .where('safe_id', '=', '\u0000')
-      .where('type', 'in', Array.from({ length: types }, (_, i) => -10 - i));
+      .where(
+        'type',
+        'in',
+        Array.from({ length: types }, (_, i) => -10 - i),
+      );
     if (below) b = b.where('ranking', '<', -4);
     q = b.orderBy('ranking', 'desc').limit(-2).offset(-3).compile();
     const expected = [-1, '\u0000', ...Array.from({ length: types }, (_, i) => -10 - i), ...(below ? [-4] : []), -2, -3];
@@ -180,7 +191,15 @@ class ListQuery {
    * follows), answered from what was written before while the user's notes are unchanged. `day`
    * is everything besides the notes that the text depends on.
    */
-  pageText(userId: number, safeId: string, types: number[], pageSize: number, pageNum: number, day: string, write: (rows: ListRow[]) => string): Promise<string> {
+  pageText(
+    userId: number,
+    safeId: string,
+    types: number[],
+    pageSize: number,
+    pageNum: number,
+    day: string,
+    write: (rows: ListRow[]) => string,
+  ): Promise<string> {
     const distinct = [...new Set(types)].sort((a, b) => a - b);
     const key = `${String(userId)}\u0000${safeId}\u0000${distinct.join(',')}\u0000${String(pageSize)}\u0000${String(pageNum)}`;
     return this.db.connection().execute(async (c) => {
@@ -270,7 +289,10 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
 
   async function createAll(userId: number, tokenHash: string, notes: NoteInput[]): Promise<void> {
     for (const n of notes) await checkSafe(ctx.db, userId, n.safeId);
-    await requireOpenedSafes(tokenHash, notes.map((n) => n.safeId ?? ''));
+    await requireOpenedSafes(
+      tokenHash,
+      notes.map((n) => n.safeId ?? ''),
+    );
     const now = ctx.now();
     // Taken before the transaction, so the counter is held for one statement only.
     const ranks = await takeRankings(ctx.db, notes.length, now);
@@ -313,7 +335,13 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // The publish task fills in a safe note's media keys after its safe was left: staying in the
     // same safe needs no code.
     if (safeId !== storedSafeId) await requireOpenedSafes(req.sessionTokenHash, [storedSafeId, safeId]);
-    const update = (db: Kysely<DB>) => db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
+    const update = (db: Kysely<DB>) =>
+      db
+        .updateTable('notes')
+        .set(rowContent(who, n, safeId))
+        .where('id', '=', n.id)
+        .where('user_id', '=', req.userId)
+        .execute();
     if (!remindsByDate([n])) await update(ctx.db);
     else {
       await ctx.db.transaction().execute(async (trx) => {
@@ -339,10 +367,18 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     if (safeId !== '') await requireOpenedSafe(ctx, req.sessionTokenHash, safeId);
     const today = serverCalendar().day(ctx.now());
     // One row more than the page tells whether another page follows.
-    const text = await notesPage.pageText(req.userId, safeId, q.noteTypes, q.pageSize, q.pageNum, `${String(today.y)}-${String(today.m)}-${String(today.d)}`, (rows) => {
-      const list = rows.slice(0, q.pageSize).map((r) => noteText(r, today));
-      return `{"hasMore":${String(rows.length > q.pageSize)},"list":[${list.join(',')}]}`;
-    });
+    const text = await notesPage.pageText(
+      req.userId,
+      safeId,
+      q.noteTypes,
+      q.pageSize,
+      q.pageNum,
+      `${String(today.y)}-${String(today.m)}-${String(today.d)}`,
+      (rows) => {
+        const list = rows.slice(0, q.pageSize).map((r) => noteText(r, today));
+        return `{"hasMore":${String(rows.length > q.pageSize)},"list":[${list.join(',')}]}`;
+      },
+    );
     return okText(reply, text);
   });
 
@@ -351,7 +387,11 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // Stored rankings are safe integers, so a cursor beyond them compares as the nearest value past
     // them (one a 64-bit column takes on every database).
     const below =
-      ranking > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER + 1 : ranking < BigInt(Number.MIN_SAFE_INTEGER) ? Number.MIN_SAFE_INTEGER : Number(ranking);
+      ranking > BigInt(Number.MAX_SAFE_INTEGER)
+        ? Number.MAX_SAFE_INTEGER + 1
+        : ranking < BigInt(Number.MIN_SAFE_INTEGER)
+          ? Number.MIN_SAFE_INTEGER
+          : Number(ranking);
     const [row] = await nextPendingMedia.run(ctx.db, { userId: req.userId, below });
     return okText(reply, `{"note":${row ? noteText(row, serverCalendar().day(ctx.now())) : 'null'}}`);
   });
