@@ -113,7 +113,9 @@ async function main(): Promise<void> {
     }, 20);
     let done = false;
     const floodStart = performance.now();
-    const flood = Promise.all(Array.from({ length: FLOOD }, (_, i) => c.call('/scan/scanLottery', { session: flooder, query: { fileKey: keys[i % 2] ?? '' } }))).finally(() => {
+    const flood = Promise.all(
+      Array.from({ length: FLOOD }, (_, i) => c.call('/scan/scanLottery', { session: flooder, query: { fileKey: keys[i % 2] ?? '' } })),
+    ).finally(() => {
       done = true;
     });
     const during = await accountTimes(c, quiet, { until: () => done });
@@ -124,8 +126,12 @@ async function main(): Promise<void> {
     for (const a of answers) byCode.set(a.code, (byCode.get(a.code) ?? 0) + 1);
     const duringP99 = p99(during);
     console.log(`another user's getAccount p99 at rest  ${atRest.toFixed(1)} ms  (${String(QUIET_CALLS)} calls)`);
-    console.log(`... while one user floods ${String(FLOOD)} scans  ${duringP99.toFixed(1)} ms  (${(duringP99 / atRest).toFixed(2)}x at rest, ${String(during.length)} calls)`);
-    console.log(`the flood's answers                    ${[...byCode].map(([code, n]) => `${String(n)} x ${String(code)}`).join(', ')} in ${floodMs.toFixed(0)} ms`);
+    console.log(
+      `... while one user floods ${String(FLOOD)} scans  ${duringP99.toFixed(1)} ms  (${(duringP99 / atRest).toFixed(2)}x at rest, ${String(during.length)} calls)`,
+    );
+    console.log(
+      `the flood's answers                    ${[...byCode].map(([code, n]) => `${String(n)} x ${String(code)}`).join(', ')} in ${floodMs.toFixed(0)} ms`,
+    );
     console.log(`peak memory during the flood           ${mb(floodPeak)}  (${(floodPeak / before).toFixed(2)}x before it)`);
 
     // Throughput of the sized pool against a pool of two.

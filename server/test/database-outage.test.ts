@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { startCore, type CoreClient, type Session } from './core-client';
 
 async function onDatabase<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
@@ -17,7 +17,10 @@ async function onDatabase<T>(url: string, fn: (c: pg.Client) => Promise<T>): Pro
 /** Ends every connection the server holds to its database, as a restart or failover of PostgreSQL does. */
 function endServerConnections(adminUrl: string, database: string): Promise<number> {
   return onDatabase(adminUrl, async (c) => {
-    const r = await c.query<{ n: string }>('SELECT count(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [database]);
+    const r = await c.query<{ n: string }>(
+      'SELECT count(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+      [database],
+    );
     return Number(r.rows[0]?.n ?? 0);
   });
 }

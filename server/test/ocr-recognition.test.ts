@@ -123,13 +123,20 @@ describe('documents and tickets read by character recognition on the server', { 
     expect(await scanCard(2, text)).toEqual([]);
     // A drawing is data too: it is not rendered, so its text is not read.
     const svg = `${user.userId}/card_recognize/fffffffffffffffe.jpg`;
-    await uploadObject(core, user, svg, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="400"><rect width="100%" height="100%" fill="#fff"/><text x="100" y="220" font-size="72" font-family="WenQuanYi Zen Hei">常住人口登记卡</text></svg>'));
+    await uploadObject(
+      core,
+      user,
+      svg,
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="400"><rect width="100%" height="100%" fill="#fff"/><text x="100" y="220" font-size="72" font-family="WenQuanYi Zen Hei">常住人口登记卡</text></svg>',
+      ),
+    );
     expect(await scanCard(100, svg)).toEqual([]);
   });
 });
 
 describe('one user flooding the recogniser', { timeout: 120_000 }, () => {
-  it('refuses that user past their share at once and still reads another user\'s ticket', async () => {
+  it("refuses that user past their share at once and still reads another user's ticket", async () => {
     const core = await startCore({ recognizer: 'ocr', ocrWorkers: 1 });
     try {
       const [flooder, other] = [await core.signIn(), await core.signIn()];

@@ -29,7 +29,10 @@ export function registerCardRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const words = await withScanPictures(ctx, req.userId, q.fileKeys, async (images) => {
       const started = Date.now();
       const found = await recognizers(ctx).card.recognize(q.cardType, images);
-      req.log.info({ recognizer: ctx.settings.recognizer, ms: Date.now() - started, cardType: q.cardType, photos: images.length, words: found.length }, 'document read');
+      req.log.info(
+        { recognizer: ctx.settings.recognizer, ms: Date.now() - started, cardType: q.cardType, photos: images.length, words: found.length },
+        'document read',
+      );
       return found;
     });
     return ok(words.map((w) => ({ key: w.key, value: w.value })));

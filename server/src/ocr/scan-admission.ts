@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { ApiError, ErrorCode } from '../api/errors';
+import { ApiError, ErrorCode } from '../errors';
 import type { ServerContext } from '../context';
 import { readOwnObject, statOwnObject } from '../oss/own-objects';
 import { MAX_INPUT_PIXELS } from './picture';
