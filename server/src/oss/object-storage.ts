@@ -216,7 +216,7 @@ export class ObjectStorage {
 
   /**
    * Streams a body into a temporary file, counting, hashing and checking its size on the way.
-   * On any failure the temporary file is gone; a full disk is the store's NoSpace error.
+   * On any failure the temporary file is gone; a full disk is the store's InsufficientStorage error.
    */
   async receive(body: Readable, opts: { maxBytes?: number; tooLarge?: () => Error } = {}): Promise<ReceivedBody> {
     const max = opts.maxBytes ?? MAX_OBJECT_BYTES;
@@ -224,6 +224,7 @@ export class ObjectStorage {
     const md5 = createHash('md5');
     const crc = new Crc64();
     let size = 0;
+    let drain = false;
     try {
       await mkdir(this.tmp, { recursive: true });
       const counter = new Transform({
@@ -238,14 +239,16 @@ export class ObjectStorage {
           done(null, chunk);
         },
       });
-      // A request body is not destroyed on a refusal: the server reads past its rest, and the
-      // client's connection stays usable for the error answer and what follows.
-      const source = body instanceof IncomingMessage ? body.iterator({ destroyOnReturn: false }) : body;
+      // A request body of a declared length (at most MAX_OBJECT_BYTES, checked before) is not
+      // destroyed on a refusal: the server reads past its rest, and the client's connection stays
+      // usable for the error answer and what follows. A body of no declared length is cut off.
+      drain = body instanceof IncomingMessage && body.headers['content-length'] !== undefined;
+      const source = drain ? body.iterator({ destroyOnReturn: false }) : body;
       await pipeline(source, counter, this.files.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
       return { temp, size, md5: md5.digest(), crc64: crc.digest() };
     } catch (e) {
       await unlink(temp).catch(() => undefined);
-      if (body instanceof IncomingMessage) body.resume();
+      if (drain) body.resume();
       else body.destroy();
       throw noSpaceAsOssError(e);
     }
