@@ -776,6 +776,8 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
         let e: OssError;
         if (error instanceof OssError) e = error;
         else if (isNoSpace(error)) e = OssErrors.noSpace();
+        // A lease another node kept for longer than a request may wait (a busy upload or quota).
+        else if (error instanceof LeaseBusyError) e = OssErrors.slowDown();
         else if (typeof (error as { statusCode?: unknown }).statusCode === 'number' && (error as { statusCode: number }).statusCode < 500) {
           e = OssErrors.invalidArgument((error as Error).message);
         } else {
@@ -789,7 +791,7 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
         else req.log.info({ code: e.code, status: e.status }, 'object store refused a request');
         const xml = errorXml(e, req.ossRequestId, `${BUCKET_NAME}.${ctx.settings.ossEndpoint}`);
         // Content headers of a half-prepared object answer do not belong to the error.
-        for (const h of ['content-range', 'etag', 'last-modified', 'accept-ranges', 'content-length', 'content-disposition', 'content-encoding']) reply.removeHeader(h);
+        for (const h of ['content-range', 'etag', 'last-modified', 'accept-ranges', 'content-length', 'content-disposition', 'content-encoding', 'x-oss-hash-crc64ecma']) reply.removeHeader(h);
         reply.status(e.status).header('content-type', 'application/xml');
         if (req.method === 'HEAD') {
           // A HEAD answer has no body: the error travels base64-encoded in x-oss-err.
