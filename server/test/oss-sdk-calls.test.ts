@@ -227,6 +227,24 @@ describe('standard client calls', () => {
       expect(existsSync(path.join(core.ts.dataDir, 'objects', '.multipart', uploadId))).toBe(false);
     });
 
+    it.each([
+      ['parts out of order', (a: string, b: string) => `<CompleteMultipartUpload><Part><PartNumber>2</PartNumber><ETag>${b}</ETag></Part><Part><PartNumber>1</PartNumber><ETag>${a}</ETag></Part></CompleteMultipartUpload>`, 'InvalidPartOrder'],
+      ['no part list', () => '<CompleteMultipartUpload><Part><PartNumber>1</PartNumber></Part></CompleteMultipartUpload>', 'MalformedXML'],
+      ['a body that is no XML', () => 'parts: 1, 2', 'MalformedXML'],
+    ])('refuses a completion with %s and keeps the upload', async (_what, xml, code) => {
+      const k = key('order.bin');
+      const f = fileOf('order.bin', randomBytes(MIN_PART_BYTES * 2));
+      const { uploadId } = await store.initMultipartUpload(k);
+      const a = await store.uploadPart(k, uploadId, 1, f, 0, MIN_PART_BYTES);
+      const b = await store.uploadPart(k, uploadId, 2, f, MIN_PART_BYTES, MIN_PART_BYTES * 2);
+      const url = store.signatureUrl(k, { method: 'POST', 'Content-Type': 'application/xml', subResource: { uploadId } });
+      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/xml' }, body: xml(a.etag, b.etag) });
+      expect(res.status).toBe(400);
+      expect(await res.text()).toContain(`<Code>${code}</Code>`);
+      expect(partsOf(await store.listParts(k, uploadId))).toHaveLength(2);
+      await store.abortMultipartUpload(k, uploadId);
+    });
+
     it('keeps an existing object when the upload forbids overwriting it, and lets the upload be retried', async () => {
       const k = key('kept.bin');
       await store.put(k, Buffer.from('kept'));
