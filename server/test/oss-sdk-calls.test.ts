@@ -41,9 +41,18 @@ interface OssClient {
   append(name: string, file: Buffer): Promise<unknown>;
   initMultipartUpload(name: string, options?: Record<string, unknown>): Promise<{ uploadId: string }>;
   uploadPart(name: string, uploadId: string, partNo: number, file: string, start: number, end: number): Promise<{ etag: string; res: Res }>;
-  completeMultipartUpload(name: string, uploadId: string, parts: { number: number; etag: string }[], options?: Record<string, unknown>): Promise<{ etag: string; res: Res }>;
+  completeMultipartUpload(
+    name: string,
+    uploadId: string,
+    parts: { number: number; etag: string }[],
+    options?: Record<string, unknown>,
+  ): Promise<{ etag: string; res: Res }>;
   abortMultipartUpload(name: string, uploadId: string): Promise<unknown>;
-  listParts(name: string, uploadId: string, query?: Record<string, unknown>): Promise<{ parts: PartEntry | PartEntry[] | undefined; isTruncated: boolean; nextPartNumberMarker: string }>;
+  listParts(
+    name: string,
+    uploadId: string,
+    query?: Record<string, unknown>,
+  ): Promise<{ parts: PartEntry | PartEntry[] | undefined; isTruncated: boolean; nextPartNumberMarker: string }>;
   multipartUpload(name: string, file: string, options?: Record<string, unknown>): Promise<{ res: Res }>;
   signatureUrl(name: string, options?: Record<string, unknown>): string;
 }
@@ -51,7 +60,17 @@ const OSS = createRequire(import.meta.url)('ali-oss') as new (o: Record<string, 
 
 async function clientFor(core: CoreClient, s: Session, port = core.ts.port): Promise<OssClient> {
   const c = (await core.data('/oss/getSTSCredentials', { session: s })) as Record<string, string>;
-  return new OSS({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, bucket: 'quenby-image', endpoint: `http://localhost:${String(port)}`, sldEnable: true, retryMax: 0, refreshSTSToken: () => Promise.resolve(c), refreshSTSTokenInterval: 3_600_000 });
+  return new OSS({
+    accessKeyId: c.accessKeyId,
+    accessKeySecret: c.accessKeySecret,
+    stsToken: c.securityToken,
+    bucket: 'quenby-image',
+    endpoint: `http://localhost:${String(port)}`,
+    sldEnable: true,
+    retryMax: 0,
+    refreshSTSToken: () => Promise.resolve(c),
+    refreshSTSTokenInterval: 3_600_000,
+  });
 }
 
 async function refusal(p: Promise<unknown>): Promise<{ status: number; code: string }> {
@@ -109,12 +128,32 @@ describe('standard client calls', () => {
       ['DELETE ?tagging', (c: OssClient, k: string) => c.deleteObjectTagging(k), 'NotImplemented'],
       ['PUT ?symlink', (c: OssClient, k: string) => c.putSymlink(k, `${k}.target`), 'NotImplemented'],
       ['POST ?append', (c: OssClient, k: string) => c.append(k, Buffer.from('more')), 'NotImplemented'],
-      ['a part of an invented upload', (c: OssClient, k: string) => c.uploadPart(k, '0123456789ABCDEF0123456789ABCDEF', 1, fileOf('part', Buffer.from('part')), 0, 4), 'NoSuchUpload'],
+      [
+        'a part of an invented upload',
+        (c: OssClient, k: string) => c.uploadPart(k, '0123456789ABCDEF0123456789ABCDEF', 1, fileOf('part', Buffer.from('part')), 0, 4),
+        'NoSuchUpload',
+      ],
       ['PUT with x-oss-tagging', (c: OssClient, k: string) => c.put(k, Buffer.from('new'), { headers: { 'x-oss-tagging': 'a=1' } }), 'NotImplemented'],
-      ['PUT with server-side encryption', (c: OssClient, k: string) => c.put(k, Buffer.from('new'), { headers: { 'x-oss-server-side-encryption': 'AES256' } }), 'NotImplemented'],
-      ['PUT with a public-read ACL', (c: OssClient, k: string) => c.put(k, Buffer.from('new'), { headers: { 'x-oss-object-acl': 'public-read' } }), 'NotImplemented'],
-      ['PUT with the Archive storage class', (c: OssClient, k: string) => c.put(k, Buffer.from('new'), { headers: { 'x-oss-storage-class': 'Archive' } }), 'NotImplemented'],
-      ['PUT with a Content-Disposition to keep', (c: OssClient, k: string) => c.put(k, Buffer.from('new'), { headers: { 'Content-Disposition': 'inline' } }), 'NotImplemented'],
+      [
+        'PUT with server-side encryption',
+        (c: OssClient, k: string) => c.put(k, Buffer.from('new'), { headers: { 'x-oss-server-side-encryption': 'AES256' } }),
+        'NotImplemented',
+      ],
+      [
+        'PUT with a public-read ACL',
+        (c: OssClient, k: string) => c.put(k, Buffer.from('new'), { headers: { 'x-oss-object-acl': 'public-read' } }),
+        'NotImplemented',
+      ],
+      [
+        'PUT with the Archive storage class',
+        (c: OssClient, k: string) => c.put(k, Buffer.from('new'), { headers: { 'x-oss-storage-class': 'Archive' } }),
+        'NotImplemented',
+      ],
+      [
+        'PUT with a Content-Disposition to keep',
+        (c: OssClient, k: string) => c.put(k, Buffer.from('new'), { headers: { 'Content-Disposition': 'inline' } }),
+        'NotImplemented',
+      ],
       ['a conditional copy', (c: OssClient, k: string) => c.copy(k, `${k}.src`, { headers: { 'If-Match': '"X"' } }), 'NotImplemented'],
     ])('answers %s with the store error and leaves the object as it was', async (_what, call, code) => {
       const k = key(`kept-${randomBytes(4).toString('hex')}.png`);
@@ -190,7 +229,11 @@ describe('standard client calls', () => {
       const got = await store.get(k);
       expect(createHash('sha256').update(got.content).digest('hex')).toBe(createHash('sha256').update(body).digest('hex'));
       expect(got.res.headers['etag']).toMatch(/^"[0-9A-F]{32}-3"$/);
-      expect([got.res.headers['content-type'], got.res.headers['x-oss-meta-clip'], got.res.headers['x-oss-object-type']]).toEqual(['video/mp4', '1', 'Multipart']);
+      expect([got.res.headers['content-type'], got.res.headers['x-oss-meta-clip'], got.res.headers['x-oss-object-type']]).toEqual([
+        'video/mp4',
+        '1',
+        'Multipart',
+      ]);
       expect(got.res.headers['x-oss-hash-crc64ecma']).toBe(crc64(body));
       expect(await used()).toBe(before + body.length);
     });
@@ -212,9 +255,27 @@ describe('standard client calls', () => {
       expect((await refusal(store.completeMultipartUpload(k, uploadId, [{ number: 1, etag: p2.etag }]))).code).toBe('InvalidPart');
       expect((await refusal(store.completeMultipartUpload(k, uploadId, [{ number: 3, etag: p2.etag }]))).code).toBe('InvalidPart');
       const small = await store.uploadPart(k, uploadId, 3, f, 0, 10);
-      expect((await refusal(store.completeMultipartUpload(k, uploadId, [{ number: 3, etag: small.etag }, { number: 4, etag: p2.etag }]))).code).toBe('InvalidPart');
+      expect(
+        (
+          await refusal(
+            store.completeMultipartUpload(k, uploadId, [
+              { number: 3, etag: small.etag },
+              { number: 4, etag: p2.etag },
+            ]),
+          )
+        ).code,
+      ).toBe('InvalidPart');
       const p4 = await store.uploadPart(k, uploadId, 4, f, 0, MIN_PART_BYTES);
-      expect((await refusal(store.completeMultipartUpload(k, uploadId, [{ number: 3, etag: small.etag }, { number: 4, etag: p4.etag }]))).code).toBe('EntityTooSmall');
+      expect(
+        (
+          await refusal(
+            store.completeMultipartUpload(k, uploadId, [
+              { number: 3, etag: small.etag },
+              { number: 4, etag: p4.etag },
+            ]),
+          )
+        ).code,
+      ).toBe('EntityTooSmall');
       // Another user's credentials do not find the upload, even on their own key.
       const otherStore = await clientFor(core, other);
       expect((await refusal(otherStore.listParts(`${other.userId}/x.bin`, uploadId))).code).toBe('NoSuchUpload');
@@ -228,7 +289,12 @@ describe('standard client calls', () => {
     });
 
     it.each([
-      ['parts out of order', (a: string, b: string) => `<CompleteMultipartUpload><Part><PartNumber>2</PartNumber><ETag>${b}</ETag></Part><Part><PartNumber>1</PartNumber><ETag>${a}</ETag></Part></CompleteMultipartUpload>`, 'InvalidPartOrder'],
+      [
+        'parts out of order',
+        (a: string, b: string) =>
+          `<CompleteMultipartUpload><Part><PartNumber>2</PartNumber><ETag>${b}</ETag></Part><Part><PartNumber>1</PartNumber><ETag>${a}</ETag></Part></CompleteMultipartUpload>`,
+        'InvalidPartOrder',
+      ],
       ['no part list', () => '<CompleteMultipartUpload><Part><PartNumber>1</PartNumber></Part></CompleteMultipartUpload>', 'MalformedXML'],
       ['a body that is no XML', () => 'parts: 1, 2', 'MalformedXML'],
     ])('refuses a completion with %s and keeps the upload', async (_what, xml, code) => {
@@ -279,7 +345,10 @@ describe('standard client calls', () => {
         const f = fileOf('two-nodes.bin', body);
         const { uploadId } = await store.initMultipartUpload(k);
         const parts = await Promise.all(
-          [0, 1, 2].map(async (i) => ({ number: i + 1, etag: (await (i % 2 === 0 ? onB : store).uploadPart(k, uploadId, i + 1, f, i * MIN_PART_BYTES, (i + 1) * MIN_PART_BYTES)).etag })),
+          [0, 1, 2].map(async (i) => ({
+            number: i + 1,
+            etag: (await (i % 2 === 0 ? onB : store).uploadPart(k, uploadId, i + 1, f, i * MIN_PART_BYTES, (i + 1) * MIN_PART_BYTES)).etag,
+          })),
         );
         await onB.completeMultipartUpload(k, uploadId, parts);
         expect((await store.get(k)).content.equals(body)).toBe(true);
@@ -364,13 +433,16 @@ describe('a full disk', () => {
 
   it('answers 1003 on the API and logs it as a disk problem', async () => {
     const log = logSink();
-    const core = await startCore({}, {
-      logStream: log.stream,
-      routes: (app) =>
-        app.post('/api/test/fill', () => {
-          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        }),
-    });
+    const core = await startCore(
+      {},
+      {
+        logStream: log.stream,
+        routes: (app) =>
+          app.post('/api/test/fill', () => {
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          }),
+      },
+    );
     try {
       expect((await core.call('/test/fill')).code).toBe(1003);
       expect(log.lines.some((l) => l.level === 50 && String(l.msg).includes('disk full'))).toBe(true);
@@ -401,7 +473,13 @@ describe('image processing under load', () => {
       const me = await core.signIn();
       const store = await clientFor(core, me);
       const k = `${me.userId}/note_image/small.png`;
-      await store.put(k, await sharp({ create: { width: 64, height: 64, channels: 3, background: '#336699' } }).png().toBuffer(), { mime: 'image/png' });
+      await store.put(
+        k,
+        await sharp({ create: { width: 64, height: 64, channels: 3, background: '#336699' } })
+          .png()
+          .toBuffer(),
+        { mime: 'image/png' },
+      );
       const res = await fetch(store.signatureUrl(k, { process: 'image/resize,m_fixed,w_16384,h_16384,limit_0' }));
       expect(res.status).toBe(400);
       expect(await res.text()).toContain('<Code>InvalidArgument</Code>');
@@ -417,7 +495,13 @@ describe('image processing under load', () => {
       const me = await core.signIn();
       const store = await clientFor(core, me);
       const k = `${me.userId}/note_image/photo.jpg`;
-      await store.put(k, await sharp({ create: { width: 800, height: 600, channels: 3, background: '#996633' } }).jpeg().toBuffer(), { mime: 'image/jpeg' });
+      await store.put(
+        k,
+        await sharp({ create: { width: 800, height: 600, channels: 3, background: '#996633' } })
+          .jpeg()
+          .toBuffer(),
+        { mime: 'image/jpeg' },
+      );
       const { storage } = ossServices(core.ts.server.ctx);
       const images = new ProcessedImages(core.ts.server.ctx.db, core.ts.dataDir, 'quenby-image', { perUserBytes: 20_000 });
       const render = async (user: number, w: number) => {

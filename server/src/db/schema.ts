@@ -77,6 +77,7 @@ export interface NoteTables {
   note_list_versions: {
     user_id: number;
     version: number;
+    content_version: number;
   };
   note_reminders_sent: {
     note_id: string;
@@ -265,4 +266,12 @@ export interface CounterTables {
   };
 }
 
-export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables & SharedObjectTables & ObjectSizeTables & CounterTables & NodeSharedTables & StoreUploadTables;
+export type DB = CoreTables &
+  NoteTables &
+  CommunityTables &
+  ServiceTables &
+  SharedObjectTables &
+  ObjectSizeTables &
+  CounterTables &
+  NodeSharedTables &
+  StoreUploadTables;

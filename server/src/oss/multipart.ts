@@ -71,7 +71,11 @@ export class MultipartUploads {
   async initiate(userId: number, key: string, opts: { contentType: string; userMeta: Record<string, string>; forbidOverwrite: boolean }): Promise<string> {
     const db = this.ctx.db;
     return withLease(db, `multipart-open:${String(userId)}`, OPEN_LEASE, async () => {
-      const open = await db.selectFrom('multipart_uploads').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst();
+      const open = await db
+        .selectFrom('multipart_uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
       if ((open?.n ?? 0) >= MAX_OPEN_UPLOADS) {
         throw new OssError(409, 'TooManyUploads', `You have ${String(MAX_OPEN_UPLOADS)} multipart uploads in progress; complete or abort some first.`);
       }
@@ -79,7 +83,16 @@ export class MultipartUploads {
       const now = Date.now();
       await db
         .insertInto('multipart_uploads')
-        .values({ upload_id: uploadId, key, user_id: userId, content_type: opts.contentType, user_meta: JSON.stringify(opts.userMeta), forbid_overwrite: opts.forbidOverwrite ? 1 : 0, created_at: now, updated_at: now })
+        .values({
+          upload_id: uploadId,
+          key,
+          user_id: userId,
+          content_type: opts.contentType,
+          user_meta: JSON.stringify(opts.userMeta),
+          forbid_overwrite: opts.forbidOverwrite ? 1 : 0,
+          created_at: now,
+          updated_at: now,
+        })
         .execute();
       return uploadId;
     });
@@ -87,7 +100,9 @@ export class MultipartUploads {
 
   /** The upload of this key and user; NoSuchUpload for any other id, so ids of others say nothing. */
   async find(uploadId: string, key: string, userId: number): Promise<MultipartUpload> {
-    const row = UPLOAD_ID.test(uploadId) ? await this.ctx.db.selectFrom('multipart_uploads').selectAll().where('upload_id', '=', uploadId).executeTakeFirst() : undefined;
+    const row = UPLOAD_ID.test(uploadId)
+      ? await this.ctx.db.selectFrom('multipart_uploads').selectAll().where('upload_id', '=', uploadId).executeTakeFirst()
+      : undefined;
     if (!row || row.key !== key || row.user_id !== userId) throw OssErrors.noSuchUpload(uploadId);
     let userMeta: Record<string, string> = {};
     try {
@@ -103,7 +118,12 @@ export class MultipartUploads {
   }
 
   /** Receives one part; a part of the same number sent before is replaced. */
-  async putPart(u: MultipartUpload, partNumber: number, body: Readable, opts: { maxBytes: number; tooLarge?: () => Error; contentMd5?: string }): Promise<StoredPart> {
+  async putPart(
+    u: MultipartUpload,
+    partNumber: number,
+    body: Readable,
+    opts: { maxBytes: number; tooLarge?: () => Error; contentMd5?: string },
+  ): Promise<StoredPart> {
     const got = await this.storage.receive(body, opts);
     const folder = this.folderOf(u.uploadId);
     const file = `${String(partNumber)}.${randomBytes(8).toString('hex')}`;
@@ -120,7 +140,12 @@ export class MultipartUploads {
     const db = this.ctx.db;
     const now = Date.now();
     const part = { size: got.size, etag: `"${got.md5.toString('hex').toUpperCase()}"`, crc64: got.crc64, file, updated_at: now, user_id: u.userId };
-    const before = await db.selectFrom('multipart_parts').select('file').where('upload_id', '=', u.uploadId).where('part_number', '=', partNumber).executeTakeFirst();
+    const before = await db
+      .selectFrom('multipart_parts')
+      .select('file')
+      .where('upload_id', '=', u.uploadId)
+      .where('part_number', '=', partNumber)
+      .executeTakeFirst();
     await db
       .insertInto('multipart_parts')
       .values({ upload_id: u.uploadId, part_number: partNumber, ...part })

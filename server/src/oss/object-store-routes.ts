@@ -8,7 +8,8 @@ import { parseImageProcess, type ImageProcess } from './image-process';
 import { errorXml, newRequestId, OssError, OssErrors } from './oss-error';
 import { ossServices } from './oss-services';
 import { mayReadObject } from './shared-objects';
-import { canonicalResource, parseAuthorization, sameSignature, sign, stringToSign } from './signature';
+import { canonicalResource, SIGNED_SUB_RESOURCES, stringToSign } from '@kivora/store-signature';
+import { parseAuthorization, sameSignature, sign } from './signature';
 import { StsService, type StsGrant } from './sts-credentials';
 
 /** A header date may differ from the server's clock by at most 15 minutes. */
@@ -127,7 +128,9 @@ async function authenticate(ctx: ServerContext, req: FastifyRequest, t: ParsedTa
   let dateLine: string;
   let token: string | undefined;
   if (auth !== undefined && hasQuerySig) {
-    throw OssErrors.invalidArgument('Only one auth mechanism allowed; only the X-Amz-Algorithm query parameter, Signature query string parameter or the Authorization header should be specified.');
+    throw OssErrors.invalidArgument(
+      'Only one auth mechanism allowed; only the X-Amz-Algorithm query parameter, Signature query string parameter or the Authorization header should be specified.',
+    );
   }
   if (auth !== undefined) {
     const parsed = parseAuthorization(auth);
@@ -153,7 +156,10 @@ async function authenticate(ctx: ServerContext, req: FastifyRequest, t: ParsedTa
     if (!id || !sig || !expires) throw OssErrors.accessDenied('Query-string authentication requires the Signature, Expires and OSSAccessKeyId parameters');
     if (!/^\d{1,12}$/.test(expires)) throw OssErrors.accessDenied('Invalid argument: Expires must be a whole number of seconds.');
     if (Math.floor(now / 1000) > Number(expires)) {
-      throw OssErrors.accessDenied('Request has expired.', { Expires: new Date(Number(expires) * 1000).toISOString(), ServerTime: new Date(now).toISOString() });
+      throw OssErrors.accessDenied('Request has expired.', {
+        Expires: new Date(Number(expires) * 1000).toISOString(),
+        ServerTime: new Date(now).toISOString(),
+      });
     }
     accessKeyId = id;
     signature = sig;
@@ -181,24 +187,45 @@ async function authenticate(ctx: ServerContext, req: FastifyRequest, t: ParsedTa
   if (sameSignature(sign(grant.secret, text), signature)) return grant;
   // Some clients write a space in a query value as "+": accept that reading too.
   if (t.rawQuery.includes('+') && sameSignature(sign(grant.secret, textFor(parseQuery(t.rawQuery, true))), signature)) return grant;
-  throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided. Check your key and signing method.', {
-    OSSAccessKeyId: accessKeyId,
-    SignatureProvided: signature,
-    StringToSign: text,
-    StringToSignBytes: [...Buffer.from(text, 'utf8')].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' '),
-  });
+  throw new OssError(
+    403,
+    'SignatureDoesNotMatch',
+    'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
+    {
+      OSSAccessKeyId: accessKeyId,
+      SignatureProvided: signature,
+      StringToSign: text,
+      StringToSignBytes: [...Buffer.from(text, 'utf8')].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' '),
+    },
+  );
 }
 
-/** Query parameters that name a sub-resource or an operation of the store rather than the object itself. */
-const SUB_RESOURCES = new Set([
-  'acl', 'uploads', 'location', 'cors', 'logging', 'website', 'referer', 'lifecycle', 'delete', 'append', 'tagging',
-  'objectMeta', 'uploadId', 'partNumber', 'position', 'img', 'style', 'styleName', 'replication', 'replicationProgress',
-  'replicationLocation', 'cname', 'bucketInfo', 'comp', 'qos', 'live', 'status', 'vod', 'startTime', 'endTime', 'symlink',
-  'x-oss-process', 'x-oss-async-process', 'group', 'link', 'objectInfo', 'restore', 'stat', 'callback', 'callback-var',
-  'versionId', 'versions', 'versioning', 'encryption', 'policy', 'worm', 'wormId', 'wormExtend', 'inventory', 'select',
-  'meta', 'x-oss-ac-source-ip', 'x-oss-ac-subnet-mask', 'x-oss-ac-vpc-id', 'x-oss-ac-forward-allow', 'requestPayment',
-  'transferAcceleration', 'resourceGroup', 'accessPoint', 'metaQuery', 'regionList', 'cleanRestoredObject', 'sequential',
-  ...Object.keys(RESPONSE_OVERRIDES),
+/**
+ * Query parameters that name a sub-resource or an operation of the store rather than the object
+ * itself: the signed ones but for the credentials and the transfer speed, and operations that are
+ * not signed.
+ */
+const SUB_RESOURCES: ReadonlySet<string> = new Set([
+  ...[...SIGNED_SUB_RESOURCES].filter((k) => k !== 'security-token' && k !== 'x-oss-traffic-limit'),
+  'x-oss-async-process',
+  'versions',
+  'versioning',
+  'encryption',
+  'policy',
+  'worm',
+  'wormId',
+  'wormExtend',
+  'inventory',
+  'select',
+  'meta',
+  'requestPayment',
+  'transferAcceleration',
+  'resourceGroup',
+  'accessPoint',
+  'metaQuery',
+  'regionList',
+  'cleanRestoredObject',
+  'sequential',
 ]);
 
 /** What a request asks of the store, from its method, sub-resources and copy header. */
@@ -242,7 +269,8 @@ function operationOf(req: FastifyRequest, query: [string, string][]): Operation 
         if (copySource !== undefined) throw OssErrors.notImplemented('Copying into a part (x-oss-copy-source with partNumber)');
         const n = q.get('partNumber') ?? '';
         if (uploadId === undefined) throw OssErrors.invalidArgument('partNumber needs an uploadId.');
-        if (!/^\d{1,5}$/.test(n) || Number(n) < 1 || Number(n) > MAX_PART_NUMBER) throw OssErrors.invalidArgument(`Part number must be an integer between 1 and ${String(MAX_PART_NUMBER)}.`);
+        if (!/^\d{1,5}$/.test(n) || Number(n) < 1 || Number(n) > MAX_PART_NUMBER)
+          throw OssErrors.invalidArgument(`Part number must be an integer between 1 and ${String(MAX_PART_NUMBER)}.`);
         return { kind: 'part', uploadId, partNumber: Number(n) };
       }
       only();
@@ -272,7 +300,14 @@ function operationOf(req: FastifyRequest, query: [string, string][]): Operation 
 }
 
 /** Headers that change nothing about what is stored (signing, the client's name, transfer speed). */
-const PASSIVE_HEADERS = new Set(['x-oss-date', 'x-oss-security-token', 'x-oss-user-agent', 'x-oss-content-sha256', 'x-oss-traffic-limit', 'x-oss-request-payer']);
+const PASSIVE_HEADERS = new Set([
+  'x-oss-date',
+  'x-oss-security-token',
+  'x-oss-user-agent',
+  'x-oss-content-sha256',
+  'x-oss-traffic-limit',
+  'x-oss-request-payer',
+]);
 /** Standard headers that the store would keep with an object and serve again, which this one does not. */
 const UNKEPT_HEADERS = ['content-disposition', 'content-encoding', 'expires'];
 
@@ -412,7 +447,14 @@ interface UploadRoom {
  * with room of `declared` bytes (undefined: unknown) held against the quota. `replaces` is the
  * key whose stored size the new bytes would replace.
  */
-async function withUploadRoom<T>(ctx: ServerContext, req: FastifyRequest, userId: number, replaces: string, declared: number | undefined, job: (room: UploadRoom) => Promise<T>): Promise<T> {
+async function withUploadRoom<T>(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  userId: number,
+  replaces: string,
+  declared: number | undefined,
+  job: (room: UploadRoom) => Promise<T>,
+): Promise<T> {
   if (declared !== undefined && declared > MAX_OBJECT_BYTES) throw OssErrors.entityTooLarge(MAX_OBJECT_BYTES);
   let counts = uploadCounts.get(ctx);
   if (!counts) {
@@ -547,7 +589,11 @@ async function handleCopy(ctx: ServerContext, req: FastifyRequest, reply: Fastif
   }
   await objectStored(ctx, req, meta);
   storedHeaders(reply, meta.etag, meta.crc64);
-  await sendXml(reply, 'CopyObjectResult', `  <ETag>${xmlText(meta.etag)}</ETag>\n  <LastModified>${new Date(meta.lastModified).toISOString()}</LastModified>\n`);
+  await sendXml(
+    reply,
+    'CopyObjectResult',
+    `  <ETag>${xmlText(meta.etag)}</ETag>\n  <LastModified>${new Date(meta.lastModified).toISOString()}</LastModified>\n`,
+  );
 }
 
 async function findUpload(ctx: ServerContext, t: ParsedTarget, grant: StsGrant, uploadId: string): Promise<MultipartUpload> {
@@ -562,10 +608,22 @@ async function handleInitiate(ctx: ServerContext, req: FastifyRequest, reply: Fa
     userMeta: userMetaOf(req),
     forbidOverwrite: forbidsOverwrite(req),
   });
-  await sendXml(reply, 'InitiateMultipartUploadResult', `  <Bucket>${BUCKET_NAME}</Bucket>\n  <Key>${xmlText(t.key)}</Key>\n  <UploadId>${uploadId}</UploadId>\n`);
+  await sendXml(
+    reply,
+    'InitiateMultipartUploadResult',
+    `  <Bucket>${BUCKET_NAME}</Bucket>\n  <Key>${xmlText(t.key)}</Key>\n  <UploadId>${uploadId}</UploadId>\n`,
+  );
 }
 
-async function handlePart(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget, grant: StsGrant, uploadId: string, partNumber: number): Promise<void> {
+async function handlePart(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  t: ParsedTarget,
+  grant: StsGrant,
+  uploadId: string,
+  partNumber: number,
+): Promise<void> {
   const upload = await findUpload(ctx, t, grant, uploadId);
   // A part replaces no object: its bytes count against the quota from the moment they are stored.
   const part = await withUploadRoom(ctx, req, grant.userId, '', declaredLength(req), (room) =>
@@ -613,11 +671,18 @@ async function handleComplete(ctx: ServerContext, req: FastifyRequest, reply: Fa
   if (md5 !== undefined && createHash('md5').update(body).digest('base64') !== md5) throw OssErrors.invalidDigest();
   const all = header(req, 'x-oss-complete-all') === 'yes';
   if (all && body.length > 0) throw OssErrors.invalidArgument('With x-oss-complete-all the request must have no body.');
-  const meta = await ossServices(ctx).multipart.complete({ ...upload, forbidOverwrite: upload.forbidOverwrite || forbidsOverwrite(req) }, all ? 'all' : parseCompleteXml(body.toString('utf8')));
+  const meta = await ossServices(ctx).multipart.complete(
+    { ...upload, forbidOverwrite: upload.forbidOverwrite || forbidsOverwrite(req) },
+    all ? 'all' : parseCompleteXml(body.toString('utf8')),
+  );
   await objectStored(ctx, req, meta);
   storedHeaders(reply, meta.etag, meta.crc64);
   const location = `${ctx.settings.publicUrl.replace(/\/$/, '')}/${BUCKET_NAME}/${t.key.split('/').map(encodeURIComponent).join('/')}`;
-  await sendXml(reply, 'CompleteMultipartUploadResult', `  <Location>${xmlText(location)}</Location>\n  <Bucket>${BUCKET_NAME}</Bucket>\n  <Key>${xmlText(t.key)}</Key>\n  <ETag>${xmlText(meta.etag)}</ETag>\n`);
+  await sendXml(
+    reply,
+    'CompleteMultipartUploadResult',
+    `  <Location>${xmlText(location)}</Location>\n  <Bucket>${BUCKET_NAME}</Bucket>\n  <Key>${xmlText(t.key)}</Key>\n  <ETag>${xmlText(meta.etag)}</ETag>\n`,
+  );
 }
 
 async function handleAbort(ctx: ServerContext, reply: FastifyReply, t: ParsedTarget, grant: StsGrant, uploadId: string): Promise<void> {
@@ -626,7 +691,14 @@ async function handleAbort(ctx: ServerContext, reply: FastifyReply, t: ParsedTar
   await reply.status(204).send();
 }
 
-async function handleListParts(ctx: ServerContext, reply: FastifyReply, t: ParsedTarget, grant: StsGrant, uploadId: string, query: Map<string, string>): Promise<void> {
+async function handleListParts(
+  ctx: ServerContext,
+  reply: FastifyReply,
+  t: ParsedTarget,
+  grant: StsGrant,
+  uploadId: string,
+  query: Map<string, string>,
+): Promise<void> {
   await findUpload(ctx, t, grant, uploadId);
   const maxRaw = query.get('max-parts') ?? '1000';
   const markerRaw = query.get('part-number-marker') ?? '0';
@@ -661,7 +733,14 @@ function imageProcessOf(query: [string, string][]): ImageProcess | undefined {
   return parseImageProcess(value);
 }
 
-async function handleGet(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget, grant: StsGrant, query: [string, string][]): Promise<void> {
+async function handleGet(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  t: ParsedTarget,
+  grant: StsGrant,
+  query: [string, string][],
+): Promise<void> {
   await checkReadPolicy(ctx, grant, t.key);
   const process = imageProcessOf(query);
   const { storage, images } = ossServices(ctx);
@@ -784,14 +863,25 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
           req.log.error({ err: error }, 'object store failure');
           e = OssErrors.internal();
         }
-        if (e.code === 'InsufficientStorage') req.log.error({ code: e.code, status: e.status }, 'disk full: the data folder has no space left, the upload was not kept');
+        if (e.code === 'InsufficientStorage')
+          req.log.error({ code: e.code, status: e.status }, 'disk full: the data folder has no space left, the upload was not kept');
         else if (e.code === 'SlowDown') req.log.warn({ code: e.code, status: e.status }, 'object store busy: the client was asked to slow down');
         else if (e.status >= 500 && e.code !== 'NotImplemented') req.log.error({ code: e.code }, 'object store error');
         else if (e.code === 'IncompleteBody') req.log.warn({ code: e.code, status: e.status }, 'upload abandoned by the client');
         else req.log.info({ code: e.code, status: e.status }, 'object store refused a request');
         const xml = errorXml(e, req.ossRequestId, `${BUCKET_NAME}.${ctx.settings.ossEndpoint}`);
         // Content headers of a half-prepared object answer do not belong to the error.
-        for (const h of ['content-range', 'etag', 'last-modified', 'accept-ranges', 'content-length', 'content-disposition', 'content-encoding', 'x-oss-hash-crc64ecma']) reply.removeHeader(h);
+        for (const h of [
+          'content-range',
+          'etag',
+          'last-modified',
+          'accept-ranges',
+          'content-length',
+          'content-disposition',
+          'content-encoding',
+          'x-oss-hash-crc64ecma',
+        ])
+          reply.removeHeader(h);
         reply.status(e.status).header('content-type', 'application/xml');
         if (req.method === 'HEAD') {
           // A HEAD answer has no body: the error travels base64-encoded in x-oss-err.

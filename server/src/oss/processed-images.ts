@@ -199,7 +199,13 @@ export class ProcessedImages {
       .executeTakeFirst();
     let total = sum?.total ?? 0;
     if (total <= this.perUserBytes) return;
-    const oldest = await this.db.selectFrom('processed_copies').select(['file', 'bytes']).where('user_id', '=', userId).orderBy('created_at').limit(1000).execute();
+    const oldest = await this.db
+      .selectFrom('processed_copies')
+      .select(['file', 'bytes'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at')
+      .limit(1000)
+      .execute();
     for (const c of oldest) {
       if (total <= this.perUserBytes * 0.75) break;
       await unlink(path.join(this.root, c.file)).catch(() => undefined);
@@ -210,7 +216,11 @@ export class ProcessedImages {
 
   /** The user's processed copies in the cache, in bytes, as recorded. */
   async userBytes(userId: number): Promise<number> {
-    const sum = await this.db.selectFrom('processed_copies').select((eb) => eb.fn.sum<number | null>('bytes').as('total')).where('user_id', '=', userId).executeTakeFirst();
+    const sum = await this.db
+      .selectFrom('processed_copies')
+      .select((eb) => eb.fn.sum<number | null>('bytes').as('total'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return sum?.total ?? 0;
   }
 
@@ -218,7 +228,10 @@ export class ProcessedImages {
   async forget(key: string): Promise<void> {
     // The count stays as it was: an estimate above the truth only brings the next exact trim sooner.
     await rm(this.folderOf(key), { recursive: true, force: true });
-    await this.db.deleteFrom('processed_copies').where('file', 'like', `${path.relative(this.root, this.folderOf(key))}${path.sep}%`).execute();
+    await this.db
+      .deleteFrom('processed_copies')
+      .where('file', 'like', `${path.relative(this.root, this.folderOf(key))}${path.sep}%`)
+      .execute();
   }
 
   private async files(): Promise<{ file: string; size: number; used: number }[]> {
@@ -252,7 +265,11 @@ export class ProcessedImages {
       total -= f.size;
     }
     this.bytes = total;
-    for (let i = 0; i < removed.length; i += 500) await this.db.deleteFrom('processed_copies').where('file', 'in', removed.slice(i, i + 500)).execute();
+    for (let i = 0; i < removed.length; i += 500)
+      await this.db
+        .deleteFrom('processed_copies')
+        .where('file', 'in', removed.slice(i, i + 500))
+        .execute();
   }
 }
 
