@@ -17,8 +17,8 @@ import { registerSpeechGateway } from './speech/speech-gateway';
 import { registerLotteryPages } from './pages/lottery-pages';
 import { redactUrl } from './oss/url-redaction';
 import { errorXml, newRequestId, OssErrors } from './oss/oss-error';
-import { indexStoredObjects } from './oss/oss-services';
-import { removeAbandonedUploads } from './oss/object-storage';
+import { indexStoredObjects, ossServices } from './oss/oss-services';
+import { isNoSpace, removeAbandonedUploads } from './oss/object-storage';
 
 export const BUCKET = 'quenby-image';
 
@@ -196,7 +196,8 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
       req.log.info({ err: (error as Error).message }, 'rejected request');
       return reply.status(200).send({ code: ErrorCode.BAD_PARAMS, msg: ErrorMessage[ErrorCode.BAD_PARAMS], data: null });
     }
-    req.log.error({ err: error }, 'unexpected error');
+    if (isNoSpace(error)) req.log.error({ err: error }, 'disk full: the data folder has no space left');
+    else req.log.error({ err: error }, 'unexpected error');
     return reply.status(200).send({ code: ErrorCode.INTERNAL, msg: ErrorMessage[ErrorCode.INTERNAL], data: null });
   });
 
@@ -270,6 +271,16 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
   }
 
   await indexStoredObjects(ctx);
+  // Multipart uploads nobody finished count against their user's quota until they go.
+  const idleUploads = setInterval(
+    () =>
+      void ossServices(ctx)
+        .multipart.removeIdle()
+        .catch((e: unknown) => app.log.warn({ err: e }, 'idle multipart uploads not removed')),
+    REQUEST_TIMEOUT_MS,
+  );
+  idleUploads.unref();
+  closers.push(() => clearInterval(idleUploads));
 
   return {
     app,

@@ -222,6 +222,41 @@ export interface NodeSharedTables {
   };
 }
 
+/** Multipart uploads in progress and their parts (files under objects/.multipart), and processed pictures by the user who had them made. */
+export interface StoreUploadTables {
+  multipart_uploads: {
+    upload_id: string;
+    key: string;
+    user_id: number;
+    content_type: string;
+    /** The x-oss-meta-* headers of the initiation, as JSON. */
+    user_meta: string;
+    /** 1: completing must not replace an existing object. */
+    forbid_overwrite: number;
+    created_at: number;
+    /** The last time a part arrived; uploads idle for long are removed. */
+    updated_at: number;
+  };
+  multipart_parts: {
+    upload_id: string;
+    part_number: number;
+    user_id: number;
+    size: number;
+    etag: string;
+    crc64: string;
+    /** The part's file name inside the upload's folder. */
+    file: string;
+    updated_at: number;
+  };
+  processed_copies: {
+    /** The cached picture's path under the processed folder. */
+    file: string;
+    user_id: number;
+    bytes: number;
+    created_at: number;
+  };
+}
+
 // Other families add their tables by extending DB below (one interface per family).
 /** Values every node draws from (note rankings). */
 export interface CounterTables {
@@ -231,4 +266,12 @@ export interface CounterTables {
   };
 }
 
-export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables & SharedObjectTables & ObjectSizeTables & CounterTables & NodeSharedTables;
+export type DB = CoreTables &
+  NoteTables &
+  CommunityTables &
+  ServiceTables &
+  SharedObjectTables &
+  ObjectSizeTables &
+  CounterTables &
+  NodeSharedTables &
+  StoreUploadTables;

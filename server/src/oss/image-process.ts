@@ -33,6 +33,11 @@ export interface ImageProcess {
 
 /** The largest side a result may have, and the largest w, h, l and s. */
 export const MAX_RESULT_SIDE = 16384;
+/**
+ * The most pixels a result may have, all frames together: a 48-megapixel photo re-encoded whole
+ * still passes, a 16384 x 16384 enlargement (seconds of work for one request) does not.
+ */
+export const MAX_RESULT_PIXELS = 50_000_000;
 /** Sources above these are refused rather than decoded. */
 export const MAX_SOURCE_BYTES = 20 * 1024 * 1024;
 export const MAX_SOURCE_SIDE = 30000;
@@ -273,6 +278,13 @@ export async function renderImage(source: Buffer, p: ImageProcess): Promise<Rend
   // Unturned pixels keep their orientation mark (and only it: the source's other EXIF, places included, stays behind).
   else if (orientation > 1 && format !== 'tiff') img = img.withExif({ IFD0: { Orientation: String(orientation) } }).withMetadata({ orientation });
   const g = p.resize ? resizeGeometry(p.resize, sw, sh, meta.format === 'gif') : undefined;
+  const frames = animated ? (meta.pages ?? 1) : 1;
+  const [ow, oh] = g ? [g.width, g.height] : [sw, sh];
+  if (ow * oh * frames > MAX_RESULT_PIXELS) {
+    throw bad(
+      `The result would be ${String(ow)} x ${String(oh)}${frames > 1 ? ` in ${String(frames)} frames` : ''}; a processed picture may have at most ${String(MAX_RESULT_PIXELS)} pixels.`,
+    );
+  }
   if (g) {
     const [r, gr, b] = [0, 2, 4].map((i) => parseInt(p.resize!.color.slice(i, i + 2), 16));
     img = img.resize({ width: g.width, height: g.height, fit: g.fit, position: 'centre', background: { r, g: gr, b, alpha: 1 } });

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants, createWriteStream } from 'node:fs';
 import { link, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { Crc64 } from './crc64';
 import { OssErrors } from './oss-error';
 
 /** What is kept with every object. */
@@ -17,6 +19,10 @@ export interface ObjectMeta {
   lastModified: number;
   /** The x-oss-meta-* headers of the upload, names without the prefix. */
   userMeta: Record<string, string>;
+  /** CRC-64/ECMA-182 of the body as a decimal (objects stored before it was kept have none). */
+  crc64?: string;
+  /** "Multipart" for an object assembled from parts; a single upload has none. */
+  objectType?: 'Multipart';
 }
 
 export interface WriteOptions {
@@ -28,6 +34,51 @@ export interface WriteOptions {
   maxBytes?: number;
   /** The error for a body past maxBytes (EntityTooLarge by default). */
   tooLarge?: () => Error;
+  /** The ETag to record instead of the body's MD5 (an object assembled from parts). */
+  etag?: string;
+  objectType?: 'Multipart';
+}
+
+/** A body received into a temporary file of the objects folder, not yet in place. */
+export interface ReceivedBody {
+  temp: string;
+  size: number;
+  md5: Buffer;
+  crc64: string;
+}
+
+/** The file operations of the write path, one place a test can make the disk full. */
+export interface FileLayer {
+  createWriteStream: (file: string, opts: { flags: string; mode: number }) => Writable;
+  syncDir: (dir: string) => Promise<void>;
+}
+
+/** True for the errors of a full disk or an exhausted disk quota (files, SQLite, PostgreSQL's disk_full). */
+export function isNoSpace(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+/** A full disk answers the store's own error: it is not the client's fault, and nothing of the body stays. */
+function noSpaceAsOssError(e: unknown): unknown {
+  return isNoSpace(e) ? OssErrors.noSpace() : e;
+}
+
+/**
+ * Flushes a folder's entries: a file renamed or linked into it survives a power cut only once
+ * the folder itself is on disk. File systems that cannot flush a folder are left as they are.
+ */
+export async function syncDir(dir: string): Promise<void> {
+  let fh: FileHandle | undefined;
+  try {
+    fh = await open(dir, fsConstants.O_RDONLY);
+    await fh.sync();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EISDIR' && code !== 'EBADF') throw e;
+  } finally {
+    await fh?.close();
+  }
 }
 
 /** An object opened for reading: the metadata and the body of one and the same version. */
@@ -85,6 +136,8 @@ export async function removeAbandonedUploads(dataDir: string, olderThanMs: numbe
 export class ObjectStorage {
   private readonly root: string;
   private readonly tmp: string;
+  /** Where bodies are written; replaced only by tests. */
+  files: FileLayer = { createWriteStream, syncDir };
 
   constructor(dataDir: string, bucket: string) {
     this.root = path.join(dataDir, 'objects', bucket);
@@ -161,17 +214,19 @@ export class ObjectStorage {
     return Buffer.concat(chunks);
   }
 
-  /** Streams a body into place. Throws OssError for a bad key, a size or digest mismatch, or a refused overwrite. */
-  async write(key: string, body: Readable, opts: WriteOptions): Promise<ObjectMeta> {
-    const final = this.fileOf(key);
+  /**
+   * Streams a body into a temporary file, counting, hashing and checking its size on the way.
+   * On any failure the temporary file is gone; a full disk is the store's InsufficientStorage error.
+   */
+  async receive(body: Readable, opts: { maxBytes?: number; tooLarge?: () => Error } = {}): Promise<ReceivedBody> {
     const max = opts.maxBytes ?? MAX_OBJECT_BYTES;
-    await mkdir(this.tmp, { recursive: true });
-    await mkdir(path.dirname(final), { recursive: true });
     const temp = path.join(this.tmp, `${randomBytes(12).toString('hex')}.part`);
     const md5 = createHash('md5');
+    const crc = new Crc64();
     let size = 0;
-    let placed = false;
+    let drain = false;
     try {
+      await mkdir(this.tmp, { recursive: true });
       const counter = new Transform({
         transform(chunk: Buffer, _enc, done) {
           size += chunk.length;
@@ -180,36 +235,64 @@ export class ObjectStorage {
             return;
           }
           md5.update(chunk);
+          crc.update(chunk);
           done(null, chunk);
         },
       });
-      await pipeline(body, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
-      const digest = md5.digest();
-      if (opts.contentMd5 !== undefined && digest.toString('base64') !== opts.contentMd5) throw OssErrors.invalidDigest();
+      // A request body of a declared length (at most MAX_OBJECT_BYTES, checked before) is not
+      // destroyed on a refusal: the server reads past its rest, and the client's connection stays
+      // usable for the error answer and what follows. A body of no declared length is cut off.
+      drain = body instanceof IncomingMessage && body.headers['content-length'] !== undefined;
+      const source = drain ? body.iterator({ destroyOnReturn: false }) : body;
+      await pipeline(source, counter, this.files.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      return { temp, size, md5: md5.digest(), crc64: crc.digest() };
+    } catch (e) {
+      await unlink(temp).catch(() => undefined);
+      if (drain) body.resume();
+      else body.destroy();
+      throw noSpaceAsOssError(e);
+    }
+  }
+
+  /** Streams a body into place. Throws OssError for a bad key, a size or digest mismatch, a refused overwrite or a full disk. */
+  async write(key: string, body: Readable, opts: WriteOptions): Promise<ObjectMeta> {
+    const final = this.fileOf(key);
+    const got = await this.receive(body, opts);
+    let placed = false;
+    try {
+      if (opts.contentMd5 !== undefined && got.md5.toString('base64') !== opts.contentMd5) throw OssErrors.invalidDigest();
       const meta: ObjectMeta = {
         key,
         contentType: opts.contentType,
-        size,
-        etag: `"${digest.toString('hex').toUpperCase()}"`,
+        size: got.size,
+        etag: opts.etag ?? `"${got.md5.toString('hex').toUpperCase()}"`,
         lastModified: Date.now(),
         userMeta: opts.userMeta ?? {},
+        crc64: got.crc64,
+        ...(opts.objectType ? { objectType: opts.objectType } : {}),
       };
       const json = Buffer.from(JSON.stringify(meta), 'utf8');
       const len = Buffer.alloc(4);
       len.writeUInt32BE(json.length);
-      const fh = await open(temp, 'r+');
+      const fh = await open(got.temp, 'r+');
       try {
-        await fh.write(Buffer.concat([json, len, TRAILER_MARK]), 0, undefined, size);
+        await fh.write(Buffer.concat([json, len, TRAILER_MARK]), 0, undefined, got.size);
         await fh.sync();
       } finally {
         await fh.close();
       }
-      if (opts.forbidOverwrite) await placeIfAbsent(temp, final);
-      else await rename(temp, final);
+      const dir = path.dirname(final);
+      // A folder made now is an entry of the bucket folder, which must reach the disk too.
+      if ((await mkdir(dir, { recursive: true })) !== undefined) await this.files.syncDir(this.root);
+      if (opts.forbidOverwrite) await placeIfAbsent(got.temp, final);
+      else await rename(got.temp, final);
       placed = true;
+      await this.files.syncDir(dir);
       return meta;
+    } catch (e) {
+      throw noSpaceAsOssError(e);
     } finally {
-      if (!placed) await unlink(temp).catch(() => undefined);
+      if (!placed) await unlink(got.temp).catch(() => undefined);
     }
   }
 

@@ -1,12 +1,14 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { LeaseBusyError } from '../db/lease';
-import { BUCKET_NAME, isValidKey, MAX_OBJECT_BYTES, type ObjectMeta } from './object-storage';
+import { MAX_PART_NUMBER, type MultipartUpload, type RequestedPart } from './multipart';
+import { BUCKET_NAME, isNoSpace, isValidKey, MAX_OBJECT_BYTES, type ObjectMeta } from './object-storage';
 import { parseImageProcess, type ImageProcess } from './image-process';
 import { errorXml, newRequestId, OssError, OssErrors } from './oss-error';
 import { ossServices } from './oss-services';
 import { mayReadObject } from './shared-objects';
-import { canonicalResource, stringToSign } from '@kivora/store-signature';
+import { canonicalResource, SIGNED_SUB_RESOURCES, stringToSign } from '@kivora/store-signature';
 import { parseAuthorization, sameSignature, sign } from './signature';
 import { StsService, type StsGrant } from './sts-credentials';
 
@@ -14,7 +16,7 @@ import { StsService, type StsGrant } from './sts-credentials';
 export const MAX_CLOCK_SKEW_MS = 15 * 60_000;
 
 const CORS_METHODS = ['GET', 'PUT', 'POST', 'DELETE', 'HEAD'];
-const CORS_EXPOSE = 'ETag, x-oss-request-id, x-oss-version-id';
+const CORS_EXPOSE = 'ETag, x-oss-request-id, x-oss-version-id, x-oss-hash-crc64ecma';
 const CORS_MAX_AGE = '600';
 
 /** Overrides of a GET answer's headers that a (presigned) request may ask for. */
@@ -198,6 +200,179 @@ async function authenticate(ctx: ServerContext, req: FastifyRequest, t: ParsedTa
   );
 }
 
+/**
+ * Query parameters that name a sub-resource or an operation of the store rather than the object
+ * itself: the signed ones but for the credentials and the transfer speed, and operations that are
+ * not signed.
+ */
+const SUB_RESOURCES: ReadonlySet<string> = new Set([
+  ...[...SIGNED_SUB_RESOURCES].filter((k) => k !== 'security-token' && k !== 'x-oss-traffic-limit'),
+  'x-oss-async-process',
+  'versions',
+  'versioning',
+  'encryption',
+  'policy',
+  'worm',
+  'wormId',
+  'wormExtend',
+  'inventory',
+  'select',
+  'meta',
+  'requestPayment',
+  'transferAcceleration',
+  'resourceGroup',
+  'accessPoint',
+  'metaQuery',
+  'regionList',
+  'cleanRestoredObject',
+  'sequential',
+]);
+
+/** What a request asks of the store, from its method, sub-resources and copy header. */
+type Operation =
+  | { kind: 'put' }
+  | { kind: 'copy'; source: string }
+  | { kind: 'get' }
+  | { kind: 'delete' }
+  | { kind: 'initiate' }
+  | { kind: 'part'; uploadId: string; partNumber: number }
+  | { kind: 'complete'; uploadId: string }
+  | { kind: 'abort'; uploadId: string }
+  | { kind: 'listParts'; uploadId: string };
+
+/**
+ * The operation of a request. Anything the store does not implement is refused here, before the
+ * object is touched: a standard client calling it must get an error, never a success that did
+ * something else to its data.
+ */
+function operationOf(req: FastifyRequest, query: [string, string][]): Operation {
+  const q = new Map(query);
+  const subs = [...new Set(query.map(([k]) => k).filter((k) => SUB_RESOURCES.has(k)))];
+  const only = (...allowed: string[]) => {
+    const other = subs.find((k) => !allowed.includes(k));
+    if (other !== undefined) throw OssErrors.notImplemented(`The ${other} sub-resource with ${req.method}`);
+  };
+  const copySource = header(req, 'x-oss-copy-source');
+  const uploadId = q.get('uploadId');
+  switch (req.method) {
+    case 'GET':
+    case 'HEAD':
+      if (uploadId !== undefined && req.method === 'GET') {
+        only('uploadId');
+        return { kind: 'listParts', uploadId };
+      }
+      only('x-oss-process', ...Object.keys(RESPONSE_OVERRIDES));
+      return { kind: 'get' };
+    case 'PUT': {
+      if (uploadId !== undefined || q.has('partNumber')) {
+        only('uploadId', 'partNumber');
+        if (copySource !== undefined) throw OssErrors.notImplemented('Copying into a part (x-oss-copy-source with partNumber)');
+        const n = q.get('partNumber') ?? '';
+        if (uploadId === undefined) throw OssErrors.invalidArgument('partNumber needs an uploadId.');
+        if (!/^\d{1,5}$/.test(n) || Number(n) < 1 || Number(n) > MAX_PART_NUMBER)
+          throw OssErrors.invalidArgument(`Part number must be an integer between 1 and ${String(MAX_PART_NUMBER)}.`);
+        return { kind: 'part', uploadId, partNumber: Number(n) };
+      }
+      only();
+      return copySource === undefined ? { kind: 'put' } : { kind: 'copy', source: copySource };
+    }
+    case 'POST':
+      if (q.has('uploads')) {
+        only('uploads');
+        return { kind: 'initiate' };
+      }
+      if (uploadId !== undefined) {
+        only('uploadId');
+        return { kind: 'complete', uploadId };
+      }
+      only();
+      throw OssErrors.methodNotAllowed();
+    case 'DELETE':
+      if (uploadId !== undefined) {
+        only('uploadId');
+        return { kind: 'abort', uploadId };
+      }
+      only();
+      return { kind: 'delete' };
+    default:
+      throw OssErrors.methodNotAllowed();
+  }
+}
+
+/** Headers that change nothing about what is stored (signing, the client's name, transfer speed). */
+const PASSIVE_HEADERS = new Set([
+  'x-oss-date',
+  'x-oss-security-token',
+  'x-oss-user-agent',
+  'x-oss-content-sha256',
+  'x-oss-traffic-limit',
+  'x-oss-request-payer',
+]);
+/** Standard headers that the store would keep with an object and serve again, which this one does not. */
+const UNKEPT_HEADERS = ['content-disposition', 'content-encoding', 'expires'];
+
+/**
+ * Refuses a write carrying a header that would change what is stored or how it is served and
+ * that the store does not honour, and checks the values of those it does.
+ */
+function checkWriteHeaders(req: FastifyRequest, op: Operation): void {
+  const creates = op.kind === 'put' || op.kind === 'copy' || op.kind === 'initiate';
+  for (const name of Object.keys(req.headers)) {
+    const value = header(req, name) ?? '';
+    if (!name.startsWith('x-oss-')) {
+      if (creates && UNKEPT_HEADERS.includes(name)) throw OssErrors.notImplemented(`Storing the ${name} header with an object`);
+      continue;
+    }
+    if (PASSIVE_HEADERS.has(name)) continue;
+    // Metadata belongs to the upload's initiation: clients send it along with parts and the completion too, where it is ignored.
+    if (name.startsWith('x-oss-meta-')) continue;
+    if (op.kind === 'copy' && name.startsWith('x-oss-copy-source-')) {
+      // Clients mirror every header of a copy under this prefix; only the conditions would change the result.
+      if (/^x-oss-copy-source-if-/.test(name)) throw OssErrors.notImplemented(`The ${name} header`);
+      continue;
+    }
+    switch (name) {
+      case 'x-oss-forbid-overwrite':
+        if (creates || op.kind === 'complete') {
+          if (!/^(true|false)$/i.test(value)) throw OssErrors.invalidArgument('x-oss-forbid-overwrite must be true or false.');
+          continue;
+        }
+        break;
+      case 'x-oss-object-acl':
+        if (creates) {
+          if (/^(default|private)$/.test(value)) continue;
+          if (/^public-read(-write)?$/.test(value)) throw OssErrors.notImplemented(`The object ACL ${value}`);
+          throw OssErrors.invalidArgument('x-oss-object-acl must be default, private, public-read or public-read-write.');
+        }
+        break;
+      case 'x-oss-storage-class':
+        if (creates) {
+          if (value === 'Standard') continue;
+          if (/^(IA|Archive|ColdArchive|DeepColdArchive)$/.test(value)) throw OssErrors.notImplemented(`The storage class ${value}`);
+          throw OssErrors.invalidArgument('x-oss-storage-class must be Standard, IA, Archive, ColdArchive or DeepColdArchive.');
+        }
+        break;
+      case 'x-oss-copy-source':
+        if (op.kind === 'copy') continue;
+        break;
+      case 'x-oss-metadata-directive':
+        if (op.kind === 'copy') {
+          if (/^(COPY|REPLACE)$/.test(value)) continue;
+          throw OssErrors.invalidArgument('x-oss-metadata-directive must be COPY or REPLACE.');
+        }
+        break;
+      case 'x-oss-complete-all':
+        if (op.kind === 'complete') {
+          if (value === 'yes') continue;
+          throw OssErrors.invalidArgument('x-oss-complete-all must be yes.');
+        }
+        break;
+    }
+    if (op.kind === 'get' || op.kind === 'listParts' || op.kind === 'delete' || op.kind === 'abort') continue;
+    throw OssErrors.notImplemented(`The ${name} header`);
+  }
+}
+
 /** Credentials may write only under their user's own "<userId>/" prefix. */
 function checkWritePolicy(grant: StsGrant, key: string): void {
   if (!key.startsWith(`${grant.userId}/`)) throw OssErrors.policyDenied();
@@ -217,8 +392,9 @@ function objectHeaders(reply: FastifyReply, meta: ObjectMeta): void {
   reply.header('etag', meta.etag);
   reply.header('last-modified', new Date(meta.lastModified).toUTCString());
   reply.header('accept-ranges', 'bytes');
-  reply.header('x-oss-object-type', 'Normal');
+  reply.header('x-oss-object-type', meta.objectType ?? 'Normal');
   reply.header('x-oss-storage-class', 'Standard');
+  if (meta.crc64 !== undefined) reply.header('x-oss-hash-crc64ecma', meta.crc64);
   for (const [k, v] of Object.entries(meta.userMeta)) reply.header(`x-oss-meta-${k}`, v);
 }
 
@@ -260,64 +436,293 @@ export function uploadsInProgress(ctx: ServerContext, userId: number): number {
   return uploadCounts.get(ctx)?.get(userId) ?? 0;
 }
 
-async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget): Promise<void> {
-  const grant = await authenticate(ctx, req, t);
-  checkWritePolicy(grant, t.key);
-  const forbid = header(req, 'x-oss-forbid-overwrite');
-  if (forbid !== undefined && !/^(true|false)$/i.test(forbid)) throw OssErrors.invalidArgument('x-oss-forbid-overwrite must be true or false.');
-  const forbidOverwrite = forbid?.toLowerCase() === 'true';
-  const length = header(req, 'content-length');
-  if (length !== undefined && Number(length) > MAX_OBJECT_BYTES) throw OssErrors.entityTooLarge(MAX_OBJECT_BYTES);
-  const { storage, quota } = ossServices(ctx);
-  // Refused before the body is read; the write itself re-checks atomically.
-  if (forbidOverwrite && (await storage.exists(t.key))) throw OssErrors.fileAlreadyExists();
-  let uploadsInProgress = uploadCounts.get(ctx);
-  if (!uploadsInProgress) {
-    uploadsInProgress = new Map<number, number>();
-    uploadCounts.set(ctx, uploadsInProgress);
+/** What a body may bring once room for it is held against the user's quota. */
+interface UploadRoom {
+  maxBytes: number;
+  tooLarge?: () => Error;
+}
+
+/**
+ * Runs a body's upload (an object, a part or a copy) as one of the user's parallel uploads,
+ * with room of `declared` bytes (undefined: unknown) held against the quota. `replaces` is the
+ * key whose stored size the new bytes would replace.
+ */
+async function withUploadRoom<T>(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  userId: number,
+  replaces: string,
+  declared: number | undefined,
+  job: (room: UploadRoom) => Promise<T>,
+): Promise<T> {
+  if (declared !== undefined && declared > MAX_OBJECT_BYTES) throw OssErrors.entityTooLarge(MAX_OBJECT_BYTES);
+  let counts = uploadCounts.get(ctx);
+  if (!counts) {
+    counts = new Map<number, number>();
+    uploadCounts.set(ctx, counts);
   }
-  const running = uploadsInProgress.get(grant.userId) ?? 0;
+  const running = counts.get(userId) ?? 0;
   if (running >= MAX_PARALLEL_UPLOADS) throw OssErrors.slowDown();
-  uploadsInProgress.set(grant.userId, running + 1);
+  counts.set(userId, running + 1);
   let release = (): Promise<void> => Promise.resolve();
   try {
-    const held = await quota.hold(grant.userId, t.key, length === undefined ? undefined : Number(length), MAX_OBJECT_BYTES).catch((e: unknown) => {
-      // Another node kept the user's quota busy for longer than an upload may wait: try again later.
-      throw e instanceof LeaseBusyError ? OssErrors.slowDown() : e;
-    });
+    const held = await ossServices(ctx)
+      .quota.hold(userId, replaces, declared, MAX_OBJECT_BYTES)
+      .catch((e: unknown) => {
+        // Another node kept the user's quota busy for longer than an upload may wait: try again later.
+        throw e instanceof LeaseBusyError ? OssErrors.slowDown() : e;
+      });
     if (!held) throw OssErrors.quotaExceeded(ctx.settings.storageQuotaBytes);
     release = held.release;
-    const md5 = header(req, 'content-md5');
-    let meta;
     try {
-      meta = await storage.write(t.key, req.raw, {
-        contentType: header(req, 'content-type') ?? 'application/octet-stream',
-        userMeta: userMetaOf(req),
-        forbidOverwrite,
-        contentMd5: md5 === '' ? undefined : md5,
-        maxBytes: held.maxBytes,
-        // A body of unknown length may bring what is left of the quota, no more.
-        tooLarge: held.byQuota ? () => OssErrors.quotaExceeded(ctx.settings.storageQuotaBytes) : undefined,
-      });
+      // A body of unknown length may bring what is left of the quota, no more.
+      return await job({ maxBytes: held.maxBytes, tooLarge: held.byQuota ? () => OssErrors.quotaExceeded(ctx.settings.storageQuotaBytes) : undefined });
     } catch (e) {
       // The client went away mid-body: its mistake, not the store's.
-      if (!(e instanceof OssError) && (req.raw.readableAborted || req.raw.destroyed)) throw OssErrors.incompleteBody();
+      if (!(e instanceof OssError) && !isNoSpace(e) && (req.raw.readableAborted || req.raw.destroyed)) throw OssErrors.incompleteBody();
       throw e;
     }
-    await quota.stored(t.key, meta.size);
-    await ossServices(ctx).images.forget(t.key);
-    req.log.info({ key: t.key, size: meta.size }, 'object stored');
-    reply.header('etag', meta.etag);
-    reply.header('content-md5', Buffer.from(meta.etag.slice(1, -1), 'hex').toString('base64'));
   } finally {
     // A hold left behind (the database away) expires by itself.
     await release().catch((e: unknown) => req.log.warn({ err: e }, 'upload hold not released'));
-    const left = (uploadsInProgress.get(grant.userId) ?? 1) - 1;
-    if (left <= 0) uploadsInProgress.delete(grant.userId);
-    else uploadsInProgress.set(grant.userId, left);
+    const left = (counts.get(userId) ?? 1) - 1;
+    if (left <= 0) counts.delete(userId);
+    else counts.set(userId, left);
   }
+}
+
+function declaredLength(req: FastifyRequest): number | undefined {
+  const length = header(req, 'content-length');
+  return length === undefined ? undefined : Number(length);
+}
+
+function contentMd5Of(req: FastifyRequest): string | undefined {
+  const md5 = header(req, 'content-md5');
+  return md5 === '' ? undefined : md5;
+}
+
+const forbidsOverwrite = (req: FastifyRequest) => header(req, 'x-oss-forbid-overwrite')?.toLowerCase() === 'true';
+
+/** The answer headers of a stored body: its ETag, and the checksums clients verify it by. */
+function storedHeaders(reply: FastifyReply, etag: string, crc: string | undefined, md5?: Buffer): void {
+  reply.header('etag', etag);
+  if (md5) reply.header('content-md5', md5.toString('base64'));
+  if (crc !== undefined) reply.header('x-oss-hash-crc64ecma', crc);
+}
+
+async function objectStored(ctx: ServerContext, req: FastifyRequest, meta: ObjectMeta): Promise<void> {
+  const { quota, images } = ossServices(ctx);
+  await quota.stored(meta.key, meta.size);
+  await images.forget(meta.key);
+  req.log.info({ key: meta.key, size: meta.size }, 'object stored');
+}
+
+async function handlePut(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget, grant: StsGrant): Promise<void> {
+  checkWritePolicy(grant, t.key);
+  const forbidOverwrite = forbidsOverwrite(req);
+  const { storage } = ossServices(ctx);
+  const declared = declaredLength(req);
+  if (declared !== undefined && declared > MAX_OBJECT_BYTES) throw OssErrors.entityTooLarge(MAX_OBJECT_BYTES);
+  // Refused before the body is read; the write itself re-checks atomically.
+  if (forbidOverwrite && (await storage.exists(t.key))) throw OssErrors.fileAlreadyExists();
+  const meta = await withUploadRoom(ctx, req, grant.userId, t.key, declared, (room) =>
+    storage.write(t.key, req.raw, {
+      contentType: header(req, 'content-type') ?? 'application/octet-stream',
+      userMeta: userMetaOf(req),
+      forbidOverwrite,
+      contentMd5: contentMd5Of(req),
+      ...room,
+    }),
+  );
+  await objectStored(ctx, req, meta);
+  storedHeaders(reply, meta.etag, meta.crc64, Buffer.from(meta.etag.slice(1, -1), 'hex'));
   reply.header('content-length', '0');
   await reply.status(200).send();
+}
+
+/** The key an x-oss-copy-source names: "/<bucket>/<percent-encoded key>" of this bucket. */
+function copySourceKey(value: string): string {
+  if (value.includes('?')) throw OssErrors.notImplemented('Copying a version of an object (versionId)');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(value);
+  } catch {
+    throw OssErrors.invalidArgument('x-oss-copy-source is not properly encoded.');
+  }
+  const prefix = `/${BUCKET_NAME}/`;
+  const key = decoded.startsWith(prefix) ? decoded.slice(prefix.length) : undefined;
+  if (key === undefined) throw OssErrors.invalidArgument(`x-oss-copy-source must name an object of the bucket ${BUCKET_NAME}.`);
+  if (!isValidKey(key)) throw OssErrors.invalidObjectName();
+  return key;
+}
+
+const xmlText = (s: string) => s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c] ?? c);
+
+function sendXml(reply: FastifyReply, root: string, body: string): Promise<void> {
+  reply.header('content-type', 'application/xml');
+  return reply.status(200).send(`<?xml version="1.0" encoding="UTF-8"?>\n<${root}>\n${body}</${root}>\n`) as unknown as Promise<void>;
+}
+
+/** CopyObject: within the credentials' own prefix, counted against the quota like an upload. */
+async function handleCopy(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget, grant: StsGrant, source: string): Promise<void> {
+  checkWritePolicy(grant, t.key);
+  const sourceKey = copySourceKey(source);
+  checkWritePolicy(grant, sourceKey);
+  const forbidOverwrite = forbidsOverwrite(req);
+  const replace = header(req, 'x-oss-metadata-directive') === 'REPLACE';
+  const { storage } = ossServices(ctx);
+  const o = await storage.openRead(sourceKey);
+  if (!o) throw OssErrors.noSuchKey(sourceKey);
+  let meta: ObjectMeta;
+  try {
+    if (forbidOverwrite && (await storage.exists(t.key))) throw OssErrors.fileAlreadyExists();
+    meta = await withUploadRoom(ctx, req, grant.userId, t.key, o.meta.size, (room) =>
+      storage.write(t.key, o.stream(), {
+        contentType: replace ? (header(req, 'content-type') ?? 'application/octet-stream') : o.meta.contentType,
+        userMeta: replace ? userMetaOf(req) : o.meta.userMeta,
+        forbidOverwrite,
+        ...room,
+      }),
+    );
+  } finally {
+    await o.close();
+  }
+  await objectStored(ctx, req, meta);
+  storedHeaders(reply, meta.etag, meta.crc64);
+  await sendXml(
+    reply,
+    'CopyObjectResult',
+    `  <ETag>${xmlText(meta.etag)}</ETag>\n  <LastModified>${new Date(meta.lastModified).toISOString()}</LastModified>\n`,
+  );
+}
+
+async function findUpload(ctx: ServerContext, t: ParsedTarget, grant: StsGrant, uploadId: string): Promise<MultipartUpload> {
+  checkWritePolicy(grant, t.key);
+  return ossServices(ctx).multipart.find(uploadId, t.key, grant.userId);
+}
+
+async function handleInitiate(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget, grant: StsGrant): Promise<void> {
+  checkWritePolicy(grant, t.key);
+  const uploadId = await ossServices(ctx).multipart.initiate(grant.userId, t.key, {
+    contentType: header(req, 'content-type') ?? 'application/octet-stream',
+    userMeta: userMetaOf(req),
+    forbidOverwrite: forbidsOverwrite(req),
+  });
+  await sendXml(
+    reply,
+    'InitiateMultipartUploadResult',
+    `  <Bucket>${BUCKET_NAME}</Bucket>\n  <Key>${xmlText(t.key)}</Key>\n  <UploadId>${uploadId}</UploadId>\n`,
+  );
+}
+
+async function handlePart(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  t: ParsedTarget,
+  grant: StsGrant,
+  uploadId: string,
+  partNumber: number,
+): Promise<void> {
+  const upload = await findUpload(ctx, t, grant, uploadId);
+  // A part replaces no object: its bytes count against the quota from the moment they are stored.
+  const part = await withUploadRoom(ctx, req, grant.userId, '', declaredLength(req), (room) =>
+    ossServices(ctx).multipart.putPart(upload, partNumber, req.raw, { ...room, contentMd5: contentMd5Of(req) }),
+  );
+  storedHeaders(reply, part.etag, part.crc64, Buffer.from(part.etag.slice(1, -1), 'hex'));
+  reply.header('content-length', '0');
+  await reply.status(200).send();
+}
+
+/** The most a completion's part list may be: 10 000 parts of about 100 bytes of XML each. */
+const MAX_COMPLETE_XML = 2 * 1024 * 1024;
+
+async function readSmallBody(req: FastifyRequest, max: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req.raw) {
+    size += (c as Buffer).length;
+    if (size > max) throw OssErrors.invalidArgument(`The request body is larger than ${String(max)} bytes.`);
+    chunks.push(c as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The parts of a CompleteMultipartUpload body, in the order given. */
+export function parseCompleteXml(xml: string): RequestedPart[] {
+  const body = /<CompleteMultipartUpload(?:\s[^>]*)?>([\s\S]*)<\/CompleteMultipartUpload>/.exec(xml)?.[1];
+  if (body === undefined) throw OssErrors.malformedXml();
+  const parts: RequestedPart[] = [];
+  const rest = body.replace(/<Part>([\s\S]*?)<\/Part>/g, (_all, inner: string) => {
+    const n = /<PartNumber>\s*(\d{1,5})\s*<\/PartNumber>/.exec(inner)?.[1];
+    const etag = /<ETag>\s*([^<]*?)\s*<\/ETag>/.exec(inner)?.[1];
+    if (n === undefined || etag === undefined) throw OssErrors.malformedXml();
+    parts.push({ partNumber: Number(n), etag: etag.replace(/&quot;/g, '"') });
+    return '';
+  });
+  if (rest.trim() !== '' || parts.length === 0) throw OssErrors.malformedXml();
+  return parts;
+}
+
+async function handleComplete(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget, grant: StsGrant, uploadId: string): Promise<void> {
+  const upload = await findUpload(ctx, t, grant, uploadId);
+  const body = await readSmallBody(req, MAX_COMPLETE_XML);
+  const md5 = contentMd5Of(req);
+  if (md5 !== undefined && createHash('md5').update(body).digest('base64') !== md5) throw OssErrors.invalidDigest();
+  const all = header(req, 'x-oss-complete-all') === 'yes';
+  if (all && body.length > 0) throw OssErrors.invalidArgument('With x-oss-complete-all the request must have no body.');
+  const meta = await ossServices(ctx).multipart.complete(
+    { ...upload, forbidOverwrite: upload.forbidOverwrite || forbidsOverwrite(req) },
+    all ? 'all' : parseCompleteXml(body.toString('utf8')),
+  );
+  await objectStored(ctx, req, meta);
+  storedHeaders(reply, meta.etag, meta.crc64);
+  const location = `${ctx.settings.publicUrl.replace(/\/$/, '')}/${BUCKET_NAME}/${t.key.split('/').map(encodeURIComponent).join('/')}`;
+  await sendXml(
+    reply,
+    'CompleteMultipartUploadResult',
+    `  <Location>${xmlText(location)}</Location>\n  <Bucket>${BUCKET_NAME}</Bucket>\n  <Key>${xmlText(t.key)}</Key>\n  <ETag>${xmlText(meta.etag)}</ETag>\n`,
+  );
+}
+
+async function handleAbort(ctx: ServerContext, reply: FastifyReply, t: ParsedTarget, grant: StsGrant, uploadId: string): Promise<void> {
+  const upload = await findUpload(ctx, t, grant, uploadId);
+  await ossServices(ctx).multipart.abort(upload);
+  await reply.status(204).send();
+}
+
+async function handleListParts(
+  ctx: ServerContext,
+  reply: FastifyReply,
+  t: ParsedTarget,
+  grant: StsGrant,
+  uploadId: string,
+  query: Map<string, string>,
+): Promise<void> {
+  await findUpload(ctx, t, grant, uploadId);
+  const maxRaw = query.get('max-parts') ?? '1000';
+  const markerRaw = query.get('part-number-marker') ?? '0';
+  if (!/^\d{1,4}$/.test(maxRaw) || Number(maxRaw) < 1 || Number(maxRaw) > 1000) throw OssErrors.invalidArgument('max-parts must be between 1 and 1000.');
+  if (!/^\d{1,5}$/.test(markerRaw)) throw OssErrors.invalidArgument('part-number-marker must be a part number.');
+  const max = Number(maxRaw);
+  const after = (await ossServices(ctx).multipart.parts(uploadId)).filter((p) => p.partNumber > Number(markerRaw));
+  const page = after.slice(0, max);
+  const truncated = after.length > max;
+  const next = page.at(-1)?.partNumber ?? Number(markerRaw);
+  const parts = page
+    .map(
+      (p) =>
+        `  <Part>\n    <PartNumber>${String(p.partNumber)}</PartNumber>\n    <LastModified>${new Date(p.lastModified).toISOString()}</LastModified>\n` +
+        `    <ETag>${xmlText(p.etag)}</ETag>\n    <HashCrc64ecma>${p.crc64}</HashCrc64ecma>\n    <Size>${String(p.size)}</Size>\n  </Part>\n`,
+    )
+    .join('');
+  await sendXml(
+    reply,
+    'ListPartsResult',
+    `  <Bucket>${BUCKET_NAME}</Bucket>\n  <Key>${xmlText(t.key)}</Key>\n  <UploadId>${uploadId}</UploadId>\n  <StorageClass>Standard</StorageClass>\n` +
+      `  <PartNumberMarker>${markerRaw}</PartNumberMarker>\n  <NextPartNumberMarker>${String(next)}</NextPartNumberMarker>\n  <MaxParts>${String(max)}</MaxParts>\n` +
+      `  <IsTruncated>${String(truncated)}</IsTruncated>\n${parts}`,
+  );
 }
 
 /** The parsed x-oss-process of the query, if it has one; a malformed one is refused before anything is read. */
@@ -328,19 +733,26 @@ function imageProcessOf(query: [string, string][]): ImageProcess | undefined {
   return parseImageProcess(value);
 }
 
-async function handleGet(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget): Promise<void> {
-  await checkReadPolicy(ctx, await authenticate(ctx, req, t), t.key);
-  const query = parseQuery(t.rawQuery, false);
+async function handleGet(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  t: ParsedTarget,
+  grant: StsGrant,
+  query: [string, string][],
+): Promise<void> {
+  await checkReadPolicy(ctx, grant, t.key);
   const process = imageProcessOf(query);
   const { storage, images } = ossServices(ctx);
   const o = await storage.openRead(t.key);
   if (!o) throw OssErrors.noSuchKey(t.key);
   if (process) {
     // The processed picture is a whole answer of its own: its type and length, no ranges, no ETag of the source.
-    const out = await images.get(o, process);
+    const out = await images.get(o, process, grant.userId);
     objectHeaders(reply, o.meta);
     reply.removeHeader('etag');
     reply.removeHeader('accept-ranges');
+    reply.removeHeader('x-oss-hash-crc64ecma');
     reply.header('content-type', out.contentType);
     applyOverrides(reply, query);
     reply.header('content-length', String(out.body.length));
@@ -386,8 +798,7 @@ function applyOverrides(reply: FastifyReply, query: [string, string][]): void {
   if (!isInlineType(shownType) && !/^\s*attachment\b/i.test(disposition)) reply.header('content-disposition', 'attachment');
 }
 
-async function handleDelete(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, t: ParsedTarget): Promise<void> {
-  const grant = await authenticate(ctx, req, t);
+async function handleDelete(ctx: ServerContext, reply: FastifyReply, t: ParsedTarget, grant: StsGrant): Promise<void> {
   checkWritePolicy(grant, t.key);
   const { storage, quota, images } = ossServices(ctx);
   await storage.delete(t.key);
@@ -443,18 +854,33 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
       store.setErrorHandler(async (error, req, reply) => {
         let e: OssError;
         if (error instanceof OssError) e = error;
+        else if (isNoSpace(error)) e = OssErrors.noSpace();
+        // A lease another node kept for longer than a request may wait (a busy upload or quota).
+        else if (error instanceof LeaseBusyError) e = OssErrors.slowDown();
         else if (typeof (error as { statusCode?: unknown }).statusCode === 'number' && (error as { statusCode: number }).statusCode < 500) {
           e = OssErrors.invalidArgument((error as Error).message);
         } else {
           req.log.error({ err: error }, 'object store failure');
           e = OssErrors.internal();
         }
-        if (e.status >= 500) req.log.error({ code: e.code }, 'object store error');
+        if (e.code === 'InsufficientStorage')
+          req.log.error({ code: e.code, status: e.status }, 'disk full: the data folder has no space left, the upload was not kept');
+        else if (e.code === 'SlowDown') req.log.warn({ code: e.code, status: e.status }, 'object store busy: the client was asked to slow down');
+        else if (e.status >= 500 && e.code !== 'NotImplemented') req.log.error({ code: e.code }, 'object store error');
         else if (e.code === 'IncompleteBody') req.log.warn({ code: e.code, status: e.status }, 'upload abandoned by the client');
         else req.log.info({ code: e.code, status: e.status }, 'object store refused a request');
         const xml = errorXml(e, req.ossRequestId, `${BUCKET_NAME}.${ctx.settings.ossEndpoint}`);
         // Content headers of a half-prepared object answer do not belong to the error.
-        for (const h of ['content-range', 'etag', 'last-modified', 'accept-ranges', 'content-length', 'content-disposition', 'content-encoding'])
+        for (const h of [
+          'content-range',
+          'etag',
+          'last-modified',
+          'accept-ranges',
+          'content-length',
+          'content-disposition',
+          'content-encoding',
+          'x-oss-hash-crc64ecma',
+        ])
           reply.removeHeader(h);
         reply.status(e.status).header('content-type', 'application/xml');
         if (req.method === 'HEAD') {
@@ -478,16 +904,29 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
           const t = targetOf(req.url);
           if (!t) throw OssErrors.accessDenied('Listing or changing the bucket is not allowed.');
           if (!isValidKey(t.key)) throw OssErrors.invalidObjectName();
-          switch (req.method) {
-            case 'PUT':
-              return handlePut(ctx, req, reply, t);
-            case 'GET':
-            case 'HEAD':
-              return handleGet(ctx, req, reply, t);
-            case 'DELETE':
-              return handleDelete(ctx, req, reply, t);
-            default:
-              throw OssErrors.methodNotAllowed();
+          const grant = await authenticate(ctx, req, t);
+          const query = parseQuery(t.rawQuery, false);
+          const op = operationOf(req, query);
+          checkWriteHeaders(req, op);
+          switch (op.kind) {
+            case 'put':
+              return handlePut(ctx, req, reply, t, grant);
+            case 'copy':
+              return handleCopy(ctx, req, reply, t, grant, op.source);
+            case 'get':
+              return handleGet(ctx, req, reply, t, grant, query);
+            case 'delete':
+              return handleDelete(ctx, reply, t, grant);
+            case 'initiate':
+              return handleInitiate(ctx, req, reply, t, grant);
+            case 'part':
+              return handlePart(ctx, req, reply, t, grant, op.uploadId, op.partNumber);
+            case 'complete':
+              return handleComplete(ctx, req, reply, t, grant, op.uploadId);
+            case 'abort':
+              return handleAbort(ctx, reply, t, grant, op.uploadId);
+            case 'listParts':
+              return handleListParts(ctx, reply, t, grant, op.uploadId, new Map(query));
           }
         },
       });

@@ -38,6 +38,16 @@ export const OssErrors = {
   quotaExceeded: (quota: number) => new OssError(403, 'QuotaExceeded', 'Your upload would exceed the storage quota of your account.', { Quota: String(quota) }),
   slowDown: () => new OssError(503, 'SlowDown', 'Please reduce your request rate.'),
   incompleteBody: () => new OssError(400, 'IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header.'),
+  noSpace: () => new OssError(507, 'InsufficientStorage', 'The store has no space left for this object. Please try again later.'),
+  notImplemented: (what: string) => new OssError(501, 'NotImplemented', `${what} is not implemented by this store.`),
+  noSuchUpload: (uploadId: string) =>
+    new OssError(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.', {
+      UploadId: uploadId,
+    }),
+  invalidPart: (msg: string) => new OssError(400, 'InvalidPart', msg),
+  invalidPartOrder: () => new OssError(400, 'InvalidPartOrder', 'The list of parts was not in ascending order. Parts must be ordered by part number.'),
+  entityTooSmall: () => new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.'),
+  malformedXml: () => new OssError(400, 'MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.'),
   internal: () => new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.'),
 };
 

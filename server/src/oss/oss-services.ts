@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { MultipartUploads } from './multipart';
 import { BUCKET_NAME, ObjectStorage } from './object-storage';
 import { ProcessedImages } from './processed-images';
 import { StorageQuota } from './storage-quota';
@@ -9,6 +10,7 @@ export interface OssServices {
   sts: StsService;
   quota: StorageQuota;
   images: ProcessedImages;
+  multipart: MultipartUploads;
 }
 
 const perServer = new WeakMap<ServerContext, OssServices>();
@@ -17,11 +19,13 @@ const perServer = new WeakMap<ServerContext, OssServices>();
 export function ossServices(ctx: ServerContext): OssServices {
   let s = perServer.get(ctx);
   if (!s) {
+    const storage = new ObjectStorage(ctx.settings.dataDir, BUCKET_NAME);
     s = {
-      storage: new ObjectStorage(ctx.settings.dataDir, BUCKET_NAME),
+      storage,
       sts: new StsService(ctx),
       quota: new StorageQuota(ctx),
-      images: new ProcessedImages(ctx.settings.dataDir, BUCKET_NAME),
+      images: new ProcessedImages(ctx.db, ctx.settings.dataDir, BUCKET_NAME),
+      multipart: new MultipartUploads(ctx, storage),
     };
     perServer.set(ctx, s);
   }

@@ -28,14 +28,19 @@ export interface QuotaHold {
 export class StorageQuota {
   constructor(private readonly ctx: ServerContext) {}
 
-  /** Bytes of the user's stored objects. */
+  /** Bytes of the user's stored objects and of the parts of their multipart uploads in progress. */
   async usedBytes(userId: number): Promise<number> {
-    const row = await this.ctx.db
+    const objects = await this.ctx.db
       .selectFrom('object_sizes')
       .select((eb) => eb.fn.sum<number | null>('size').as('total'))
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    return row?.total ?? 0;
+    const parts = await this.ctx.db
+      .selectFrom('multipart_parts')
+      .select((eb) => eb.fn.sum<number | null>('size').as('total'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return (objects?.total ?? 0) + (parts?.total ?? 0);
   }
 
   /**

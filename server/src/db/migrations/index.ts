@@ -9,6 +9,7 @@ import { m0060NoteList } from './0060-note-list';
 import { m0070Counters } from './0070-counters';
 import { m0080NodeSharedState } from './0080-node-shared-state';
 import { m0100NoteContentVersion } from './0100-note-content-version';
+import { m0110StoreUploads } from './0110-store-uploads';
 
 /** Every migration in order; names are stable once released. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0070-counters': m0070Counters,
   '0080-node-shared-state': m0080NodeSharedState,
   '0100-note-content-version': m0100NoteContentVersion,
+  '0110-store-uploads': m0110StoreUploads,
 };
