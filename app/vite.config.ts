@@ -56,8 +56,9 @@ function compileEagerly(): Plugin {
 
 /**
  * The code a first tap needs (the login screen signed out, the drawer signed in) is named in
- * index.html as module preloads: the browser fetches it beside the first screen's file instead of
- * one round trip after that file has run. Nothing of it runs before the tap.
+ * index.html as module preloads of low priority: the browser fetches it right behind the first
+ * screen's file, without slowing that file, instead of one round trip after it has run. Nothing of
+ * it runs before the tap.
  */
 function preloadFirstTaps(modules: string[]): Plugin {
   return {
@@ -84,7 +85,7 @@ function preloadFirstTaps(modules: string[]): Plugin {
         }
         return [...wanted].map((fileName) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },
+          attrs: { rel: 'modulepreload', crossorigin: '', fetchpriority: 'low', href: `/${fileName}` },
           injectTo: 'head' as const,
         }));
       },
