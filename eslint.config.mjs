@@ -82,6 +82,17 @@ export default tseslint.config(
       '@typescript-eslint/no-dynamic-delete': 'off',
       '@typescript-eslint/no-invalid-void-type': 'off',
       '@typescript-eslint/unified-signatures': 'off',
+      // Whole-package entries that pull in far more than is used (the package index is marked as
+      // having side effects, so nothing of it is shaken out).
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'antd-mobile', message: "import each component from 'antd-mobile/es/components/<name>'" },
+            { name: 'exifr', message: "use exifr's lite build ('exifr/dist/lite.esm.mjs')", allowTypeImports: true },
+          ],
+        },
+      ],
     },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],

@@ -54,9 +54,48 @@ function compileEagerly(): Plugin {
   };
 }
 
+/**
+ * The code a first tap needs (the login screen signed out, the drawer signed in) is named in
+ * index.html as module preloads of low priority: the browser fetches it right behind the first
+ * screen's file, without slowing that file, instead of one round trip after it has run. Nothing of
+ * it runs before the tap.
+ */
+function preloadFirstTaps(modules: string[]): Plugin {
+  return {
+    name: 'kivora-preload-first-taps',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
+        const entry = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        const wanted = new Set<string>();
+        const add = (fileName: string): void => {
+          if (entry.has(fileName) || wanted.has(fileName)) return;
+          wanted.add(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(add);
+        };
+        for (const m of modules) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(m));
+          if (!chunk) throw new Error(`preload: no chunk for ${m}`);
+          add(chunk.fileName);
+        }
+        return [...wanted].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', fetchpriority: 'low', href: `/${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [compileEagerly(), preCompress()],
+  plugins: [compileEagerly(), preloadFirstTaps(['/ui/auth/screen/login-screen.tsx', '/ui/main/widget/main-drawer.tsx']), preCompress()],
   define: {
     __APP_NAME__: JSON.stringify('Kivora'),
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -11,6 +11,7 @@ export async function signInThroughLogin(page: Page, origin: string, phone: stri
   await page.getByTestId('bar-login').click();
   await page.getByLabel('手机号码').fill(phone);
   await page.getByRole('button', { name: /验证码/ }).click();
+  await page.locator('[data-kv-toast]', { hasText: '验证码已发送' }).waitFor();
   await page.getByLabel('验证码').fill(TEST_SMS_CODE);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByTestId('bar-login').waitFor({ state: 'detached' });

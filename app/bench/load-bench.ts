@@ -2,8 +2,10 @@
  * First-screen load benchmark.
  *
  * Serves the built client from the reference server and opens it in Chromium at a phone viewport
- * with the CPU throttled 4x, signed out and signed in, cold (empty cache) and warm (reloaded),
- * LOAD_BENCH_RUNS times each (default 7). For every run it measures the time from navigation to
+ * with the CPU throttled 4x, signed out and signed in, cold (a browser just started, with nothing
+ * of the app cached) and warm (reloaded), LOAD_BENCH_RUNS times each (default 7), once on the
+ * machine's own network and once on a slow phone network (150 ms latency, 1.6 Mbit/s down,
+ * 750 kbit/s up, as DevTools' slow 4G). For every run it measures the time from navigation to
  * an answered tap on the menu (the drawer shown, or the login screen when signed out): the page
  * is tapped the moment its menu is there and the time is the first frame after the answer is in
  * the page, both seen from inside the page so no polling from outside slows it down. Also the
@@ -15,10 +17,11 @@
  * Run with `npm run bench:load` (builds the client first).
  */
 import { chromiumPath } from '../../e2e/chromium-path';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer } from '../../server/src/testing/test-server';
 import { signInThroughLogin } from './bench-kit';
 
@@ -28,6 +31,17 @@ const PHONE = '13700137001';
 const root = path.resolve(import.meta.dirname, '../..');
 const appDir = path.join(root, 'app', 'dist');
 const VIEWPORT = { width: 390, height: 844 };
+
+interface NetworkProfile {
+  name: string;
+  /** DevTools network conditions, or none for the machine's own. */
+  conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+const PROFILES: NetworkProfile[] = [
+  { name: 'local network' },
+  { name: 'slow 4G', conditions: { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 } },
+];
 
 const BARE_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body>
 <button aria-label="菜单" onclick="document.body.insertAdjacentHTML('beforeend','<p>关于</p>')">menu</button></body></html>`;
@@ -97,9 +111,13 @@ const TAP_PROBE = () => {
 };
 
 /** Opens `url`, taps the menu as soon as it is there, and waits for the tap's answer on screen. */
-async function loadAndTap(page: Page, url: string, reload: boolean): Promise<Run> {
+async function loadAndTap(page: Page, url: string, reload: boolean, profile: NetworkProfile): Promise<Run> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  if (profile.conditions) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.conditions });
+  }
   let firstScreen: Promise<{ path: string; wire: number }[]> | undefined;
   tapAt = (x, y) => {
     firstScreen = scriptsOf(page);
@@ -113,6 +131,7 @@ async function loadAndTap(page: Page, url: string, reload: boolean): Promise<Run
   });
   const scripts = await scriptsOf(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (profile.conditions) await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await cdp.detach();
   const first = (await firstScreen) ?? [];
   return {
@@ -138,83 +157,107 @@ async function main(): Promise<void> {
     { routes: (app) => app.get('/bench-bare', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(BARE_PAGE)) },
   );
   const origin = `http://localhost:${String(ts.port)}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const newContext = () => browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 3 });
+  // Every cold run starts a browser of its own: a renderer that has just run the app keeps its
+  // compiled code, which a phone opening the app does not have. A signed-in run signs in in that
+  // browser's profile first (the stored account is bound to a key in its IndexedDB), forgets the
+  // app's files and its service worker, and starts the browser again on the same profile.
+  const launch = (dir: string) =>
+    chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 3 });
+  const forgetTheApp = async (ctx: BrowserContext) => {
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' });
+    await cdp.detach();
+  };
+  const dirs: string[] = [];
   try {
-    const signIn = async (p: Page) => {
-      await signInThroughLogin(p, origin, PHONE);
-      // Cold again: nothing of the app left in the HTTP cache, only the account in storage.
-      const cdp = await p.context().newCDPSession(p);
-      await cdp.send('Network.clearBrowserCache');
-      await cdp.detach();
-      await p.goto('about:blank');
-    };
-
     const results: { name: string; runs: Run[] }[] = [];
-    for (const [name, url, signedIn] of [
-      ['bare page', `${origin}/bench-bare`, false],
-      ['signed out', `${origin}/`, false],
-      ['signed in', `${origin}/`, true],
-    ] as const) {
-      const cold: Run[] = [];
-      const warm: Run[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const ctx = await newContext();
-        await ctx.exposeFunction('__benchTap', (x: number, y: number) => tapAt(x, y));
-        const page = await ctx.newPage();
-        if (signedIn) await signIn(page);
-        // The bench runs through a TypeScript loader that names functions with a helper; the page needs it too.
-        await page.addInitScript('globalThis.__name = (f) => f;');
-        await page.addInitScript(TAP_PROBE);
-        cold.push(await loadAndTap(page, url, false));
-        warm.push(await loadAndTap(page, url, true));
-        await ctx.close();
+    for (const profile of PROFILES) {
+      for (const [name, url, signedIn] of [
+        ['bare page', `${origin}/bench-bare`, false],
+        ['signed out', `${origin}/`, false],
+        ['signed in', `${origin}/`, true],
+      ] as const) {
+        const cold: Run[] = [];
+        const warm: Run[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          const dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-load-bench-'));
+          dirs.push(dir);
+          if (signedIn) {
+            const first = await launch(dir);
+            await signInThroughLogin(first.pages()[0] ?? (await first.newPage()), origin, PHONE);
+            await forgetTheApp(first);
+            await first.close();
+          }
+          const ctx = await launch(dir);
+          await ctx.exposeFunction('__benchTap', (x: number, y: number) => tapAt(x, y));
+          const page = ctx.pages()[0] ?? (await ctx.newPage());
+          // The bench runs through a TypeScript loader that names functions with a helper; the page needs it too.
+          await page.addInitScript('globalThis.__name = (f) => f;');
+          await page.addInitScript(TAP_PROBE);
+          cold.push(await loadAndTap(page, url, false, profile));
+          warm.push(await loadAndTap(page, url, true, profile));
+          await ctx.close();
+        }
+        results.push({ name: `${name}, cold`, runs: cold }, { name: `${name}, warm`, runs: warm });
       }
-      results.push({ name: `${name}, cold`, runs: cold }, { name: `${name}, warm`, runs: warm });
     }
 
-    const bare = results.map((r) => median(r.runs.map((x) => x.ms)));
+    const ROWS = 6; // bare, signed out, signed in; each cold then warm
     process.stdout.write(
-      `\n${String(RUNS)} runs each, CPU ${String(CPU_THROTTLE)}x, ${String(VIEWPORT.width)}x${String(VIEWPORT.height)}; time from navigation to the menu's answer on screen; "tap at": when the menu was there and tapped; "first kB": JavaScript by then\n`,
+      `\n${String(RUNS)} runs each, CPU ${String(CPU_THROTTLE)}x, ${String(VIEWPORT.width)}x${String(VIEWPORT.height)}; time from navigation to the menu's answer on screen; "tap at": when the menu was there and tapped; "first kB": JavaScript by then; "x bare": against the bare page on the same network, cold or warm alike\n`,
     );
-    process.stdout.write(
-      'load'.padEnd(22) +
-        'median ms'.padStart(11) +
-        'worst ms'.padStart(10) +
-        'tap at'.padStart(8) +
-        'x bare'.padStart(8) +
-        'first kB'.padStart(10) +
-        'JS gzip kB'.padStart(12) +
-        'wire kB'.padStart(9) +
-        '\n',
-    );
-    for (const [i, r] of results.entries()) {
-      const ms = r.runs.map((x) => x.ms);
-      const baseline = bare[i % 2] ?? 1;
+    for (const [p, profile] of PROFILES.entries()) {
+      const rows = results.slice(p * ROWS, (p + 1) * ROWS);
+      const bare = rows.map((r) => median(r.runs.map((x) => x.ms)));
       process.stdout.write(
-        r.name.padEnd(22) +
-          median(ms).toFixed(0).padStart(11) +
-          Math.max(...ms)
-            .toFixed(0)
-            .padStart(10) +
-          median(r.runs.map((x) => x.tappedAt))
-            .toFixed(0)
-            .padStart(8) +
-          (median(ms) / baseline).toFixed(2).padStart(8) +
-          (median(r.runs.map((x) => x.firstGzipBytes)) / 1024).toFixed(1).padStart(10) +
-          (median(r.runs.map((x) => x.gzipBytes)) / 1024).toFixed(1).padStart(12) +
-          (median(r.runs.map((x) => x.wireBytes)) / 1024).toFixed(1).padStart(9) +
+        `\n${profile.name}\n` +
+          'load'.padEnd(22) +
+          'median ms'.padStart(11) +
+          'worst ms'.padStart(10) +
+          'tap at'.padStart(8) +
+          'x bare'.padStart(8) +
+          'first kB'.padStart(10) +
+          'JS gzip kB'.padStart(12) +
+          'wire kB'.padStart(9) +
           '\n',
       );
+      for (const [i, r] of rows.entries()) {
+        const ms = r.runs.map((x) => x.ms);
+        process.stdout.write(
+          r.name.padEnd(22) +
+            median(ms).toFixed(0).padStart(11) +
+            Math.max(...ms)
+              .toFixed(0)
+              .padStart(10) +
+            median(r.runs.map((x) => x.tappedAt))
+              .toFixed(0)
+              .padStart(8) +
+            (median(ms) / (bare[i % 2] ?? 1)).toFixed(2).padStart(8) +
+            (median(r.runs.map((x) => x.firstGzipBytes)) / 1024).toFixed(1).padStart(10) +
+            (median(r.runs.map((x) => x.gzipBytes)) / 1024).toFixed(1).padStart(12) +
+            (median(r.runs.map((x) => x.wireBytes)) / 1024).toFixed(1).padStart(9) +
+            '\n',
+        );
+      }
     }
-    const app = results.slice(2);
-    const maxGzip = Math.max(...app.map((r) => median(r.runs.map((x) => x.firstGzipBytes)))) / 1024;
-    const worstCold = Math.max(...app.filter((r) => r.name.endsWith('cold')).flatMap((r) => r.runs.map((x) => x.ms)));
-    process.stdout.write(`\nfirst-screen JavaScript <= 140 kB gzip (${maxGzip.toFixed(1)} kB): ${maxGzip <= 140 ? 'met' : 'NOT met'}\n`);
-    process.stdout.write(`answered tap under 1.2 s cold in every run (worst ${worstCold.toFixed(0)} ms): ${worstCold < 1200 ? 'met' : 'NOT met'}\n`);
+    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    const local = results.slice(2, ROWS);
+    const maxGzip = Math.max(...local.map((r) => median(r.runs.map((x) => x.firstGzipBytes)))) / 1024;
+    const worstCold = Math.max(...local.filter((r) => r.name.endsWith('cold')).flatMap((r) => r.runs.map((x) => x.ms)));
+    process.stdout.write(`\nfirst-screen JavaScript <= 140 kB gzip (${maxGzip.toFixed(1)} kB): ${verdict(maxGzip <= 140)}\n`);
+    process.stdout.write(`local network: answered tap under 1.2 s cold in every run (worst ${worstCold.toFixed(0)} ms): ${verdict(worstCold < 1200)}\n`);
+    const slow = results.slice(ROWS, 2 * ROWS).map((r) => median(r.runs.map((x) => x.ms)));
+    const [bareCold = 1, , outCold = 0, outWarm = 0, inCold = 0, inWarm = 0] = slow;
+    process.stdout.write(`slow 4G: signed out cold under 1.5x the bare page (${(outCold / bareCold).toFixed(2)}x): ${verdict(outCold < 1.5 * bareCold)}\n`);
+    process.stdout.write(`slow 4G: signed in cold under 2x the bare page (${(inCold / bareCold).toFixed(2)}x): ${verdict(inCold < 2 * bareCold)}\n`);
+    process.stdout.write(
+      `slow 4G: warm under 0.5 s (${outWarm.toFixed(0)} ms signed out, ${inWarm.toFixed(0)} ms signed in): ${verdict(Math.max(outWarm, inWarm) < 500)}\n`,
+    );
   } finally {
-    await browser.close();
     await ts.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -92,28 +92,35 @@ const bench = {
     return { ours: median(ours), bare: median(bare), ...size };
   },
 
-  /** (b) a 50 MB file through putObjectFiles against one signed fetch PUT of the same file; ms. */
-  async upload(mb: number): Promise<{ ours: number; bare: number; key: string }> {
+  /**
+   * (b) a 50 MB file through putObjectFiles against a signed fetch PUT of the same file, `samples`
+   * times each, the two taking turns so both meet the same load; ms of every sample.
+   */
+  async upload(mb: number, samples: number): Promise<{ ours: number[]; bare: number[] }> {
     const path = (await FileUtils.getTempFilePath('bench-upload.mp4'))!;
     await writeLargeFile(path, mb);
     const service = oss!;
     await service.getAuth();
-    let t = performance.now();
-    const keys = await service.putObjectFiles([xfile(path)], 'note_video');
-    const ours = performance.now() - t;
-    if (!keys?.[0]) throw new Error('putObjectFiles gave no key');
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      let t = performance.now();
+      const keys = await service.putObjectFiles([xfile(path)], 'note_video');
+      ours.push(performance.now() - t);
+      if (!keys?.[0]) throw new Error('putObjectFiles gave no key');
 
-    const creds = await service.getAuth();
-    const client = new OssClient({ endpoint: AppConfigs.instance.ossEndpoint, bucket: BUCKET, credentials: () => Promise.resolve(creds) });
-    const key = `${session.userId}/note_video/bench-${Date.now()}.mp4`;
-    t = performance.now();
-    const body = await Files.instance.readBlob(path);
-    const headers = await client.signedHeaders('PUT', key, { 'Content-Type': 'video/mp4' }, creds, Date.now());
-    const res = await fetch(client.objectUrl(key), { method: 'PUT', headers, body });
-    const bare = performance.now() - t;
-    if (res.status !== 200) throw new Error(`plain PUT answered ${res.status}`);
+      const creds = await service.getAuth();
+      const client = new OssClient({ endpoint: AppConfigs.instance.ossEndpoint, bucket: BUCKET, credentials: () => Promise.resolve(creds) });
+      const key = `${session.userId}/note_video/bench-${Date.now()}-${i}.mp4`;
+      t = performance.now();
+      const body = await Files.instance.readBlob(path);
+      const headers = await client.signedHeaders('PUT', key, { 'Content-Type': 'video/mp4' }, creds, Date.now());
+      const res = await fetch(client.objectUrl(key), { method: 'PUT', headers, body });
+      bare.push(performance.now() - t);
+      if (res.status !== 200) throw new Error(`plain PUT answered ${res.status}`);
+    }
     await Files.instance.delete(path);
-    return { ours, bare, key: keys[0] };
+    return { ours, bare };
   },
 
   /** (c) step one: the 100 MB video to copy, written before the idle heap is taken. */

@@ -6,7 +6,8 @@
  * and measures in one run:
  *  (a) scaleImage of a 4000 x 3000 photo, median of 10, beside a bare createImageBitmap +
  *      convertToBlob of the same photo;
- *  (b) a 50 MB upload through putObjectFiles beside one plain signed fetch PUT of the same file;
+ *  (b) a 50 MB upload through putObjectFiles beside a plain signed fetch PUT of the same file,
+ *      UPLOAD_SAMPLES times each (default 5), taking turns, with the spread of both;
  *  (c) the peak JS heap, sampled over CDP, while a 100 MB video is copied into the publish
  *      folder, above the idle heap just before.
  * It prints the figures and their ratios to the baselines, and never fails on a figure.
@@ -21,6 +22,7 @@ import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../server/sr
 
 const SCALE_RUNS = 10;
 const UPLOAD_MB = 50;
+const UPLOAD_SAMPLES = Number(process.env.UPLOAD_SAMPLES ?? 5);
 const COPY_MB = 100;
 const PHONE = '13700137001';
 const appRoot = path.resolve(import.meta.dirname, '..');
@@ -39,6 +41,11 @@ async function call<T>(ts: TestServer, pathName: string, query: Record<string, s
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1] ?? 0;
+}
 
 async function main(): Promise<void> {
   const ts = await startTestServer();
@@ -66,9 +73,12 @@ async function main(): Promise<void> {
       `(a) scaleImage 4000x3000 -> ${scale.width}x${scale.height}, median of ${SCALE_RUNS}: ${ms(scale.ours)}; bare createImageBitmap + convertToBlob: ${ms(scale.bare)}; ratio ${(scale.ours / scale.bare).toFixed(2)} (target <= 1.2)`,
     );
 
-    const up = await page.evaluate((n) => window.mediaBench.upload(n), UPLOAD_MB);
+    const up = await page.evaluate(([n, k]) => window.mediaBench.upload(n, k), [UPLOAD_MB, UPLOAD_SAMPLES] as const);
+    const spread = (xs: number[]) => `median ${ms(median(xs))} (${ms(Math.min(...xs))} to ${ms(Math.max(...xs))})`;
+    const ratios = up.ours.map((x, i) => x / (up.bare[i] ?? x));
     console.log(
-      `(b) ${UPLOAD_MB} MB through putObjectFiles: ${ms(up.ours)}; plain fetch PUT: ${ms(up.bare)}; ratio ${(up.ours / up.bare).toFixed(2)} (target <= 1.2)`,
+      `(b) ${UPLOAD_MB} MB, ${up.ours.length} samples each: putObjectFiles ${spread(up.ours)}; plain fetch PUT ${spread(up.bare)}; ` +
+        `ratio of medians ${(median(up.ours) / median(up.bare)).toFixed(2)}, per sample ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)} (target <= 1.2)`,
     );
 
     const cdp = await page.context().newCDPSession(page);

@@ -19,8 +19,9 @@ export function rotationOfOrientation(orientation: number | undefined): number {
 export async function readPhotoMetadata(blob: Blob): Promise<PhotoMetadata> {
   let raw: Record<string, unknown> | undefined;
   try {
-    // The EXIF reader is fetched with the first photo, not with the first screen.
-    const { default: exifr } = await import('exifr');
+    // The EXIF reader is fetched with the first photo, not with the first screen. Its lite build
+    // reads JPEG and HEIC with the TIFF, EXIF and GPS blocks, all that is read here, at half the size.
+    const { default: exifr } = await import('exifr/dist/lite.esm.mjs');
     raw = (await exifr.parse(blob, { tiff: true, exif: true, gps: true, translateValues: false, reviveValues: true, mergeOutput: true })) as
       Record<string, unknown> | undefined;
   } catch {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { Popup } from 'antd-mobile';
+import Popup from 'antd-mobile/es/components/popup';
 import { useRx } from '../../base/use-rx';
 import { AppNavigator } from '../../shell/navigator';
 import { AudioRecorders } from '../../platform/audio-recorder';

@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { Popover } from 'antd-mobile';
+import Popover from 'antd-mobile/es/components/popover';
 import { useBackClose } from '../../shell/back-close';
 
 export interface ItemMenuAction {

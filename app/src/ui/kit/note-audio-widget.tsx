@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { lineClamp } from './line-clamp';
-import { Slider } from 'antd-mobile';
+import Slider from 'antd-mobile/es/components/slider';
 import { useRx } from '../../base/use-rx';
 import { Get } from '../../base/service-registry';
 import { XCacheManager } from '../../data/x-cache-manager';

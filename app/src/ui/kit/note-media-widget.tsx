@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import { useRx } from '../../base/use-rx';
 import type { NoteMedia } from '../../data/model/note-media';
 import { NotePublishTask } from '../../task/note-publish-task';

@@ -1,7 +1,8 @@
 import { useState, type CSSProperties } from 'react';
 import { lineClamp } from '../../kit/line-clamp';
 import { createRoot } from 'react-dom/client';
-import { Popup, SpinLoading } from 'antd-mobile';
+import Popup from 'antd-mobile/es/components/popup';
+import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import { useRx } from '../../../base/use-rx';
 import { useViewModel } from '../../../shell/use-view-model';
 import { AppNavigator } from '../../../shell/navigator';

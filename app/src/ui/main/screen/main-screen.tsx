@@ -12,6 +12,8 @@ import { MainViewModel } from '../view_model/main-view-model';
 import { fetchScreenLinks, openScreen } from '../../../shell/screen-links';
 import { DeferredModule, useDeferredModule } from '../../../shell/deferred-module';
 import { MainIndexScreen } from './main-index-screen';
+// Built into the assets with its content's hash, so it is cached for good like the code.
+import barLogin from '../assets/bar_login.png';
 
 // Development builds offer the screens that no menu reaches yet to the browser console and tests.
 if (import.meta.env.DEV && typeof window !== 'undefined') {
@@ -106,7 +108,7 @@ export function MainScreen(_props: ScreenProps) {
               onClick={openLoginScreen}
               style={{ height: 44, padding: '0 8px', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
             >
-              <img src="/assets/icons/bar_login.png" width={64} height={32} alt="" />
+              <img src={barLogin} width={64} height={32} alt="" />
             </button>
           )
         }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import { Files } from '../../../platform/files';
 import { Logger } from '../../../base/log';
 import { LocalMediaWidget } from '../../kit/local-media-widget';

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import { hideLoading, showLoading } from '../../../shell/loading';
 import { EmptyPicture, RefreshIcon } from '../../kit/icons';
 import type { InputSubmitArgs } from '../../kit/input-widget';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { SpinLoading } from 'antd-mobile';
+import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import { AppNavigator } from '../../../shell/navigator';
 import { Get } from '../../../base/service-registry';
 import { NewsCommentModel } from '../../../data/model/news-comment-model';

@@ -1,5 +1,5 @@
 import { useRef, useState, type TouchEvent } from 'react';
-import { Tabs } from 'antd-mobile';
+import Tabs from 'antd-mobile/es/components/tabs';
 import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import { AppBar, BackButton } from '../../kit/app-bar';
 import { NoteAlbumScreen } from './note-album-screen';

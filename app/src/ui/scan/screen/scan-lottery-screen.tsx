@@ -1,5 +1,5 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import { useRx } from '../../../base/use-rx';
 import { useViewModel } from '../../../shell/use-view-model';
 import { AppNavigator, type ScreenProps } from '../../../shell/navigator';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import { useRx } from '../../../base/use-rx';
 import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import { useScreenInfo } from '../../../shell/navigator-host';
