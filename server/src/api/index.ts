@@ -12,6 +12,7 @@ import { registerCardRoutes } from './card';
 import { registerScanRoutes } from './scan';
 import { registerReportRoutes } from './report';
 import { registerSafeRoutes } from './safe';
+import { registerSearchRoutes } from './search';
 import { registerUserRoutes } from './user';
 
 /** An endpoint family mounts its routes on the /api scope. */
@@ -20,4 +21,4 @@ export type ApiFamily = (api: FastifyInstance, ctx: ServerContext) => Promise<vo
 /** Every endpoint family, in mount order. */
 export const apiFamilies: ApiFamily[] = [registerAuthRoutes, registerUserRoutes, registerNoteRoutes, registerSafeRoutes,
   registerHomeRoutes, registerNewsRoutes, registerDiscussionRoutes, registerCircleRoutes, registerReportRoutes,
-  registerOssRoutes, registerNlsRoutes, registerCardRoutes, registerScanRoutes];
+  registerOssRoutes, registerNlsRoutes, registerCardRoutes, registerScanRoutes, registerSearchRoutes];
