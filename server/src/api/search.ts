@@ -109,6 +109,7 @@ export function registerSearchRoutes(api: FastifyInstance, ctx: ServerContext): 
     });
   }
 
+  /** A circle lasts a month and holds the posts of its few members: its rows are read in order, never through the trigram index of everyone's. */
   async function circleHits(userId: number, circleId: number, keyword: string, limit: number, offset: number): Promise<Hit[]> {
     const rows = await ctx.db
       .selectFrom('search_docs as d')
@@ -117,7 +118,6 @@ export function registerSearchRoutes(api: FastifyInstance, ctx: ServerContext): 
       .select(['d.discussion_id', 'd.comment_id', 'd.sort', 'x.content', 'x.audio_list', 'k.content as comment_content', 'k.audio_list as comment_audio'])
       .where('d.circle_id', '=', circleId)
       .where('d.kind', '=', KIND_CODE.circle)
-      .where(trigramMatch(ctx.db, keyword, 'd'))
       .where(docContains(ctx.db, keyword))
       // As the circle's lists show them: others' posts once published, one's own in every state but rejected.
       .where((eb) => eb.or([eb('x.publish_status', '=', 0), eb.and([eb('x.user_id', '=', userId), eb('x.publish_status', 'not in', REJECTED)])]))

@@ -102,14 +102,14 @@ const FTS_MARK = '\u0001';
  * trigrams within words of letters and digits only; search_grams(doc) is the expression
  * search_docs_grams indexes (migration 0090).
  */
-export function trigramMatch(db: Pick<Db, 'getExecutor'>, keyword: string, table: 'search_docs' | 'd' = 'search_docs'): RawBuilder<boolean> {
+export function trigramMatch(db: Pick<Db, 'getExecutor'>, keyword: string): RawBuilder<boolean> {
   if (isPostgres(db)) {
     // LIKE is what pg_trgm's index serves; the keyword's own wildcards are escaped.
     const pattern = `q${Array.from(keyword, (c) => (/[\\%_]/.test(c) ? `\\${c}` : c)).join('q')}q`;
-    return sql<boolean>`search_grams(${sql.ref(`${table}.doc`)}) LIKE ${`%${pattern}%`}`;
+    return sql<boolean>`search_grams(search_docs.doc) LIKE ${`%${pattern}%`}`;
   }
   // A quoted phrase matches as a substring under the trigram tokenizer.
-  return sql<boolean>`${sql.ref(`${table}.id`)} IN (SELECT rowid FROM search_fts WHERE search_fts MATCH ${`"${interleaved(keyword, FTS_MARK).replace(/"/g, '""')}"`})`;
+  return sql<boolean>`search_docs.id IN (SELECT rowid FROM search_fts WHERE search_fts MATCH ${`"${interleaved(keyword, FTS_MARK).replace(/"/g, '""')}"`})`;
 }
 
 /** Builds the index of every record already stored (a database made before search existed). */
