@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteModel } from '../../app/src/data/model/note-model';
 import { SafeModel } from '../../app/src/data/model/safe-model';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { SAFE_OPEN_IDLE_MS } from '../src/api/safe';
 import { RECENT_ROWS } from '../src/api/search';
 import { openDatabase } from '../src/db/database';
@@ -45,7 +45,20 @@ interface Group {
 }
 
 function note(type: number, fields: Record<string, unknown>) {
-  return { safeId: '', type, content: null, mediaList: null, image: null, video: null, audio: null, audioList: null, date: null, card: null, needUpdateMedia: false, ...fields };
+  return {
+    safeId: '',
+    type,
+    content: null,
+    mediaList: null,
+    image: null,
+    video: null,
+    audio: null,
+    audioList: null,
+    date: null,
+    card: null,
+    needUpdateMedia: false,
+    ...fields,
+  };
 }
 const memo = (content: string, safeId = '') => note(8, { content, safeId });
 const audio = (text: string) => ({ fileKey: 'k', localName: 'r.m4a', originPath: '', format: 'm4a', time: 1, size: 10, duration: 1000, text, name: '录音' });
@@ -115,7 +128,16 @@ describe('finding text in a user own notes', () => {
       body: [
         note(7, { audioList: [audio('记得给王芳打电话')] }),
         note(8, { content: '语音备忘', audioList: [audio('王芳的快递到了')] }),
-        note(1, { content: '王芳的身份证', card: { type: 1, words: [{ key: '姓名', value: '王芳' }, { key: '公民身份号码', value: '110101199003074518' }] } }),
+        note(1, {
+          content: '王芳的身份证',
+          card: {
+            type: 1,
+            words: [
+              { key: '姓名', value: '王芳' },
+              { key: '公民身份号码', value: '110101199003074518' },
+            ],
+          },
+        }),
         note(3, { content: '王芳生日', date: { month: 3, day: 7, type: 1 } }),
       ],
     });
@@ -158,7 +180,10 @@ describe('finding text in a user own notes', () => {
     ['a page too large', { pageSize: 51 }],
     ['no page number', { pageNum: undefined }],
   ])('refuses %s', async (_case, change) => {
-    const query = Object.fromEntries(Object.entries({ keyword: '医院', pageNum: 0, pageSize: 20, ...change }).filter(([, v]) => v !== undefined)) as Record<string, string | number>;
+    const query = Object.fromEntries(Object.entries({ keyword: '医院', pageNum: 0, pageSize: 20, ...change }).filter(([, v]) => v !== undefined)) as Record<
+      string,
+      string | number
+    >;
     expect((await c.call('/search/query', { session: me, query })).code).toBe(ErrorCode.BAD_PARAMS);
     expect((await c.call('/search/query', { query })).code).toBe(ErrorCode.NOT_SIGNED_IN);
   });
@@ -192,8 +217,12 @@ describe('the circle', () => {
     const post = (s: Session, content: string) => c.data('/discussion/addDiscussion', { session: s, body: textDiscussion(content) }) as Promise<{ id: string }>;
     const shown = await post(author, '周末一起去爬山吗');
     const hidden = await post(author, '爬山装备转让');
-    const comment = (await c.data('/discussion/addComment', { session: reader, body: { discussionId: shown.id, content: '算我一个，爬山' } })) as { id: string };
-    const hiddenComment = (await c.data('/discussion/addComment', { session: reader, body: { discussionId: shown.id, content: '爬山广告' } })) as { id: string };
+    const comment = (await c.data('/discussion/addComment', { session: reader, body: { discussionId: shown.id, content: '算我一个，爬山' } })) as {
+      id: string;
+    };
+    const hiddenComment = (await c.data('/discussion/addComment', { session: reader, body: { discussionId: shown.id, content: '爬山广告' } })) as {
+      id: string;
+    };
     await post(stranger, '别的圈子也爬山');
     await hidePost(c.ts.server.ctx.db, 'discussion', hidden.id);
     await hidePost(c.ts.server.ctx.db, 'comment', hiddenComment.id);
@@ -218,11 +247,18 @@ describe('a database made before search', () => {
       : new SqliteDialect({ database: new SQLite(path.join(dataDir, 'kivora.db')) });
     try {
       const old = new Kysely<DB>({ dialect });
-      const { error } = await new Migrator({ db: old, provider: { getMigrations: () => Promise.resolve(migrations) } }).migrateTo('0080-node-shared-state');
+      const { error } = await new Migrator({ db: old, provider: { getMigrations: () => Promise.resolve(migrations) } }).migrateTo('0100-note-content-version');
       expect(error).toBeUndefined();
-      const user = await old.insertInto('users').values({ phone: '13800000001', nickname: 'n', avatar: '', avatar_thumb: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+      const user = await old
+        .insertInto('users')
+        .values({ phone: '13800000001', nickname: 'n', avatar: '', avatar_thumb: '', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const body = JSON.stringify({ content: '旧的医保备忘' });
-      await old.insertInto('notes').values({ id: 'old1', user_id: user.id, type: 8, ranking: 1, safe_id: '', need_update_media: 0, body, created_at: 1 }).execute();
+      await old
+        .insertInto('notes')
+        .values({ id: 'old1', user_id: user.id, type: 8, ranking: 1, safe_id: '', need_update_media: 0, body, created_at: 1 })
+        .execute();
       await old.destroy();
       const db = await openDatabase({ dataDir, databaseUrl: made?.url });
       try {

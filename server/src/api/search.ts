@@ -13,7 +13,7 @@ import { KIND_CODE, noteFields, postFields, SEARCH_KINDS, searchKeyword, snippet
 import { viewerOf } from './community-circle';
 import { communitySeed } from './community-seed';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 import { SAFE_OPEN_IDLE_MS } from './safe';
 
 export const SEARCH_PAGE_MAX = 50;
@@ -74,7 +74,10 @@ export function registerSearchRoutes(api: FastifyInstance, ctx: ServerContext): 
     const hide = throughTrigrams !== undefined && !isPostgres(db);
     const col = (name: 'kind' | 'circle_id' | 'user_id') => (hide ? sql<number>`+${sql.ref(name)}` : sql<number>`${sql.ref(name)}`);
     let q = db.selectFrom('search_docs').selectAll().where(col('kind'), '=', KIND_CODE[owner.kind]);
-    q = owner.kind === 'circle' ? q.where(col('circle_id'), '=', owner.circleId) : q.where(col('user_id'), '=', owner.userId).where('safe_id', 'in', ['', ...owner.safes]);
+    q =
+      owner.kind === 'circle'
+        ? q.where(col('circle_id'), '=', owner.circleId)
+        : q.where(col('user_id'), '=', owner.userId).where('safe_id', 'in', ['', ...owner.safes]);
     if (throughTrigrams !== undefined) q = q.where(trigramMatch(db, throughTrigrams));
     return q.orderBy('sort', 'desc');
   }
@@ -86,8 +89,18 @@ export function registerSearchRoutes(api: FastifyInstance, ctx: ServerContext): 
    * word and slower for a common one.
    */
   async function matchingDocs(owner: Owner, keyword: string, limit: number, offset: number) {
-    const page = (scope: ReturnType<typeof docsOf>) => scope.where(docContains(ctx.db, keyword, 'search_docs')).limit(limit).offset(offset).execute();
-    const edge = await docsOf(ctx.db, owner).clearSelect().select('sort').offset(RECENT_ROWS - 1).limit(1).executeTakeFirst();
+    const page = (scope: ReturnType<typeof docsOf>) =>
+      scope
+        .where(docContains(ctx.db, keyword, 'search_docs'))
+        .limit(limit)
+        .offset(offset)
+        .execute();
+    const edge = await docsOf(ctx.db, owner)
+      .clearSelect()
+      .select('sort')
+      .offset(RECENT_ROWS - 1)
+      .limit(1)
+      .executeTakeFirst();
     const recent = await page(edge ? docsOf(ctx.db, owner).where('sort', '>=', edge.sort) : docsOf(ctx.db, owner));
     if (recent.length >= limit || !edge) return recent;
     return page(docsOf(ctx.db, owner, keyword));
@@ -122,7 +135,11 @@ export function registerSearchRoutes(api: FastifyInstance, ctx: ServerContext): 
       // As the circle's lists show them: others' posts once published, one's own in every state but rejected.
       .where((eb) => eb.or([eb('x.publish_status', '=', 0), eb.and([eb('x.user_id', '=', userId), eb('x.publish_status', 'not in', REJECTED)])]))
       .where((eb) =>
-        eb.or([eb('d.comment_id', 'is', null), eb('k.publish_status', '=', 0), eb.and([eb('k.user_id', '=', userId), eb('k.publish_status', 'not in', REJECTED)])]),
+        eb.or([
+          eb('d.comment_id', 'is', null),
+          eb('k.publish_status', '=', 0),
+          eb.and([eb('k.user_id', '=', userId), eb('k.publish_status', 'not in', REJECTED)]),
+        ]),
       )
       .orderBy('d.sort', 'desc')
       .limit(limit)

@@ -77,6 +77,7 @@ export interface NoteTables {
   note_list_versions: {
     user_id: number;
     version: number;
+    content_version: number;
   };
   note_reminders_sent: {
     note_id: string;
@@ -252,4 +253,12 @@ export interface SearchTables {
   };
 }
 
-export type DB = CoreTables & NoteTables & CommunityTables & ServiceTables & SharedObjectTables & ObjectSizeTables & CounterTables & NodeSharedTables & SearchTables;
+export type DB = CoreTables &
+  NoteTables &
+  CommunityTables &
+  ServiceTables &
+  SharedObjectTables &
+  ObjectSizeTables &
+  CounterTables &
+  NodeSharedTables &
+  SearchTables;

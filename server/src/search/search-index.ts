@@ -37,7 +37,17 @@ export async function indexNote(db: Db, note: NoteRow): Promise<void> {
   }
   const doc = indexText(noteFields(kind, json));
   if (doc === '') return;
-  await insertDoc(db, { kind: KIND_CODE[kind], user_id: note.user_id, circle_id: 0, safe_id: note.safe_id, note_id: note.id, discussion_id: null, comment_id: null, sort: note.ranking, doc });
+  await insertDoc(db, {
+    kind: KIND_CODE[kind],
+    user_id: note.user_id,
+    circle_id: 0,
+    safe_id: note.safe_id,
+    note_id: note.id,
+    discussion_id: null,
+    comment_id: null,
+    sort: note.ranking,
+    doc,
+  });
 }
 
 /** Adds an index row; on SQLite also its trigrams (a trigger takes them out with the row). */
@@ -65,16 +75,16 @@ export async function indexPost(db: Db, post: PostRow): Promise<void> {
   const doc = indexText(postFields(post.content, post.audio_list));
   if (doc === '') return;
   await insertDoc(db, {
-      kind: KIND_CODE.circle,
-      user_id: post.user_id,
-      circle_id: post.circle_id,
-      safe_id: '',
-      note_id: null,
-      discussion_id: post.discussion_id,
-      comment_id: post.comment_id,
-      sort: post.create_time,
-      doc,
-    });
+    kind: KIND_CODE.circle,
+    user_id: post.user_id,
+    circle_id: post.circle_id,
+    safe_id: '',
+    note_id: null,
+    discussion_id: post.discussion_id,
+    comment_id: post.comment_id,
+    sort: post.create_time,
+    doc,
+  });
 }
 
 /** The condition "the row's text holds the keyword" (already folded, not empty), checked row by row. */
@@ -100,7 +110,7 @@ const FTS_MARK = '\u0001';
  * The same condition through the trigram index: it may let through rows that do not hold the
  * keyword (the caller checks with docContains). PostgreSQL's mark is "q", since pg_trgm takes
  * trigrams within words of letters and digits only; search_grams(doc) is the expression
- * search_docs_grams indexes (migration 0090).
+ * search_docs_grams indexes (migration 0110).
  */
 export function trigramMatch(db: Pick<Db, 'getExecutor'>, keyword: string): RawBuilder<boolean> {
   if (isPostgres(db)) {
@@ -115,7 +125,7 @@ export function trigramMatch(db: Pick<Db, 'getExecutor'>, keyword: string): RawB
 /** Builds the index of every record already stored (a database made before search existed). */
 export async function indexEverything(db: Db): Promise<void> {
   const BATCH = 500;
-  for (let after = ''; ; ) {
+  for (let after = ''; ;) {
     const notes = await db
       .selectFrom('notes')
       .select(['id', 'user_id', 'type', 'safe_id', 'ranking', 'body'])
@@ -129,7 +139,7 @@ export async function indexEverything(db: Db): Promise<void> {
     if (!last || notes.length < BATCH) break;
     after = last.id;
   }
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const rows = await db
       .selectFrom('discussions')
       .select(['id', 'user_id', 'circle_id', 'create_time', 'content', 'audio_list'])
@@ -142,7 +152,7 @@ export async function indexEverything(db: Db): Promise<void> {
     if (!last || rows.length < BATCH) break;
     after = last.id;
   }
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const rows = await db
       .selectFrom('discussion_comments as k')
       .innerJoin('discussions as d', 'd.id', 'k.discussion_id')
