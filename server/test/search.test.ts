@@ -109,16 +109,21 @@ describe('finding text in a user own notes', () => {
     expect(hit && marked(hit)).toEqual(['ＡＢ', 'ab', 'Ab']);
   });
 
-  it('finds a new memo at once, follows its edits and forgets it when deleted', async () => {
-    await c.data('/note/createNote', { session: me, body: memo('周五交医保材料') });
-    const [hit] = (await search(me, '医保'))[0]?.list ?? [];
+  it('finds a new memo at once, follows its edits and forgets it when deleted, among the newest rows and through the index alike', async () => {
+    const s = await c.signIn();
+    await c.data('/note/createNote', { session: s, body: memo('周五交医保材料') });
+    const [hit] = (await search(s, '医保'))[0]?.list ?? [];
     expect(hit?.text).toBe('周五交医保材料');
     const stored = NoteModel.fromJson(hit?.note);
-    await c.data('/note/updateNote', { session: me, body: { ...memo('周五交社保材料'), id: stored.id } });
-    expect(await texts(me, '医保')).toEqual([]);
-    expect(await texts(me, '社保')).toEqual(['周五交社保材料']);
-    await c.data('/note/deleteNote', { session: me, query: { noteId: stored.id } });
-    expect(await texts(me, '社保')).toEqual([]);
+    await c.data('/note/updateNote', { session: s, body: { ...memo('周五交社保材料'), id: stored.id } });
+    expect(await texts(s, '医保')).toEqual([]);
+    expect(await texts(s, '社保')).toEqual(['周五交社保材料']);
+    for (let i = 0; i < RECENT_ROWS; i += 200) await c.data('/note/createNotes', { session: s, body: Array.from({ length: 200 }, () => memo('今天无事')) });
+    await c.data('/note/updateNote', { session: s, body: { ...memo('周六交社保材料'), id: stored.id } });
+    expect(await texts(s, '周五')).toEqual([]);
+    expect(await texts(s, '社保')).toEqual(['周六交社保材料']);
+    await c.data('/note/deleteNote', { session: s, query: { noteId: stored.id } });
+    expect(await texts(s, '社保')).toEqual([]);
   });
 
   it('groups by kind and searches recordings, voice memos, cards with numbers masked, and date titles', async () => {

@@ -303,7 +303,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
         const who = { id: newNoteId(), userId, ranking: ranks[i] ?? 0, createTime: now };
         const row = { id: who.id, user_id: userId, ranking: who.ranking, created_at: now, ...rowContent(who, n, safeId) };
         await trx.insertInto('notes').values(row).execute();
-        await indexNote(trx, row);
+        await indexNote(trx, row, true);
       }
       if (remindsByDate(notes)) await markRemindedDates(trx);
     });

@@ -24,21 +24,29 @@ export interface NoteRow {
   body: string;
 }
 
-/** Puts a note's searchable text in the index (or takes it out when it has none). */
-export async function indexNote(db: Db, note: NoteRow): Promise<void> {
-  await db.deleteFrom('search_docs').where('note_id', '=', note.id).execute();
+/** The searchable text of a stored note: "" for a kind not searched or a damaged body. */
+function noteDoc(note: NoteRow): { kind: number; doc: string } | null {
   const kind = NOTE_KIND[note.type];
-  if (!kind) return;
-  let json: Record<string, unknown>;
+  if (!kind) return null;
   try {
-    json = JSON.parse(note.body) as Record<string, unknown>;
+    return { kind: KIND_CODE[kind], doc: indexText(noteFields(kind, JSON.parse(note.body) as Record<string, unknown>)) };
   } catch {
+    return null;
+  }
+}
+
+/**
+ * Puts a note's searchable text in the index, or takes it out when it has none. `created` skips
+ * the look for a row of a note made in this very transaction.
+ */
+export async function indexNote(db: Db, note: NoteRow, created = false): Promise<void> {
+  const found = noteDoc(note);
+  if (!found || found.doc === '') {
+    if (!created) await db.deleteFrom('search_docs').where('note_id', '=', note.id).execute();
     return;
   }
-  const doc = indexText(noteFields(kind, json));
-  if (doc === '') return;
-  await insertDoc(db, {
-    kind: KIND_CODE[kind],
+  const row = {
+    kind: found.kind,
     user_id: note.user_id,
     circle_id: 0,
     safe_id: note.safe_id,
@@ -46,14 +54,29 @@ export async function indexNote(db: Db, note: NoteRow): Promise<void> {
     discussion_id: null,
     comment_id: null,
     sort: note.ranking,
-    doc,
-  });
+    doc: found.doc,
+  };
+  // One row per note, also when two devices save the same note at once.
+  const { id } = await db
+    .insertInto('search_docs')
+    .values(row)
+    .onConflict((oc) => oc.column('note_id').doUpdateSet({ kind: row.kind, user_id: row.user_id, safe_id: row.safe_id, sort: row.sort, doc: row.doc }))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await indexTrigrams(db, id, row.doc, !created);
 }
 
 /** Adds an index row; on SQLite also its trigrams (a trigger takes them out with the row). */
 async function insertDoc(db: Db, row: Insertable<DB['search_docs']>): Promise<void> {
   const { id } = await db.insertInto('search_docs').values(row).returning('id').executeTakeFirstOrThrow();
-  if (!isPostgres(db)) await sql`INSERT INTO search_fts (rowid, doc) VALUES (${id}, ${interleaved(row.doc, FTS_MARK)})`.execute(db);
+  await indexTrigrams(db, id, row.doc, false);
+}
+
+/** SQLite's trigram table follows the rows by id (PostgreSQL indexes the column itself). */
+async function indexTrigrams(db: Db, id: number, doc: string, replace: boolean): Promise<void> {
+  if (isPostgres(db)) return;
+  if (replace) await sql`DELETE FROM search_fts WHERE rowid = ${id}`.execute(db);
+  await sql`INSERT INTO search_fts (rowid, doc) VALUES (${id}, ${interleaved(doc, FTS_MARK)})`.execute(db);
 }
 
 export interface PostRow {

@@ -29,6 +29,7 @@ export function SearchScreen(_props: ScreenProps) {
   const vm = useViewModel(() => new SearchViewModel(), SearchViewModel);
   const keyword = useRx(vm.keyword);
   const field = useRef<HTMLInputElement | null>(null);
+  const composing = useRef(false);
   useEffect(() => field.current?.focus(), []);
 
   return (
@@ -53,7 +54,13 @@ export function SearchScreen(_props: ScreenProps) {
               placeholder="搜索备忘录、录音、证件、纪念日、圈子"
               value={keyword}
               maxLength={50}
-              onChange={(e) => vm.setKeyword(e.target.value)}
+              // Letters typed into an input method are not the keyword yet: it is searched once they are turned into text.
+              onCompositionStart={() => (composing.current = true)}
+              onCompositionEnd={(e) => {
+                composing.current = false;
+                vm.setKeyword(e.currentTarget.value);
+              }}
+              onChange={(e) => (composing.current ? (vm.keyword.value = e.target.value) : vm.setKeyword(e.target.value))}
               style={{
                 flex: 1,
                 minWidth: 0,
@@ -102,7 +109,10 @@ function RecentSearches({ vm }: { vm: SearchViewModel }) {
           <button
             key={k}
             type="button"
-            onClick={() => void vm.search(k)}
+            onClick={() => {
+              void vm.search(k);
+              void vm.remember(k);
+            }}
             style={{
               border: 'none',
               borderRadius: 14,
