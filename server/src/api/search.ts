@@ -32,8 +32,12 @@ const REJECTED = [POST_HIDDEN, 5];
 /** Rows a keyword is first looked for in, newest first, before the trigram index is asked. */
 export const RECENT_ROWS = 1_000;
 
-/** Whose rows a search reads: a user's notes of one kind (outside safes and in the open ones), or a circle's posts. */
-type Owner = { kind: Exclude<SearchKind, 'circle'>; userId: number; safes: string[] } | { kind: 'circle'; circleId: number };
+/** Whose rows a note search reads: a user's notes of one kind, outside safes and in the open ones. */
+interface Owner {
+  kind: Exclude<SearchKind, 'circle'>;
+  userId: number;
+  safes: string[];
+}
 
 interface Hit {
   type: SearchKind;
@@ -66,18 +70,19 @@ export function registerSearchRoutes(api: FastifyInstance, ctx: ServerContext): 
   const seed = communitySeed();
 
   /**
-   * Index rows of one owner (a user's kind of notes, or a circle's posts), newest first. With
+   * Index rows of one owner, newest first. With
    * `throughTrigrams` the trigram index picks the rows: SQLite is kept from walking the owner's
    * index instead (a unary plus hides a column from its planner), which would probe every row.
    */
   function docsOf(db: Kysely<DB>, owner: Owner, throughTrigrams?: string) {
     const hide = throughTrigrams !== undefined && !isPostgres(db);
-    const col = (name: 'kind' | 'circle_id' | 'user_id') => (hide ? sql<number>`+${sql.ref(name)}` : sql<number>`${sql.ref(name)}`);
-    let q = db.selectFrom('search_docs').selectAll().where(col('kind'), '=', KIND_CODE[owner.kind]);
-    q =
-      owner.kind === 'circle'
-        ? q.where(col('circle_id'), '=', owner.circleId)
-        : q.where(col('user_id'), '=', owner.userId).where('safe_id', 'in', ['', ...owner.safes]);
+    const col = (name: 'kind' | 'user_id') => (hide ? sql<number>`+${sql.ref(name)}` : sql<number>`${sql.ref(name)}`);
+    let q = db
+      .selectFrom('search_docs')
+      .selectAll()
+      .where(col('kind'), '=', KIND_CODE[owner.kind])
+      .where(col('user_id'), '=', owner.userId)
+      .where('safe_id', 'in', ['', ...owner.safes]);
     if (throughTrigrams !== undefined) q = q.where(trigramMatch(db, throughTrigrams));
     return q.orderBy('sort', 'desc');
   }
@@ -116,7 +121,13 @@ export function registerSearchRoutes(api: FastifyInstance, ctx: ServerContext): 
     return ids.flatMap((id) => {
       const r = byId.get(id);
       if (!r) return [];
-      const note = JSON.parse(noteText(r, today)) as Record<string, unknown>;
+      let note: Record<string, unknown>;
+      try {
+        note = JSON.parse(noteText(r, today)) as Record<string, unknown>;
+      } catch {
+        // A stored note that is not JSON (damaged) is left out rather than failing the search.
+        return [];
+      }
       const snippet = snippetOf(noteFields(kind, note), keyword) ?? { text: '', highlights: [] };
       return [{ type: kind, id: r.id, createTime: r.created_at, ...snippet, note, discussionId: null, commentId: null }];
     });
