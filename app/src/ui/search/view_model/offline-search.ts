@@ -1,4 +1,5 @@
 import { Get } from '../../../base/service-registry';
+import { shownDiscussions } from '../../../data/discussion-list-events';
 import type { NoteModel } from '../../../data/model/note-model';
 import { SearchHitModel, type SearchKind } from '../../../data/model/search-result-model';
 import { NoteListViewModel, noteListTag } from '../../kit/note-list-view-model';
@@ -77,14 +78,24 @@ function matchOf(fields: Field[], keyword: string): { text: string; highlights: 
   return null;
 }
 
+/** Rejected posts (4, 5) are never found. */
+const REJECTED = [4, 5];
+
 /**
- * Searches the note lists this device holds in memory (the screens open now), for when the server
- * cannot be reached: the answer may be incomplete. Safes are left out.
+ * Searches the note lists and discussions this device holds in memory (the screens open now), for
+ * when the server cannot be reached: the answer may be incomplete. Safes are left out.
  */
 export function searchHeldLists(keyword: string, userId: string): { type: SearchKind; list: SearchHitModel[] }[] {
   const key = foldKeyword(keyword);
   if (key === '') return [];
-  return HELD_LISTS.map(([kind, noteType]) => {
+  const posts = shownDiscussions()
+    .filter((d) => !REJECTED.includes(d.publishStatus))
+    .sort((a, b) => b.createTime - a.createTime)
+    .flatMap((d) => {
+      const m = matchOf([...(d.content ? [{ text: d.content }] : []), ...(d.audioList ?? []).flatMap((a) => (a.text ? [{ text: a.text }] : []))], key);
+      return m ? [new SearchHitModel('circle', d.id, d.createTime, m.text, m.highlights, null, d.id, null)] : [];
+    });
+  const notes = HELD_LISTS.map(([kind, noteType]) => {
     const tag = noteListTag(noteType, '');
     const notes = Get.has(NoteListViewModel, tag) ? Get.find(NoteListViewModel, tag).notes.value : [];
     const list = notes.flatMap((note) => {
@@ -94,4 +105,5 @@ export function searchHeldLists(keyword: string, userId: string): { type: Search
     });
     return { type: kind, list };
   });
+  return [...notes, { type: 'circle', list: posts }];
 }

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Logger } from '../../../base/log';
 import { Rx } from '../../../base/rx';
 import { Get } from '../../../base/service-registry';
+import { followDiscussionEvents } from '../../../data/discussion-list-events';
+import { NewsDiscussionCreateModel } from '../../../data/model/news-discussion-create-model';
 import { NoteCreateModel } from '../../../data/model/note-create-model';
 import { SharedPreferencesService } from '../../../data/service/shared-preferences-service';
 import { startNoteServerEnv, until, type NoteServerEnv, type SignedIn } from '../../../data/testing/note-server-env';
@@ -62,18 +64,27 @@ describe('SearchViewModel', () => {
     vm.onClose();
   });
 
-  it('offline, searches the lists this device holds and says so', async () => {
-    const held = new NoteListViewModel(8, '');
-    const page = await env.me.api.getNotesByType([8], '', 0, 3);
-    held.notes.value = page.data?.list ?? [];
-    Get.put(held, noteListTag(8, ''));
+  it('offline, searches the lists and discussions this device shows and says so', async () => {
+    // The memo stream as a screen holds it: its first page.
+    const held = Get.put(new NoteListViewModel(8, ''), noteListTag(8, ''));
+    await until(() => held.version.value > 0, 'the first page');
+    const firstPage = held.notes.value.map((n) => n.content);
+    expect(firstPage).toHaveLength(10);
+    expect((await env.me.api.addDiscussion(new NewsDiscussionCreateModel({ content: '谁知道交房租的日子', publishStatus: 0 }))).code).toBe(0);
+    const discussions = (await env.me.api.getDiscussionList(0, null)).data ?? [];
+    const noop = () => undefined;
+    const shown = followDiscussionEvents({ items: () => discussions, onCreate: noop, onDelete: noop, onPublished: noop, refresh: noop });
     network.set('none');
     try {
       const vm = searchOf();
       await vm.search('房租');
       expect(vm.offline.value).toBe(true);
-      expect(texts(vm)).toEqual(['第24次交房租', '第23次交房租', '第22次交房租']);
+      expect(texts(vm)).toEqual([...firstPage, '谁知道交房租的日子']);
       expect(vm.groups.value.every((g) => !g.hasMore)).toBe(true);
+      // A list its screen no longer shows is not read.
+      for (const sub of shown) sub.cancel();
+      await vm.search('房租');
+      expect(texts(vm)).toEqual(firstPage);
       vm.onClose();
     } finally {
       network.set('wifi');
