@@ -55,7 +55,8 @@ export async function startPostgres() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-pg-'));
   if (root) chownSync(dir, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim()), 0);
   const data = path.join(dir, 'data');
-  const init = asUser([path.join(bin, 'initdb'), '-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
+  // pg_trgm makes trigrams of letters only, and in the C locale no Chinese character is one.
+  const init = asUser([path.join(bin, 'initdb'), '-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
   if (init.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
     return { url: null, reason: `initdb failed: ${init.stderr.trim()}` };

@@ -279,9 +279,93 @@ async function main(): Promise<void> {
       process.stdout.write(row.name.padEnd(40) + [cell(row), ...(postgres ? [cell(other)] : [])].join('  ') + ratio + '\n');
     }
     for (const r of runs) verdicts(r, base);
+    await benchSearch(bareRow, 'reason' in pg ? undefined : pg.url);
   } finally {
     await bare.close();
     if (!('reason' in pg)) pg.stop();
+  }
+}
+
+const MEMO_WORDS = [
+  '明天上午',
+  '九点',
+  '去医院复查',
+  '交房租',
+  '医保报销',
+  '买菜',
+  '接孩子',
+  '开会',
+  '给妈妈打电话',
+  '健身',
+  '还信用卡',
+  '快递到了',
+  '周末',
+  '爬山',
+  '看电影',
+  '写周报',
+  '订机票',
+  '体检',
+  '修电脑',
+  'Wi-Fi密码',
+  '车险续费',
+  '牙医',
+];
+
+/** A memo of three to six words, drawn by a fixed sequence so every run searches the same texts. */
+function memoText(i: number): string {
+  let x = (i * 2654435761) >>> 0;
+  const next = () => {
+    x = (x * 1103515245 + 12345) >>> 0;
+    return x >>> 8;
+  };
+  const n = 3 + (next() % 4);
+  return Array.from({ length: n }, () => MEMO_WORDS[next() % MEMO_WORDS.length]).join('，') + `（第${String(i)}条）`;
+}
+
+/**
+ * Search over one user's 100 000 memos: a two-character and a four-character keyword, on each
+ * database, beside the bare route measured in the same run.
+ */
+async function benchSearch(bare: Row, postgresAdmin: string | undefined): Promise<void> {
+  const runs: { label: string; rows: Row[] }[] = [];
+  for (const label of postgresAdmin ? ['SQLite', 'PostgreSQL'] : ['SQLite']) {
+    const database = label === 'PostgreSQL' ? await createTestDatabase() : undefined;
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
+    const server = await createServer(loadSettings({}, { dataDir, databaseUrl: database?.url, smsFixedCode: FIXED_CODE, logLevel: 'warn', port: 0 }), {
+      logger: false,
+    });
+    try {
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const addr = server.app.server.address();
+      const api = `http://127.0.0.1:${String(typeof addr === 'object' && addr ? addr.port : 0)}/api`;
+      const phone = '13700000002';
+      await post(api, '/auth/sendSmsVerifyCode', { query: `phoneNumber=${phone}` });
+      const account = (await post(api, '/auth/loginSms', { query: `phoneNumber=${phone}&verifyCode=${FIXED_CODE}` })).data as { token: string; userId: string };
+      const headers = { qbToken: account.token, qbUserId: account.userId };
+      process.stdout.write(`${label}: creating ${String(NOTES)} memos for search…\n`);
+      for (let i = 0; i < NOTES; i += 200) {
+        const body = Array.from({ length: Math.min(200, NOTES - i) }, (_, k) => ({ safeId: '', type: 8, needUpdateMedia: false, content: memoText(i + k) }));
+        const r = await post(api, '/note/createNotes', { headers, body });
+        if (r.code !== 0) throw new Error(`createNotes: ${String(r.code)} ${r.msg}`);
+      }
+      const url = (keyword: string) => `${api}/search/query?keyword=${encodeURIComponent(keyword)}&pageNum=0&pageSize=20`;
+      const rows: Row[] = [];
+      for (const keyword of ['房租', '报告', '医院复查', '年度报告']) rows.push(await measure(`/search/query "${keyword}" (all kinds)`, url(keyword), headers));
+      runs.push({ label, rows });
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
+    }
+  }
+  process.stdout.write(`\nsearch over ${String(NOTES)} memos of one user; bare Fastify route ${bare.rps.toFixed(0)} req/s, p99 ${String(bare.p99)} ms\n`);
+  for (const run of runs) {
+    for (const r of run.rows) {
+      const verdict = r.p99 < 20 ? 'met' : 'NOT met';
+      process.stdout.write(
+        `${run.label.padEnd(11)} ${r.name.padEnd(40)} ${r.rps.toFixed(0).padStart(7)} req/s ${((100 * r.rps) / bare.rps).toFixed(1).padStart(5)} % of bare  p99 ${String(r.p99).padStart(4)} ms (< 20 ms: ${verdict})  errors ${String(r.errors)}\n`,
+      );
+    }
   }
 }
 

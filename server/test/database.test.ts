@@ -13,7 +13,8 @@ type Shape = Record<string, Record<string, { nullable: boolean; default: boolean
  * key self-numbering, so there both are read as declared.
  */
 async function shape(db: Database, declared?: { primaryKeys: Set<string>; autoIds: Set<string> }): Promise<Shape> {
-  const tables = await db.introspection.getTables();
+  // The trigram index of search is SQLite's own full-text table (PostgreSQL indexes a column).
+  const tables = (await db.introspection.getTables()).filter((t) => !t.name.startsWith('search_fts'));
   return Object.fromEntries(
     tables.map((t) => [
       t.name,

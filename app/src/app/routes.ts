@@ -4,9 +4,19 @@ import { lazyScreen } from '../shell/lazy-screen';
 import { linkScreens } from '../shell/screen-links';
 import type { CardMainScreenArgs } from '../ui/card/screen/card-main-screen';
 import type { SafeScreenArgs } from '../ui/safe/screen/safe-screen';
-import { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY } from '../shell/route-names';
+import {
+  ROUTE_CAMERA,
+  ROUTE_CARD,
+  ROUTE_DATE,
+  ROUTE_MAIN,
+  ROUTE_MEMO,
+  ROUTE_NOTE_CLOUD,
+  ROUTE_SAFE,
+  ROUTE_SCAN_LOTTERY,
+  ROUTE_SEARCH,
+} from '../shell/route-names';
 
-export { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY };
+export { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY, ROUTE_SEARCH };
 
 // Every route but the main screen loads its module on demand (see lazyScreen).
 const NoteCloudScreen = lazyScreen(() => import('../ui/note/screen/note-cloud-screen').then((m) => m.NoteCloudScreen));
@@ -15,13 +25,15 @@ const DateMainScreen = lazyScreen(() => import('../ui/date/screen/date-main-scre
 const ScanLotteryScreen = lazyScreen(() => import('../ui/scan/screen/scan-lottery-screen').then((m) => m.ScanLotteryScreen));
 const CardMainScreen = lazyScreen(() => import('../ui/card/screen/card-main-screen').then((m) => m.CardMainScreen));
 const SafeScreen = lazyScreen(() => import('../ui/safe/screen/safe-screen').then((m) => m.SafeScreen));
+const SearchScreen = lazyScreen(() => import('../ui/search/screen/search-screen').then((m) => m.SearchScreen));
 const MemoMainScreen = lazyScreen(() => import('../ui/memo/screen/memo-main-screen').then((m) => m.MemoMainScreen));
 
 /** The named routes of the app. */
 export const appRoutes: readonly RouteDef[] = [
   { path: ROUTE_MAIN, screen: MainScreen },
   // Opened with {title}; the note cloud has a fixed tab bar instead, so the title is dropped.
-  { path: ROUTE_NOTE_CLOUD, screen: NoteCloudScreen, args: () => undefined },
+  // A search opens it on a recording: {focusNoteId}.
+  { path: ROUTE_NOTE_CLOUD, screen: NoteCloudScreen, args: (a) => ((a as { focusNoteId?: unknown } | undefined)?.focusNoteId ? a : undefined) },
   { path: ROUTE_CAMERA, screen: CameraScreen, transition: 'slideUp' },
   // Opened from the tool grid with the tool's title; an address alone gets the usual one.
   { path: ROUTE_MEMO, screen: MemoMainScreen, args: (raw) => ((raw as { title?: string } | undefined)?.title ? raw : { title: '备忘录' }) },
@@ -32,6 +44,7 @@ export const appRoutes: readonly RouteDef[] = [
   { path: ROUTE_DATE, screen: DateMainScreen },
   // The lottery scan by address: the page opens the camera first.
   { path: ROUTE_SCAN_LOTTERY, screen: ScanLotteryScreen, args: () => undefined },
+  { path: ROUTE_SEARCH, screen: SearchScreen, args: () => undefined },
 ];
 
 // Where the screens that features open in one another are: a table fetched after the first frame.

@@ -23,6 +23,16 @@ export interface DiscussionListEdits {
   refresh(): void;
 }
 
+/** The lists followed now, that is shown by a live screen. */
+const shownLists = new Set<DiscussionListEdits>();
+
+/** The discussions the screens show now, each once (what an offline search can read). */
+export function shownDiscussions(): NewsDiscussionModel[] {
+  const byId = new Map<string, NewsDiscussionModel>();
+  for (const list of shownLists) for (const d of list.items()) byId.set(d.id, d);
+  return [...byId.values()];
+}
+
 /**
  * Keeps a list of discussions in step with the community events: creations, deletions and
  * finished publishes go to the list's own handlers, comment counts and likes are edited in place.
@@ -30,6 +40,7 @@ export interface DiscussionListEdits {
  */
 export function followDiscussionEvents(list: DiscussionListEdits): Subscription[] {
   const bus = GlobalEventBus.instance;
+  shownLists.add(list);
   const find = (id: string) => list.items().findIndex((d) => d.id === id);
   const edit = (id: string, change: (d: NewsDiscussionModel) => void) => {
     const d = list.items()[find(id)];
@@ -38,6 +49,7 @@ export function followDiscussionEvents(list: DiscussionListEdits): Subscription[
     list.refresh();
   };
   return [
+    { cancel: () => shownLists.delete(list) },
     bus.on(NewsDiscussionCreateEvent, (e) => {
       if (find(e.discussion.id) < 0) list.onCreate(e.discussion);
     }),

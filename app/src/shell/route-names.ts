@@ -7,3 +7,4 @@ export const ROUTE_CARD = '/card';
 export const ROUTE_SAFE = '/safe';
 export const ROUTE_DATE = '/date';
 export const ROUTE_SCAN_LOTTERY = '/scanLottery';
+export const ROUTE_SEARCH = '/search';

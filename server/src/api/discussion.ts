@@ -34,6 +34,7 @@ import {
 } from './community-records';
 import { communitySeed } from './community-seed';
 import { nextTime } from '../community-time';
+import { indexPost } from '../search/search-index';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from '../errors';
 
@@ -207,6 +208,15 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
         .returning('id')
         .executeTakeFirstOrThrow();
       await shareDiscussionObjects(trx, row.id, postObjectKeys(media, audio));
+      await indexPost(trx, {
+        discussion_id: row.id,
+        comment_id: null,
+        user_id: req.userId,
+        circle_id: v.circleId,
+        create_time: createTime,
+        content,
+        audio_list: storeList(audio),
+      });
       return row.id;
     });
     return ok(discussionJson(await requireVisibleDiscussion(ctx.db, v, id), now));
@@ -232,6 +242,15 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
         .where('user_id', '=', req.userId)
         .execute();
       await shareDiscussionObjects(trx, body.id, postObjectKeys(media, audio));
+      await indexPost(trx, {
+        discussion_id: body.id,
+        comment_id: null,
+        user_id: current.user_id,
+        circle_id: current.circle_id,
+        create_time: current.create_time,
+        content,
+        audio_list: storeList(audio),
+      });
     });
     return ok(discussionJson(await requireVisibleDiscussion(ctx.db, v, body.id), now));
   });
@@ -306,9 +325,18 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
           publish_status: 0,
           create_time: createTime,
         })
-        .returning('id')
+        .returning(['id', 'create_time'])
         .executeTakeFirstOrThrow();
       await shareCommentObjects(trx, body.discussionId, row.id, postObjectKeys(null, audio));
+      await indexPost(trx, {
+        discussion_id: body.discussionId,
+        comment_id: row.id,
+        user_id: req.userId,
+        circle_id: discussion.circle_id,
+        create_time: row.create_time,
+        content,
+        audio_list: storeList(audio),
+      });
       return row.id;
     });
     return ok(commentJson(await commentQuery(ctx.db).where('k.id', '=', id).executeTakeFirstOrThrow()));

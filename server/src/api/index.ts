@@ -12,6 +12,7 @@ import { registerCardRoutes } from './card';
 import { registerScanRoutes } from './scan';
 import { registerReportRoutes } from './report';
 import { registerSafeRoutes } from './safe';
+import { registerSearchRoutes } from './search';
 import { registerUserRoutes } from './user';
 
 /** An endpoint family mounts its routes on the /api scope. */
@@ -32,4 +33,5 @@ export const apiFamilies: ApiFamily[] = [
   registerNlsRoutes,
   registerCardRoutes,
   registerScanRoutes,
+  registerSearchRoutes,
 ];

@@ -13,6 +13,7 @@ import { markRemindedDates, startReminderScheduler } from '../notes/reminders';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from '../errors';
 import { requireOpenedSafe, SAFE_OPEN_IDLE_MS } from './safe';
+import { indexNote } from '../search/search-index';
 
 export const PAGE_SIZE_MAX = 100;
 export const CREATE_NOTES_MAX = 200;
@@ -309,10 +310,9 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
       for (const [i, n] of notes.entries()) {
         const safeId = await checkSafe(trx, userId, n.safeId);
         const who = { id: newNoteId(), userId, ranking: ranks[i] ?? 0, createTime: now };
-        await trx
-          .insertInto('notes')
-          .values({ id: who.id, user_id: userId, ranking: who.ranking, created_at: now, ...rowContent(who, n, safeId) })
-          .execute();
+        const row = { id: who.id, user_id: userId, ranking: who.ranking, created_at: now, ...rowContent(who, n, safeId) };
+        await trx.insertInto('notes').values(row).execute();
+        await indexNote(trx, row, true);
       }
       if (remindsByDate(notes)) await markRemindedDates(trx);
     });
@@ -344,21 +344,14 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // A safe note is written only by a session that opened its safe, the media upload's too: it
     // runs in the session that put the note there, while that opening lasts.
     await requireOpenedSafes(req.sessionTokenHash, [storedSafeId, safeId]);
-    const update = (db: Kysely<DB>) =>
-      db
-        .updateTable('notes')
-        .set(rowContent(who, n, safeId))
-        .where('id', '=', n.id)
-        .where('user_id', '=', req.userId)
-        .execute();
-    if (!remindsByDate([n])) await update(ctx.db);
-    else {
-      await ctx.db.transaction().execute(async (trx) => {
-        await update(trx);
-        await markRemindedDates(trx);
-      });
-      reminders.datesChanged();
-    }
+    const content = rowContent(who, n, safeId);
+    await ctx.db.transaction().execute(async (trx) => {
+      const { numUpdatedRows } = await trx.updateTable('notes').set(content).where('id', '=', n.id).where('user_id', '=', req.userId).executeTakeFirst();
+      // A note deleted meanwhile stays deleted: nothing of it goes back into the index.
+      if (numUpdatedRows > 0n) await indexNote(trx, { id: n.id, user_id: req.userId, ranking: who.ranking, ...content });
+      if (remindsByDate([n])) await markRemindedDates(trx);
+    });
+    if (remindsByDate([n])) reminders.datesChanged();
     return ok();
   });
 

@@ -266,6 +266,28 @@ export interface CounterTables {
   };
 }
 
+/** The search index (see search/search-index.ts): one row per searchable record, its text folded. */
+export interface SearchTables {
+  search_docs: {
+    id: Generated<number>;
+    /** KIND_CODE of search/search-text.ts. */
+    kind: number;
+    /** The note's owner or the post's author. */
+    user_id: number;
+    /** The post's circle; 0 for a note. */
+    circle_id: number;
+    /** The note's safe; "" outside any safe and for posts. */
+    safe_id: string;
+    note_id: string | null;
+    /** The discussion, or the discussion of the comment. */
+    discussion_id: number | null;
+    comment_id: number | null;
+    /** Newest first: the note's ranking or the post's creation time. */
+    sort: number;
+    doc: string;
+  };
+}
+
 export type DB = CoreTables &
   NoteTables &
   CommunityTables &
@@ -274,4 +296,5 @@ export type DB = CoreTables &
   ObjectSizeTables &
   CounterTables &
   NodeSharedTables &
-  StoreUploadTables;
+  StoreUploadTables &
+  SearchTables;

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { BackArrowIcon } from './icons';
+import { AppNavigator } from '../../shell/navigator';
+import { ROUTE_SEARCH } from '../../shell/route-names';
+import { BackArrowIcon, SearchIcon } from './icons';
 
 export const APP_BAR_HEIGHT = 48;
 
@@ -84,6 +86,15 @@ export function BackButton({ onTap }: { onTap: () => void }) {
   return (
     <IconButton label="返回" onTap={onTap}>
       <BackArrowIcon />
+    </IconButton>
+  );
+}
+
+/** Opens the search over the user's notes and circle. */
+export function SearchButton() {
+  return (
+    <IconButton label="搜索" onTap={() => void AppNavigator.instance.pushNamed(ROUTE_SEARCH)}>
+      <SearchIcon color="#190306" />
     </IconButton>
   );
 }

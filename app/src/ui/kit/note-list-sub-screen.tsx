@@ -1,4 +1,4 @@
-import { forwardRef, useImperativeHandle, useRef, type ComponentType } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type ComponentType } from 'react';
 import { useRx } from '../../base/use-rx';
 import { useViewModel } from '../../shell/use-view-model';
 import type { NoteModel } from '../../data/model/note-model';
@@ -20,10 +20,19 @@ export type NoteItemViews = Partial<Record<number, ComponentType<NoteListItemPro
 
 export const UPGRADE_TEXT = '无法显示这条内容，请升级到最新版本';
 
-function NoteListItem({ note, context, itemViews }: NoteListItemProps & { itemViews: NoteItemViews }) {
+/** Pages a list reads on its own to reach the note it was opened on. */
+const FOCUS_PAGES_MAX = 30;
+const FOCUS_MARK_MS = 2000;
+
+function NoteListItem({ note, context, itemViews, focused }: NoteListItemProps & { itemViews: NoteItemViews; focused: boolean }) {
   const View = itemViews[note.type];
   return (
-    <div style={{ margin: '12px 12px 0' }} data-testid="note-list-item">
+    <div
+      style={{ margin: '12px 12px 0', borderRadius: 10, boxShadow: focused ? '0 0 0 2px #06CF49' : 'none', transition: 'box-shadow 300ms' }}
+      data-testid="note-list-item"
+      data-note-id={note.id}
+      data-focused={focused ? 'true' : undefined}
+    >
       {View ? (
         <View note={note} context={context} />
       ) : (
@@ -39,16 +48,19 @@ function ListContent({
   scroller,
   endBand,
   itemViews,
+  focusNoteId,
 }: {
   vm: NoteListViewModel;
   context: ScreenContext;
   scroller: React.RefObject<HTMLDivElement | null>;
   endBand: number;
   itemViews: NoteItemViews;
+  focusNoteId: string | undefined;
 }) {
   const notes = useRx(vm.notes);
   const hasMore = useRx(vm.hasMore);
   const version = useRx(vm.version);
+  const focused = useFocusedNote(vm, scroller, focusNoteId);
   const refresh = async () => {
     await vm.refreshData();
     return !vm.error.value;
@@ -64,7 +76,7 @@ function ListContent({
       <RefreshList onRefresh={refresh} onLoadMore={loadMore} reset={{ version, hasMore }}>
         <div style={{ minHeight: 'calc(100% + 1px)' }}>
           {notes.map((n) => (
-            <NoteListItem key={n.id} note={n} context={context} itemViews={itemViews} />
+            <NoteListItem key={n.id} note={n} context={context} itemViews={itemViews} focused={n.id === focused} />
           ))}
           {notes.length === 0 && !hasMore ? (
             <div style={{ padding: '64px 24px 24px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }} data-testid="note-list-empty">
@@ -80,6 +92,56 @@ function ListContent({
   );
 }
 
+/**
+ * The list opened on one note (a search result): pages are read until it is in the list (at most
+ * FOCUS_PAGES_MAX), then it is scrolled to the middle and marked for a moment. Answers the id
+ * marked now.
+ */
+function useFocusedNote(vm: NoteListViewModel, scroller: React.RefObject<HTMLDivElement | null>, focusNoteId: string | undefined): string | undefined {
+  const notes = useRx(vm.notes);
+  const hasMore = useRx(vm.hasMore);
+  const version = useRx(vm.version);
+  const [marked, setMarked] = useState<string | undefined>(undefined);
+  // Counts pages read here, so the search goes on once one has come in.
+  const [pass, setPass] = useState(0);
+  const state = useRef({ done: focusNoteId === undefined, pages: 0, loading: false });
+  useEffect(() => {
+    const s = state.current;
+    // Nothing is known of the list before its first page.
+    if (s.done || s.loading || version === 0 || focusNoteId === undefined) return;
+    if (notes.some((n) => n.id === focusNoteId)) {
+      s.done = true;
+      requestAnimationFrame(() => {
+        const item = scroller.current?.querySelector(`[data-note-id="${CSS.escape(focusNoteId)}"]`);
+        item?.scrollIntoView({ block: 'center' });
+      });
+      setMarked(focusNoteId);
+      return;
+    }
+    if (!hasMore || s.pages >= FOCUS_PAGES_MAX) {
+      s.done = true;
+      return;
+    }
+    s.loading = true;
+    s.pages++;
+    void vm.loadMore().then(
+      (ok) => {
+        // A page that failed is not asked for again here: the list's own footer offers to retry.
+        if (!ok) s.done = true;
+        s.loading = false;
+        setPass((n) => n + 1);
+      },
+      () => (s.done = true),
+    );
+  }, [notes, hasMore, version, focusNoteId, vm, scroller, pass]);
+  useEffect(() => {
+    if (marked === undefined) return;
+    const timer = setTimeout(() => setMarked(undefined), FOCUS_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [marked]);
+  return marked;
+}
+
 export interface NoteListSubScreenHandle {
   /** Scrolls back to the top over 300 ms when the list is shown; nothing otherwise. */
   scrollToTop(): void;
@@ -92,12 +154,14 @@ export interface NoteListSubScreenProps {
   /** A blank band after the end of the list (its last note and paging footer), so that the end can scroll above something pinned over the list. */
   endBand?: number;
   itemViews?: NoteItemViews;
+  /** A note to bring into view and mark once the list holds it (a search result opened here). */
+  focusNoteId?: string;
 }
 
 const NO_ITEM_VIEWS: NoteItemViews = {};
 
 export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, NoteListSubScreenProps>(function NoteListSubScreen(
-  { noteType, safeId, endBand = 0, itemViews = NO_ITEM_VIEWS },
+  { noteType, safeId, endBand = 0, itemViews = NO_ITEM_VIEWS, focusNoteId },
   ref,
 ) {
   const vm = useViewModel(() => new NoteListViewModel(noteType, safeId), NoteListViewModel, noteListTag(noteType, safeId));
@@ -112,7 +176,7 @@ export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, NoteListSub
     <div style={{ height: '100%', background: '#F6F6F6' }}>
       <AbsLeecSubScreen
         viewModel={vm}
-        buildContent={(v) => <ListContent vm={v} context={context} scroller={scroller} endBand={endBand} itemViews={itemViews} />}
+        buildContent={(v) => <ListContent vm={v} context={context} scroller={scroller} endBand={endBand} itemViews={itemViews} focusNoteId={focusNoteId} />}
       />
     </div>
   );

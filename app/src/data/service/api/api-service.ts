@@ -18,6 +18,7 @@ import { NoteModel } from '../../model/note-model';
 import type { ReportCreateModel } from '../../model/report-create-model';
 import { ReportModel } from '../../model/report-model';
 import { SafeModel } from '../../model/safe-model';
+import { SearchGroupModel, type SearchKind } from '../../model/search-result-model';
 import { ScanLotteryModel } from '../../model/scan-lottery-model';
 import { STSCredentialsModel } from '../../model/sts-credentials-model';
 import { UserConfigModel } from '../../model/user-config-model';
@@ -170,6 +171,13 @@ export class ApiService {
   }
 
   // --- services ---
+
+  // --- search ---
+
+  /** A page of each kind asked for (none named: every kind), newest first within a kind. */
+  search(keyword: string, types: readonly SearchKind[], pageNum: number, pageSize: number): Promise<CommonResponse<SearchGroupModel[]>> {
+    return this._client.post('/search/query', null, { keyword, types, pageNum, pageSize }, SearchGroupModel.listFromJson);
+  }
 
   getSTSCredentials(): Promise<CommonResponse<STSCredentialsModel>> {
     return this._client.post('/oss/getSTSCredentials', null, null, (j) => STSCredentialsModel.fromJson(j), {

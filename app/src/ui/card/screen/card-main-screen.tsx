@@ -16,6 +16,8 @@ const ITEM_VIEWS: NoteItemViews = { 1: CardItemWidget };
 
 export interface CardMainScreenArgs {
   title: string;
+  /** A card to bring into view (a search result). */
+  focusNoteId?: string;
 }
 
 const LINK_ICONS: Readonly<Record<number, ComponentType<{ size?: number; color?: string }>>> = {
@@ -72,7 +74,7 @@ export function CardMainScreen({ args }: ScreenProps<CardMainScreenArgs>) {
           <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
             <LinkBar vm={v} />
             <div style={{ flex: 1, minHeight: 0 }}>
-              <NoteListSubScreen noteType={1} itemViews={ITEM_VIEWS} safeId="" />
+              <NoteListSubScreen noteType={1} itemViews={ITEM_VIEWS} safeId="" focusNoteId={args?.focusNoteId} />
             </div>
             <AddBar>
               <button type="button" style={addBarButton} onClick={() => void showCreateCardBottomSheet(CARD_TYPE_ID)}>
@@ -92,12 +94,12 @@ export function CardMainScreen({ args }: ScreenProps<CardMainScreenArgs>) {
   );
 }
 
-export function showCardMainScreen(title: string): Promise<unknown> {
-  return AppNavigator.instance.push(CardMainScreen, { title });
+export function showCardMainScreen(title: string, focusNoteId?: string): Promise<unknown> {
+  return AppNavigator.instance.push(CardMainScreen, { title, focusNoteId });
 }
 
 declare module '../../../shell/screen-links' {
   interface ScreenLinks {
-    cardMain: [title: string];
+    cardMain: [title: string, focusNoteId?: string];
   }
 }

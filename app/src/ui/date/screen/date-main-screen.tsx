@@ -14,6 +14,8 @@ const ITEM_VIEWS: NoteItemViews = { 3: DateItemWidget };
 
 export interface DateMainScreenArgs {
   title?: string;
+  /** A date to bring into view (a search result). */
+  focusNoteId?: string;
 }
 
 const BUTTONS = [
@@ -42,7 +44,7 @@ export function DateMainScreen({ args }: ScreenProps<DateMainScreenArgs | undefi
       buildContent={() => (
         <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="date-main-screen">
           <div style={{ flex: 1, minHeight: 0 }}>
-            <NoteListSubScreen noteType={3} itemViews={ITEM_VIEWS} safeId="" />
+            <NoteListSubScreen noteType={3} itemViews={ITEM_VIEWS} safeId="" focusNoteId={args?.focusNoteId} />
           </div>
           <AddBar>
             {BUTTONS.map((b) => (
@@ -59,12 +61,12 @@ export function DateMainScreen({ args }: ScreenProps<DateMainScreenArgs | undefi
 }
 
 /** Opens the anniversaries under the tool's title. */
-export function showDateMainScreen(title: string): Promise<unknown> {
-  return AppNavigator.instance.push(DateMainScreen, { title });
+export function showDateMainScreen(title: string, focusNoteId?: string): Promise<unknown> {
+  return AppNavigator.instance.push(DateMainScreen, { title, focusNoteId });
 }
 
 declare module '../../../shell/screen-links' {
   interface ScreenLinks {
-    dateMain: [title: string];
+    dateMain: [title: string, focusNoteId?: string];
   }
 }

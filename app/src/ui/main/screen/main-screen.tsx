@@ -5,7 +5,7 @@ import { useBackClose } from '../../../shell/back-close';
 import type { ScreenProps } from '../../../shell/navigator';
 import { Get } from '../../../base/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
-import { AppBar, IconButton } from '../../kit/app-bar';
+import { AppBar, IconButton, SearchButton } from '../../kit/app-bar';
 import { MenuIcon } from '../../kit/icons';
 import { fetchLoginScreen, openLoginScreen } from '../../auth/open-login-screen';
 import { MainViewModel } from '../view_model/main-view-model';
@@ -100,7 +100,9 @@ export function MainScreen(_props: ScreenProps) {
         }
         title={__APP_NAME__ || 'Kivora'}
         actions={
-          loggedIn ? null : (
+          loggedIn ? (
+            <SearchButton />
+          ) : (
             <button
               type="button"
               aria-label="登录"

@@ -4,6 +4,7 @@ import { useViewModel } from '../../../shell/use-view-model';
 import { hideLoading, showLoading } from '../../../shell/loading';
 import { Logger } from '../../../base/log';
 import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { SearchButton } from '../../kit/app-bar';
 import { InputWidget, type InputSubmitArgs } from '../../kit/input-widget';
 import { NoteListSubScreen, type NoteItemViews, type NoteListSubScreenHandle } from '../../kit/note-list-sub-screen';
 import { MemoItemWidget } from '../widget/memo-item-widget';
@@ -15,6 +16,8 @@ const log = new Logger('memo');
 
 export interface MemoMainArgs {
   title: string;
+  /** A memo to bring into view (a search result). */
+  focusNoteId?: string;
 }
 
 /** The memo stream: the user's memos, and the composer pinned at the bottom. */
@@ -52,9 +55,10 @@ export function MemoMainScreen({ args }: ScreenProps<MemoMainArgs | undefined>) 
       <AbsLeecScreen
         viewModel={vm}
         title={args?.title ?? ''}
+        getActions={() => <SearchButton />}
         buildContent={() => (
           <div style={{ position: 'relative', height: '100%' }}>
-            <NoteListSubScreen ref={list} noteType={8} itemViews={ITEM_VIEWS} safeId="" endBand={58} />
+            <NoteListSubScreen ref={list} noteType={8} itemViews={ITEM_VIEWS} safeId="" endBand={58} focusNoteId={args?.focusNoteId} />
             <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
               <InputWidget onSubmit={onSubmit} />
               <div style={{ height: 4, background: '#FFFFFF', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }} />
@@ -67,12 +71,12 @@ export function MemoMainScreen({ args }: ScreenProps<MemoMainArgs | undefined>) 
 }
 
 /** Opens the memo stream with the title of the tool that opened it. */
-export function showMemoMainScreen(title: string): Promise<unknown> {
-  return AppNavigator.instance.push(MemoMainScreen, { title });
+export function showMemoMainScreen(title: string, focusNoteId?: string): Promise<unknown> {
+  return AppNavigator.instance.push(MemoMainScreen, { title, focusNoteId });
 }
 
 declare module '../../../shell/screen-links' {
   interface ScreenLinks {
-    memoMain: [title: string];
+    memoMain: [title: string, focusNoteId?: string];
   }
 }

@@ -9,13 +9,13 @@ import { AudioItemWidget } from '../widget/audio-item-widget';
 const ITEM_VIEWS: NoteItemViews = { 7: AudioItemWidget };
 
 /** The recordings page: the list of recording notes and the bar to record or import. */
-export function NoteAudioScreen({ showAddBar, safeId }: { showAddBar: boolean; safeId: string }) {
+export function NoteAudioScreen({ showAddBar, safeId, focusNoteId }: { showAddBar: boolean; safeId: string; focusNoteId?: string }) {
   const vm = useViewModel(() => new NoteAudioViewModel(safeId), NoteAudioViewModel, safeId);
   const context = useScreenContext();
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
       <div style={{ flex: 1, minHeight: 0 }}>
-        <NoteListSubScreen noteType={7} itemViews={ITEM_VIEWS} safeId={safeId} />
+        <NoteListSubScreen noteType={7} itemViews={ITEM_VIEWS} safeId={safeId} focusNoteId={focusNoteId} />
       </div>
       <div style={{ height: 1, background: '#F0F0F0', flex: 'none' }} />
       {showAddBar ? (

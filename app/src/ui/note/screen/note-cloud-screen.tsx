@@ -1,7 +1,7 @@
 import { useRef, useState, type TouchEvent } from 'react';
 import Tabs from 'antd-mobile/es/components/tabs';
 import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
-import { AppBar, BackButton } from '../../kit/app-bar';
+import { AppBar, BackButton, SearchButton } from '../../kit/app-bar';
 import { NoteAlbumScreen } from './note-album-screen';
 import { NoteAudioScreen } from './note-audio-screen';
 
@@ -46,11 +46,18 @@ function useHorizontalSwipe(onSwipe: (direction: -1 | 1) => void) {
   };
 }
 
+export interface NoteCloudScreenArgs {
+  /** A recording to bring into view. */
+  focusNoteId?: string;
+}
+
 /** The user's photos, videos and recordings, in two fixed tabs, centred above the pages and swiped between. */
-export function NoteCloudScreen(_props: ScreenProps) {
-  const [tab, setTab] = useState<string>(TABS[0].key);
+export function NoteCloudScreen({ args }: ScreenProps<NoteCloudScreenArgs | undefined>) {
+  // Opened on a recording (a search result), the recordings show first.
+  const first = args?.focusNoteId ? TABS[1].key : TABS[0].key;
+  const [tab, setTab] = useState<string>(first);
   // A page is made when first shown and then kept, as a tab view keeps its pages.
-  const [seen, setSeen] = useState<ReadonlySet<string>>(() => new Set([TABS[0].key]));
+  const [seen, setSeen] = useState<ReadonlySet<string>>(() => new Set([first]));
   const select = (key: string) => {
     setTab(key);
     if (!seen.has(key)) setSeen(new Set([...seen, key]));
@@ -64,6 +71,7 @@ export function NoteCloudScreen(_props: ScreenProps) {
       <style>{NOTE_TABS_CSS}</style>
       <AppBar
         leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}
+        actions={<SearchButton />}
         title={
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             {/* As wide as its two titles, so that their centre is the screen's. */}
@@ -80,7 +88,7 @@ export function NoteCloudScreen(_props: ScreenProps) {
           <NoteAlbumScreen showAddBar safeId="" />
         </div>
         <div style={{ position: 'absolute', inset: 0, display: tab === 'audio' ? 'block' : 'none' }}>
-          {seen.has('audio') ? <NoteAudioScreen showAddBar safeId="" /> : null}
+          {seen.has('audio') ? <NoteAudioScreen showAddBar safeId="" focusNoteId={args?.focusNoteId} /> : null}
         </div>
       </div>
     </div>
