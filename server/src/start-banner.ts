@@ -1,4 +1,14 @@
-import type { Settings } from './settings';
+import { speechRecognizerOf, type Settings } from './settings';
+
+/** What dictation does on this server, and how to change it. */
+function speechLines(settings: Settings): string[] {
+  const kind = speechRecognizerOf(settings);
+  if (kind === 'whisper') {
+    return [`Dictation: the Whisper model ${settings.speechModel} (fetched once into ${settings.modelCacheDir}; KIVORA_SPEECH_MODEL names another or a folder).`];
+  }
+  if (kind === 'test') return ['Dictation: the test recogniser (it hears "语音测试N秒"). For real words: KIVORA_SPEECH_RECOGNIZER=whisper npm start'];
+  return ['Dictation is off: recordings are kept without words. To turn it on: KIVORA_SPEECH_RECOGNIZER=whisper npm start'];
+}
 
 /** What a newcomer needs after `npm start`: where to go, and where the sign-in code shows up. */
 export function startBanner(settings: Settings, port: number): string {
@@ -10,7 +20,7 @@ export function startBanner(settings: Settings, port: number): string {
         'SMS codes are printed in this console (no SMS gateway is configured).',
         'For a fixed demo code, start with: KIVORA_SMS_FIXED_CODE=123456 npm start',
       ];
-  const lines = [`Kivora is running at ${addr}`, 'Open it in a browser (a phone-sized window suits it best).', ...sms, `Data folder: ${settings.dataDir}`];
+  const lines = [`Kivora is running at ${addr}`, 'Open it in a browser (a phone-sized window suits it best).', ...sms, ...speechLines(settings), `Data folder: ${settings.dataDir}`];
   const width = Math.max(...lines.map((l) => l.length));
   const rule = '-'.repeat(width);
   return `\n${rule}\n${lines.join('\n')}\n${rule}\n\n`;
