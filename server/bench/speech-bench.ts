@@ -87,7 +87,10 @@ async function main(): Promise<void> {
     const baseline = await apiLatency(new Promise((r) => setTimeout(r, 3000)));
 
     const rows: string[] = [];
-    for (const [name, audio] of [['3 s', three], ['10 s', ten]] as const) {
+    for (const [name, audio] of [
+      ['3 s', three],
+      ['10 s', ten],
+    ] as const) {
       const one = await dictate(urls[0], audio);
       const many = urls.slice(0, 4).map((u) => dictate(u, audio));
       const during = apiLatency(Promise.all(many));
@@ -104,9 +107,13 @@ async function main(): Promise<void> {
     console.log(`model ${model}, ${defaults.speechWorkers} recognition threads`);
     console.log(`first load (download when not cached, then loading)  ${loadMs.toFixed(0)} ms`);
     console.log(`real-time factor, median of ${SENTENCES.length} sentences       ${median(rtf).toFixed(3)} (max ${Math.max(...rtf).toFixed(3)})`);
-    console.log(`character error rate, mean of ${SENTENCES.length} sentences      ${(cer.reduce((a, b) => a + b, 0) / cer.length).toFixed(2)} (synthetic speech)`);
+    console.log(
+      `character error rate, mean of ${SENTENCES.length} sentences      ${(cer.reduce((a, b) => a + b, 0) / cer.length).toFixed(2)} (synthetic speech)`,
+    );
     for (const r of rows) console.log(r);
-    console.log(`memory: at rest ${mb(idle)}, one model thread loaded ${mb(loaded)} (${(loaded / idle).toFixed(1)}x), peak while four dictate ${mb(peak)} (${(peak / idle).toFixed(1)}x at rest)`);
+    console.log(
+      `memory: at rest ${mb(idle)}, one model thread loaded ${mb(loaded)} (${(loaded / idle).toFixed(1)}x), peak while four dictate ${mb(peak)} (${(peak / idle).toFixed(1)}x at rest)`,
+    );
   } finally {
     clearInterval(sampler);
     await ts.close();

@@ -30,7 +30,10 @@ describe('dictation with a Whisper model', { timeout: 120_000 }, () => {
 
   beforeAll(async () => {
     tmp = mkdtempSync(path.join(os.tmpdir(), 'kivora-whisper-'));
-    core = await startCore({ speechRecognizer: 'whisper', speechModel: TEST_SPEECH_MODEL, speechWorkers: 1, logLevel: 'info' }, { logStream: { write: (l: string) => void logs.push(l) } });
+    core = await startCore(
+      { speechRecognizer: 'whisper', speechModel: TEST_SPEECH_MODEL, speechWorkers: 1, logLevel: 'info' },
+      { logStream: { write: (l: string) => void logs.push(l) } },
+    );
     me = await core.signIn();
   }, 300_000);
   afterAll(async () => {
@@ -59,11 +62,21 @@ describe('dictation with a Whisper model', { timeout: 120_000 }, () => {
     execFileSync('espeak-ng', ['-v', 'cmn-latn-pinyin', '-w', file, FIRST], { stdio: 'ignore' });
     const c = (await core.data('/oss/getSTSCredentials', { session: me })) as Record<string, string>;
     const OSS = createRequire(import.meta.url)('ali-oss') as new (o: Record<string, unknown>) => { put(k: string, b: Buffer): Promise<unknown> };
-    const store = new OSS({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, bucket: 'quenby-image', endpoint: `http://localhost:${core.ts.port}`, sldEnable: true, refreshSTSToken: () => Promise.resolve(c) });
+    const store = new OSS({
+      accessKeyId: c.accessKeyId,
+      accessKeySecret: c.accessKeySecret,
+      stsToken: c.securityToken,
+      bucket: 'quenby-image',
+      endpoint: `http://localhost:${core.ts.port}`,
+      sldEnable: true,
+      refreshSTSToken: () => Promise.resolve(c),
+    });
     const key = `${me.userId}/note_audio/00000000000memo.wav`;
     await store.put(key, readFileSync(file));
     await core.data('/note/createNote', { session: me, body: memoNote('', true) });
-    const page = (await core.data('/note/getNotesByType', { session: me, query: { noteTypes: [8], safeId: '', pageNum: 0, pageSize: 20 } })) as { list: { id: string }[] };
+    const page = (await core.data('/note/getNotesByType', { session: me, query: { noteTypes: [8], safeId: '', pageNum: 0, pageSize: 20 } })) as {
+      list: { id: string }[];
+    };
     const body = { fileKey: key, localName: 'memo.wav', originPath: '', format: 'wav', time: 1700000000, size: 1, duration: null, text: null, name: '录音' };
     const got = NoteAudio.fromJson(await core.data('/nls/recognizeAudio', { session: me, query: { noteId: page.list[0].id }, body }));
     expect(charactersHeard(FIRST, got.text ?? '')).toBeGreaterThanOrEqual(0.3);

@@ -5,7 +5,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../context';
 import { parseWavHeader } from './audio';
-import { recognizers, type SpeechEvent, type SpeechStream } from './recognizers';
+import type { SpeechEvent, SpeechStream } from '../recognition/recognizer-types';
+import { recognizers } from './recognizers';
 import { SpeechBusyError, SpeechModelError, SpeechOffError } from './speech-errors';
 import { resolveSpeechToken } from './speech-tokens';
 
@@ -154,10 +155,16 @@ class TranscriptionSession {
     const h = (cmd as Partial<Command> | null)?.header;
     if (!h || typeof h !== 'object') throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, 'Gateway:MESSAGE_INVALID:Message has no header!');
     if (typeof h.message_id !== 'string' || !HEX32.test(h.message_id)) {
-      throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Invalid message id '${typeof h.message_id === 'string' ? h.message_id.slice(0, 64) : ''}'!`);
+      throw new TaskFailure(
+        SpeechStatus.MESSAGE_INVALID,
+        `Gateway:MESSAGE_INVALID:Invalid message id '${typeof h.message_id === 'string' ? h.message_id.slice(0, 64) : ''}'!`,
+      );
     }
     if (typeof h.task_id !== 'string' || !HEX32.test(h.task_id)) {
-      throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Invalid task id '${typeof h.task_id === 'string' ? h.task_id.slice(0, 64) : ''}'!`);
+      throw new TaskFailure(
+        SpeechStatus.MESSAGE_INVALID,
+        `Gateway:MESSAGE_INVALID:Invalid task id '${typeof h.task_id === 'string' ? h.task_id.slice(0, 64) : ''}'!`,
+      );
     }
     if (h.namespace !== NAMESPACE) throw new TaskFailure(40010001, 'Gateway:NAMESPACE_NOT_FOUND:RESTful url path illegal');
     if (typeof h.name === 'string') this.lastDirective = h.name.slice(0, 64);
@@ -170,7 +177,8 @@ class TranscriptionSession {
     if (this.state !== 'idle') throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Can't process message in state'STARTED'!`);
     this.taskId = taskId;
     const format = payload.format === undefined ? 'pcm' : typeof payload.format === 'string' ? payload.format.toLowerCase() : '';
-    if (format !== 'pcm' && format !== 'wav') throw new TaskFailure(SpeechStatus.PARAMETER_INVALID, `Gateway:PARAMETER_INVALID:Unsupported format '${format.slice(0, 16)}'!`);
+    if (format !== 'pcm' && format !== 'wav')
+      throw new TaskFailure(SpeechStatus.PARAMETER_INVALID, `Gateway:PARAMETER_INVALID:Unsupported format '${format.slice(0, 16)}'!`);
     const rate = payload.sample_rate === undefined ? 16000 : Number(payload.sample_rate);
     if (rate !== 16000 && rate !== 8000) throw new TaskFailure(SpeechStatus.UNSUPPORTED_SAMPLE_RATE, 'UNSUPPORTED_SAMPLE_RATE');
     this.intermediate = payload.enable_intermediate_result === true;
@@ -180,7 +188,12 @@ class TranscriptionSession {
       throw new TaskFailure(SpeechStatus.PARAMETER_INVALID, 'Gateway:PARAMETER_INVALID:max_sentence_silence must be from 200 to 6000!');
     }
     try {
-      this.stream = recognizers(this.ctx).speech.openStream({ sampleRate: rate, intermediate: this.intermediate, maxSilenceMs: silence, onEvent: (e) => this.emit(e) });
+      this.stream = recognizers(this.ctx).speech.openStream({
+        sampleRate: rate,
+        intermediate: this.intermediate,
+        maxSilenceMs: silence,
+        onEvent: (e) => this.emit(e),
+      });
     } catch (e) {
       if (e instanceof SpeechOffError) throw new TaskFailure(SpeechStatus.NO_RECOGNIZER, NO_RECOGNIZER_TEXT);
       throw e;
@@ -192,7 +205,8 @@ class TranscriptionSession {
 
   private stop(taskId: string): void {
     if (this.state === 'stopping') throw new TaskFailure(SpeechStatus.TASK_STATE_ERROR, 'Gateway:TASK_STATE_ERROR:Got stop directive while task is stopping!');
-    if (this.state !== 'started' || !this.stream) throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Can't process message in state'IDLE'!`);
+    if (this.state !== 'started' || !this.stream)
+      throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Can't process message in state'IDLE'!`);
     if (taskId !== this.taskId) throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, 'Gateway:MESSAGE_INVALID:Task id does not match the session!');
     this.state = 'stopping';
     this.stopTimer();
@@ -220,7 +234,8 @@ class TranscriptionSession {
   private onAudio(chunk: Buffer): void {
     // Audio after the stop (a client flushing its last frame late) is ignored.
     if (this.state === 'done' || this.state === 'stopping') return;
-    if (this.state !== 'started' || !this.stream) throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Can't process audio in state'IDLE'!`);
+    if (this.state !== 'started' || !this.stream)
+      throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Can't process audio in state'IDLE'!`);
     this.received += chunk.length;
     if (this.received > MAX_SESSION_BYTES) throw new TaskFailure(SpeechStatus.CLIENT_ERROR, 'Gateway:CLIENT_ERROR:Too much audio in one session!');
     let data = chunk;
@@ -354,7 +369,16 @@ export async function registerSpeechGateway(app: FastifyInstance, ctx: ServerCon
         // Handshakes that passed the check together are counted here, where it is certain.
         if (sessions.full(nlsToken, nlsUserId)) {
           req.log.info({ userId: nlsUserId }, '[nls] session refused: too many sessions open');
-          const msg = { header: { message_id: newId(), task_id: '', namespace: 'Default', name: 'TaskFailed', status: SpeechStatus.TOO_MANY_REQUESTS, status_text: BUSY_TEXT } };
+          const msg = {
+            header: {
+              message_id: newId(),
+              task_id: '',
+              namespace: 'Default',
+              name: 'TaskFailed',
+              status: SpeechStatus.TOO_MANY_REQUESTS,
+              status_text: BUSY_TEXT,
+            },
+          };
           socket.send(JSON.stringify(msg), () => socket.close(1000));
           return;
         }

@@ -6,7 +6,6 @@ import { Worker } from 'node:worker_threads';
 import { SpeechBusyError, SpeechModelError } from './speech-errors';
 import type { WhisperWorkerMessage, WhisperWorkerRequest, WhisperWorkerSetup } from './whisper-worker';
 
-
 /** Lower runs first: a sentence someone waits for, then a recording, then a live preview. */
 export const SpeechPriority = { FINAL: 0, FILE: 1, PREVIEW: 2 } as const;
 export type SpeechPriority = (typeof SpeechPriority)[keyof typeof SpeechPriority];
@@ -90,11 +89,14 @@ export class WhisperPool {
         priority,
         resolve,
         reject,
-        timer: setTimeout(() => {
-          const i = this.queue.indexOf(job);
-          if (i >= 0) this.queue.splice(i, 1);
-          reject(new SpeechBusyError('no recogniser was free in time'));
-        }, Math.max(0, deadline - Date.now())),
+        timer: setTimeout(
+          () => {
+            const i = this.queue.indexOf(job);
+            if (i >= 0) this.queue.splice(i, 1);
+            reject(new SpeechBusyError('no recogniser was free in time'));
+          },
+          Math.max(0, deadline - Date.now()),
+        ),
       };
       // Behind every job of the same or a more urgent kind.
       let at = this.queue.findIndex((j) => j.priority > priority);
@@ -164,7 +166,8 @@ export class WhisperPool {
       if (!loading) return;
       loading = false;
       this.starting--;
-      if (this.slots.length === 0 && this.starting === 0) this.fail(new SpeechModelError(`the speech model ${this.opts.model} could not be loaded: ${message}`));
+      if (this.slots.length === 0 && this.starting === 0)
+        this.fail(new SpeechModelError(`the speech model ${this.opts.model} could not be loaded: ${message}`));
     };
     // Files read from the cache report progress too, at once: only a file still coming after a second is a download.
     const files = new Map<string, { since: number; step: number }>();

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context';
 import { decodeWav, holdsSound, isWav, pcmFromBytes } from './audio';
 import { tidyChinese } from './chinese-text';
-import type { SpeechEvent, SpeechInput, SpeechRecognizer, SpeechStream, SpeechStreamOptions } from './recognizers';
+import type { SpeechEvent, SpeechInput, SpeechRecognizer, SpeechStream, SpeechStreamOptions } from '../recognition/recognizer-types';
 import { Segmenter, to16k, toFloat, WHISPER_RATE, type Sentence } from './segmenter';
 import { SpeechBusyError } from './speech-errors';
 import { SpeechPriority, WhisperPool } from './whisper-pool';
@@ -64,7 +64,10 @@ export function whisperSpeech(ctx: ServerContext): WhisperSpeech {
       // One sentence after another: a long recording never fills the queue.
       for (const sentence of sentences) texts.push(await recognize(sentence.samples, SpeechPriority.FILE, true));
       const text = texts.join('');
-      ctx.log.info({ recognizer: 'whisper', seconds: Math.round(samples.length / WHISPER_RATE), sentences: sentences.length, ms: Date.now() - started }, 'speech: recording transcribed');
+      ctx.log.info(
+        { recognizer: 'whisper', seconds: Math.round(samples.length / WHISPER_RATE), sentences: sentences.length, ms: Date.now() - started },
+        'speech: recording transcribed',
+      );
       return text === '' ? null : text;
     },
 
@@ -117,11 +120,16 @@ class WhisperStream implements SpeechStream {
     if (!this.failure) this.opts.onEvent(e);
   }
 
+  /** Told after everything before it: a sentence's begin never comes before the previous one's end. */
+  private inTurn(e: SpeechEvent): void {
+    this.told = this.told.then(() => this.emit(e));
+  }
+
   private onSegment(e: ReturnType<Segmenter['push']>[number]): void {
     if (e.type === 'begin') {
       this.index++;
       this.previewAt = e.at;
-      this.emit({ type: 'begin', index: this.index, time: ms(e.at) });
+      this.inTurn({ type: 'begin', index: this.index, time: ms(e.at) });
       return;
     }
     const index = this.index;
@@ -156,7 +164,7 @@ class WhisperStream implements SpeechStream {
         this.lastPreview = { index, end: open.end, text };
         // A preview that comes after its sentence ended (or the session) is stale.
         if (index === this.index && this.seg.current() && !this.closed && text !== '') {
-          this.emit({ type: 'changed', index, time: ms(open.end), result: text });
+          this.inTurn({ type: 'changed', index, time: ms(open.end), result: text });
         }
       },
       (e: unknown) => {

@@ -131,8 +131,18 @@ export async function dictate(url: string, samples: Int16Array, opts: { pace?: n
   });
   const taskId = hex32();
   const command = (name: string, payload?: Record<string, unknown>) =>
-    ws.send(JSON.stringify({ header: { message_id: hex32(), task_id: taskId, namespace: 'SpeechTranscriber', name, appkey: 'kivora' }, ...(payload ? { payload } : {}) }));
-  command('StartTranscription', { format: 'pcm', sample_rate: WHISPER_RATE, enable_intermediate_result: opts.intermediate ?? true, enable_punctuation_prediction: true });
+    ws.send(
+      JSON.stringify({
+        header: { message_id: hex32(), task_id: taskId, namespace: 'SpeechTranscriber', name, appkey: 'kivora' },
+        ...(payload ? { payload } : {}),
+      }),
+    );
+  command('StartTranscription', {
+    format: 'pcm',
+    sample_rate: WHISPER_RATE,
+    enable_intermediate_result: opts.intermediate ?? true,
+    enable_punctuation_prediction: true,
+  });
   while (!frames.some((f) => f.header.name === 'TranscriptionStarted' || f.header.name === 'TaskFailed')) await new Promise((r) => setTimeout(r, 5));
   const frame = WHISPER_RATE / 10;
   const pace = opts.pace ?? 1;
