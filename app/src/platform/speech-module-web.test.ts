@@ -4,7 +4,7 @@ import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../server
 import { NLSTokenModel } from '../data/model/nls-token-model';
 import { Files } from './files';
 import { NodeFiles } from './node-files';
-import { PlatformException } from './speech-module';
+import { PlatformException, RECOGNIZER_OFF } from './speech-module';
 import { Downsampler, levelOf, MicrophoneCapture, SPEECH_SAMPLE_RATE, WebSpeechModule, type PcmCapture, type WebSocketConstructor } from './speech-module-web';
 
 let server: TestServer;
@@ -134,6 +134,31 @@ describe('WebSpeechModule against the speech gateway', () => {
     expect((failure as PlatformException).code).toBe('CONNECTION');
     expect((failure as Error).message).not.toContain(bad);
     expect((await readWav(path)).samples).toEqual(pcm);
+  });
+
+  it('fails with RECOGNIZER_OFF where the server runs no speech recognition, and keeps the recording', async () => {
+    const off = await startTestServer({ speechRecognizer: 'none' });
+    try {
+      const call = async (pathname: string, query: Record<string, string>, headers: Record<string, string> = {}) => {
+        const res = await fetch(`${off.baseUrl}${pathname}?${new URLSearchParams(query).toString()}`, { method: 'POST', headers });
+        return ((await res.json()) as { data: unknown }).data;
+      };
+      await call('/auth/sendSmsVerifyCode', { phoneNumber: '13722224444' });
+      const login = (await call('/auth/loginSms', { phoneNumber: '13722224444', verifyCode: TEST_SMS_CODE })) as { userId: unknown; token: string };
+      const t = NLSTokenModel.fromJson(await call('/nls/getToken', {}, { qbToken: login.token, qbUserId: String(login.userId) }));
+      const pcm = tone(1, 8000);
+      const capture = new SyntheticCapture(pcm);
+      const module = moduleWith(capture);
+      await module.invokeMethod('initSpeechTranscriber', { deviceId: 'd1', url: t.url });
+      const path = `${await files.tempDir()}/publish/off.wav`;
+      const pending = module.invokeMethod('startSpeechTranscriber', { apiKey: t.token, filePath: path });
+      await vi.waitFor(() => expect(capture.delivered).toBe(pcm.length), { timeout: 5000 });
+      await module.invokeMethod('stopSpeechTranscriber');
+      await expect(pending).rejects.toMatchObject({ code: RECOGNIZER_OFF });
+      expect((await readWav(path)).samples).toEqual(pcm);
+    } finally {
+      await off.close();
+    }
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { Files } from './files';
 import {
   LevelBroadcast,
   PlatformException,
+  RECOGNIZER_OFF,
   type InitSpeechArgs,
   type LevelSubscription,
   type SpeechMethod,
@@ -12,6 +13,9 @@ import {
 
 /** The gateway takes 16 kHz mono 16-bit little-endian PCM. */
 export const SPEECH_SAMPLE_RATE = 16000;
+/** The gateway's status for a server without speech recognition, and for a recogniser too busy to finish. */
+const NO_RECOGNIZER_STATUS = 41000003;
+const BUSY_STATUS = 40000005;
 /** 100 ms of audio per binary frame. */
 const FRAME_BYTES = 3200;
 const SILENCE_DB = -90;
@@ -270,6 +274,8 @@ class DictationSession {
   private _outgoing: Uint8Array[] = [];
   private _outgoingBytes = 0;
   private readonly _sentences = new Map<number, string>();
+  /** The latest preview of each sentence not yet ended. */
+  private readonly _partials = new Map<number, string>();
   private _started = false;
   private _failure: PlatformException | undefined;
   private readonly _startedOrOver = signal();
@@ -308,7 +314,7 @@ class DictationSession {
       this._command('StartTranscription', {
         format: 'pcm',
         sample_rate: SPEECH_SAMPLE_RATE,
-        enable_intermediate_result: false,
+        enable_intermediate_result: true,
         enable_punctuation_prediction: true,
         enable_inverse_text_normalization: true,
       }),
@@ -430,17 +436,26 @@ class DictationSession {
       this._started = true;
       this._startedOrOver.done();
       this._flush(false);
-    } else if (name === 'SentenceEnd') {
-      const index = Number(event.payload?.index ?? 0);
+    } else if (name === 'SentenceEnd' || name === 'TranscriptionResultChanged') {
+      const raw = Number(event.payload?.index ?? 0);
+      const index = Number.isFinite(raw) ? raw : this._sentences.size + 1;
       const result = event.payload?.result;
-      if (typeof result === 'string') this._sentences.set(Number.isFinite(index) ? index : this._sentences.size + 1, result);
+      if (typeof result !== 'string') return;
+      if (name === 'SentenceEnd') {
+        this._sentences.set(index, result);
+        this._partials.delete(index);
+      } else if (!this._sentences.has(index)) {
+        this._partials.set(index, result);
+      }
     } else if (name === 'TranscriptionCompleted') {
       this._completed = true;
       this._over.done();
       this._startedOrOver.done();
     } else if (name === 'TaskFailed') {
       const h = event.header ?? {};
-      this._fail(new PlatformException('TASK_FAILED', this._clean(`${String(h.status)} ${String(h.status_text)}`)));
+      const status = Number(h.status);
+      const code = status === NO_RECOGNIZER_STATUS ? RECOGNIZER_OFF : status === BUSY_STATUS ? 'BUSY' : 'TASK_FAILED';
+      this._fail(new PlatformException(code, this._clean(`${String(h.status)} ${String(h.status_text)}`)));
     }
   }
 

@@ -12,6 +12,9 @@ export const WEB_RECORDING_EXTENSION = '.wav';
 
 export type SpeechMethod = 'initSpeechTranscriber' | 'startSpeechTranscriber' | 'stopSpeechTranscriber';
 
+/** The failure code of a session on a server that runs no speech recognition. */
+export const RECOGNIZER_OFF = 'RECOGNIZER_OFF';
+
 /** How a channel call fails: a code for the program and a message for the log. */
 export class PlatformException extends Error {
   constructor(

@@ -4,7 +4,7 @@ import { AuthRepository } from '../../data/repo/auth-repository';
 import { Files } from '../../platform/files';
 import { Haptics } from '../../platform/haptics';
 import { Permissions } from '../../platform/permissions';
-import { SpeechModules, type LevelSubscription } from '../../platform/speech-module';
+import { RECOGNIZER_OFF, SpeechModules, type LevelSubscription } from '../../platform/speech-module';
 import { FileUtils, nextTimeStamp } from '../../platform/file-utils';
 import { Logger } from '../../base/log';
 import { showToast } from '../../shell/toast';
@@ -308,7 +308,7 @@ export class InputWidgetController {
       const path = await FileUtils.getPublishFilePath(`${nextTimeStamp(press.startInstant)}${SpeechModules.instance.recordingExtension}`);
       if (path) await Files.instance.mkdirs(path.slice(0, path.lastIndexOf('/')));
       this._startAutoStop(press);
-      const ok = await this._transcriber.startTranscriber(path, (text) => void this._onResult(press, path, text));
+      const ok = await this._transcriber.startTranscriber(path, (text, failure) => void this._onResult(press, path, text, failure));
       sessionStarted = ok;
       if (!ok) {
         if (this._mounted) showToast('网络异常，请稍后重试');
@@ -359,7 +359,7 @@ export class InputWidgetController {
     }
   }
 
-  private async _onResult(press: Press, path: string | undefined, text: string | undefined): Promise<void> {
+  private async _onResult(press: Press, path: string | undefined, text: string | undefined, failure?: string): Promise<void> {
     const elapsed = this._now() - press.startInstant;
     this._log.d(`[nls] result: ${text}, duration: ${elapsed}`);
     try {
@@ -379,7 +379,7 @@ export class InputWidgetController {
       if (ok && !this._disposed) {
         this.assets.value = [];
         // The recording is kept even when the words did not come back (no speech, or the network).
-        if (!text) showToast('未识别到文字，已保存录音');
+        if (!text) showToast(failure === RECOGNIZER_OFF ? '语音识别未开启，已保存录音' : '未识别到文字，已保存录音');
       }
     } catch (e) {
       this._log.e('[nls][error] ', e);
