@@ -1,19 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { freshPhone, signInFromBar, top } from './auth-shell-kit';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium-path';
+import { expectHeard, spokenMicrophone } from './spoken-kit';
 import { api, fetchObject, type Session } from './store-kit';
 
-// The fake microphone speaks a sentence made by espeak-ng, over and over.
-const speech = path.join(mkdtempSync(path.join(os.tmpdir(), 'kivora-speech-')), 'speech.wav');
-execFileSync('espeak-ng', ['-w', speech, 'please remember to buy milk and bread on the way home tonight']);
-
+// The fake microphone speaks a Chinese sentence made by espeak-ng, over and over; the server's
+// Whisper model writes what it hears.
 test.use({
   permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
-  launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${speech}`] },
+  launchOptions: spokenMicrophone(),
 });
 
 const toast = (page: Page) => page.locator('[data-kv-toast]');
@@ -87,10 +81,10 @@ test('hold to talk: the memo arrives with its recording and words, plays, and it
   const items = page.locator(`${top} [data-testid="memo-item"]`);
   await page.screenshot({ path: 'test-results/memo-composer-voice.png' });
 
-  await holdToTalk(page, 3000, { screenshot: 'test-results/memo-composer-recording.png' });
+  await holdToTalk(page, 4500, { screenshot: 'test-results/memo-composer-recording.png' });
   await expect(items).toHaveCount(1);
   const card = items.first().getByTestId('note-audio');
-  await expect(card).toContainText(/语音测试\d+秒/);
+  await expectHeard(card);
   // A voice memo has no bubble to copy.
   await expect(items.first().getByTestId('memo-bubble')).toHaveCount(0);
 
