@@ -98,7 +98,7 @@ describe('dictation with a Whisper model', { timeout: 120_000 }, () => {
 
 describe('the recognition pool', { timeout: 120_000 }, () => {
   it('runs a waiting sentence before a waiting preview and refuses at once past its queue', async () => {
-    const pool = new WhisperPool({ model: TEST_SPEECH_MODEL, cacheDir: loadSettings().modelCacheDir, remoteHost: undefined, workers: 1, queueLimit: 2 });
+    const pool = new WhisperPool({ model: TEST_SPEECH_MODEL, cacheDir: loadSettings().modelCacheDir, workers: 1, queueLimit: 2 });
     try {
       const audio = toFloat(speak('你好'));
       const done: string[] = [];
@@ -116,7 +116,7 @@ describe('the recognition pool', { timeout: 120_000 }, () => {
 
   it('answers a model that cannot be loaded with SpeechModelError', async () => {
     const empty = mkdtempSync(path.join(os.tmpdir(), 'kivora-no-model-'));
-    const pool = new WhisperPool({ model: empty, cacheDir: empty, remoteHost: undefined, workers: 1, queueLimit: 2 });
+    const pool = new WhisperPool({ model: empty, cacheDir: empty, workers: 1, queueLimit: 2 });
     try {
       await expect(pool.recognize(new Float32Array(16000), SpeechPriority.FINAL, Date.now() + 60_000)).rejects.toBeInstanceOf(SpeechModelError);
     } finally {

@@ -36,16 +36,18 @@ describe('npm start', () => {
     expect(out).toMatch(/Kivora is running at http:\/\/localhost:\d+\//);
     expect(out).toContain('SMS codes are printed in this console');
     expect(out).toContain('KIVORA_SMS_FIXED_CODE=123456 npm start');
+    expect(out).toContain('Dictation: the Whisper model onnx-community/whisper-base');
     const logLines = out.split('\n').filter((l) => l.startsWith('{'));
     expect(logLines.length).toBeGreaterThan(0);
     for (const l of logLines) expect(() => JSON.parse(l) as unknown).not.toThrow();
   });
 
-  it('points at the fixed code when one is set, without printing it', { timeout: 30_000 }, async () => {
-    const out = await startOutput({ KIVORA_SMS_FIXED_CODE: '135790' }, /-{10,}\n\n/);
+  it('points at the fixed code when one is set, without printing it, and says how to turn dictation on', { timeout: 30_000 }, async () => {
+    const out = await startOutput({ KIVORA_SMS_FIXED_CODE: '135790', KIVORA_SPEECH_RECOGNIZER: 'none' }, /-{10,}\n\n/);
     expect(out).toContain('Every SMS code is the fixed one set in KIVORA_SMS_FIXED_CODE');
     expect(out).not.toContain('135790');
     expect(out).not.toContain('SMS codes are printed in this console');
+    expect(out).toContain('Dictation is off: recordings are kept without words. To turn it on: KIVORA_SPEECH_RECOGNIZER=whisper npm start');
   });
 });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { SpeechBusyError, SpeechModelError } from './speech-errors';
+import { modelFolder, type ModelFolder } from './model-files';
 import type { WhisperWorkerMessage, WhisperWorkerRequest, WhisperWorkerSetup } from './whisper-worker';
 
 /** Lower runs first: a sentence someone waits for, then a recording, then a live preview. */
@@ -11,9 +12,9 @@ export const SpeechPriority = { FINAL: 0, FILE: 1, PREVIEW: 2 } as const;
 export type SpeechPriority = (typeof SpeechPriority)[keyof typeof SpeechPriority];
 
 export interface WhisperPoolOptions {
+  /** A model name on the hub (fetched once into `cacheDir`) or a folder holding its files. */
   model: string;
   cacheDir: string;
-  remoteHost: string | undefined;
   /** Threads at most, each holding its own copy of the model. */
   workers: number;
   /** Jobs that may wait; one more is refused at once. */
@@ -66,6 +67,7 @@ export class WhisperPool {
   private failure: SpeechModelError | undefined;
   private closed = false;
   private nextId = 1;
+  private folder: Promise<ModelFolder> | undefined;
   private readonly threads: number;
 
   constructor(private readonly opts: WhisperPoolOptions) {
@@ -152,12 +154,30 @@ export class WhisperPool {
   }
 
   private spawn(): void {
+    this.starting++;
+    const started = Date.now();
+    this.folder ??= modelFolder(this.opts.model, this.opts.cacheDir, (m) => this.opts.onProgress?.(m));
+    this.folder.then(
+      (folder) => this.startThread(folder, started),
+      (e: unknown) => {
+        // Fetched again with the next try: the network may be back by then.
+        this.folder = undefined;
+        this.starting--;
+        if (this.slots.length === 0 && this.starting === 0)
+          this.fail(new SpeechModelError(`the speech model ${this.opts.model} could not be fetched: ${e instanceof Error ? e.message : String(e)}`));
+      },
+    );
+  }
+
+  private startThread(folder: ModelFolder, started: number): void {
+    if (this.closed) {
+      this.starting--;
+      return;
+    }
     // The runtime's native library stays loaded in this thread: loaded anew after every thread
     // holding it has ended, it cannot register again.
     keepRuntimeLoaded();
-    this.starting++;
-    const started = Date.now();
-    const setup: WhisperWorkerSetup = { model: this.opts.model, cacheDir: this.opts.cacheDir, remoteHost: this.opts.remoteHost, threads: this.threads };
+    const setup: WhisperWorkerSetup = { root: folder.root, name: folder.name, threads: this.threads };
     const worker = new Worker(BOOT, { eval: true, workerData: setup });
     worker.unref();
     let slot: Slot | undefined;
@@ -169,18 +189,8 @@ export class WhisperPool {
       if (this.slots.length === 0 && this.starting === 0)
         this.fail(new SpeechModelError(`the speech model ${this.opts.model} could not be loaded: ${message}`));
     };
-    // Files read from the cache report progress too, at once: only a file still coming after a second is a download.
-    const files = new Map<string, { since: number; step: number }>();
     worker.on('message', (m: WhisperWorkerMessage) => {
-      if (m.type === 'progress') {
-        const f = files.get(m.file) ?? { since: Date.now(), step: -1 };
-        files.set(m.file, f);
-        const step = m.total > 0 ? Math.floor((m.loaded / m.total) * 10) : 0;
-        if (Date.now() - f.since >= 1000 && step > f.step) {
-          f.step = step;
-          this.opts.onProgress?.(`${m.file}: ${step * 10}% of ${(m.total / 1e6).toFixed(0)} MB`);
-        }
-      } else if (m.type === 'ready') {
+      if (m.type === 'ready') {
         loading = false;
         this.starting--;
         if (this.closed) {

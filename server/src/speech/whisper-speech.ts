@@ -30,10 +30,9 @@ export function whisperSpeech(ctx: ServerContext): WhisperSpeech {
   const pool = new WhisperPool({
     model: s.speechModel,
     cacheDir: s.modelCacheDir,
-    remoteHost: process.env.HF_ENDPOINT,
     workers: s.speechWorkers,
     queueLimit: s.speechWorkers * 8,
-    onProgress: (m) => ctx.log.info(`speech model ${s.speechModel}: downloading ${m}`),
+    onProgress: (m) => ctx.log.info(`speech model: downloading ${m}`),
     onLoaded: (t) => ctx.log.info({ ms: t }, `speech model ${s.speechModel} loaded`),
   });
   ctx.onClose(() => pool.close());
