@@ -55,7 +55,7 @@ async function finger(page: Page): Promise<Pointer> {
 }
 
 /** Presses the talk bar, holds `ms` (moving by `dy` first when given), and releases. */
-async function holdToTalk(page: Page, ms: number, opts: { dy?: number; screenshot?: string; pointer?: Pointer } = {}): Promise<void> {
+async function holdToTalk(page: Page, ms: number, opts: { dy?: number; screenshot?: string; pointer?: Pointer; heardWhileHeld?: boolean } = {}): Promise<void> {
   const pointer = opts.pointer ?? mouse(page);
   const bar = page.getByRole('button', { name: '按住 说话' });
   const box = (await bar.boundingBox())!;
@@ -71,6 +71,8 @@ async function holdToTalk(page: Page, ms: number, opts: { dy?: number; screensho
     await expect(page.getByTestId('input-tips')).toHaveText('松开手指，取消发送');
   }
   await page.waitForTimeout(ms);
+  // The recogniser's preview of the words shows while the bar is still held.
+  if (opts.heardWhileHeld) await expectHeard(page.getByTestId('input-live-words'));
   if (opts.screenshot) await page.screenshot({ path: opts.screenshot });
   await pointer.up(x, y);
   await expect(bar).toHaveAttribute('data-recording', 'false');
@@ -81,7 +83,7 @@ test('hold to talk: the memo arrives with its recording and words, plays, and it
   const items = page.locator(`${top} [data-testid="memo-item"]`);
   await page.screenshot({ path: 'test-results/memo-composer-voice.png' });
 
-  await holdToTalk(page, 4500, { screenshot: 'test-results/memo-composer-recording.png' });
+  await holdToTalk(page, 4500, { screenshot: 'test-results/memo-composer-recording.png', heardWhileHeld: true });
   await expect(items).toHaveCount(1);
   const card = items.first().getByTestId('note-audio');
   await expectHeard(card);

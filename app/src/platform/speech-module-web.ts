@@ -286,6 +286,7 @@ class DictationSession {
     private readonly _args: StartSpeechArgs,
     private readonly _capture: PcmCapture,
     private readonly _levels: LevelBroadcast,
+    private readonly _words: LevelBroadcast<string>,
     private readonly _options: SessionSettings,
   ) {
     this.outcome = new Promise<string | null>((resolve, reject) => {
@@ -359,12 +360,19 @@ class DictationSession {
     this._socket?.close();
     // The recording is kept even when recognition failed: the user's voice is not lost.
     await this._writeRecording();
-    if (this._failure) throw this._failure;
-    const text = [...this._sentences.entries()]
+    const text = this._text();
+    // Words heard before a failure (a sentence ended, or previewed) are kept too.
+    if (this._failure && (text === '' || this._failure.code === RECOGNIZER_OFF)) throw this._failure;
+    return text === '' ? null : text;
+  }
+
+  /** The ended sentences in order, with the last preview standing in for a sentence that never ended. */
+  private _text(): string {
+    const all = new Map([...this._partials, ...this._sentences]);
+    return [...all.entries()]
       .sort((a, b) => a[0] - b[0])
       .map((e) => e[1])
       .join('');
-    return text === '' ? null : text;
   }
 
   private _completed = false;
@@ -447,6 +455,7 @@ class DictationSession {
       } else if (!this._sentences.has(index)) {
         this._partials.set(index, result);
       }
+      this._words.emit(this._text());
     } else if (name === 'TranscriptionCompleted') {
       this._completed = true;
       this._over.done();
@@ -487,6 +496,7 @@ class DictationSession {
 export class WebSpeechModule implements SpeechModule {
   readonly recordingExtension = WEB_RECORDING_EXTENSION;
   private readonly _levels = new LevelBroadcast();
+  private readonly _words = new LevelBroadcast<string>();
   private _url = '';
   private _session: DictationSession | undefined;
   private readonly _capture: () => PcmCapture;
@@ -514,6 +524,10 @@ export class WebSpeechModule implements SpeechModule {
     return this._levels.listen(onLevel, onError);
   }
 
+  listenWords(onWords: (text: string) => void): LevelSubscription {
+    return this._words.listen(onWords);
+  }
+
   private _init(args: InitSpeechArgs | undefined): Promise<null> {
     let url: URL;
     try {
@@ -533,7 +547,7 @@ export class WebSpeechModule implements SpeechModule {
     if (!this._url) throw new PlatformException('NOT_INITIALISED', 'speech module not initialised');
     if (!args || typeof args.apiKey !== 'string' || args.apiKey === '') throw new PlatformException('INVALID_ARGUMENT', 'no access token');
     if (this._session) throw new PlatformException('BUSY', 'a dictation is already running');
-    const session = new DictationSession(args, this._capture(), this._levels, this._settings);
+    const session = new DictationSession(args, this._capture(), this._levels, this._words, this._settings);
     this._session = session;
     try {
       await session.open(this._url, this._options.webSocket ?? globalThis.WebSocket);

@@ -88,6 +88,8 @@ export class InputWidgetController {
   readonly hasText = new Rx<boolean>(false);
   readonly assets = new Rx<readonly LocalMedia[]>([], (a, b) => a === b);
   readonly secondsLeft = new Rx<number>(AUTO_STOP_SECONDS);
+  /** The words heard so far while the bar is held, as the recogniser previews them. */
+  readonly liveWords = new Rx<string>('');
   /** The hosting screen's send; replaced when the screen renders a new one. */
   submit: InputSubmitCallback;
   /** Gives (true) or removes (false) the text field's keyboard focus; set by the widget. */
@@ -96,6 +98,7 @@ export class InputWidgetController {
   private readonly _isMounted: () => boolean;
   private readonly _now: () => number;
   private _levelSubscription: LevelSubscription | undefined;
+  private _wordsSubscription: LevelSubscription | undefined;
   private _disposed = false;
   private _press: Press | undefined;
   private _autoStop: ReturnType<typeof setInterval> | undefined;
@@ -128,6 +131,10 @@ export class InputWidgetController {
       (v) => this._onLevel(v),
       () => undefined,
     );
+    this._wordsSubscription?.cancel();
+    this._wordsSubscription = SpeechModules.instance.listenWords?.((text) => {
+      if (this.recording.value) this.liveWords.value = text;
+    });
   }
 
   /** The composer is gone: stop listening, stop its own session and its timers. */
@@ -135,6 +142,8 @@ export class InputWidgetController {
     this._disposed = true;
     this._levelSubscription?.cancel();
     this._levelSubscription = undefined;
+    this._wordsSubscription?.cancel();
+    this._wordsSubscription = undefined;
     this._clearPressTimer();
     this._holding = false;
     this._clearAutoStop();
@@ -270,6 +279,7 @@ export class InputWidgetController {
     this.recording.value = true;
     this.cancelZone.value = false;
     this.levels.value = new Array<number>(LEVEL_COUNT).fill(0);
+    this.liveWords.value = '';
     // The start signal exists before the first wait, so a quick release always finds it.
     const started = signal();
     const handled = signal();
