@@ -32,7 +32,8 @@ async function startOutput(env: Record<string, string>, until: RegExp): Promise<
 
 describe('npm start', () => {
   it('prints the address and where SMS codes appear, with JSON logs when not on a terminal', { timeout: 30_000 }, async () => {
-    const out = await startOutput({}, /-{10,}\n\n/);
+    // The banner and a log line, in whichever order the two writers flush.
+    const out = await startOutput({}, /^(?=[\s\S]*-{10,}\n\n)(?=[\s\S]*^\{)/m);
     expect(out).toMatch(/Kivora is running at http:\/\/localhost:\d+\//);
     expect(out).toContain('SMS codes are printed in this console');
     expect(out).toContain('KIVORA_SMS_FIXED_CODE=123456 npm start');
