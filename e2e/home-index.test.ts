@@ -1,10 +1,11 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { freshPhone, toast, top } from './auth-shell-kit';
+import { expectHeard, spokenMicrophone } from './spoken-kit';
 
 const CODE = '246810';
 
-// The fake microphone beeps; the test recogniser hears "语音测试N秒" in it.
-test.use({ permissions: ['microphone'] });
+// The fake microphone speaks a Chinese sentence; the server's Whisper model writes what it hears.
+test.use({ permissions: ['microphone'], launchOptions: spokenMicrophone() });
 
 /** Signs in through the home page's "登录后进入圈子" and waits for the circle to show. */
 async function signInFromHome(page: Page, phone: string): Promise<void> {
@@ -102,13 +103,13 @@ test('two members of a circle post, like, count replies, report and delete', asy
   await a.mouse.move(barBox.x + barBox.width / 2, barBox.y + barBox.height / 2);
   await a.mouse.down();
   await expect(bar).toHaveAttribute('data-recording', 'true');
-  await a.waitForTimeout(2500);
+  await a.waitForTimeout(4500);
   await a.mouse.up();
   const voice = a
     .locator(`${top} [data-testid="news-post"]`)
     .filter({ has: a.getByTestId('note-audio') })
     .first();
-  await expect(voice.getByTestId('note-audio')).toContainText(/语音测试\d+秒/);
+  await expectHeard(voice.getByTestId('note-audio'));
   const voiceId = (await voice.getAttribute('data-post-id'))!;
   await expect(voice.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
   await expect(voice.getByRole('button', { name: '重新发布' })).toHaveCount(0);

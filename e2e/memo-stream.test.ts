@@ -1,19 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { freshPhone, signInFromBar, top } from './auth-shell-kit';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium-path';
+import { expectHeard, spokenMicrophone } from './spoken-kit';
 import { api, fetchObject, type Session } from './store-kit';
 
-// The fake microphone speaks a sentence made by espeak-ng, over and over.
-const speech = path.join(mkdtempSync(path.join(os.tmpdir(), 'kivora-speech-')), 'speech.wav');
-execFileSync('espeak-ng', ['-w', speech, 'please remember to buy milk and bread on the way home tonight']);
-
+// The fake microphone speaks a Chinese sentence made by espeak-ng, over and over; the server's
+// Whisper model writes what it hears.
 test.use({
   permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
-  launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${speech}`] },
+  launchOptions: spokenMicrophone(),
 });
 
 const toast = (page: Page) => page.locator('[data-kv-toast]');
@@ -61,7 +55,7 @@ async function finger(page: Page): Promise<Pointer> {
 }
 
 /** Presses the talk bar, holds `ms` (moving by `dy` first when given), and releases. */
-async function holdToTalk(page: Page, ms: number, opts: { dy?: number; screenshot?: string; pointer?: Pointer } = {}): Promise<void> {
+async function holdToTalk(page: Page, ms: number, opts: { dy?: number; screenshot?: string; pointer?: Pointer; heardWhileHeld?: boolean } = {}): Promise<void> {
   const pointer = opts.pointer ?? mouse(page);
   const bar = page.getByRole('button', { name: '按住 说话' });
   const box = (await bar.boundingBox())!;
@@ -77,6 +71,8 @@ async function holdToTalk(page: Page, ms: number, opts: { dy?: number; screensho
     await expect(page.getByTestId('input-tips')).toHaveText('松开手指，取消发送');
   }
   await page.waitForTimeout(ms);
+  // The recogniser's preview of the words shows while the bar is still held.
+  if (opts.heardWhileHeld) await expectHeard(page.getByTestId('input-live-words'));
   if (opts.screenshot) await page.screenshot({ path: opts.screenshot });
   await pointer.up(x, y);
   await expect(bar).toHaveAttribute('data-recording', 'false');
@@ -87,10 +83,10 @@ test('hold to talk: the memo arrives with its recording and words, plays, and it
   const items = page.locator(`${top} [data-testid="memo-item"]`);
   await page.screenshot({ path: 'test-results/memo-composer-voice.png' });
 
-  await holdToTalk(page, 3000, { screenshot: 'test-results/memo-composer-recording.png' });
+  await holdToTalk(page, 4500, { screenshot: 'test-results/memo-composer-recording.png', heardWhileHeld: true });
   await expect(items).toHaveCount(1);
   const card = items.first().getByTestId('note-audio');
-  await expect(card).toContainText(/语音测试\d+秒/);
+  await expectHeard(card);
   // A voice memo has no bubble to copy.
   await expect(items.first().getByTestId('memo-bubble')).toHaveCount(0);
 

@@ -42,6 +42,10 @@ export default defineConfig({
       KIVORA_DATA_DIR: dataDir,
       KIVORA_SMS_FIXED_CODE: E2E_SMS_CODE,
       KIVORA_RECOGNIZER: 'test',
+      // Dictation is real: the small multilingual model, one thread.
+      KIVORA_SPEECH_RECOGNIZER: 'whisper',
+      KIVORA_SPEECH_MODEL: 'Xenova/whisper-tiny',
+      KIVORA_SPEECH_WORKERS: '1',
       KIVORA_APP_DIR: path.join(root, 'app', 'dist'),
       KIVORA_LOG_LEVEL: 'warn',
       // Every test signs in from this one loopback address.

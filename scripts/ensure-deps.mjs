@@ -18,5 +18,7 @@ function stale() {
 if (stale()) {
   console.log('[setup] installing dependencies (npm ci)…');
   // Warnings a user cannot act on (engine ranges of dependencies, deprecations) stay out of the way.
-  execSync('npm ci --no-audit --no-fund --loglevel=error', { cwd: root, stdio: 'inherit' });
+  // ONNX Runtime's install script would fetch GPU libraries the server never uses; npm 11 skips it
+  // by allowScripts in package.json, older npm by this.
+  execSync('npm ci --no-audit --no-fund --loglevel=error', { cwd: root, stdio: 'inherit', env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' } });
 }

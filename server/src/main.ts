@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from './app';
 import { humanLogStream } from './log-format';
+import { recognizers } from './speech/recognizers';
 import { describeSettings, loadSettings } from './settings';
 import { startBanner } from './start-banner';
 
@@ -17,6 +18,8 @@ async function run(): Promise<void> {
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   process.stdout.write(startBanner(settings, port));
+  // The speech model is fetched and loaded now, not when the first user holds the talk bar.
+  recognizers(server.ctx).speech.warmUp?.();
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

@@ -15,6 +15,14 @@ export interface Settings {
   smsFixedCode: string | undefined;
   /** "ocr" (default: character recognition on this machine), "test" for the deterministic recognisers, or "none". */
   recognizer: Recognizer;
+  /** "whisper" (speech recognised on this machine), "test" or "none"; absent, it follows `recognizer` (ocr: whisper). */
+  speechRecognizer: SpeechRecognizerKind | undefined;
+  /** The Whisper model: a name on the model hub or a folder holding its files. */
+  speechModel: string;
+  /** Speech recognition threads at most (each holds its own copy of the model). */
+  speechWorkers: number;
+  /** Where downloaded models are kept. */
+  modelCacheDir: string;
   /** Recognition workers running at once (each holds its own copy of the trained data). */
   ocrWorkers: number;
   /** Whether ocrWorkers was sized from the machine (no KIVORA_OCR_WORKERS). */
@@ -66,6 +74,22 @@ function isRecognizer(v: string): v is Recognizer {
   return (RECOGNIZERS as readonly string[]).includes(v);
 }
 
+export const SPEECH_RECOGNIZERS = ['whisper', 'test', 'none'] as const;
+export type SpeechRecognizerKind = (typeof SPEECH_RECOGNIZERS)[number];
+
+/** The multilingual model `npm start` uses unless KIVORA_SPEECH_MODEL names another. */
+export const DEFAULT_SPEECH_MODEL = 'onnx-community/whisper-base';
+
+/** The speech recogniser in force: its own setting, else the one KIVORA_RECOGNIZER implies. */
+export function speechRecognizerOf(s: Pick<Settings, 'speechRecognizer' | 'recognizer'>): SpeechRecognizerKind {
+  return s.speechRecognizer ?? (s.recognizer === 'ocr' ? 'whisper' : s.recognizer);
+}
+
+function defaultModelCache(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_CACHE_HOME?.trim() || path.join(os.homedir(), '.cache');
+  return path.join(base, 'kivora', 'models');
+}
+
 function positiveInt(name: string, raw: string | undefined, fallback: number, max: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
@@ -100,6 +124,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const host = env.KIVORA_HOST ?? '127.0.0.1';
   const recognizer = env.KIVORA_RECOGNIZER ?? 'ocr';
   if (!isRecognizer(recognizer)) throw new Error(`KIVORA_RECOGNIZER must be ${RECOGNIZERS.join(', ')}, not ${recognizer}`);
+  const speech = env.KIVORA_SPEECH_RECOGNIZER?.trim() || undefined;
+  if (speech !== undefined && !(SPEECH_RECOGNIZERS as readonly string[]).includes(speech)) {
+    throw new Error(`KIVORA_SPEECH_RECOGNIZER must be ${SPEECH_RECOGNIZERS.join(', ')}, not ${speech}`);
+  }
   const fixed = env.KIVORA_SMS_FIXED_CODE?.trim();
   if (fixed && !/^\d{6}$/.test(fixed)) throw new Error('KIVORA_SMS_FIXED_CODE must be 6 digits');
   const settings: Settings = {
@@ -110,6 +138,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ossEndpoint: env.KIVORA_OSS_ENDPOINT ?? `localhost:${port}`,
     smsFixedCode: fixed || undefined,
     recognizer,
+    speechRecognizer: speech as SpeechRecognizerKind | undefined,
+    speechModel: env.KIVORA_SPEECH_MODEL?.trim() || DEFAULT_SPEECH_MODEL,
+    speechWorkers: positiveInt('KIVORA_SPEECH_WORKERS', env.KIVORA_SPEECH_WORKERS, 2, 16),
+    modelCacheDir: path.resolve(env.KIVORA_MODEL_CACHE?.trim() || defaultModelCache(env)),
     ocrWorkers: positiveInt('KIVORA_OCR_WORKERS', env.KIVORA_OCR_WORKERS, machineOcrWorkers(), 16),
     ocrWorkersSized: (env.KIVORA_OCR_WORKERS ?? '').trim() === '' && overrides.ocrWorkers === undefined,
     ocrTimeoutMs: positiveInt('KIVORA_OCR_TIMEOUT_MS', env.KIVORA_OCR_TIMEOUT_MS, 30_000, 600_000),
@@ -145,6 +177,10 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     ossEndpoint: s.ossEndpoint,
     smsFixedCode: s.smsFixedCode ? 'set' : 'unset',
     recognizer: s.recognizer,
+    speechRecognizer: speechRecognizerOf(s),
+    speechModel: s.speechModel,
+    speechWorkers: s.speechWorkers,
+    modelCacheDir: s.modelCacheDir,
     ocrWorkers: s.ocrWorkers,
     ocrTimeoutMs: s.ocrTimeoutMs,
     lotteryGamesFile: s.lotteryGamesFile ?? '(built-in)',

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -186,13 +187,75 @@ describe('speech', () => {
     expect(frames.at(-1)?.header).toMatchObject({ namespace: 'Default', name: 'TaskFailed', status });
   });
 
-  it('fails an idle session with IDLE_TIMEOUT', { timeout: 25_000 }, async () => {
+  it('fails an idle session with IDLE_TIMEOUT, naming the last command it had', { timeout: 25_000 }, async () => {
     const t = await tokenFor(alice);
     const { ws, frames, closed } = await openSession(`${t.url}?token=${t.token}`);
     ws.send(command('StartTranscription', hex32(), {}));
     await closed;
     expect(frames.map((f) => f.header.name)).toEqual(['TranscriptionStarted', 'TaskFailed']);
     expect(frames[1].header.status).toBe(40000004);
+    expect(frames[1].header.status_text).toContain("the last directive is 'StartTranscription'");
+  });
+
+  it('holds at most two sessions per token at once', async () => {
+    const t = await tokenFor(alice);
+    const url = `${t.url}?token=${t.token}`;
+    const open = [await openSession(url), await openSession(url)];
+    expect(await handshakeStatus(url)).toBe(429);
+    // Another token of the same user still gets one.
+    const other = await tokenFor(alice);
+    expect(await handshakeStatus(`${other.url}?token=${other.token}`)).toBe(101);
+    open[0].ws.close();
+    await open[0].closed;
+    await expect.poll(() => handshakeStatus(url)).toBe(101);
+    open[1].ws.close();
+  });
+
+  describe('the handshake with repeated headers', () => {
+    /** A raw upgrade request; answers the status line and the server's log lines. */
+    async function rawHandshake(port: number, token: string, keys: string[], versions: string[]): Promise<string> {
+      const socket = net.connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const lines = ['GET /ws/v1 HTTP/1.1', `Host: 127.0.0.1:${port}`, 'Upgrade: websocket', 'Connection: Upgrade', `X-NLS-Token: ${token}`];
+      for (const k of keys) lines.push(`Sec-WebSocket-Key: ${k}`);
+      for (const v of versions) lines.push(`Sec-WebSocket-Version: ${v}`);
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+      const head = await new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString('latin1'))));
+      socket.destroy();
+      return head.split('\r\n')[0];
+    }
+
+    it('accepts the same key and version sent twice, refuses differing ones, and logs only a session that opened', async () => {
+      const logs: string[] = [];
+      const logged = await startCore({ logLevel: 'info' }, { logStream: { write: (line: string) => void logs.push(line) } });
+      try {
+        const me = await logged.signIn();
+        const t = NLSTokenModel.fromJson(await logged.data('/nls/getToken', { session: me }));
+        const key = randomBytes(16).toString('base64');
+        const opened = () => logs.filter((l) => l.includes('session opened')).length;
+        expect(await rawHandshake(logged.ts.port, t.token, [key, key], ['13', '13'])).toBe('HTTP/1.1 101 Switching Protocols');
+        await expect.poll(opened).toBe(1);
+        expect(await rawHandshake(logged.ts.port, t.token, [key, randomBytes(16).toString('base64')], ['13'])).toMatch(/^HTTP\/1\.1 400/);
+        expect(await rawHandshake(logged.ts.port, t.token, [key], ['13', '8'])).toMatch(/^HTTP\/1\.1 400/);
+        expect(opened()).toBe(1);
+      } finally {
+        await logged.ts.close();
+      }
+    });
+  });
+
+  it('tells a client that this server runs no speech recogniser', async () => {
+    const off = await startCore({ speechRecognizer: 'none' });
+    try {
+      const me = await off.signIn();
+      const t = NLSTokenModel.fromJson(await off.data('/nls/getToken', { session: me }));
+      const { ws, frames, closed } = await openSession(`${t.url}?token=${t.token}`);
+      ws.send(command('StartTranscription', hex32(), { format: 'pcm', sample_rate: RATE }));
+      await closed;
+      expect(frames.map((f) => [f.header.name, f.header.status])).toEqual([['TaskFailed', 41000003]]);
+    } finally {
+      await off.ts.close();
+    }
   });
 
   describe('recognizeAudio', () => {

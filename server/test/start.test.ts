@@ -33,23 +33,25 @@ async function startOutput(env: Record<string, string>, until: RegExp): Promise<
 
 describe('npm start', () => {
   it('prints the address and where SMS codes appear, with JSON logs when not on a terminal', { timeout: 30_000 }, async () => {
-    // Log lines are written asynchronously: wait for the banner and one of them, in either order.
-    const out = await startOutput({}, /^\{[\s\S]*-{10,}\n\n|-{10,}\n\n[\s\S]*^\{.*\n/m);
+    // The banner and a log line, in whichever order the two writers flush.
+    const out = await startOutput({}, /^(?=[\s\S]*-{10,}\n\n)(?=[\s\S]*^\{)/m);
     expect(out).toMatch(/Kivora is running at http:\/\/localhost:\d+\//);
     expect(out).toContain('SMS codes are printed in this console');
     expect(out).toContain('KIVORA_SMS_FIXED_CODE=123456 npm start');
+    expect(out).toContain('Dictation: the Whisper model onnx-community/whisper-base');
     expect(out).toContain(`Recognition workers: ${String(machineOcrWorkers())} (for ${String(os.availableParallelism())} cores`);
     const logLines = out.split('\n').filter((l) => l.startsWith('{'));
     expect(logLines.length).toBeGreaterThan(0);
     for (const l of logLines) expect(() => JSON.parse(l) as unknown).not.toThrow();
   });
 
-  it('points at the fixed code when one is set, without printing it', { timeout: 30_000 }, async () => {
-    const out = await startOutput({ KIVORA_SMS_FIXED_CODE: '135790', KIVORA_OCR_WORKERS: '3' }, /-{10,}\n\n/);
+  it('points at the fixed code when one is set, without printing it, and says how to turn dictation on', { timeout: 30_000 }, async () => {
+    const out = await startOutput({ KIVORA_SMS_FIXED_CODE: '135790', KIVORA_SPEECH_RECOGNIZER: 'none', KIVORA_OCR_WORKERS: '3' }, /-{10,}\n\n/);
     expect(out).toContain('Recognition workers: 3 (set by KIVORA_OCR_WORKERS)');
     expect(out).toContain('Every SMS code is the fixed one set in KIVORA_SMS_FIXED_CODE');
     expect(out).not.toContain('135790');
     expect(out).not.toContain('SMS codes are printed in this console');
+    expect(out).toContain('Dictation is off: recordings are kept without words. To turn it on: KIVORA_SPEECH_RECOGNIZER=whisper npm start');
   });
 });
 

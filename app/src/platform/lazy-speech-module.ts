@@ -26,11 +26,19 @@ export class LazySpeechModule implements SpeechModule {
   }
 
   listenLevels(onLevel: (level: number) => void, onError?: (error: unknown) => void): LevelSubscription {
+    return this._listen((m) => m.listenLevels(onLevel, onError), onError);
+  }
+
+  listenWords(onWords: (text: string) => void): LevelSubscription {
+    return this._listen((m) => m.listenWords?.(onWords));
+  }
+
+  private _listen(attach: (m: SpeechModule) => LevelSubscription | undefined, onError?: (error: unknown) => void): LevelSubscription {
     let cancelled = false;
     let inner: LevelSubscription | undefined;
     this._module().then(
       (m) => {
-        if (!cancelled) inner = m.listenLevels(onLevel, onError);
+        if (!cancelled) inner = attach(m);
       },
       (e: unknown) => {
         if (!cancelled) onError?.(e);

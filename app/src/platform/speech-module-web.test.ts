@@ -4,7 +4,7 @@ import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../server
 import { NLSTokenModel } from '../data/model/nls-token-model';
 import { Files } from './files';
 import { NodeFiles } from './node-files';
-import { PlatformException } from './speech-module';
+import { PlatformException, RECOGNIZER_OFF } from './speech-module';
 import { Downsampler, levelOf, MicrophoneCapture, SPEECH_SAMPLE_RATE, WebSpeechModule, type PcmCapture, type WebSocketConstructor } from './speech-module-web';
 
 let server: TestServer;
@@ -134,6 +134,85 @@ describe('WebSpeechModule against the speech gateway', () => {
     expect((failure as PlatformException).code).toBe('CONNECTION');
     expect((failure as Error).message).not.toContain(bad);
     expect((await readWav(path)).samples).toEqual(pcm);
+  });
+
+  it('tells the words heard while the audio is still coming', async () => {
+    const pcm = tone(2.5, 8000);
+    const capture = new SyntheticCapture(pcm);
+    const module = moduleWith(capture);
+    const words: string[] = [];
+    const sub = module.listenWords((w) => words.push(w));
+    await module.invokeMethod('initSpeechTranscriber', { deviceId: 'd1', url: token.url });
+    const pending = module.invokeMethod('startSpeechTranscriber', { apiKey: token.token, filePath: null });
+    await vi.waitFor(() => expect(words).toContain('语音测试1秒'), { timeout: 5000 });
+    await vi.waitFor(() => expect(capture.delivered).toBe(pcm.length), { timeout: 5000 });
+    await module.invokeMethod('stopSpeechTranscriber');
+    expect(await pending).toBe('语音测试2秒');
+    expect(words.at(-1)).toBe('语音测试2秒');
+    sub.cancel();
+  });
+
+  it('keeps the words previewed when the recogniser fails before the sentence ends', async () => {
+    // A gateway that previews one sentence, then finds itself too busy to end it.
+    class BusyGateway extends EventTarget {
+      readyState = 0;
+      binaryType = 'arraybuffer';
+      constructor(_url: string) {
+        super();
+        setTimeout(() => {
+          this.readyState = 1;
+          this.dispatchEvent(new Event('open'));
+        }, 0);
+      }
+      send(data: unknown): void {
+        if (typeof data !== 'string') return;
+        const name = (JSON.parse(data) as { header: { name: string } }).header.name;
+        const answer = (header: Record<string, unknown>, payload?: Record<string, unknown>) =>
+          this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify({ header, payload }) }));
+        if (name === 'StartTranscription') {
+          answer({ name: 'TranscriptionStarted', status: 20000000 });
+          answer({ name: 'SentenceBegin', status: 20000000 }, { index: 1, time: 0 });
+          answer({ name: 'TranscriptionResultChanged', status: 20000000 }, { index: 1, time: 800, result: '我们明天' });
+        } else {
+          answer({ namespace: 'Default', name: 'TaskFailed', status: 40000005, status_text: 'Gateway:TOO_MANY_REQUESTS:Too many requests!' });
+        }
+      }
+      close(): void {
+        this.readyState = 3;
+      }
+    }
+    const capture = new SyntheticCapture(tone(0.5, 8000));
+    const module = new WebSpeechModule({ webSocket: BusyGateway as unknown as WebSocketConstructor, capture: () => capture });
+    await module.invokeMethod('initSpeechTranscriber', { deviceId: 'd1', url: 'ws://gateway.test/ws/v1' });
+    const pending = module.invokeMethod('startSpeechTranscriber', { apiKey: token.token, filePath: null });
+    await vi.waitFor(() => expect(capture.delivered).toBe(SPEECH_SAMPLE_RATE / 2), { timeout: 5000 });
+    await module.invokeMethod('stopSpeechTranscriber');
+    expect(await pending).toBe('我们明天');
+  });
+
+  it('fails with RECOGNIZER_OFF where the server runs no speech recognition, and keeps the recording', async () => {
+    const off = await startTestServer({ speechRecognizer: 'none' });
+    try {
+      const call = async (pathname: string, query: Record<string, string>, headers: Record<string, string> = {}) => {
+        const res = await fetch(`${off.baseUrl}${pathname}?${new URLSearchParams(query).toString()}`, { method: 'POST', headers });
+        return ((await res.json()) as { data: unknown }).data;
+      };
+      await call('/auth/sendSmsVerifyCode', { phoneNumber: '13722224444' });
+      const login = (await call('/auth/loginSms', { phoneNumber: '13722224444', verifyCode: TEST_SMS_CODE })) as { userId: unknown; token: string };
+      const t = NLSTokenModel.fromJson(await call('/nls/getToken', {}, { qbToken: login.token, qbUserId: String(login.userId) }));
+      const pcm = tone(1, 8000);
+      const capture = new SyntheticCapture(pcm);
+      const module = moduleWith(capture);
+      await module.invokeMethod('initSpeechTranscriber', { deviceId: 'd1', url: t.url });
+      const path = `${await files.tempDir()}/publish/off.wav`;
+      const pending = module.invokeMethod('startSpeechTranscriber', { apiKey: t.token, filePath: path });
+      await vi.waitFor(() => expect(capture.delivered).toBe(pcm.length), { timeout: 5000 });
+      await module.invokeMethod('stopSpeechTranscriber');
+      await expect(pending).rejects.toMatchObject({ code: RECOGNIZER_OFF });
+      expect((await readWav(path)).samples).toEqual(pcm);
+    } finally {
+      await off.close();
+    }
   });
 
   it.each([

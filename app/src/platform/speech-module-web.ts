@@ -2,6 +2,7 @@ import { Files } from './files';
 import {
   LevelBroadcast,
   PlatformException,
+  RECOGNIZER_OFF,
   type InitSpeechArgs,
   type LevelSubscription,
   type SpeechMethod,
@@ -12,6 +13,9 @@ import {
 
 /** The gateway takes 16 kHz mono 16-bit little-endian PCM. */
 export const SPEECH_SAMPLE_RATE = 16000;
+/** The gateway's status for a server without speech recognition, and for a recogniser too busy to finish. */
+const NO_RECOGNIZER_STATUS = 41000003;
+const BUSY_STATUS = 40000005;
 /** 100 ms of audio per binary frame. */
 const FRAME_BYTES = 3200;
 const SILENCE_DB = -90;
@@ -270,6 +274,8 @@ class DictationSession {
   private _outgoing: Uint8Array[] = [];
   private _outgoingBytes = 0;
   private readonly _sentences = new Map<number, string>();
+  /** The latest preview of each sentence not yet ended. */
+  private readonly _partials = new Map<number, string>();
   private _started = false;
   private _failure: PlatformException | undefined;
   private readonly _startedOrOver = signal();
@@ -280,6 +286,7 @@ class DictationSession {
     private readonly _args: StartSpeechArgs,
     private readonly _capture: PcmCapture,
     private readonly _levels: LevelBroadcast,
+    private readonly _words: LevelBroadcast<string>,
     private readonly _options: SessionSettings,
   ) {
     this.outcome = new Promise<string | null>((resolve, reject) => {
@@ -308,7 +315,7 @@ class DictationSession {
       this._command('StartTranscription', {
         format: 'pcm',
         sample_rate: SPEECH_SAMPLE_RATE,
-        enable_intermediate_result: false,
+        enable_intermediate_result: true,
         enable_punctuation_prediction: true,
         enable_inverse_text_normalization: true,
       }),
@@ -353,12 +360,19 @@ class DictationSession {
     this._socket?.close();
     // The recording is kept even when recognition failed: the user's voice is not lost.
     await this._writeRecording();
-    if (this._failure) throw this._failure;
-    const text = [...this._sentences.entries()]
+    const text = this._text();
+    // Words heard before a failure (a sentence ended, or previewed) are kept too.
+    if (this._failure && (text === '' || this._failure.code === RECOGNIZER_OFF)) throw this._failure;
+    return text === '' ? null : text;
+  }
+
+  /** The ended sentences in order, with the last preview standing in for a sentence that never ended. */
+  private _text(): string {
+    const all = new Map([...this._partials, ...this._sentences]);
+    return [...all.entries()]
       .sort((a, b) => a[0] - b[0])
       .map((e) => e[1])
       .join('');
-    return text === '' ? null : text;
   }
 
   private _completed = false;
@@ -430,17 +444,27 @@ class DictationSession {
       this._started = true;
       this._startedOrOver.done();
       this._flush(false);
-    } else if (name === 'SentenceEnd') {
-      const index = Number(event.payload?.index ?? 0);
+    } else if (name === 'SentenceEnd' || name === 'TranscriptionResultChanged') {
+      const raw = Number(event.payload?.index ?? 0);
+      const index = Number.isFinite(raw) ? raw : this._sentences.size + 1;
       const result = event.payload?.result;
-      if (typeof result === 'string') this._sentences.set(Number.isFinite(index) ? index : this._sentences.size + 1, result);
+      if (typeof result !== 'string') return;
+      if (name === 'SentenceEnd') {
+        this._sentences.set(index, result);
+        this._partials.delete(index);
+      } else if (!this._sentences.has(index)) {
+        this._partials.set(index, result);
+      }
+      this._words.emit(this._text());
     } else if (name === 'TranscriptionCompleted') {
       this._completed = true;
       this._over.done();
       this._startedOrOver.done();
     } else if (name === 'TaskFailed') {
       const h = event.header ?? {};
-      this._fail(new PlatformException('TASK_FAILED', this._clean(`${String(h.status)} ${String(h.status_text)}`)));
+      const status = Number(h.status);
+      const code = status === NO_RECOGNIZER_STATUS ? RECOGNIZER_OFF : status === BUSY_STATUS ? 'BUSY' : 'TASK_FAILED';
+      this._fail(new PlatformException(code, this._clean(`${String(h.status)} ${String(h.status_text)}`)));
     }
   }
 
@@ -472,6 +496,7 @@ class DictationSession {
 export class WebSpeechModule implements SpeechModule {
   readonly recordingExtension = WEB_RECORDING_EXTENSION;
   private readonly _levels = new LevelBroadcast();
+  private readonly _words = new LevelBroadcast<string>();
   private _url = '';
   private _session: DictationSession | undefined;
   private readonly _capture: () => PcmCapture;
@@ -499,6 +524,10 @@ export class WebSpeechModule implements SpeechModule {
     return this._levels.listen(onLevel, onError);
   }
 
+  listenWords(onWords: (text: string) => void): LevelSubscription {
+    return this._words.listen(onWords);
+  }
+
   private _init(args: InitSpeechArgs | undefined): Promise<null> {
     let url: URL;
     try {
@@ -518,7 +547,7 @@ export class WebSpeechModule implements SpeechModule {
     if (!this._url) throw new PlatformException('NOT_INITIALISED', 'speech module not initialised');
     if (!args || typeof args.apiKey !== 'string' || args.apiKey === '') throw new PlatformException('INVALID_ARGUMENT', 'no access token');
     if (this._session) throw new PlatformException('BUSY', 'a dictation is already running');
-    const session = new DictationSession(args, this._capture(), this._levels, this._settings);
+    const session = new DictationSession(args, this._capture(), this._levels, this._words, this._settings);
     this._session = session;
     try {
       await session.open(this._url, this._options.webSocket ?? globalThis.WebSocket);

@@ -12,6 +12,9 @@ export const WEB_RECORDING_EXTENSION = '.wav';
 
 export type SpeechMethod = 'initSpeechTranscriber' | 'startSpeechTranscriber' | 'stopSpeechTranscriber';
 
+/** The failure code of a session on a server that runs no speech recognition. */
+export const RECOGNIZER_OFF = 'RECOGNIZER_OFF';
+
 /** How a channel call fails: a code for the program and a message for the log. */
 export class PlatformException extends Error {
   constructor(
@@ -54,21 +57,26 @@ export interface SpeechModule {
    * 30 or more full scale. Several listeners may listen at once.
    */
   listenLevels(onLevel: (level: number) => void, onError?: (error: unknown) => void): LevelSubscription;
+  /**
+   * The words heard so far in the running session, each time they change (a module that
+   * recognises only at the end has none).
+   */
+  listenWords?(onWords: (text: string) => void): LevelSubscription;
   /** The extension (".wav") of what this module writes into the recording file. */
   readonly recordingExtension: string;
 }
 
 /** A broadcast list of level listeners; one listener's failure never reaches the others. */
-export class LevelBroadcast {
-  private readonly _listeners = new Set<{ onLevel: (level: number) => void; onError?: (error: unknown) => void }>();
+export class LevelBroadcast<T = number> {
+  private readonly _listeners = new Set<{ onLevel: (level: T) => void; onError?: (error: unknown) => void }>();
 
-  listen(onLevel: (level: number) => void, onError?: (error: unknown) => void): LevelSubscription {
+  listen(onLevel: (level: T) => void, onError?: (error: unknown) => void): LevelSubscription {
     const entry = { onLevel, onError };
     this._listeners.add(entry);
     return { cancel: () => this._listeners.delete(entry) };
   }
 
-  emit(level: number): void {
+  emit(level: T): void {
     for (const l of [...this._listeners]) {
       try {
         l.onLevel(level);

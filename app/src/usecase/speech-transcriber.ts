@@ -57,10 +57,12 @@ export class SpeechTranscriber {
 
   /**
    * Starts a session recording into `filePath`; true when it started. `onResult` hears exactly
-   * once from every started session, with the recognised text or nothing.
+   * once from every started session, with the recognised text or nothing, and when nothing
+   * because the session failed, the module's failure code (`RECOGNIZER_OFF`: the server runs
+   * no speech recognition).
    * The first start on an uninitialised module only initialises it and answers false.
    */
-  async startTranscriber(filePath: string | undefined, onResult: (text: string | undefined) => void): Promise<boolean> {
+  async startTranscriber(filePath: string | undefined, onResult: (text: string | undefined, failure?: string) => void): Promise<boolean> {
     if (!this._initialized) {
       await this.initSpeechTranscriber();
       return false;
@@ -80,7 +82,7 @@ export class SpeechTranscriber {
         (value) => onResult(typeof value === 'string' ? value : undefined),
         (e: unknown) => {
           this._log.e(`Failed after start transcriber: ${String(e)}`);
-          onResult(undefined);
+          onResult(undefined, e instanceof PlatformException ? e.code : undefined);
         },
       )
       .catch((e: unknown) => this._log.e('Transcriber result handler failed', e));

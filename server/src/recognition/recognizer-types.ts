@@ -16,17 +16,32 @@ export type SpeechEvent =
   | { type: 'changed'; index: number; time: number; result: string }
   | { type: 'end'; index: number; time: number; beginTime: number; result: string };
 
+export interface SpeechStreamOptions {
+  sampleRate: number;
+  /** Whether previews of the open sentence are wanted (`changed` events). */
+  intermediate: boolean;
+  /** A pause at least this long ends a sentence. */
+  maxSilenceMs: number;
+  /** Told each event as it happens, in order. */
+  onEvent: (e: SpeechEvent) => void;
+}
+
 export interface SpeechStream {
-  /** Feeds mono 16-bit samples; returns what they completed. */
-  write(samples: Int16Array): SpeechEvent[];
-  /** The audio is over; returns the last events (a final sentence end, if any). */
-  end(): SpeechEvent[];
+  /** Feeds mono 16-bit samples. */
+  write(samples: Int16Array): void;
+  /** The audio is over: resolves once the last sentence has been told; rejects with SpeechBusyError or SpeechModelError. */
+  end(): Promise<void>;
+  /** The session is gone: nothing more is told. */
+  abort(): void;
 }
 
 export interface SpeechRecognizer {
-  /** The text of a whole recording, or null when there is none. */
+  /** The text of a whole recording, or null when there is none; SpeechBusyError when no recogniser is free in time. */
   recognizeFile(input: SpeechInput): Promise<string | null>;
-  openStream(opts: { sampleRate: number }): SpeechStream;
+  /** A live session; throws SpeechOffError when this server runs no recogniser. */
+  openStream(opts: SpeechStreamOptions): SpeechStream;
+  /** Starts loading what the recogniser needs, before the first user asks. */
+  warmUp?(): void;
 }
 
 export interface CardWordResult {

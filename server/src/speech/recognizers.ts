@@ -1,8 +1,20 @@
 import { ApiError, ErrorCode } from '../errors';
 import type { ServerContext } from '../context';
 import { ocrRecognizers, OcrUnavailableError } from '../ocr/ocr-recognizers';
-import type { CardWordResult, LotteryTicket, Recognizers, SpeechEvent, SpeechInput, SpeechRecognizer, SpeechStream } from '../recognition/recognizer-types';
+import type {
+  CardWordResult,
+  LotteryTicket,
+  Recognizers,
+  SpeechEvent,
+  SpeechInput,
+  SpeechRecognizer,
+  SpeechStream,
+  SpeechStreamOptions,
+} from '../recognition/recognizer-types';
+import { speechRecognizerOf } from '../settings';
 import { decodeWav, holdsSound, isWav, pcmFromBytes, SOUND_RMS_THRESHOLD } from './audio';
+import { SpeechBusyError, SpeechModelError, SpeechOffError } from './speech-errors';
+import { whisperSpeech } from './whisper-speech';
 
 // --- Without a recognition service: every answer is empty, and the log says why once per kind.
 
@@ -21,7 +33,7 @@ function unconfigured(ctx: ServerContext): Recognizers {
       },
       openStream() {
         tell('speech');
-        return { write: () => [], end: () => [] };
+        throw new SpeechOffError('no speech recogniser runs on this server');
       },
     },
     card: {
@@ -66,17 +78,20 @@ class TestSpeechRecognizer implements SpeechRecognizer {
     return testSpeechText(ms);
   }
 
-  openStream(opts: { sampleRate: number }): SpeechStream {
+  openStream(opts: SpeechStreamOptions): SpeechStream {
     const rate = opts.sampleRate;
     const frame = Math.max(1, Math.round(rate / 50));
     let total = 0;
     let carry: number[] = [];
     let beginAt = -1;
     let reportedSeconds = 0;
+    let over = false;
     const ms = (n: number) => Math.round((n / rate) * 1000);
+    const tell = (e: SpeechEvent) => {
+      if (!over) opts.onEvent(e);
+    };
     return {
       write(samples) {
-        const events: SpeechEvent[] = [];
         // Sound is looked for in whole 20 ms frames; a partial frame waits for the next write.
         const all = carry.length ? Int16Array.from([...carry, ...samples]) : samples;
         let i = 0;
@@ -86,26 +101,29 @@ class TestSpeechRecognizer implements SpeechRecognizer {
             for (let j = i; j < i + frame; j++) sum += all[j] * all[j];
             if (Math.sqrt(sum / frame) > SOUND_RMS_THRESHOLD) {
               beginAt = total + i;
-              events.push({ type: 'begin', index: 1, time: ms(beginAt) });
+              tell({ type: 'begin', index: 1, time: ms(beginAt) });
             }
           }
         }
         carry = Array.from(all.subarray(i));
         total += i;
-        if (beginAt >= 0) {
+        if (beginAt >= 0 && opts.intermediate) {
           const seconds = Math.floor(total / rate);
           if (seconds > reportedSeconds) {
             reportedSeconds = seconds;
-            events.push({ type: 'changed', index: 1, time: ms(total), result: testSpeechText(ms(total)) });
+            tell({ type: 'changed', index: 1, time: ms(total), result: testSpeechText(ms(total)) });
           }
         }
-        return events;
       },
       end() {
         total += carry.length;
         carry = [];
-        if (beginAt < 0) return [];
-        return [{ type: 'end', index: 1, time: ms(total), beginTime: ms(beginAt), result: testSpeechText(ms(total)) }];
+        if (beginAt >= 0) tell({ type: 'end', index: 1, time: ms(total), beginTime: ms(beginAt), result: testSpeechText(ms(total)) });
+        over = true;
+        return Promise.resolve();
+      },
+      abort() {
+        over = true;
       },
     };
   }
@@ -150,19 +168,15 @@ async function unavailableAsApiError<T>(p: Promise<T>): Promise<T> {
   try {
     return await p;
   } catch (e) {
-    if (e instanceof OcrUnavailableError) throw new ApiError(ErrorCode.RECOGNIZER_UNAVAILABLE);
+    if (e instanceof OcrUnavailableError || e instanceof SpeechBusyError || e instanceof SpeechModelError) throw new ApiError(ErrorCode.RECOGNIZER_UNAVAILABLE);
     throw e;
   }
 }
 
-/**
- * Documents and tickets read by character recognition on this machine. Speech has no local
- * recogniser here: it keeps the empty answers of an unconfigured service.
- */
-function onThisMachine(ctx: ServerContext): Recognizers {
+/** Documents and tickets read by character recognition on this machine. */
+function onThisMachine(ctx: ServerContext): Omit<Recognizers, 'speech'> {
   const ocr = ocrRecognizers(ctx);
   return {
-    speech: unconfigured(ctx).speech,
     card: { recognize: (type, images) => unavailableAsApiError(ocr.card.recognize(type, images)) },
     lottery: { recognize: (image) => unavailableAsApiError(ocr.lottery.recognize(image)) },
   };
@@ -170,12 +184,26 @@ function onThisMachine(ctx: ServerContext): Recognizers {
 
 const perServer = new WeakMap<ServerContext, Recognizers>();
 
-/** The server's recognisers, chosen by the KIVORA_RECOGNIZER setting. */
+/** The speech recogniser chosen by KIVORA_SPEECH_RECOGNIZER (else by KIVORA_RECOGNIZER). */
+function speechOf(ctx: ServerContext): SpeechRecognizer {
+  const kind = speechRecognizerOf(ctx.settings);
+  if (kind === 'test') return new TestSpeechRecognizer();
+  if (kind === 'none') return unconfigured(ctx).speech;
+  const whisper = whisperSpeech(ctx);
+  return {
+    recognizeFile: (input) => unavailableAsApiError(whisper.recognizeFile(input)),
+    openStream: (opts) => whisper.openStream(opts),
+    warmUp: () => whisper.warmUp?.(),
+  };
+}
+
+/** The server's recognisers: documents and tickets chosen by KIVORA_RECOGNIZER, speech by its own setting. */
 export function recognizers(ctx: ServerContext): Recognizers {
   let r = perServer.get(ctx);
   if (!r) {
     const kind = ctx.settings.recognizer;
-    r = kind === 'test' ? deterministic() : kind === 'ocr' ? onThisMachine(ctx) : unconfigured(ctx);
+    const rest = kind === 'test' ? deterministic() : kind === 'ocr' ? onThisMachine(ctx) : unconfigured(ctx);
+    r = { card: rest.card, lottery: rest.lottery, speech: speechOf(ctx) };
     perServer.set(ctx, r);
   }
   return r;

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import websocket from '@fastify/websocket';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../context';
 import { parseWavHeader } from './audio';
 import type { SpeechEvent, SpeechStream } from '../recognition/recognizer-types';
 import { recognizers } from './recognizers';
+import { SpeechBusyError, SpeechModelError, SpeechOffError } from './speech-errors';
 import { resolveSpeechToken } from './speech-tokens';
 
 /** The gateway's path; the token comes as ?token= or in the X-NLS-Token header. */
@@ -15,6 +17,9 @@ export const SPEECH_IDLE_TIMEOUT_MS = 10_000;
 /** At most ten minutes of 16 kHz audio in one session. */
 const MAX_SESSION_BYTES = 10 * 60 * 16000 * 2;
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** Sessions open at once with one token, and for one user over all their tokens. */
+export const SESSIONS_PER_TOKEN = 2;
+export const SESSIONS_PER_USER = 4;
 
 const NAMESPACE = 'SpeechTranscriber';
 const SUCCESS = { status: 20000000, status_text: 'Gateway:SUCCESS:Success.' };
@@ -29,7 +34,14 @@ export const SpeechStatus = {
   TASK_STATE_ERROR: 40010005,
   UNSUPPORTED_SAMPLE_RATE: 41010101,
   INVALID_WAV: 40000009,
+  TOO_MANY_REQUESTS: 40000005,
+  /** This server runs no speech recogniser: the session cannot give words. */
+  NO_RECOGNIZER: 41000003,
+  SERVER_ERROR: 50000000,
 } as const;
+
+const BUSY_TEXT = 'Gateway:TOO_MANY_REQUESTS:Too many requests!';
+const NO_RECOGNIZER_TEXT = 'Gateway:NO_RECOGNIZER:No speech recogniser runs on this server!';
 
 function newId(): string {
   return randomBytes(16).toString('hex');
@@ -51,7 +63,9 @@ class TaskFailure extends Error {
 
 /** One WebSocket session of the real-time transcription protocol. */
 class TranscriptionSession {
-  private state: 'idle' | 'started' | 'done' = 'idle';
+  private state: 'idle' | 'started' | 'stopping' | 'done' = 'idle';
+  /** The name of the last command received, for the idle message. */
+  private lastDirective = 'None';
   private taskId = '';
   private stream: SpeechStream | undefined;
   private intermediate = false;
@@ -82,17 +96,19 @@ class TranscriptionSession {
     });
     socket.on('close', () => {
       this.stopTimer();
-      if (this.state === 'started') this.log.info('[nls] client closed the session before it finished');
+      if (this.state === 'started' || this.state === 'stopping') this.log.info('[nls] client closed the session before it finished');
       this.state = 'done';
+      this.stream?.abort();
     });
     socket.on('error', (err) => this.log.info({ err: err.message }, '[nls] socket error'));
   }
 
   private touch(): void {
     this.stopTimer();
-    if (this.state === 'done') return;
+    // While the last sentence is being recognised the client only waits.
+    if (this.state === 'done' || this.state === 'stopping') return;
     this.idle = setTimeout(() => {
-      this.fail(SpeechStatus.IDLE_TIMEOUT, "Gateway:IDLE_TIMEOUT:Websocket session is idle for too long time, the last directive is 'StopTranscription'!");
+      this.fail(SpeechStatus.IDLE_TIMEOUT, `Gateway:IDLE_TIMEOUT:Websocket session is idle for too long time, the last directive is '${this.lastDirective}'!`);
     }, SPEECH_IDLE_TIMEOUT_MS);
     this.idle.unref();
   }
@@ -103,25 +119,27 @@ class TranscriptionSession {
   }
 
   private send(name: string, payload?: Record<string, unknown>): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
     const msg: Record<string, unknown> = { header: { message_id: newId(), task_id: this.taskId, namespace: NAMESPACE, name, ...SUCCESS } };
     if (payload) msg.payload = payload;
     this.socket.send(JSON.stringify(msg));
   }
 
-  private emit(events: SpeechEvent[]): void {
-    for (const e of events) {
-      if (e.type === 'begin') this.send('SentenceBegin', { index: e.index, time: e.time });
-      else if (e.type === 'changed') {
-        if (this.intermediate) this.send('TranscriptionResultChanged', { index: e.index, time: e.time, result: e.result, confidence: 1.0, words: [] });
-      } else this.send('SentenceEnd', { index: e.index, time: e.time, begin_time: e.beginTime, result: e.result, confidence: 1.0, words: [] });
-    }
+  private emit(e: SpeechEvent): void {
+    if (this.state === 'done') return;
+    if (e.type === 'begin') this.send('SentenceBegin', { index: e.index, time: e.time });
+    else if (e.type === 'changed') {
+      if (this.intermediate) this.send('TranscriptionResultChanged', { index: e.index, time: e.time, result: e.result, confidence: 1.0, words: [] });
+    } else this.send('SentenceEnd', { index: e.index, time: e.time, begin_time: e.beginTime, result: e.result, confidence: 1.0, words: [] });
   }
 
   fail(status: number, statusText: string): void {
     if (this.state === 'done') return;
     this.state = 'done';
     this.stopTimer();
+    this.stream?.abort();
     this.log.info({ status }, '[nls] task failed');
+    if (this.socket.readyState !== this.socket.OPEN) return;
     const msg = { header: { message_id: newId(), task_id: this.taskId, namespace: 'Default', name: 'TaskFailed', status, status_text: statusText } };
     this.socket.send(JSON.stringify(msg), () => this.socket.close(1000));
   }
@@ -149,6 +167,7 @@ class TranscriptionSession {
       );
     }
     if (h.namespace !== NAMESPACE) throw new TaskFailure(40010001, 'Gateway:NAMESPACE_NOT_FOUND:RESTful url path illegal');
+    if (typeof h.name === 'string') this.lastDirective = h.name.slice(0, 64);
     if (h.name === 'StartTranscription') this.start(h.task_id, cmd.payload ?? {});
     else if (h.name === 'StopTranscription') this.stop(h.task_id);
     else throw new TaskFailure(SpeechStatus.DIRECTIVE_INVALID, `Gateway:DIRECTIVE_INVALID:[${typeof h.name === 'string' ? h.name.slice(0, 64) : ''}]`);
@@ -164,25 +183,57 @@ class TranscriptionSession {
     if (rate !== 16000 && rate !== 8000) throw new TaskFailure(SpeechStatus.UNSUPPORTED_SAMPLE_RATE, 'UNSUPPORTED_SAMPLE_RATE');
     this.intermediate = payload.enable_intermediate_result === true;
     this.wav = format === 'wav';
-    this.stream = recognizers(this.ctx).speech.openStream({ sampleRate: rate });
+    const silence = payload.max_sentence_silence === undefined ? 800 : Number(payload.max_sentence_silence);
+    if (!Number.isInteger(silence) || silence < 200 || silence > 6000) {
+      throw new TaskFailure(SpeechStatus.PARAMETER_INVALID, 'Gateway:PARAMETER_INVALID:max_sentence_silence must be from 200 to 6000!');
+    }
+    try {
+      this.stream = recognizers(this.ctx).speech.openStream({
+        sampleRate: rate,
+        intermediate: this.intermediate,
+        maxSilenceMs: silence,
+        onEvent: (e) => this.emit(e),
+      });
+    } catch (e) {
+      if (e instanceof SpeechOffError) throw new TaskFailure(SpeechStatus.NO_RECOGNIZER, NO_RECOGNIZER_TEXT);
+      throw e;
+    }
     this.state = 'started';
     const sessionId = typeof payload.session_id === 'string' && payload.session_id !== '' ? payload.session_id.slice(0, 64) : newId();
     this.send('TranscriptionStarted', { session_id: sessionId });
   }
 
   private stop(taskId: string): void {
+    if (this.state === 'stopping') throw new TaskFailure(SpeechStatus.TASK_STATE_ERROR, 'Gateway:TASK_STATE_ERROR:Got stop directive while task is stopping!');
     if (this.state !== 'started' || !this.stream)
       throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Can't process message in state'IDLE'!`);
     if (taskId !== this.taskId) throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, 'Gateway:MESSAGE_INVALID:Task id does not match the session!');
-    this.emit(this.stream.end());
-    this.send('TranscriptionCompleted');
-    this.state = 'done';
+    this.state = 'stopping';
     this.stopTimer();
-    this.socket.close(1000);
+    this.stream.end().then(
+      () => {
+        if (this.state !== 'stopping') return;
+        this.send('TranscriptionCompleted');
+        this.state = 'done';
+        this.socket.close(1000);
+      },
+      (e: unknown) => {
+        // A busy recogniser says so: the client may try again, and the recording is the client's.
+        if (e instanceof SpeechBusyError) this.fail(SpeechStatus.TOO_MANY_REQUESTS, BUSY_TEXT);
+        else if (e instanceof SpeechModelError) {
+          this.log.warn({ reason: e.message }, '[nls] no speech model');
+          this.fail(SpeechStatus.SERVER_ERROR, 'Gateway:SERVER_ERROR:The speech model is not available!');
+        } else {
+          this.log.error({ err: e }, '[nls] recognition failed');
+          this.fail(SpeechStatus.SERVER_ERROR, 'Gateway:SERVER_ERROR:Speech recognition failed!');
+        }
+      },
+    );
   }
 
   private onAudio(chunk: Buffer): void {
-    if (this.state === 'done') return;
+    // Audio after the stop (a client flushing its last frame late) is ignored.
+    if (this.state === 'done' || this.state === 'stopping') return;
     if (this.state !== 'started' || !this.stream)
       throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Can't process audio in state'IDLE'!`);
     this.received += chunk.length;
@@ -215,7 +266,7 @@ class TranscriptionSession {
     }
     const samples = new Int16Array(data.length / 2);
     for (let i = 0; i < samples.length; i++) samples[i] = data.readInt16LE(i * 2);
-    this.emit(this.stream.write(samples));
+    this.stream.write(samples);
   }
 }
 
@@ -225,8 +276,55 @@ function toBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+/**
+ * Node joins a header sent twice into "a, a". Some SDKs send the handshake's key and version
+ * twice; the same value twice is taken as one, differing values are left for the refusal.
+ */
+const ONCE_ONLY = ['sec-websocket-key', 'sec-websocket-version'];
+
+function collapseRepeatedHeaders(raw: IncomingMessage): void {
+  for (const name of ONCE_ONLY) {
+    const values: string[] = [];
+    for (let i = 0; i + 1 < raw.rawHeaders.length; i += 2) {
+      if (raw.rawHeaders[i].toLowerCase() === name) values.push(raw.rawHeaders[i + 1].trim());
+    }
+    if (values.length > 1 && values.every((v) => v === values[0])) raw.headers[name] = values[0];
+  }
+}
+
+/** Open sessions by token and by user, so one client cannot hold the gateway with hundreds. */
+class SessionCounts {
+  private readonly open = new Map<string, number>();
+
+  full(token: string, userId: number): boolean {
+    return (this.open.get(`t:${token}`) ?? 0) >= SESSIONS_PER_TOKEN || (this.open.get(`u:${userId}`) ?? 0) >= SESSIONS_PER_USER;
+  }
+
+  /** Counts a session in; the answer counts it out again. */
+  take(token: string, userId: number): () => void {
+    const keys = [`t:${token}`, `u:${userId}`];
+    for (const k of keys) this.open.set(k, (this.open.get(k) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      for (const k of keys) {
+        const n = (this.open.get(k) ?? 1) - 1;
+        if (n <= 0) this.open.delete(k);
+        else this.open.set(k, n);
+      }
+    };
+  }
+}
+
+interface GatewayRequest {
+  nlsToken?: string;
+  nlsUserId?: number;
+}
+
 /** The real-time transcription gateway on this server: ws(s)://<host>/ws/v1. */
 export async function registerSpeechGateway(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const sessions = new SessionCounts();
   await app.register(async (scope) => {
     await scope.register(websocket, {
       options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
@@ -245,6 +343,10 @@ export async function registerSpeechGateway(app: FastifyInstance, ctx: ServerCon
       method: 'GET',
       url: SPEECH_GATEWAY_PATH,
       websocket: true,
+      onRequest: (req, _reply, done) => {
+        collapseRepeatedHeaders(req.raw);
+        done();
+      },
       // The token is checked before the upgrade: a bad one is answered 403 at the handshake.
       preValidation: async (req, reply) => {
         const q = req.query as Record<string, unknown>;
@@ -255,9 +357,34 @@ export async function registerSpeechGateway(app: FastifyInstance, ctx: ServerCon
           req.log.info('[nls] handshake refused: bad or expired token');
           return reply.code(403).type('text/plain').send('Forbidden');
         }
-        req.log.info({ userId }, '[nls] session opened');
+        if (sessions.full(token, userId)) {
+          req.log.info({ userId }, '[nls] handshake refused: too many sessions open');
+          return reply.code(429).type('text/plain').send('Too Many Requests');
+        }
+        Object.assign(req, { nlsToken: token, nlsUserId: userId } satisfies GatewayRequest);
       },
+      // Reached only once the upgrade succeeded.
       handler: (socket: WebSocket, req) => {
+        const { nlsToken = '', nlsUserId = 0 } = req as GatewayRequest;
+        // Handshakes that passed the check together are counted here, where it is certain.
+        if (sessions.full(nlsToken, nlsUserId)) {
+          req.log.info({ userId: nlsUserId }, '[nls] session refused: too many sessions open');
+          const msg = {
+            header: {
+              message_id: newId(),
+              task_id: '',
+              namespace: 'Default',
+              name: 'TaskFailed',
+              status: SpeechStatus.TOO_MANY_REQUESTS,
+              status_text: BUSY_TEXT,
+            },
+          };
+          socket.send(JSON.stringify(msg), () => socket.close(1000));
+          return;
+        }
+        const release = sessions.take(nlsToken, nlsUserId);
+        socket.on('close', release);
+        req.log.info({ userId: nlsUserId }, '[nls] session opened');
         new TranscriptionSession(ctx, socket, req.log);
       },
     });

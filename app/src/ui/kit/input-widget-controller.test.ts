@@ -6,7 +6,7 @@ import { FakeHaptics, Haptics } from '../../platform/haptics';
 import { NodeFiles } from '../../platform/node-files';
 import { Files } from '../../platform/files';
 import { Permissions, type PermissionKind, type PermissionsFacility, type PermissionStatus } from '../../platform/permissions';
-import { SpeechModules } from '../../platform/speech-module';
+import { PlatformException, RECOGNIZER_OFF, SpeechModules } from '../../platform/speech-module';
 import { FakeSpeechModule } from '../../platform/speech-module-fake';
 import { onToast } from '../../shell/toast';
 import { InputWidgetController, LEVEL_COUNT, PRESS_DELAY_MS, type InputSubmitArgs } from './input-widget-controller';
@@ -191,6 +191,12 @@ describe('InputWidgetController: hold to talk', () => {
       name: 'the words lost on the way: the recording is still sent',
       setup: (r: Rig) => (r.module.sessionFailure = new Error('socket closed')),
       toast: '未识别到文字，已保存录音',
+      sent: 1,
+    },
+    {
+      name: 'a server without speech recognition: the recording is sent and the toast says why',
+      setup: (r: Rig) => (r.module.sessionFailure = new PlatformException(RECOGNIZER_OFF, '41000003')),
+      toast: '语音识别未开启，已保存录音',
       sent: 1,
     },
   ])('$name', async ({ setup, toast, sent }) => {

@@ -4,7 +4,7 @@ import { AuthRepository } from '../../data/repo/auth-repository';
 import { Files } from '../../platform/files';
 import { Haptics } from '../../platform/haptics';
 import { Permissions } from '../../platform/permissions';
-import { SpeechModules, type LevelSubscription } from '../../platform/speech-module';
+import { RECOGNIZER_OFF, SpeechModules, type LevelSubscription } from '../../platform/speech-module';
 import { FileUtils, nextTimeStamp } from '../../platform/file-utils';
 import { Logger } from '../../base/log';
 import { showToast } from '../../shell/toast';
@@ -88,6 +88,8 @@ export class InputWidgetController {
   readonly hasText = new Rx<boolean>(false);
   readonly assets = new Rx<readonly LocalMedia[]>([], (a, b) => a === b);
   readonly secondsLeft = new Rx<number>(AUTO_STOP_SECONDS);
+  /** The words heard so far while the bar is held, as the recogniser previews them. */
+  readonly liveWords = new Rx<string>('');
   /** The hosting screen's send; replaced when the screen renders a new one. */
   submit: InputSubmitCallback;
   /** Gives (true) or removes (false) the text field's keyboard focus; set by the widget. */
@@ -96,6 +98,7 @@ export class InputWidgetController {
   private readonly _isMounted: () => boolean;
   private readonly _now: () => number;
   private _levelSubscription: LevelSubscription | undefined;
+  private _wordsSubscription: LevelSubscription | undefined;
   private _disposed = false;
   private _press: Press | undefined;
   private _autoStop: ReturnType<typeof setInterval> | undefined;
@@ -128,6 +131,10 @@ export class InputWidgetController {
       (v) => this._onLevel(v),
       () => undefined,
     );
+    this._wordsSubscription?.cancel();
+    this._wordsSubscription = SpeechModules.instance.listenWords?.((text) => {
+      if (this.recording.value) this.liveWords.value = text;
+    });
   }
 
   /** The composer is gone: stop listening, stop its own session and its timers. */
@@ -135,6 +142,8 @@ export class InputWidgetController {
     this._disposed = true;
     this._levelSubscription?.cancel();
     this._levelSubscription = undefined;
+    this._wordsSubscription?.cancel();
+    this._wordsSubscription = undefined;
     this._clearPressTimer();
     this._holding = false;
     this._clearAutoStop();
@@ -270,6 +279,7 @@ export class InputWidgetController {
     this.recording.value = true;
     this.cancelZone.value = false;
     this.levels.value = new Array<number>(LEVEL_COUNT).fill(0);
+    this.liveWords.value = '';
     // The start signal exists before the first wait, so a quick release always finds it.
     const started = signal();
     const handled = signal();
@@ -308,7 +318,7 @@ export class InputWidgetController {
       const path = await FileUtils.getPublishFilePath(`${nextTimeStamp(press.startInstant)}${SpeechModules.instance.recordingExtension}`);
       if (path) await Files.instance.mkdirs(path.slice(0, path.lastIndexOf('/')));
       this._startAutoStop(press);
-      const ok = await this._transcriber.startTranscriber(path, (text) => void this._onResult(press, path, text));
+      const ok = await this._transcriber.startTranscriber(path, (text, failure) => void this._onResult(press, path, text, failure));
       sessionStarted = ok;
       if (!ok) {
         if (this._mounted) showToast('网络异常，请稍后重试');
@@ -359,7 +369,7 @@ export class InputWidgetController {
     }
   }
 
-  private async _onResult(press: Press, path: string | undefined, text: string | undefined): Promise<void> {
+  private async _onResult(press: Press, path: string | undefined, text: string | undefined, failure?: string): Promise<void> {
     const elapsed = this._now() - press.startInstant;
     this._log.d(`[nls] result: ${text}, duration: ${elapsed}`);
     try {
@@ -379,7 +389,7 @@ export class InputWidgetController {
       if (ok && !this._disposed) {
         this.assets.value = [];
         // The recording is kept even when the words did not come back (no speech, or the network).
-        if (!text) showToast('未识别到文字，已保存录音');
+        if (!text) showToast(failure === RECOGNIZER_OFF ? '语音识别未开启，已保存录音' : '未识别到文字，已保存录音');
       }
     } catch (e) {
       this._log.e('[nls][error] ', e);

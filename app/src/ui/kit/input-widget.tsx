@@ -31,6 +31,7 @@ const sendButton: CSSProperties = {
 function TipsCard({ controller }: { controller: InputWidgetController }) {
   const cancel = useRx(controller.cancelZone);
   const seconds = useRx(controller.secondsLeft);
+  const words = useRx(controller.liveWords);
   return (
     <div
       role="status"
@@ -49,6 +50,11 @@ function TipsCard({ controller }: { controller: InputWidgetController }) {
       {seconds <= 3 ? (
         <div style={{ color: '#FC850D', fontSize: 28, fontWeight: 700, lineHeight: '34px' }} data-testid="input-countdown">
           {seconds}s
+        </div>
+      ) : null}
+      {words ? (
+        <div style={{ color: '#190306', fontSize: 15, lineHeight: '22px', maxWidth: 280, margin: '0 0 4px' }} data-testid="input-live-words">
+          {words}
         </div>
       ) : null}
       <div style={{ color: cancel ? RED : '#A6A6A6', fontSize: 13 }}>{cancel ? '松开手指，取消发送' : '松开发送，上滑取消'}</div>
