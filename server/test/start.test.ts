@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { progressOf } from '../../scripts/ensure-deps.mjs';
 import { formatLogLine } from '../src/log-format';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -41,11 +42,32 @@ describe('npm start', () => {
     for (const l of logLines) expect(() => JSON.parse(l) as unknown).not.toThrow();
   });
 
+  it('gives readable lines and one address for the server as npm start runs it', { timeout: 30_000 }, async () => {
+    const out = await startOutput({ KIVORA_LOG_FORMAT: 'text' }, /-{10,}\n\n/);
+    const address = /Kivora is running at (http:\/\/localhost:\d+\/)/.exec(out)?.[1];
+    expect(address).toBeDefined();
+    expect(out).toMatch(new RegExp(`INFO {2}listening at ${String(address)}\n`));
+    expect(out.split('\n').filter((l) => l.startsWith('{'))).toEqual([]);
+    expect(out).not.toContain('127.0.0.1');
+  });
+
   it('points at the fixed code when one is set, without printing it', { timeout: 30_000 }, async () => {
     const out = await startOutput({ KIVORA_SMS_FIXED_CODE: '135790' }, /-{10,}\n\n/);
     expect(out).toContain('Every SMS code is the fixed one set in KIVORA_SMS_FIXED_CODE');
     expect(out).not.toContain('135790');
     expect(out).not.toContain('SMS codes are printed in this console');
+  });
+});
+
+describe('the install progress', () => {
+  it.each([
+    ['npm http fetch GET 200 https://registry.npmjs.org/yallist/-/yallist-3.1.1.tgz 3101ms (cache updated)', { kind: 'package' }],
+    ['npm http fetch GET 200 https://registry.npmjs.org/yallist 1409ms (cache updated)', null],
+    ['npm info run better-sqlite3@12.11.1 install node_modules/better-sqlite3 prebuild-install || node-gyp rebuild --release', { kind: 'script', name: 'better-sqlite3', event: 'install' }],
+    ['npm info run better-sqlite3@12.11.1 install { code: 0, signal: null }', { kind: 'scriptDone', name: 'better-sqlite3', event: 'install' }],
+    ["npm warn EBADENGINE   package: 'cookie@2.0.2',", null],
+  ])('reads %s', (line, progress) => {
+    expect(progressOf(line)).toEqual(progress);
   });
 });
 
