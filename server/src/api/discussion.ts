@@ -33,9 +33,9 @@ import {
   userJson,
 } from './community-records';
 import { communitySeed } from './community-seed';
-import { nextTime } from './community-time';
+import { nextTime } from '../community-time';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 const listQuery = z.object({
   // Sent without a value for the circle's own list.
@@ -112,10 +112,7 @@ function commentJson(r: CommentRow) {
     content: r.content,
     audioList: readStoredList(r.audio_list, audioSchema, audioJson),
     atAI: false,
-    atUser:
-      r.at_id !== null && r.at_nickname !== null
-        ? userJson({ id: r.at_id, nickname: r.at_nickname, avatar_thumb: r.at_avatar_thumb ?? '' })
-        : null,
+    atUser: r.at_id !== null && r.at_nickname !== null ? userJson({ id: r.at_id, nickname: r.at_nickname, avatar_thumb: r.at_avatar_thumb ?? '' }) : null,
     discussionId: String(r.discussion_id),
   };
 }
@@ -123,9 +120,20 @@ function commentJson(r: CommentRow) {
 /** True when the user belongs to the discussion's circle: its author, a member of that circle, or a commenter on it. */
 async function mayMention(db: Kysely<DB>, discussion: { id: number; user_id: number; circle_id: number }, userId: number): Promise<boolean> {
   if (userId === discussion.user_id) return true;
-  const member = await db.selectFrom('circle_members').select('user_id').where('circle_id', '=', discussion.circle_id).where('user_id', '=', userId).executeTakeFirst();
+  const member = await db
+    .selectFrom('circle_members')
+    .select('user_id')
+    .where('circle_id', '=', discussion.circle_id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (member) return true;
-  const commenter = await db.selectFrom('discussion_comments').select('id').where('discussion_id', '=', discussion.id).where('user_id', '=', userId).limit(1).executeTakeFirst();
+  const commenter = await db
+    .selectFrom('discussion_comments')
+    .select('id')
+    .where('discussion_id', '=', discussion.id)
+    .where('user_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst();
   return commenter !== undefined;
 }
 

@@ -5,9 +5,9 @@ import { viewerOf } from './community-circle';
 import { findVisibleDiscussion } from './community-discussions';
 import { idText, parsePage } from './community-records';
 import { communitySeed } from './community-seed';
-import { nextTime } from './community-time';
+import { nextTime } from '../community-time';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 /** Reports per page of the caller's report list. */
 export const REPORT_PAGE = 20;
@@ -50,7 +50,15 @@ export function registerReportRoutes(api: FastifyInstance, ctx: ServerContext): 
       const createTime = await nextTime(trx, { table: 'reports', column: 'create_time' }, now);
       await trx
         .insertInto('reports')
-        .values({ user_id: req.userId, type: body.type, content_id: contentId, reason: body.reason, reason_text: body.reasonText ?? null, result: null, create_time: createTime })
+        .values({
+          user_id: req.userId,
+          type: body.type,
+          content_id: contentId,
+          reason: body.reason,
+          reason_text: body.reasonText ?? null,
+          result: null,
+          create_time: createTime,
+        })
         .execute();
     });
     return ok(true);
