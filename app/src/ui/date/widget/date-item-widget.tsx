@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import type { NoteModel } from '../../../data/model/note-model';
-import { hideLoading, showLoading } from '../../../shell/loading';
+import { showLoading } from '../../../shell/loading';
 import { TimeUtils } from '../../../base/time-utils';
 import { GiftIcon, HeartIcon } from '../../kit/icons';
 import { MoreIcon } from '../../kit/media-icons';
@@ -45,11 +45,11 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
     busy.current = true;
     try {
       if (key === 'sms') {
-        showLoading();
+        const releaseLoading = showLoading();
         try {
           await NoteUseCase.toggleSmsNotify(note);
         } finally {
-          hideLoading();
+          releaseLoading();
         }
       } else {
         await NoteUseCase.deleteNote(context, note);

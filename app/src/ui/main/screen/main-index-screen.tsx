@@ -7,7 +7,7 @@ import type { SecretaryToolModel } from '../../../data/model/secretary-tool-mode
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { AppLifecycle } from '../../../platform/app-lifecycle';
 import { showInfoDialog } from '../../../shell/dialog';
-import { hideLoading, showLoading } from '../../../shell/loading';
+import { showLoading } from '../../../shell/loading';
 import { AbsLeecSubScreen } from '../../kit/abs-leec-screen';
 import type { InputSubmitCallback } from '../../kit/input-widget-controller';
 import { LazyInputWidget } from '../../kit/lazy-input-widget';
@@ -45,14 +45,14 @@ export function MainIndexScreen() {
   useEffect(() => AppLifecycle.onResumed(() => vm.autoRefreshNews()), [vm]);
 
   const onSubmit: InputSubmitCallback = async ({ assets, audioPath, audioText, text }) => {
-    if (assets && assets.length > 0) showLoading();
+    const releaseLoading = assets && assets.length > 0 ? showLoading() : undefined;
     try {
       const { NewsUseCase } = await import('../../../usecase/news-use-case');
       const sent = await NewsUseCase.addDiscussion(audioPath, audioText, text);
       if (sent && context.isMounted()) requestAnimationFrame(() => scrollToCircleTitle(scroller, circleTitle));
       return sent;
     } finally {
-      hideLoading();
+      releaseLoading?.();
     }
   };
 
