@@ -25,7 +25,11 @@ async function run(): Promise<void> {
   if (readable) server.app.log.debug({ settings: describeSettings(settings) }, 'settings');
   else server.app.log.info({ settings: describeSettings(settings) }, 'settings');
   // The listening line names the address the banner gives, not the socket's.
-  await server.app.listen({ host: settings.host, port: settings.port, listenTextResolver: (address) => `listening at ${startAddress(portOf(address, settings.port))}` });
+  await server.app.listen({
+    host: settings.host,
+    port: settings.port,
+    listenTextResolver: (address) => `listening at ${startAddress(portOf(address, settings.port))}`,
+  });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   process.stdout.write(startBanner(settings, port));

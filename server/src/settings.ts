@@ -87,7 +87,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const recognizer = env.KIVORA_RECOGNIZER ?? 'ocr';
   if (!isRecognizer(recognizer)) throw new Error(`KIVORA_RECOGNIZER must be ${RECOGNIZERS.join(', ')}, not ${recognizer}`);
   const logFormat = env.KIVORA_LOG_FORMAT?.trim() || undefined;
-  if (logFormat !== undefined && !(LOG_FORMATS as readonly string[]).includes(logFormat)) throw new Error(`KIVORA_LOG_FORMAT must be ${LOG_FORMATS.join(' or ')}, not ${logFormat}`);
+  if (logFormat !== undefined && !(LOG_FORMATS as readonly string[]).includes(logFormat))
+    throw new Error(`KIVORA_LOG_FORMAT must be ${LOG_FORMATS.join(' or ')}, not ${logFormat}`);
   const fixed = env.KIVORA_SMS_FIXED_CODE?.trim();
   if (fixed && !/^\d{6}$/.test(fixed)) throw new Error('KIVORA_SMS_FIXED_CODE must be 6 digits');
   const settings: Settings = {

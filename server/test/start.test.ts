@@ -63,7 +63,10 @@ describe('the install progress', () => {
   it.each([
     ['npm http fetch GET 200 https://registry.npmjs.org/yallist/-/yallist-3.1.1.tgz 3101ms (cache updated)', { kind: 'package' }],
     ['npm http fetch GET 200 https://registry.npmjs.org/yallist 1409ms (cache updated)', null],
-    ['npm info run better-sqlite3@12.11.1 install node_modules/better-sqlite3 prebuild-install || node-gyp rebuild --release', { kind: 'script', name: 'better-sqlite3', event: 'install' }],
+    [
+      'npm info run better-sqlite3@12.11.1 install node_modules/better-sqlite3 prebuild-install || node-gyp rebuild --release',
+      { kind: 'script', name: 'better-sqlite3', event: 'install' },
+    ],
     ['npm info run better-sqlite3@12.11.1 install { code: 0, signal: null }', { kind: 'scriptDone', name: 'better-sqlite3', event: 'install' }],
     ["npm warn EBADENGINE   package: 'cookie@2.0.2',", null],
   ])('reads %s', (line, progress) => {

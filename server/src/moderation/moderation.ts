@@ -115,7 +115,12 @@ export const RESULT_MAX = 200;
  * answered keeps its answer unless `force` says to replace it: the reporter may have read it.
  * Answers the report's post, so the caller can say what it was about.
  */
-export async function resolveReport(db: Kysely<DB>, reportId: number, result: string, options: { force?: boolean } = {}): Promise<{ kind: PostKind; postId: string }> {
+export async function resolveReport(
+  db: Kysely<DB>,
+  reportId: number,
+  result: string,
+  options: { force?: boolean } = {},
+): Promise<{ kind: PostKind; postId: string }> {
   const text = result.trim();
   if (text === '') throw new ModerationError('the result text is empty: the reporter is shown it');
   if (Array.from(text).length > RESULT_MAX) throw new ModerationError(`the result text is longer than ${String(RESULT_MAX)} characters`);
@@ -127,7 +132,9 @@ export async function resolveReport(db: Kysely<DB>, reportId: number, result: st
   const { numUpdatedRows } = await update.executeTakeFirst();
   if (numUpdatedRows === 0n) {
     const row = await db.selectFrom('reports').select('result').where('id', '=', reportId).executeTakeFirst();
-    throw new ModerationError(`report ${String(reportId)} is already handled (its reporter sees ${JSON.stringify(row?.result ?? '')}); add --force to replace the answer`);
+    throw new ModerationError(
+      `report ${String(reportId)} is already handled (its reporter sees ${JSON.stringify(row?.result ?? '')}); add --force to replace the answer`,
+    );
   }
   return { kind: kindOf(report.type), postId: report.content_id };
 }
