@@ -27,8 +27,6 @@ const NewsPostsWidget = lazy(() => import('../../news/widget/news-posts-widget')
 
 /** Height kept free under the list for the pinned composer. */
 const COMPOSER_STRIP = 58;
-/** The next page loads when the list is scrolled to within this distance of its end. */
-const LOAD_MORE_THRESHOLD = 70;
 const CIRCLE_TIP_LINES = ['◯ 所有圈子当月有效', '◯ 下个月AI自动分配新的圈子'];
 
 const band: CSSProperties = { height: 8, background: '#F6F6F6' };
@@ -103,7 +101,7 @@ function IndexList({
     return f === 'failed' || f === 'noMore' ? f : 'loaded';
   };
   return (
-    <RefreshList onRefresh={refresh} onLoadMore={loggedIn ? loadMore : undefined} footer={footer} threshold={LOAD_MORE_THRESHOLD} resultMs={1000} deferControls>
+    <RefreshList onRefresh={refresh} onLoadMore={loggedIn ? loadMore : undefined} footer={footer} deferControls>
       <ToolGrid vm={vm} onTap={(tool) => secretary.onTapTool(context, tool)} />
       <Topics vm={vm} />
       <CircleSection vm={vm} loggedIn={loggedIn} titleRef={circleTitle} />
