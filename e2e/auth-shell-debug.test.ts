@@ -24,9 +24,22 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   workDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-debug-'));
   const appDir = path.join(workDir, 'app');
+  // Into a folder of its own: another run's build of the same kind (a second suite beside this
+  // one) is no reason to refuse, so Vite's one-build-at-a-time lock is passed by.
   execFileSync(
     process.execPath,
-    [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'development', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'],
+    [
+      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--mode',
+      'development',
+      '--outDir',
+      appDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      '--bypass-lock',
+    ],
     {
       cwd: path.join(root, 'app'),
       env: { ...process.env, NODE_ENV: 'development' },

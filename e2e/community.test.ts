@@ -225,7 +225,10 @@ test('signed out, a topic shows its AI comments and asks for sign-in; the latest
   await expect(screen.getByText('最新话题')).toBeVisible();
   await expect(screen.getByTestId('news-ranking').first()).toBeVisible();
   await shot(page, 'news-list');
-  await screen.getByTestId('time-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(screen.getByText('已全部加载')).toBeVisible();
+  // Each page comes as the end is reached: scrolled to the end until there is no more.
+  await expect(async () => {
+    await screen.getByTestId('time-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(screen.getByText('已全部加载')).toBeVisible({ timeout: 1000 });
+  }).toPass();
   expect(await screen.getByTestId('news-ranking').count()).toBeGreaterThan(20);
 });

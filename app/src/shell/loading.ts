@@ -89,16 +89,6 @@ export function showLoading(): LoadingRelease {
   };
 }
 
-/** Runs `work` behind the loading layer, released on every path. */
-export async function withLoading<T>(work: () => Promise<T>): Promise<T> {
-  const release = showLoading();
-  try {
-    return await work();
-  } finally {
-    release();
-  }
-}
-
 export function isLoadingShown(): boolean {
   return _overlay !== undefined;
 }

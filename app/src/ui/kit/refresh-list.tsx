@@ -74,15 +74,15 @@ export interface RefreshListProps {
   deferControls?: boolean;
 }
 
-/**
- * A list body with pull-down refresh and, when `onLoadMore` is given, loading of further
- * pages as the end comes into view. A refresh resets the footer.
- */
 /** The next page loads when the end of the list is this close (px). */
 export const LOAD_MORE_THRESHOLD = 70;
 /** How long the pull header shows how a refresh ended (ms). */
 export const REFRESH_RESULT_MS = 1000;
 
+/**
+ * A list body with pull-down refresh and, when `onLoadMore` is given, loading of further
+ * pages as the end comes into view. A refresh resets the footer.
+ */
 export function RefreshList({
   onRefresh,
   onLoadMore,
