@@ -24,9 +24,22 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   workDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-debug-'));
   const appDir = path.join(workDir, 'app');
+  // Into a folder of its own: another run's build of the same kind (a second suite beside this
+  // one) is no reason to refuse, so Vite's one-build-at-a-time lock is passed by.
   execFileSync(
     process.execPath,
-    [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'development', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'],
+    [
+      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--mode',
+      'development',
+      '--outDir',
+      appDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      '--bypass-lock',
+    ],
     {
       cwd: path.join(root, 'app'),
       env: { ...process.env, NODE_ENV: 'development' },
@@ -98,7 +111,8 @@ test('a signed-in session at debug level writes neither the token nor the code t
 test.describe('the in-app web page', () => {
   const pages: Record<string, string> = {
     '/e2e-web/one.html':
-      '<!doctype html><title>one</title><h1>第一页</h1><a id="app" href="weixin://dl/chat">打开应用</a> <a id="next" href="/e2e-web/two.html">下一页</a>',
+      '<!doctype html><title>one</title><h1>第一页</h1><a id="app" href="weixin://dl/chat">打开应用</a> <a id="next" href="/e2e-web/two.html">下一页</a>' +
+      '<script>try { localStorage.setItem("kv-owned", "1") } catch {} document.querySelector("h1").textContent = "脚本运行了"</script>',
     '/e2e-web/two.html': '<!doctype html><title>two</title><h1>第二页</h1>',
   };
   // Another origin of the same server: a site the app cannot read.
@@ -126,19 +140,10 @@ test.describe('the in-app web page', () => {
     await expect(frame.getByRole('heading', { name: '第一页' })).toBeVisible();
     await expect(page.getByTestId('web-loading')).toHaveCount(0);
 
-    // A page of the app's own origin runs without its rights: it cannot read the app's storage.
-    const framed = page.frames().find((f) => f.url().endsWith('/e2e-web/one.html'));
-    expect(
-      await framed?.evaluate(() => {
-        try {
-          return `read ${String(localStorage.length)}`;
-        } catch {
-          return 'refused';
-        }
-      }),
-    ).toBe('refused');
+    // A page of the app's own origin runs no scripts: it cannot reach the app's storage.
+    expect(await page.evaluate(() => localStorage.getItem('kv-owned'))).toBeNull();
 
-    // The frame's sandbox refuses the other scheme: the page stays.
+    // The other scheme is refused: the page stays.
     await frame.locator('#app').click();
     await expect(frame.getByRole('heading', { name: '第一页' })).toBeVisible();
 
@@ -197,6 +202,47 @@ test.describe('the in-app web page', () => {
       await page.locator(top).getByRole('button', { name: '关闭' }).click();
       await expect(page.locator(`${top} [data-testid="main-app-bar"]`)).toBeVisible();
     }
+  });
+
+  test('a site that lets the app read its answer and refuses to be framed shows the error page', async ({ page }) => {
+    await page.route(`${OTHER}/e2e-web/readable-deny.html`, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        headers: { 'X-Frame-Options': 'DENY', 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'X-Frame-Options' },
+        body: '<!doctype html><h1>不给看</h1>',
+      }),
+    );
+    await open(page, `${OTHER}/e2e-web/readable-deny.html`);
+    await expect(page.locator(top).getByTestId('web-error').getByText('网络异常，加载失败')).toBeVisible();
+    await expect(page.locator(`${top} iframe`)).toHaveCount(0);
+  });
+
+  test('a page that never finishes loading ends in the error page', async ({ page }) => {
+    // The address answers the probe, but the page itself never arrives.
+    await page.route(`${ORIGIN}/e2e-web/stuck.html`, (route) =>
+      route.request().method() === 'HEAD' ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: '' }) : undefined,
+    );
+    await open(page, `${ORIGIN}/e2e-web/stuck.html`);
+    await expect(page.getByTestId('web-loading')).toBeVisible();
+    const error = page.locator(top).getByTestId('web-error');
+    await expect(error.getByText('网络异常，加载失败')).toBeVisible({ timeout: 40_000 });
+    await expect(error.getByRole('button', { name: '重试' })).toBeVisible();
+  });
+
+  test('a link meant for a new window opens in a new tab and the page stays', async ({ page }) => {
+    await page.route(`${ORIGIN}/e2e-web/blank.html`, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><h1>有链接</h1><a id="away" target="_blank" href="/e2e-web/two.html">新窗口</a>',
+      }),
+    );
+    await open(page, `${ORIGIN}/e2e-web/blank.html`);
+    const frame = page.frameLocator(`${top} iframe`);
+    await expect(frame.getByRole('heading', { name: '有链接' })).toBeVisible();
+    const popup = page.waitForEvent('popup');
+    await frame.locator('#away').click();
+    expect((await popup).url()).toBe(`${ORIGIN}/e2e-web/two.html`);
+    await expect(frame.getByRole('heading', { name: '有链接' })).toBeVisible();
   });
 
   test('a site whose refusal cannot be seen still opens in the browser from the top bar', async ({ page }) => {

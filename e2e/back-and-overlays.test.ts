@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { E2E_SMS_CODE } from './playwright.config';
-import { freshPhone, signIn, swipeFromEdge, top } from './auth-shell-kit';
+import { freshPhone, signIn, swipeFromEdge, toast, top } from './auth-shell-kit';
 
 test.describe('the back button and leaving screens', () => {
   test("a double tap on the login screen's back arrow closes it once; the tap does not reach the screen below", async ({ page }) => {
@@ -88,5 +88,47 @@ test.describe('the back button and leaving screens', () => {
     await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();
     await page.goBack();
     await expect(page.locator(`${top} [data-testid="main-app-bar"]`)).toBeVisible();
+  });
+  test("a post finishing while a name is saved leaves the save's loading layer up until the save ends", async ({ page }) => {
+    await page.goto('/');
+    await signIn(page, freshPhone(), E2E_SMS_CODE);
+    const hold = async (path: string) => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      let done: () => void = () => undefined;
+      const finished = new Promise<void>((r) => (done = r));
+      await page.route(`**${path}*`, async (route) => {
+        await held;
+        await route.continue();
+        done();
+      });
+      return { release, finished };
+    };
+    const post = await hold('/api/discussion/addDiscussion');
+    const save = await hold('/api/user/updateUser');
+
+    const home = page.locator(top);
+    await home.getByRole('button', { name: '键盘输入' }).click();
+    // The home page stays below the name editor: its composer is the only one.
+    const composer = page.locator('textarea[aria-label="输入内容"]');
+    await composer.fill('一条文字帖子');
+    await home.getByRole('button', { name: '发送' }).click();
+
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByTestId('main-drawer').getByRole('button', { name: /名字/ }).click();
+    await page.getByLabel('名字').fill('晚风');
+    await page.locator(top).getByRole('button', { name: '保存' }).click();
+    const layer = page.getByRole('progressbar', { name: '加载中' });
+    await expect(layer).toBeVisible();
+
+    // The post was sent without the layer: its end does not take the save's away.
+    post.release();
+    await post.finished;
+    await expect(composer).toHaveValue('');
+    await expect(layer).toBeVisible();
+
+    save.release();
+    await expect(toast(page, '修改成功')).toBeVisible();
+    await expect(layer).toHaveCount(0);
   });
 });

@@ -32,6 +32,34 @@ async function openTool(page: Page, name: string): Promise<void> {
   await page.getByRole('region', { name: '工具' }).getByRole('button', { name }).click();
 }
 
+test('links that fail to load leave the saved cards and the add buttons, with a retry for the links', async ({ page, request }) => {
+  const phone = freshPhone();
+  await page.goto('/');
+  await signIn(page, phone, E2E_SMS_CODE);
+  // A card saved from another device of the same number.
+  await request.post(`/api/auth/sendSmsVerifyCode?phoneNumber=${phone}`);
+  const login = (await (await request.post(`/api/auth/loginSms?phoneNumber=${phone}&verifyCode=${E2E_SMS_CODE}`)).json()) as {
+    data: { token: string; userId: string };
+  };
+  const card = { type: 1, safeId: '', content: '护照在抽屉里', needUpdateMedia: false, card: { type: 100, words: [] } };
+  const created = (await (
+    await request.post('/api/note/createNote', { headers: { qbToken: login.data.token, qbUserId: login.data.userId }, data: card })
+  ).json()) as { code: number };
+  expect(created.code).toBe(0);
+
+  await page.route('**/api/card/getLinks*', (route) => route.abort('connectionrefused'));
+  await page.getByRole('region', { name: '工具' }).getByRole('button', { name: '证件夹' }).click();
+  const screen = page.locator(`${top} [data-testid="card-main-screen"]`);
+  const links = screen.getByTestId('card-links');
+  await expect(links).toContainText('网络异常');
+  await expect(screen.getByTestId('card-item')).toContainText('护照在抽屉里');
+  for (const name of ['身份证', '银行卡', '更多']) await expect(screen.getByTestId('note-add-bar').getByRole('button', { name, exact: true })).toBeVisible();
+
+  await page.unroute('**/api/card/getLinks*');
+  await links.getByRole('button', { name: '重试' }).click();
+  await expect(links.getByRole('button')).toHaveText(['预约挂号', '社保查询', '银行服务', '车辆服务']);
+});
+
 test('an identity card from two photos: read, saved, expanded and copied', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openTool(page, '证件夹');

@@ -136,6 +136,20 @@ test('two members talk about a topic, and a report reaches the operator and back
   await bDetail.getByTestId('discussion-detail-list').hover();
   await b.mouse.wheel(0, 200);
   await expect(bDetail.getByTestId('comment-tip')).toHaveCount(0);
+  // Any scroll leaves it (keys, the scroll bar), but a list moved by a resize (a keyboard closing) is not scrolled.
+  await b.setViewportSize({ width: 390, height: 400 });
+  const list = bDetail.getByTestId('discussion-detail-list');
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await longPress(b, bDetail.getByTestId('comment-item').filter({ hasText: '我也这么觉得' }));
+  await b.getByRole('menuitem', { name: '回复' }).click();
+  await expect(bDetail.getByTestId('comment-tip')).toBeVisible();
+  const bottom = await list.evaluate((el) => el.scrollTop);
+  await b.setViewportSize({ width: 390, height: 460 });
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeLessThan(bottom);
+  await expect(bDetail.getByTestId('comment-tip')).toBeVisible();
+  await list.evaluate((el) => el.scrollBy({ top: -40 }));
+  await expect(bDetail.getByTestId('comment-tip')).toHaveCount(0);
+  await b.setViewportSize({ width: 390, height: 844 });
   await longPress(b, bDetail.getByTestId('discussion-head'));
   await expect(b.getByRole('menuitem', { name: '删除' })).toHaveCount(0);
   await b.getByRole('menuitem', { name: '举报' }).click();
@@ -211,7 +225,10 @@ test('signed out, a topic shows its AI comments and asks for sign-in; the latest
   await expect(screen.getByText('最新话题')).toBeVisible();
   await expect(screen.getByTestId('news-ranking').first()).toBeVisible();
   await shot(page, 'news-list');
-  await screen.getByTestId('time-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(screen.getByText('已全部加载')).toBeVisible();
+  // Each page comes as the end is reached: scrolled to the end until there is no more.
+  await expect(async () => {
+    await screen.getByTestId('time-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(screen.getByText('已全部加载')).toBeVisible({ timeout: 1000 });
+  }).toPass();
   expect(await screen.getByTestId('news-ranking').count()).toBeGreaterThan(20);
 });

@@ -116,6 +116,27 @@ test('photos and videos: add, upload badges, the viewer, select, save and delete
   expect(stored).toBe(200);
 });
 
+test('back while photos are selected ends the selection and stays in the note cloud', async ({ page }) => {
+  await signInFromBar(page, `139${String(Date.now() % 1e8).padStart(8, '0')}`);
+  await page.getByRole('region', { name: '工具' }).getByRole('button', { name: '笔记云' }).click();
+  const cloud = page.locator(`${top} [data-testid="note-cloud-screen"]`);
+  await expect(cloud).toBeVisible();
+  const { jpegs } = await canvasMedia(page, { photos: ['#e33'] });
+  await chooseFiles(page, () => cloud.getByRole('button', { name: '相册' }).click(), [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpegs[0] }]);
+  const cell = cloud.getByTestId('grid-cell');
+  await expect(cell).toHaveCount(1);
+  await cell.hover();
+  await page.mouse.down();
+  await expect(cloud.getByTestId('grid-edit-bar')).toContainText('已选择 1 项');
+  await page.mouse.up();
+
+  await page.goBack();
+  await expect(cloud.getByTestId('grid-edit-bar')).toHaveCount(0);
+  await expect(cloud.getByRole('button', { name: '相册' })).toBeVisible();
+  await page.goBack();
+  await expect(page.locator(`${top} [data-testid="main-app-bar"]`)).toBeVisible();
+});
+
 test('recordings: record with the microphone, play, save, and import files', async ({ page }) => {
   await signInAndOpen(page);
   await page.getByText('录音', { exact: true }).first().click();

@@ -1,12 +1,12 @@
-// The card tool against a server started as `npm start` starts it: with its default recogniser,
-// which reads the photo by character recognition on the server itself.
+// The card and lottery tools against a server started as `npm start` starts it: with its default
+// recogniser, which reads the photo by character recognition on the server itself.
 import { expect, test } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { idCheckChar } from '../server/src/ocr/card-rules';
-import { assertCjkFont, identityCardFront } from '../server/src/testing/ocr-pictures';
+import { assertCjkFont, blankPicture, doubleColourTicket, identityCardFront } from '../server/src/testing/ocr-pictures';
 import { freshPhone, signIn, toast, top } from './auth-shell-kit';
 import { E2E_PORT, E2E_SMS_CODE } from './playwright.config';
 
@@ -69,4 +69,32 @@ test('an identity card photo is read on the server into its fields and saved wit
   await expect(toast(page, '保存成功')).toBeVisible();
   const item = screen.getByTestId('card-item');
   await expect(item).toContainText('王小明');
+});
+
+test('a ticket photo from the album shows each bet on its own line; a photo without a ticket shows the scan failed', async ({ page }) => {
+  const ticket = await doubleColourTicket(['03 08 15 21 27 32 + 09', '01 05 11 19 24 33 + 16']);
+  await page.goto('/');
+  await signIn(page, freshPhone(), E2E_SMS_CODE);
+  await page.getByRole('region', { name: '工具' }).getByRole('button', { name: '彩票扫描' }).click();
+  const camera = page.locator(`${top} [data-testid="camera-screen"]`);
+  await expect(camera).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await camera.getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles([{ name: 'ticket.jpg', mimeType: 'image/jpeg', buffer: ticket }]);
+
+  const screen = page.locator(`${top} [data-testid="scan-lottery-screen"]`);
+  const number = screen.getByTestId('lottery-number');
+  await expect(number).toContainText('01 05 11 19 24 33 + 16', { timeout: 45_000 });
+  expect((await number.innerText()).split('\n')).toEqual(['03 08 15 21 27 32 + 09', '01 05 11 19 24 33 + 16']);
+  await expect(screen).toContainText('期号:2026015');
+
+  // Scanned again from the album: a picture without a ticket is a failed scan, with nothing to open.
+  await screen.getByRole('button', { name: '重新扫描' }).click();
+  const again = page.waitForEvent('filechooser');
+  await page.locator(`${top} [data-testid="camera-screen"]`).getByRole('button', { name: '相册' }).click();
+  await (await again).setFiles([{ name: 'blank.jpg', mimeType: 'image/jpeg', buffer: await blankPicture() }]);
+  await expect(screen.getByText('出现异常，扫描失败')).toBeVisible({ timeout: 45_000 });
+  await expect(screen.getByTestId('lottery-result')).toBeHidden();
+  await screen.getByRole('button', { name: '查看开奖号码' }).click();
+  await expect(toast(page, '没有彩票信息')).toBeVisible();
 });

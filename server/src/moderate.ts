@@ -6,7 +6,9 @@ import { loadSettings } from './settings';
 const USAGE = `usage: npm run moderate -- <command>
 
   list [--json]                         the reports still being handled, oldest first
-  resolve <reportId> <result text>      answer a report; its reporter sees "已处理：" and the text
+  resolve [--force] <reportId> <result text>
+                                        answer a report; its reporter sees "已处理：" and the text
+                                        (--force replaces the answer of a report already handled)
   hide discussion|comment <postId>      hide a post: its author sees "违规", nobody else sees it
   unhide discussion|comment <postId>    show a hidden post again
 
@@ -52,7 +54,7 @@ export async function moderate(argv: readonly string[], env: NodeJS.ProcessEnv, 
   const [command, ...rest] = argv;
   if (command === undefined || command === 'help' || command === '--help') {
     out(USAGE);
-    return command === undefined ? 2 : 0;
+    return command === undefined ? 1 : 0;
   }
   const db = await openDatabase(loadSettings(env));
   try {
@@ -65,8 +67,17 @@ export async function moderate(argv: readonly string[], env: NodeJS.ProcessEnv, 
         return 0;
       }
       case 'resolve': {
-        const id = Number(parseId(rest[0], 'the report id'));
-        const post = await resolveReport(db, id, rest.slice(1).join(' '));
+        // --force may stand before or after the id, never inside the text the reporter reads.
+        const words = [...rest];
+        let force = false;
+        for (const at of [0, 1]) {
+          if (words[at] === '--force') {
+            force = true;
+            words.splice(at, 1);
+          }
+        }
+        const id = Number(parseId(words[0], 'the report id'));
+        const post = await resolveReport(db, id, words.slice(1).join(' '), { force });
         out(`Report #${String(id)} handled (${post.kind} ${post.postId}).`);
         return 0;
       }

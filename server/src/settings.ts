@@ -37,6 +37,8 @@ export interface Settings {
   publicUrl: string;
   /** Logging level for pino. */
   logLevel: string;
+  /** "text" for lines a person reads, "json" for log collectors; absent: text on a terminal, JSON otherwise. */
+  logFormat: LogFormat | undefined;
   /** The zone of the server's calendar (dates, reminders, circles, topics); China time by default. */
   timeZone: string;
   /** The hour of the server's calendar from which the day's date reminders are sent. */
@@ -66,6 +68,9 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not ${raw}`);
   return n;
 }
+
+export const LOG_FORMATS = ['text', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export const RECOGNIZERS = ['ocr', 'test', 'none'] as const;
 export type Recognizer = (typeof RECOGNIZERS)[number];
@@ -128,6 +133,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   if (speech !== undefined && !(SPEECH_RECOGNIZERS as readonly string[]).includes(speech)) {
     throw new Error(`KIVORA_SPEECH_RECOGNIZER must be ${SPEECH_RECOGNIZERS.join(', ')}, not ${speech}`);
   }
+  const logFormat = env.KIVORA_LOG_FORMAT?.trim() || undefined;
+  if (logFormat !== undefined && !(LOG_FORMATS as readonly string[]).includes(logFormat))
+    throw new Error(`KIVORA_LOG_FORMAT must be ${LOG_FORMATS.join(' or ')}, not ${logFormat}`);
   const fixed = env.KIVORA_SMS_FIXED_CODE?.trim();
   if (fixed && !/^\d{6}$/.test(fixed)) throw new Error('KIVORA_SMS_FIXED_CODE must be 6 digits');
   const settings: Settings = {
@@ -149,6 +157,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: env.KIVORA_APP_DIR,
     publicUrl: env.KIVORA_PUBLIC_URL ?? `http://localhost:${port}`,
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
+    logFormat: logFormat as LogFormat | undefined,
     timeZone: checkTimeZone(env.KIVORA_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE),
     reminderHour: wholeNumber('KIVORA_REMINDER_HOUR', env.KIVORA_REMINDER_HOUR, 8, 23),
     storageQuotaBytes: Math.round(positiveNumber(env, 'KIVORA_STORAGE_QUOTA_MB', 10 * 1024) * 1024 * 1024),

@@ -20,9 +20,14 @@ function ocrWorkersLine(settings: Settings): string {
   return `${n} (for ${String(os.availableParallelism())} cores and ${String(gib)} GiB; KIVORA_OCR_WORKERS sets another number)`;
 }
 
+/** The address to open: the bucket lives under `*.localhost` of the same port, so the app does too. */
+export function startAddress(port: number): string {
+  return `http://localhost:${String(port)}/`;
+}
+
 /** What a newcomer needs after `npm start`: where to go, and where the sign-in code shows up. */
 export function startBanner(settings: Settings, port: number): string {
-  const addr = `http://localhost:${String(port)}/`;
+  const addr = startAddress(port);
   const sms = settings.smsFixedCode
     ? // The code itself stays out of the output, as every code does.
       ['Every SMS code is the fixed one set in KIVORA_SMS_FIXED_CODE; no message is sent.']

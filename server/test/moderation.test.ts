@@ -113,6 +113,8 @@ describe('moderation', () => {
     const id = (await listPendingReports(db()))[0].reportId;
 
     const table: [string[], number, RegExp][] = [
+      [[], 1, /usage: npm run moderate/],
+      [['help'], 0, /usage: npm run moderate/],
       [['resolve', String(id)], 1, /result text is empty/],
       [['resolve', 'x', '好'], 1, /report id must be a positive integer/],
       [['resolve', '99999', '好'], 1, /no report 99999/],
@@ -120,7 +122,10 @@ describe('moderation', () => {
       [['hide', 'comment', '99999'], 1, /no comment 99999/],
       [['unhide', 'discussion', d], 1, /is not hidden/],
       [['frobnicate'], 1, /unknown command/],
-      [['resolve', String(id), '已核实，帖子已隐藏'], 0, /handled/],
+      [['resolve', String(id), '已核实'], 0, /handled/],
+      // The reporter may have read the first answer: replacing it takes --force.
+      [['resolve', String(id), '改主意了'], 1, /already handled .*"已核实".*--force/],
+      [['resolve', '--force', String(id), '已核实，帖子已隐藏'], 0, /handled/],
       [['hide', 'discussion', d], 0, /hidden/],
     ];
     for (const [argv, code, message] of table) {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { progressOf } from '../../scripts/ensure-deps.mjs';
 import { formatLogLine } from '../src/log-format';
 import { machineOcrWorkers } from '../src/settings';
 
@@ -45,6 +46,15 @@ describe('npm start', () => {
     for (const l of logLines) expect(() => JSON.parse(l) as unknown).not.toThrow();
   });
 
+  it('gives readable lines and one address for the server as npm start runs it', { timeout: 30_000 }, async () => {
+    const out = await startOutput({ KIVORA_LOG_FORMAT: 'text' }, /-{10,}\n\n/);
+    const address = /Kivora is running at (http:\/\/localhost:\d+\/)/.exec(out)?.[1];
+    expect(address).toBeDefined();
+    expect(out).toMatch(new RegExp(`INFO {2}listening at ${String(address)}\n`));
+    expect(out.split('\n').filter((l) => l.startsWith('{'))).toEqual([]);
+    expect(out).not.toContain('127.0.0.1');
+  });
+
   it('points at the fixed code when one is set, without printing it, and says how to turn dictation on', { timeout: 30_000 }, async () => {
     const out = await startOutput({ KIVORA_SMS_FIXED_CODE: '135790', KIVORA_SPEECH_RECOGNIZER: 'none', KIVORA_OCR_WORKERS: '3' }, /-{10,}\n\n/);
     expect(out).toContain('Recognition workers: 3 (set by KIVORA_OCR_WORKERS)');
@@ -65,6 +75,21 @@ describe('recognition workers for a machine', () => {
     [64, 2 * GiB, 1],
   ])('gives %i cores and %i bytes %i workers', (cores, memory, workers) => {
     expect(machineOcrWorkers(cores, memory)).toBe(workers);
+  });
+});
+
+describe('the install progress', () => {
+  it.each([
+    ['npm http fetch GET 200 https://registry.npmjs.org/yallist/-/yallist-3.1.1.tgz 3101ms (cache updated)', { kind: 'package' }],
+    ['npm http fetch GET 200 https://registry.npmjs.org/yallist 1409ms (cache updated)', null],
+    [
+      'npm info run better-sqlite3@12.11.1 install node_modules/better-sqlite3 prebuild-install || node-gyp rebuild --release',
+      { kind: 'script', name: 'better-sqlite3', event: 'install' },
+    ],
+    ['npm info run better-sqlite3@12.11.1 install { code: 0, signal: null }', { kind: 'scriptDone', name: 'better-sqlite3', event: 'install' }],
+    ["npm warn EBADENGINE   package: 'cookie@2.0.2',", null],
+  ])('reads %s', (line, progress) => {
+    expect(progressOf(line)).toEqual(progress);
   });
 });
 

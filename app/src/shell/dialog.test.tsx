@@ -2,13 +2,21 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { showConfirmDialog, showInfoDialog } from './dialog';
-import { hideLoading, isLoadingShown, showLoading } from './loading';
+import { isLoadingShown, showLoading, type LoadingRelease } from './loading';
 
 // The dialogs' sheet is fetched with the first dialog; fetched here once so each opens within its act.
 beforeAll(() => import('antd-mobile/es/components/center-popup'));
 
+// Holds of the loading layer a test took; released after it, whatever happened.
+const holds: LoadingRelease[] = [];
+const hold = () => {
+  const release = showLoading();
+  holds.push(release);
+  return release;
+};
+
 afterEach(async () => {
-  hideLoading();
+  for (const release of holds.splice(0)) release();
   // Let closed dialogs finish their exit and unmount.
   await waitFor(() => expect(document.querySelector('[data-kv-dialog]')).toBeNull(), { timeout: 3000 });
 });
@@ -68,19 +76,18 @@ describe('showInfoDialog', () => {
 describe('loading overlay', () => {
   const overlays = () => document.querySelectorAll('[data-kv-loading]').length;
 
-  it('keeps one overlay however often it is shown, and one hide removes it', () => {
-    showLoading();
-    showLoading();
+  it('keeps one layer while any step holds it; each step releases only its own hold', () => {
+    const logout = hold();
+    const post = hold();
     expect(overlays()).toBe(1);
-    hideLoading();
+    post();
+    // A release repeated, or from a step that already ended, lifts nothing of another's.
+    post();
+    expect(overlays()).toBe(1);
+    logout();
     expect(overlays()).toBe(0);
     expect(isLoadingShown()).toBe(false);
-  });
-
-  it('ignores a hide without an overlay and can be shown again afterwards', () => {
-    hideLoading();
-    expect(overlays()).toBe(0);
-    showLoading();
+    hold();
     expect(overlays()).toBe(1);
   });
 
@@ -89,7 +96,7 @@ describe('loading overlay', () => {
     const button = document.createElement('button');
     button.addEventListener('click', () => taps++);
     document.body.appendChild(button);
-    showLoading();
+    hold();
     fireEvent.click(document.querySelector('[data-kv-loading]')!);
     expect(taps).toBe(0);
     button.remove();
@@ -101,10 +108,10 @@ describe('loading overlay', () => {
     input.addEventListener('keydown', () => enters++);
     document.body.appendChild(input);
     input.focus();
-    showLoading();
+    const release = hold();
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(enters).toBe(0);
-    hideLoading();
+    release();
     expect(document.activeElement).toBe(input);
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(enters).toBe(1);

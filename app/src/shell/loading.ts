@@ -1,12 +1,17 @@
 /**
- * The process-wide loading overlay: a full-screen transparent layer that swallows taps,
- * with a centred spinner in the text colour. At most one exists; it is not part of any
- * screen, so every showLoading must be paired with hideLoading on all paths.
+ * The process-wide loading layer: a full-screen transparent layer that swallows taps, with a
+ * centred spinner in the text colour. Every step that waits behind it holds it: `showLoading`
+ * answers the release of that hold, and the layer goes when the last hold is released. A step
+ * only ever releases its own hold, so one finishing early never lifts another's layer.
  */
 
 import { holdBackButton } from './back-close';
 
+/** Ends one hold of the loading layer; calling it again does nothing. */
+export type LoadingRelease = () => void;
+
 let _overlay: HTMLElement | undefined;
+let _holders = 0;
 let _releaseBack: (() => void) | undefined;
 let _focused: HTMLElement | undefined;
 
@@ -26,8 +31,8 @@ const SPINNER_SVG =
   '<animateTransform attributeName="transform" type="rotate" from="0 18 18" to="360 18 18" dur="0.8s" repeatCount="indefinite"/>' +
   '</path></svg>';
 
-export function showLoading(): void {
-  if (_overlay || typeof document === 'undefined' || !document.body) return;
+function mount(): void {
+  if (typeof document === 'undefined' || !document.body) return;
   const el = document.createElement('div');
   el.dataset.kvLoading = '';
   el.setAttribute('role', 'progressbar');
@@ -61,7 +66,7 @@ export function showLoading(): void {
   _releaseBack = holdBackButton(() => false);
 }
 
-export function hideLoading(): void {
+function unmount(): void {
   if (!_overlay) return;
   for (const type of BLOCKED) window.removeEventListener(type, blockKeys, true);
   _overlay.remove();
@@ -71,6 +76,17 @@ export function hideLoading(): void {
   // Give the field its focus back when it is still there (a failed step is retried by hand).
   if (_focused?.isConnected && !_focused.closest('[inert]')) _focused.focus({ preventScroll: true });
   _focused = undefined;
+}
+
+/** Holds the loading layer (showing it for the first holder); answers the release of this hold. */
+export function showLoading(): LoadingRelease {
+  if (_holders++ === 0) mount();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (--_holders === 0) unmount();
+  };
 }
 
 export function isLoadingShown(): boolean {

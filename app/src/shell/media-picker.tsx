@@ -8,7 +8,7 @@ import { isVideoFile, LocalMedia, MediaType, PickType } from '../data/local-medi
 import { showBottomSheet } from './bottom-sheet';
 import { Logger } from '../base/log';
 import { showToast } from './toast';
-import { hideLoading, showLoading } from './loading';
+import { showLoading } from './loading';
 
 const log = new Logger('picker');
 
@@ -161,12 +161,12 @@ export class MediaPickBottomSheet {
       const files = await MediaPicker.pickAssets(context, room, mediaType);
       if (!files) return callback(undefined);
       // Reading the items and making video thumbnails takes a while: the loading layer shows it.
-      showLoading();
+      const releaseLoading = showLoading();
       let picked: LocalMedia[];
       try {
         picked = await Promise.all(files.map((f) => LocalMedia.fromAsset(f)));
       } finally {
-        hideLoading();
+        releaseLoading();
       }
       result = [...earlier, ...picked];
     } else {

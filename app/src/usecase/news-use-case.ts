@@ -10,7 +10,7 @@ import { ReportCreateModel } from '../data/model/report-create-model';
 import { ApiService } from '../data/service/api/api-service';
 import { AssetUtils } from '../data/asset-utils';
 import { FileUtils } from '../platform/file-utils';
-import { hideLoading, showLoading } from '../shell/loading';
+import { showLoading } from '../shell/loading';
 import { Logger } from '../base/log';
 import { showToast } from '../shell/toast';
 import type { LocalMedia } from '../data/local-media';
@@ -111,7 +111,7 @@ export class NewsUseCase {
   /** Deletes one's own discussion or comment after confirmation, then its copies on this device. */
   static async deletePosts(context: ScreenContext, post: NewsPostsModel): Promise<void> {
     if (!(await NewsUseCase.confirm('确定删除吗'))) return;
-    if (context.isMounted()) showLoading();
+    const releaseLoading = context.isMounted() ? showLoading() : undefined;
     try {
       const res =
         post instanceof NewsDiscussionModel
@@ -126,7 +126,7 @@ export class NewsUseCase {
         showToast(res?.msg || '删除失败');
       }
     } finally {
-      hideLoading();
+      releaseLoading?.();
     }
   }
 

@@ -4,7 +4,7 @@ import type { NoteModel } from '../data/model/note-model';
 import { ApiService } from '../data/service/api/api-service';
 import { Clipboards } from '../platform/clipboard';
 import { FileUtils } from '../platform/file-utils';
-import { hideLoading, showLoading } from '../shell/loading';
+import { showLoading } from '../shell/loading';
 import { Logger } from '../base/log';
 import { showToast } from '../shell/toast';
 import type { SaveOutcome } from '../platform/gallery';
@@ -57,7 +57,7 @@ export class NoteUseCase {
   /** Deletes the notes in order after one confirmation; stops at the first refusal. */
   static async deleteNotes(context: ScreenContext, notes: readonly NoteModel[]): Promise<boolean> {
     if (!(await NoteUseCase.confirm('确定删除吗'))) return false;
-    if (context.isMounted()) showLoading();
+    const releaseLoading = context.isMounted() ? showLoading() : undefined;
     let allDeleted = true;
     try {
       for (const note of notes) {
@@ -69,7 +69,7 @@ export class NoteUseCase {
         await NoteUseCase._deleteLocalFiles(note);
       }
     } finally {
-      hideLoading();
+      releaseLoading?.();
     }
     showToast(allDeleted ? '删除成功' : '删除失败');
     return allDeleted;
@@ -77,12 +77,12 @@ export class NoteUseCase {
 
   static async deleteNote(context: ScreenContext, note: NoteModel): Promise<void> {
     if (!(await NoteUseCase.confirm('确定删除吗'))) return;
-    if (context.isMounted()) showLoading();
+    const releaseLoading = context.isMounted() ? showLoading() : undefined;
     let res;
     try {
       res = await NoteUseCase._api.deleteNote(note);
     } finally {
-      hideLoading();
+      releaseLoading?.();
     }
     if (res.code !== 0) {
       showToast(res.msg);
@@ -174,7 +174,7 @@ export class NoteUseCase {
       showToast('没有照片或视频');
       return false;
     }
-    showLoading();
+    const releaseLoading = showLoading();
     let all = true;
     const count = new SaveCount();
     try {
@@ -188,7 +188,7 @@ export class NoteUseCase {
         count.handedOver += saved.handedOver;
       }
     } finally {
-      hideLoading();
+      releaseLoading();
     }
     showToast(!all ? '保存失败' : count.handedOver > 0 ? handedOverText(count.handedOver) : '保存成功');
     return all;

@@ -111,16 +111,31 @@ export class ModerationError extends Error {}
 export const RESULT_MAX = 200;
 
 /**
- * Answers one report: its reporter then reads "已处理：" and the result. Answering again
- * replaces the result. Answers the report's post, so the caller can say what it was about.
+ * Answers one report: its reporter then reads "已处理：" and the result. A report already
+ * answered keeps its answer unless `force` says to replace it: the reporter may have read it.
+ * Answers the report's post, so the caller can say what it was about.
  */
-export async function resolveReport(db: Kysely<DB>, reportId: number, result: string): Promise<{ kind: PostKind; postId: string }> {
+export async function resolveReport(
+  db: Kysely<DB>,
+  reportId: number,
+  result: string,
+  options: { force?: boolean } = {},
+): Promise<{ kind: PostKind; postId: string }> {
   const text = result.trim();
   if (text === '') throw new ModerationError('the result text is empty: the reporter is shown it');
   if (Array.from(text).length > RESULT_MAX) throw new ModerationError(`the result text is longer than ${String(RESULT_MAX)} characters`);
   const report = await db.selectFrom('reports').select(['id', 'type', 'content_id']).where('id', '=', reportId).executeTakeFirst();
   if (!report) throw new ModerationError(`no report ${String(reportId)}`);
-  await db.updateTable('reports').set({ status: REPORT_HANDLED, result: text }).where('id', '=', reportId).execute();
+  // The state is checked by the write itself, so a second operator answering meanwhile is not overwritten.
+  let update = db.updateTable('reports').set({ status: REPORT_HANDLED, result: text }).where('id', '=', reportId);
+  if (options.force !== true) update = update.where('status', '!=', REPORT_HANDLED);
+  const { numUpdatedRows } = await update.executeTakeFirst();
+  if (numUpdatedRows === 0n) {
+    const row = await db.selectFrom('reports').select('result').where('id', '=', reportId).executeTakeFirst();
+    throw new ModerationError(
+      `report ${String(reportId)} is already handled (its reporter sees ${JSON.stringify(row?.result ?? '')}); add --force to replace the answer`,
+    );
+  }
   return { kind: kindOf(report.type), postId: report.content_id };
 }
 

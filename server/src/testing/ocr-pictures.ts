@@ -120,18 +120,20 @@ export function bankCardFront(number: string): Promise<Buffer> {
   );
 }
 
-/** A double-colour ticket with one bet. */
-export function doubleColourTicket(): Promise<Buffer> {
+/** A double-colour ticket with its bets, one a row ("A." labels them as tickets do). */
+export function doubleColourTicket(bets: readonly string[] = ['03 08 15 21 27 32 + 09']): Promise<Buffer> {
+  const betRows = bets.map((bet, i) => ({ x: 100, y: 700 + i * 120, text: `${String.fromCharCode(65 + i)}. ${bet}`, size: 72, spacing: 4 }));
+  const saleY = 700 + bets.length * 120 + 40;
   return drawPicture(
     [
       { x: 300, y: 150, text: '中国福利彩票', size: 72 },
       { x: 420, y: 270, text: '双色球', size: 90 },
       { x: 100, y: 420, text: '第2026015期', size: 60 },
       { x: 100, y: 530, text: '开奖日期：2026-02-05', size: 60 },
-      { x: 100, y: 700, text: 'A. 03 08 15 21 27 32 + 09', size: 72, spacing: 4 },
-      { x: 100, y: 860, text: '销售时间：2026-02-03 10:21:45', size: 48 },
+      ...betRows,
+      { x: 100, y: saleY, text: '销售时间：2026-02-03 10:21:45', size: 48 },
     ],
-    { width: 1260, height: 1000, background: '#f4f1ea', seed: 23 },
+    { width: 1260, height: Math.max(1000, saleY + 140), background: '#f4f1ea', seed: 23 },
   );
 }
 

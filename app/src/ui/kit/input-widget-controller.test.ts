@@ -298,6 +298,23 @@ describe('InputWidgetController: text', () => {
     expect(rig.controller.text.value).toBe('字'.repeat(2000));
   });
 
+  it.each([
+    ['a key typed in the middle of a full field', 'a'.repeat(2000), `${'a'.repeat(1000)}X${'a'.repeat(1000)}`, 'a'.repeat(2000)],
+    [
+      'a paste into the middle, kept as far as it fits',
+      `${'a'.repeat(1000)}${'b'.repeat(998)}`,
+      `${'a'.repeat(1000)}XYZ${'b'.repeat(998)}`,
+      `${'a'.repeat(1000)}XY${'b'.repeat(998)}`,
+    ],
+    ['a selection replaced by a longer paste', `${'a'.repeat(1995)}12345`, `${'a'.repeat(1995)}一二三四五六七`, `${'a'.repeat(1995)}一二三四五`],
+    ['a pair of surrogates at the limit', 'a'.repeat(1999), `${'a'.repeat(1999)}😀`, 'a'.repeat(1999)],
+  ])('refuses what does not fit of %s', async (_what, before, typed, after) => {
+    rig = await startRig();
+    rig.controller.setText(before);
+    rig.controller.setText(typed);
+    expect(rig.controller.text.value).toBe(after);
+  });
+
   it('switching to text mode focuses the field after 100 ms', async () => {
     rig = await startRig();
     const focus: boolean[] = [];

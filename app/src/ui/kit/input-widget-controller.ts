@@ -43,10 +43,23 @@ export function levelValue(v: unknown): number {
   return Math.min(1, Math.max(0, (n + 90) / 120));
 }
 
-/** The first `max` characters (code points, so a pair of surrogates is never cut). */
-export function limitText(text: string, max = INPUT_MAX_LENGTH): string {
-  const chars = Array.from(text);
-  return chars.length > max ? chars.slice(0, max).join('') : text;
+/**
+ * The field's text after an edit from `previous` to `next`, within `max` characters (UTF-16 units,
+ * as the field's own limit counts them). An edit that would make the text longer keeps only what
+ * fits of what it inserted, at its place: a key typed into a full field changes nothing, and
+ * nothing already there is pushed out. A pair of surrogates is never cut.
+ */
+export function capEdit(previous: string, next: string, max = INPUT_MAX_LENGTH): string {
+  if (next.length <= max) return next;
+  let head = 0;
+  while (head < previous.length && head < next.length && previous[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < previous.length - head && tail < next.length - head && previous[previous.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  // What stays of the old text is its first `head` and last `tail` units; the rest was replaced.
+  let inserted = next.slice(head, next.length - tail).slice(0, Math.max(0, max - head - tail));
+  if (/[\uD800-\uDBFF]$/.test(inserted)) inserted = inserted.slice(0, -1);
+  const text = previous.slice(0, head) + inserted + previous.slice(previous.length - tail);
+  return text.length <= max ? text : text.slice(0, /[\uD800-\uDBFF]/.test(text[max - 1] ?? '') ? max - 1 : max);
 }
 
 function signal(): { promise: Promise<void>; done: () => void } {
@@ -157,7 +170,7 @@ export class InputWidgetController {
 
   /** Every edit of the field; beyond the limit the input is refused. */
   setText(value: string): void {
-    const next = limitText(value);
+    const next = capEdit(this.text.value, value);
     this.text.value = next;
     this.hasText.value = next !== '';
   }

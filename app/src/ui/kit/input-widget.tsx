@@ -5,7 +5,7 @@ import { InputWidgetController, type InputSubmitCallback } from './input-widget-
 import { KeyboardIcon, MicIcon } from './media-icons';
 import { MediaAddWidget } from './media-add-widget';
 import { VoiceRhythmPainter } from './voice-rhythm-painter';
-import { MAX_ATTACHMENTS } from './input-widget-controller';
+import { INPUT_MAX_LENGTH, MAX_ATTACHMENTS } from './input-widget-controller';
 import { COMPOSER_GREEN, ComposerStrip, iconButton, keyboardButton, noSelect, talkBarStyle } from './input-widget-look';
 
 export type { InputSubmitArgs, InputSubmitCallback } from './input-widget-controller';
@@ -167,6 +167,8 @@ function TextRow({ controller }: { controller: InputWidgetController }) {
           value={text}
           rows={1}
           enterKeyHint="enter"
+          // The browser refuses a key typed into a full field and trims a paste where it goes.
+          maxLength={INPUT_MAX_LENGTH}
           onChange={(e) => controller.setText(e.target.value)}
           style={{
             display: 'block',

@@ -6,7 +6,8 @@ import { AbsLeecSubScreen } from './abs-leec-screen';
 import type { LoadMoreResult } from './abs-leec-view-model';
 import type { ScreenContext } from '../../usecase/note-use-case';
 import { useScreenContext } from './use-screen-context';
-import { EmptyPicture } from './icons';
+import { EmptyPicture, RefreshIcon } from './icons';
+import { NormalButton } from './normal-button';
 import { RefreshList } from './refresh-list';
 import { NoteListViewModel, noteListTag } from './note-list-view-model';
 
@@ -65,6 +66,7 @@ function ListContent({
     await vm.refreshData();
     return !vm.error.value;
   };
+  const empty = notes.length === 0 && !hasMore;
   const loadMore = async (): Promise<LoadMoreResult> => {
     if (!vm.hasMore.value) return 'noMore';
     const ok = await vm.loadMore();
@@ -73,15 +75,17 @@ function ListContent({
   };
   return (
     <div ref={scroller} style={{ height: '100%', overflowY: 'auto' }} data-testid="note-list">
-      <RefreshList onRefresh={refresh} onLoadMore={loadMore} reset={{ version, hasMore }}>
+      {/* An empty list has no pages to tell of: no paging footer under "还没有内容". */}
+      <RefreshList onRefresh={refresh} onLoadMore={empty ? undefined : loadMore} reset={{ version, hasMore }}>
         <div style={{ minHeight: 'calc(100% + 1px)' }}>
           {notes.map((n) => (
             <NoteListItem key={n.id} note={n} context={context} itemViews={itemViews} focused={n.id === focused} />
           ))}
-          {notes.length === 0 && !hasMore ? (
+          {empty ? (
             <div style={{ padding: '64px 24px 24px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }} data-testid="note-list-empty">
               <EmptyPicture width={240} height={120} />
               <div style={{ color: '#A6A6A6', fontSize: 14 }}>还没有内容</div>
+              <NormalButton onTap={() => void vm.refreshData()} text="刷新" icon={<RefreshIcon size={16} />} />
             </div>
           ) : null}
         </div>

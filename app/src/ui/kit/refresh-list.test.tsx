@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { useLayoutEffect } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { LoadMoreResult } from './abs-leec-view-model';
 import { preloadRefreshControls, RefreshList, RefreshTexts } from './refresh-list';
 
@@ -80,6 +80,34 @@ describe('RefreshList footer', () => {
     rerender(list(2, true, 10));
     expect(drawn).not.toContain('10 noMore');
     expect(screen.queryByText(RefreshTexts.footer.noMore)).toBeNull();
+  });
+
+  it.each([
+    [150, 0],
+    [60, 1],
+  ])('with the end %i px below the view, asks for the next page %i time(s)', async (below, calls) => {
+    const more = scripted(['loaded']);
+    // The scrolling view ends where the window does; the footer starts `below` pixels under it.
+    const end = window.innerHeight;
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const top = this.classList.contains('adm-infinite-scroll') ? end + below : 0;
+      return DOMRect.fromRect({ y: top, height: this.getAttribute('data-testid') === 'view' ? end - top : 0 });
+    });
+    try {
+      render(
+        <div data-testid="view" style={{ overflowY: 'auto' }}>
+          <RefreshList onRefresh={() => Promise.resolve(true)} onLoadMore={more.loadMore}>
+            <p>items</p>
+          </RefreshList>
+        </div>,
+      );
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(more.calls()).toBe(calls);
+    } finally {
+      rect.mockRestore();
+    }
   });
 
   it('has no footer for a list without paging', () => {

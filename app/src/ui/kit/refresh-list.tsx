@@ -57,10 +57,15 @@ export interface RefreshListProps {
    * of `onLoadMore`, and `onLoadMore` only starts the load.
    */
   footer?: FooterState;
-  /** How close to the end (px) the next page starts loading. */
+  /** How close to the end (px) the next page starts loading; 70 unless told. */
   threshold?: number;
-  /** How long the header keeps showing the refresh's result (ms). */
+  /** How long the header keeps showing the refresh's result (ms); a second unless told. */
   resultMs?: number;
+  /**
+   * False while the list has nothing a pull could refresh (a page shown signed out): a pull then
+   * folds away at once, with no result and no refresh time.
+   */
+  canRefresh?: boolean;
   /**
    * The first screen's list draws a stand-in of its resting look until the page has settled.
    * Every other list fetches its controls at once: a stand-in cannot page, and swapping it for
@@ -69,11 +74,26 @@ export interface RefreshListProps {
   deferControls?: boolean;
 }
 
+/** The next page loads when the end of the list is this close (px). */
+export const LOAD_MORE_THRESHOLD = 70;
+/** How long the pull header shows how a refresh ended (ms). */
+export const REFRESH_RESULT_MS = 1000;
+
 /**
  * A list body with pull-down refresh and, when `onLoadMore` is given, loading of further
  * pages as the end comes into view. A refresh resets the footer.
  */
-export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: controlled, threshold, resultMs, deferControls = false }: RefreshListProps) {
+export function RefreshList({
+  onRefresh,
+  onLoadMore,
+  reset,
+  children,
+  footer: controlled,
+  threshold = LOAD_MORE_THRESHOLD,
+  resultMs = REFRESH_RESULT_MS,
+  canRefresh = true,
+  deferControls = false,
+}: RefreshListProps) {
   const [lastRefresh, setLastRefresh] = useState<Date | null>(null);
   const [refreshFailed, setRefreshFailed] = useState(false);
   const resetVersion = reset?.version;
@@ -101,13 +121,14 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
   }, [resetVersion, resetHasMore, setFooter]);
 
   const refresh = useCallback(async () => {
+    if (!canRefresh) return;
     const ok = await onRefresh().catch(() => false);
     setRefreshFailed(!ok);
     if (ok) setLastRefresh(new Date());
     // A list that reports its own restarts has had its footer set already.
     if (!managed) setFooter('idle');
     setPagingRun((n) => n + 1);
-  }, [onRefresh, managed, setFooter]);
+  }, [onRefresh, canRefresh, managed, setFooter]);
 
   const loadMore = useCallback(async () => {
     if (!onLoadMore || busy.current) return;
@@ -125,6 +146,8 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
 
   const headerText = (status: PullStatus): ReactNode => {
     const h = RefreshTexts.header;
+    // Nothing was refreshed: the header folds away without a result.
+    if (!canRefresh && (status === 'refreshing' || status === 'complete')) return null;
     const text =
       status === 'pulling'
         ? h.pulling
@@ -164,7 +187,7 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
     <Controls
       onRefresh={refresh}
       renderText={headerText}
-      completeDelay={resultMs}
+      completeDelay={canRefresh ? resultMs : 0}
       paging={
         onLoadMore
           ? {

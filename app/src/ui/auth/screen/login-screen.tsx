@@ -4,7 +4,7 @@ import { useViewModel } from '../../../shell/use-view-model';
 import { AppNavigator } from '../../../shell/navigator';
 import { Get } from '../../../base/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
-import { hideLoading, showLoading } from '../../../shell/loading';
+import { showLoading } from '../../../shell/loading';
 import { useAutoFocusNode } from '../../kit/app-focus-manager';
 import { BackButton } from '../../kit/app-bar';
 import { ClearIcon } from '../../kit/icons';
@@ -97,11 +97,11 @@ export function LoginScreen() {
   };
 
   const onLogin = async () => {
-    showLoading();
+    const releaseLoading = showLoading();
     try {
       await vm.onLoginSms(phoneDigits(phone), code);
     } finally {
-      hideLoading();
+      releaseLoading();
     }
   };
 

@@ -7,7 +7,7 @@ import { useRx } from '../../../base/use-rx';
 import { useViewModel } from '../../../shell/use-view-model';
 import { AppNavigator } from '../../../shell/navigator';
 import { showConfirmDialog } from '../../../shell/dialog';
-import { hideLoading, showLoading } from '../../../shell/loading';
+import { showLoading } from '../../../shell/loading';
 import { MediaPickBottomSheet } from '../../../shell/media-picker';
 import { AppFocusManager, useAutoFocusNode } from '../../kit/app-focus-manager';
 import { CloseIcon, SparkleIcon } from '../../kit/icons';
@@ -199,12 +199,12 @@ export function CardCreateScreen({ cardType, onClose }: { cardType: number; onCl
     onClose();
   };
   const save = async () => {
-    showLoading();
+    const releaseLoading = showLoading();
     let saved = false;
     try {
       saved = await vm.createNote();
     } finally {
-      hideLoading();
+      releaseLoading();
     }
     if (saved) onClose();
   };

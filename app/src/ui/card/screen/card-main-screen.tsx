@@ -4,7 +4,8 @@ import { useViewModel } from '../../../shell/use-view-model';
 import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import type { CardLinkModel } from '../../../data/model/card-link-model';
 import { AbsLeecScreen } from '../../kit/abs-leec-screen';
-import { BankIcon, CarIcon, HospitalIcon, ShieldIcon } from '../../kit/icons';
+import { BankIcon, CarIcon, HospitalIcon, RefreshIcon, ShieldIcon } from '../../kit/icons';
+import { NormalButton } from '../../kit/normal-button';
 import { AddBar, addBarButton } from '../../kit/note-add-bar';
 import { NoteListSubScreen, type NoteItemViews } from '../../kit/note-list-sub-screen';
 import { CardItemWidget } from '../widget/card-item-widget';
@@ -29,6 +30,21 @@ const LINK_ICONS: Readonly<Record<number, ComponentType<{ size?: number; color?:
 
 function LinkBar({ vm }: { vm: CardMainViewModel }) {
   const links = useRx(vm.links);
+  const failed = useRx(vm.error);
+  const message = useRx(vm.errorMessage);
+  const loading = useRx(vm.loading);
+  // Links that could not be loaded are retried here: the kept cards below stay in reach.
+  if (links.length === 0 && failed && !loading) {
+    return (
+      <div
+        style={{ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, background: '#FFFFFF', padding: '10px 16px' }}
+        data-testid="card-links"
+      >
+        <span style={{ color: '#A6A6A6', fontSize: 14 }}>{message}</span>
+        <NormalButton onTap={() => void vm.refreshData()} text="重试" icon={<RefreshIcon size={16} />} />
+      </div>
+    );
+  }
   if (links.length === 0) return null;
   return (
     <div style={{ flex: 'none', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', background: '#FFFFFF', padding: '4px 0' }} data-testid="card-links">

@@ -24,12 +24,10 @@ export class CardMainViewModel extends AbsLeecViewModel<CardLinkModel[]> {
     super('CardMainViewModel');
   }
 
+  // Never empty: the page holds the kept cards and the buttons that add one, with or without
+  // links (the link bar retries links that failed to load on its own).
   override get isEmpty(): boolean {
-    return this.links.value.length === 0;
-  }
-
-  override contentRxs(): readonly Rx<unknown>[] {
-    return [this.links as Rx<unknown>];
+    return false;
   }
 
   protected override onRefresh(): Promise<CommonResponse<CardLinkModel[]>> {

@@ -197,7 +197,8 @@ describe('CardMainViewModel', () => {
     await vm.refreshData();
     env.me.api.getCardLinks = real;
     expect(vm.links.value).toEqual([]);
-    expect(vm.isEmpty).toBe(true);
+    // The cards and the add buttons stay on the page without links.
+    expect(vm.isEmpty).toBe(false);
     Get.delete(CardMainViewModel, '', vm);
   });
 });

@@ -1,7 +1,7 @@
 import { Rx } from '../../../base/rx';
 import { NoteCreateDateModel } from '../../../data/model/note-create-date-model';
 import { NoteCreateModel } from '../../../data/model/note-create-model';
-import { hideLoading, showLoading } from '../../../shell/loading';
+import { showLoading } from '../../../shell/loading';
 import { showToast } from '../../../shell/toast';
 import { AbsViewModel } from '../../kit/abs-view-model';
 
@@ -75,7 +75,7 @@ export class DateCreateViewModel extends AbsViewModel {
   async createNote(): Promise<boolean> {
     if (this._saving) return false;
     this._saving = true;
-    showLoading();
+    const releaseLoading = showLoading();
     try {
       const month = this.month.value;
       const day = this.day.value;
@@ -104,7 +104,7 @@ export class DateCreateViewModel extends AbsViewModel {
       showToast('保存失败');
       return false;
     } finally {
-      hideLoading();
+      releaseLoading();
       this._saving = false;
     }
   }

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../base/service-registry';
-import { hideLoading } from '../../../shell/loading';
 import { NoteUseCase } from '../../../usecase/note-use-case';
 import { startNoteServerEnv, until, type NoteServerEnv } from '../../../data/testing/note-server-env';
 import { NoteListViewModel, noteListTag } from '../../kit/note-list-view-model';
@@ -20,7 +19,6 @@ beforeEach(async () => {
   toasts.length = 0;
   await env.server.server.ctx.db.deleteFrom('notes').execute();
 });
-afterEach(() => hideLoading());
 
 async function storedDates() {
   const page = await env.me.api.getNotesByType([3], '', 0, 100);

@@ -43,7 +43,17 @@ describe('DateItemWidget', () => {
     const c = card('生日', { month: 2, day: 29, fixDay: 28, type: 1 });
     expect(c.querySelector('[data-testid="date-fix-day"]')?.textContent).toBe('没有2月29日，会在2月28日提醒');
     expect(c.textContent).toContain('已关闭短信提醒');
-    expect(fixDayText(12, 30, 29, true)).toBe('没有腊月三十，会在腊月廿九提醒');
+  });
+
+  it.each([
+    [12, 30, 29, true, '没有腊月三十，会在腊月廿九提醒'],
+    // 31 January picked on the solar calendar and then switched to lunar: shown as 一月三十.
+    [1, 31, 30, true, null],
+    [1, 31, 29, true, '没有一月三十，会在一月廿九提醒'],
+    [2, 30, 29, false, '没有2月30日，会在2月29日提醒'],
+    [3, 31, 31, false, null],
+  ])('tells of month %i day %i falling on %i (lunar %s) as %s', (month, day, fixDay, lunar, text) => {
+    expect(fixDayText(month, day, fixDay, lunar)).toBe(text);
   });
 
   it('draws nothing for a note without a date', () => {

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import type { NoteModel } from '../../../data/model/note-model';
-import { hideLoading, showLoading } from '../../../shell/loading';
+import { showLoading } from '../../../shell/loading';
 import { TimeUtils } from '../../../base/time-utils';
 import { GiftIcon, HeartIcon } from '../../kit/icons';
 import { MoreIcon } from '../../kit/media-icons';
@@ -17,10 +17,17 @@ export function digitSize(remainingDays: number): number {
   return remainingDays > 99 ? 18 : 32;
 }
 
-/** "没有2月30日，会在2月29日提醒" when the reminder falls on another day than the one chosen. */
+/** The last day a lunar month can have: a day beyond it (31, kept from a solar choice) is shown as it. */
+const LUNAR_LAST_DAY = 30;
+
+/**
+ * "没有2月30日，会在2月29日提醒" when the reminder falls on another day than the one shown. A lunar
+ * day 31 is shown as 三十, so it names no missing day when the reminder falls on the 30th.
+ */
 export function fixDayText(month: number, day: number, fixDay: number, lunar: boolean): string | null {
-  if (fixDay === day) return null;
-  return `没有${TimeUtils.getDateString(month, day, lunar)}，会在${TimeUtils.getDateString(month, fixDay, lunar)}提醒`;
+  const shown = lunar ? Math.min(day, LUNAR_LAST_DAY) : day;
+  if (fixDay === shown) return null;
+  return `没有${TimeUtils.getDateString(month, shown, lunar)}，会在${TimeUtils.getDateString(month, fixDay, lunar)}提醒`;
 }
 
 function TypeIcon({ type }: { type: number }) {
@@ -45,11 +52,11 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
     busy.current = true;
     try {
       if (key === 'sms') {
-        showLoading();
+        const releaseLoading = showLoading();
         try {
           await NoteUseCase.toggleSmsNotify(note);
         } finally {
-          hideLoading();
+          releaseLoading();
         }
       } else {
         await NoteUseCase.deleteNote(context, note);

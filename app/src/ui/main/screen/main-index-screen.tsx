@@ -7,7 +7,7 @@ import type { SecretaryToolModel } from '../../../data/model/secretary-tool-mode
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { AppLifecycle } from '../../../platform/app-lifecycle';
 import { showInfoDialog } from '../../../shell/dialog';
-import { hideLoading, showLoading } from '../../../shell/loading';
+import { showLoading } from '../../../shell/loading';
 import { AbsLeecSubScreen } from '../../kit/abs-leec-screen';
 import type { InputSubmitCallback } from '../../kit/input-widget-controller';
 import { LazyInputWidget } from '../../kit/lazy-input-widget';
@@ -27,8 +27,6 @@ const NewsPostsWidget = lazy(() => import('../../news/widget/news-posts-widget')
 
 /** Height kept free under the list for the pinned composer. */
 const COMPOSER_STRIP = 58;
-/** The next page loads when the list is scrolled to within this distance of its end. */
-const LOAD_MORE_THRESHOLD = 70;
 const CIRCLE_TIP_LINES = ['◯ 所有圈子当月有效', '◯ 下个月AI自动分配新的圈子'];
 
 const band: CSSProperties = { height: 8, background: '#F6F6F6' };
@@ -45,14 +43,14 @@ export function MainIndexScreen() {
   useEffect(() => AppLifecycle.onResumed(() => vm.autoRefreshNews()), [vm]);
 
   const onSubmit: InputSubmitCallback = async ({ assets, audioPath, audioText, text }) => {
-    if (assets && assets.length > 0) showLoading();
+    const releaseLoading = assets && assets.length > 0 ? showLoading() : undefined;
     try {
       const { NewsUseCase } = await import('../../../usecase/news-use-case');
       const sent = await NewsUseCase.addDiscussion(audioPath, audioText, text);
       if (sent && context.isMounted()) requestAnimationFrame(() => scrollToCircleTitle(scroller, circleTitle));
       return sent;
     } finally {
-      hideLoading();
+      releaseLoading?.();
     }
   };
 
@@ -103,7 +101,7 @@ function IndexList({
     return f === 'failed' || f === 'noMore' ? f : 'loaded';
   };
   return (
-    <RefreshList onRefresh={refresh} onLoadMore={loggedIn ? loadMore : undefined} footer={footer} threshold={LOAD_MORE_THRESHOLD} resultMs={1000} deferControls>
+    <RefreshList onRefresh={refresh} onLoadMore={loggedIn ? loadMore : undefined} footer={footer} deferControls>
       <ToolGrid vm={vm} onTap={(tool) => secretary.onTapTool(context, tool)} />
       <Topics vm={vm} />
       <CircleSection vm={vm} loggedIn={loggedIn} titleRef={circleTitle} />

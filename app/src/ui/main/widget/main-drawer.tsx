@@ -6,7 +6,7 @@ import { Get } from '../../../base/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { UserUtils } from '../../../base/user-utils';
 import { showConfirmDialog } from '../../../shell/dialog';
-import { hideLoading, showLoading } from '../../../shell/loading';
+import { showLoading } from '../../../shell/loading';
 import { showToast } from '../../../shell/toast';
 import { UserConfigUpdateEvent } from '../../../data/events';
 import { GlobalEventBus } from '../../../base/global-event-bus';
@@ -81,7 +81,7 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
     try {
       if (!(await showConfirmDialog('确定退出登录吗？'))) return;
       if (!isOpen()) return;
-      showLoading();
+      const releaseLoading = showLoading();
       try {
         if (await repository.logout()) {
           showToast('已退出登录');
@@ -90,7 +90,7 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
           showToast('退出失败，请稍后重试');
         }
       } finally {
-        hideLoading();
+        releaseLoading();
       }
     } finally {
       busy.current = false;

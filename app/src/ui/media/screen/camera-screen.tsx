@@ -7,7 +7,10 @@ import { Images } from '../../../platform/image-codec';
 import { FileUtils, nextTimeStamp } from '../../../platform/file-utils';
 import { Logger } from '../../../base/log';
 import { showToast } from '../../../shell/toast';
-import { CAPTURE_PHOTO, CAPTURE_VIDEO, LocalMedia } from '../../../data/local-media';
+import { CAPTURE_PHOTO, CAPTURE_VIDEO, LocalMedia, MediaType, PickType } from '../../../data/local-media';
+import { MediaPickBottomSheet } from '../../../shell/media-picker';
+import { mountedScreen } from '../../../shell/permission-manager';
+import { useScreenContext } from '../../kit/use-screen-context';
 import { ScanLinePainter } from '../../kit/scan-line-painter';
 
 const log = new Logger('camera');
@@ -164,6 +167,20 @@ export function CameraScreen({ args }: ScreenProps) {
     }
   };
 
+  const screen = useScreenContext();
+  // A scan may read a photo taken earlier: one picture from the album stands for the capture.
+  const onAlbum = () =>
+    void MediaPickBottomSheet.showPhotoOrVideo(
+      (picked) => {
+        const photo = picked?.[0];
+        if (photo && screen.isMounted()) finish(photo);
+      },
+      mountedScreen(screen),
+      MediaType.photo,
+      PickType.asset,
+      { maxAssets: 1 },
+    );
+
   const onFlash = async () => {
     const next = NEXT_FLASH[controller.getFlashMode()];
     if (await controller.setFlashMode(next)) setFlash(next);
@@ -250,6 +267,15 @@ export function CameraScreen({ args }: ScreenProps) {
           />
         </button>
       </div>
+      {scan && (
+        <button
+          type="button"
+          style={{ ...iconButton, right: 16, bottom: 46, width: 48, height: 48, borderRadius: 24, background: 'rgba(0,0,0,0.45)' }}
+          onClick={onAlbum}
+        >
+          相册
+        </button>
+      )}
       {!recording && (
         <button
           type="button"

@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import { useViewModel } from '../../../shell/use-view-model';
-import { hideLoading, showLoading } from '../../../shell/loading';
+import { showLoading } from '../../../shell/loading';
 import { Logger } from '../../../base/log';
 import { AbsLeecScreen } from '../../kit/abs-leec-screen';
 import { SearchButton } from '../../kit/app-bar';
@@ -29,7 +29,7 @@ export function MemoMainScreen({ args }: ScreenProps<MemoMainArgs | undefined>) 
     async (input: InputSubmitArgs): Promise<boolean> => {
       // The dialog covers the screen only while attachments are being prepared.
       const preparing = (input.assets ?? []).length > 0;
-      if (preparing) showLoading();
+      const releaseLoading = preparing ? showLoading() : undefined;
       let ok = false;
       try {
         ok = await vm.addMemo(input);
@@ -43,7 +43,7 @@ export function MemoMainScreen({ args }: ScreenProps<MemoMainArgs | undefined>) 
           });
         }
       } finally {
-        if (preparing) hideLoading();
+        releaseLoading?.();
       }
       return ok;
     },

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useRx } from '../../../base/use-rx';
 import { useViewModel } from '../../../shell/use-view-model';
 import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
@@ -83,6 +83,11 @@ function DiscussionDetailContent({ vm }: { vm: DiscussionDetailViewModel }) {
   const hasMore = useRx(vm.comments.hasMore);
   const scroller = useRef<HTMLDivElement | null>(null);
   const titleRow = useRef<HTMLDivElement | null>(null);
+  // The list's height at its last scroll: a scroll to the end at another height came from a resize.
+  const viewHeight = useRef(0);
+  useLayoutEffect(() => {
+    viewHeight.current = scroller.current?.clientHeight ?? 0;
+  }, []);
 
   const send = useCallback(
     (args: InputSubmitArgs) =>
@@ -96,11 +101,20 @@ function DiscussionDetailContent({ vm }: { vm: DiscussionDetailViewModel }) {
 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      {/* Scrolling by hand leaves reply mode; a list that moves by itself (a resize, a new page) does not. */}
+      {/* Every scroll leaves reply mode (a drag, the wheel, the keyboard, the scroll bar); a list
+          moved by a resize (the keyboard closing) is not scrolled. */}
       <div
         ref={scroller}
         onWheel={() => vm.exitComment()}
         onTouchMove={() => vm.exitComment()}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          const resized = el.clientHeight !== viewHeight.current;
+          viewHeight.current = el.clientHeight;
+          // A taller list pulls a list scrolled to its end back to the new end by itself.
+          if (resized && el.scrollTop >= el.scrollHeight - el.clientHeight - 1) return;
+          vm.exitComment();
+        }}
         style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
         data-testid="discussion-detail-list"
       >

@@ -140,7 +140,13 @@ function NewsDetailContent({ vm }: { vm: NewsDetailViewModel }) {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="news-detail-list">
-        <RefreshList onRefresh={() => vm.refreshDiscussions()} onLoadMore={() => vm.loadMoreDiscussions()} reset={{ version, hasMore }}>
+        {/* Signed out there are no discussions to refresh or page: no footer, and a pull ends at once. */}
+        <RefreshList
+          onRefresh={() => vm.refreshDiscussions()}
+          onLoadMore={loggedIn ? () => vm.loadMoreDiscussions() : undefined}
+          canRefresh={loggedIn}
+          reset={{ version, hasMore }}
+        >
           <TopicBlock topic={topic} />
           <DiscussionBlock vm={vm} titleRef={titleRow} />
         </RefreshList>

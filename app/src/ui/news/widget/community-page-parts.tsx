@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import SpinLoading from 'antd-mobile/es/components/spin-loading';
-import { hideLoading, showLoading } from '../../../shell/loading';
+import { showLoading } from '../../../shell/loading';
 import { EmptyPicture, RefreshIcon } from '../../kit/icons';
 import type { InputSubmitArgs } from '../../kit/input-widget';
 
@@ -79,12 +79,12 @@ export function scrollToTitle(scroller: HTMLElement | null, row: HTMLElement | n
  */
 export async function sendFromComposer(args: InputSubmitArgs, post: (args: InputSubmitArgs) => Promise<boolean>, onPosted: () => void): Promise<boolean> {
   const withMedia = (args.assets?.length ?? 0) > 0;
-  if (withMedia) showLoading();
+  const releaseLoading = withMedia ? showLoading() : undefined;
   try {
     const ok = await post(args);
     if (ok) onPosted();
     return ok;
   } finally {
-    if (withMedia) hideLoading();
+    releaseLoading?.();
   }
 }

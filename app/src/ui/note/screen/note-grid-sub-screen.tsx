@@ -1,5 +1,6 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useRx } from '../../../base/use-rx';
+import { useBackClose } from '../../../shell/back-close';
 import { useViewModel } from '../../../shell/use-view-model';
 import type { NoteModel } from '../../../data/model/note-model';
 import { AbsLeecSubScreen } from '../../kit/abs-leec-screen';
@@ -208,6 +209,12 @@ const GridContent = memo(function GridContent({
   });
   // Stable, so the memoised cells are not drawn again for a new callback.
   const tell = useCallback(() => latest.current(vm.editMode.value), [vm]);
+  // Back ends the selection first, as "取消" does (and, like it, waits while a save or delete runs).
+  useBackClose(editMode, () => {
+    if (vm.actionRunning.value) return false;
+    vm.cancelEdit();
+    tell();
+  });
   const scroller = useRef<HTMLDivElement>(null);
   const [rowStep, setRowStep] = useState(0);
   const view = useViewport(scroller, rowStep, (el) => {

@@ -2,7 +2,7 @@ import { Rx } from '../../../base/rx';
 import type { NoteCreateModel } from '../../../data/model/note-create-model';
 import { AssetUtils } from '../../../data/asset-utils';
 import { showToast } from '../../../shell/toast';
-import { hideLoading, showLoading } from '../../../shell/loading';
+import { showLoading } from '../../../shell/loading';
 import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
 import type { ScreenContext } from '../../../usecase/note-use-case';
 import { mountedScreen } from '../../../shell/permission-manager';
@@ -58,12 +58,12 @@ export class NoteAlbumViewModel extends AbsLeecViewModel<unknown> {
 
   /** Copies the media into notes and sends them, with the loading layer over the screen meanwhile. */
   async createMediaNotes(media: readonly LocalMedia[]): Promise<void> {
-    showLoading();
+    const releaseLoading = showLoading();
     try {
       const records = await AssetUtils.obtainMediaNotes(media, { safeId: this.safeId.value });
       await this.createNotes(records);
     } finally {
-      hideLoading();
+      releaseLoading();
     }
   }
 

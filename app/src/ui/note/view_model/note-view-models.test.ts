@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../base/service-registry';
 import { NoteModel } from '../../../data/model/note-model';
 import { ApiService } from '../../../data/service/api/api-service';
 import { CommonResponse, PageData } from '../../../data/service/api/common-response';
-import { hideLoading } from '../../../shell/loading';
 import { NoteUseCase } from '../../../usecase/note-use-case';
 import { startNoteServerEnv, until, type NoteServerEnv } from '../../../data/testing/note-server-env';
 import { NoteGridViewModel } from './note-grid-view-model';
@@ -19,8 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env.close();
 });
-
-afterEach(() => hideLoading());
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../../shell/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));

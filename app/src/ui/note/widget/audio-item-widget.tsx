@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import type { NoteModel } from '../../../data/model/note-model';
-import { hideLoading, showLoading } from '../../../shell/loading';
+import { showLoading } from '../../../shell/loading';
 import { TimeUtils } from '../../../base/time-utils';
 import { MoreIcon } from '../../kit/media-icons';
 import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case';
@@ -25,11 +25,11 @@ export function AudioItemWidget({ note, context }: { note: NoteModel; context: S
     busy.current = true;
     try {
       if (key === 'recognize') {
-        showLoading();
+        const releaseLoading = showLoading();
         try {
           await NoteUseCase.recognizeNoteAudio(note);
         } finally {
-          hideLoading();
+          releaseLoading();
         }
       } else if (key === 'save') {
         await NoteUseCase.saveAudioToLocal(note, context);

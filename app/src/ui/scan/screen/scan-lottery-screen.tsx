@@ -101,9 +101,18 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
           <div style={{ position: 'relative' }}>
             <div data-testid="lottery-result" aria-hidden={!showResult} style={{ visibility: showResult ? 'visible' : 'hidden', paddingTop: 12 }}>
               <div style={{ height: 150, overflowY: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                {/* One bet a line, as the server sends them. */}
                 <div
                   data-testid="lottery-number"
-                  style={{ fontSize: 28, fontWeight: 700, color: '#190306', textAlign: 'center', wordBreak: 'break-word', maxHeight: '100%' }}
+                  style={{
+                    fontSize: 28,
+                    fontWeight: 700,
+                    color: '#190306',
+                    textAlign: 'center',
+                    wordBreak: 'break-word',
+                    whiteSpace: 'pre-line',
+                    maxHeight: '100%',
+                  }}
                 >
                   {result.number || UNKNOWN}
                 </div>

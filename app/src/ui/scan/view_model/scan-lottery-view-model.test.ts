@@ -80,7 +80,7 @@ describe('ScanLotteryViewModel', () => {
     }
   });
 
-  it('shows the newest scan when an older one answers last', async () => {
+  it('shows the newest scan when an older one answers last, and a picture without a ticket as failed', async () => {
     const real = env.me.api.scanLottery.bind(env.me.api);
     const held: (() => void)[] = [];
     env.me.api.scanLottery = async (key: string): Promise<CommonResponse<ScanLotteryModel>> => {
@@ -99,7 +99,7 @@ describe('ScanLotteryViewModel', () => {
         expect(vm.result.value.hasLottery).toBe(false);
         held[0]?.();
         await new Promise((r) => setTimeout(r, 50));
-        expect([vm.result.value.hasLottery, vm.loading.value, vm.failed.value]).toEqual([false, false, false]);
+        expect([vm.result.value.hasLottery, vm.loading.value, vm.failed.value]).toEqual([false, false, true]);
       } finally {
         close(vm);
       }

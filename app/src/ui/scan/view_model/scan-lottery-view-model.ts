@@ -76,7 +76,8 @@ export class ScanLotteryViewModel extends AbsViewModel {
       const key = keys?.[0];
       if (!key) return null;
       const res = await this.api.scanLottery(key);
-      return res.code === 0 && res.data ? res.data : null;
+      // A picture without a ticket is a failed scan, not a reading of unknowns.
+      return res.code === 0 && res.data?.hasLottery ? res.data : null;
     } catch (e) {
       this.logger.e('lottery scan failed', e);
       return null;

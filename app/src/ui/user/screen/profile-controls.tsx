@@ -1,16 +1,16 @@
 import { useCallback, useRef } from 'react';
 import { AppNavigator, type ScreenComponent } from '../../../shell/navigator';
-import { hideLoading, showLoading } from '../../../shell/loading';
+import { showLoading } from '../../../shell/loading';
 import { RefreshIcon } from '../../kit/icons';
 
 /** Runs a save behind the loading dialog and closes `screen` when it is done and still on top. */
 export async function saveAndClose(onSave: () => Promise<boolean>, screen: ScreenComponent<never>): Promise<void> {
-  showLoading();
+  const releaseLoading = showLoading();
   let done: boolean;
   try {
     done = await onSave();
   } finally {
-    hideLoading();
+    releaseLoading();
   }
   if (done && AppNavigator.instance.top?.screen === screen) AppNavigator.instance.pop();
 }

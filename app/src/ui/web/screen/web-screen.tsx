@@ -6,7 +6,7 @@ import { useScreenInfo } from '../../../shell/navigator-host';
 import { AppBar, BackButton, IconButton } from '../../kit/app-bar';
 import { CloseIcon, ErrorIcon, OpenExternalIcon, RefreshIcon } from '../../kit/icons';
 import { NormalButton } from '../../kit/normal-button';
-import { frameSandbox, framingRefusal, isWebAddress, WebViewModel } from '../view_model/web-view-model';
+import { frameSandbox, framingRefusal, isWebAddress, opensElsewhere, WebViewModel } from '../view_model/web-view-model';
 
 export interface WebScreenArgs {
   url: string;
@@ -14,33 +14,45 @@ export interface WebScreenArgs {
 }
 
 const PROBE_TIMEOUT_MS = 10_000;
+/** How long a page handed to the frame may take to load before the error page shows. */
+const LOAD_TIMEOUT_MS = 20_000;
 /** How long one step back may take before the screen is closed directly. */
 const STEP_BACK_TIMEOUT_MS = 1500;
 
 type ProbeResult = { kind: 'ok' } | { kind: 'unreachable' | 'refused'; message: string };
 
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
 /**
- * Finds out whether the address answers at all; an opaque answer counts as reachable. Where the
- * answer can be read (a page of the app's own origin, or one that allows it), its headers also
- * tell whether it refuses to be framed: the browser would show its own broken page instead, and
- * the frame tells the app nothing about that.
+ * Finds out whether the address answers at all, and, where the browser lets the app read the
+ * answer (a page of the app's own origin, or a site that allows reading), whether it refuses to
+ * be framed: the browser would show its own broken page instead, and the frame tells the app
+ * nothing about that. A site that does not allow reading is asked again for an opaque answer,
+ * which only says it is there.
  */
 async function probe(url: string): Promise<ProbeResult> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+  const ask = (mode: RequestMode) =>
+    fetch(url, { method: 'HEAD', mode, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer', signal: controller.signal });
   try {
-    const res = await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: controller.signal });
+    let res: Response;
+    try {
+      res = await ask('cors');
+    } catch (e) {
+      if (controller.signal.aborted) throw e;
+      res = await ask('no-cors');
+    }
     const refusal = res.type === 'opaque' ? null : framingRefusal(res.headers, url, window.location.origin);
     return refusal === null ? { kind: 'ok' } : { kind: 'refused', message: refusal };
   } catch {
-    const host = (() => {
-      try {
-        return new URL(url).host;
-      } catch {
-        return url;
-      }
-    })();
-    return { kind: 'unreachable', message: controller.signal.aborted ? `连接 ${host} 超时` : `无法连接到 ${host}` };
+    return { kind: 'unreachable', message: controller.signal.aborted ? `连接 ${hostOf(url)} 超时` : `无法连接到 ${hostOf(url)}` };
   } finally {
     clearTimeout(timer);
   }
@@ -100,24 +112,45 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
     };
   }, [vm, args.url, attempt]);
 
+  // A page handed to the frame that never finishes loading ends in the error page.
+  const loaded = useRef(false);
+  useEffect(() => {
+    if (src === null) return;
+    loaded.current = false;
+    const timer = setTimeout(() => {
+      if (!loaded.current) vm.onLoadTimeout(`连接 ${hostOf(src)} 超时`);
+    }, LOAD_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [vm, src, attempt]);
+
   const onFrameLoad = useCallback(() => {
     // A frame may announce its first, empty document before the page: that is no page yet.
     if (isBlankDocument(frame.current)) return;
+    loaded.current = true;
     if (goingBack.current) goingBack.current = false;
     else depth.current++;
     vm.onPageFinished();
-    // Same-origin pages: refuse links to other schemes before the browser follows them.
+    // Pages the app can follow (its own origin's): links to other schemes are refused before the
+    // browser follows them, and links for another window open in a new tab, which the sandbox
+    // would refuse to open.
     try {
       const doc = frame.current?.contentDocument;
       doc?.addEventListener(
         'click',
         (e) => {
           const a = (e.target as Element | null)?.closest?.('a[href]');
-          if (!a) return;
-          const href = (a as HTMLAnchorElement).href;
+          // The frame's elements belong to its own window: no instanceof of ours holds for them.
+          const href: unknown = (a as HTMLAnchorElement | null)?.href;
+          if (!a || typeof href !== 'string') return;
           if (!vm.allowNavigation(href)) {
             e.preventDefault();
             e.stopPropagation();
+            return;
+          }
+          if (opensElsewhere(a.getAttribute('target') ?? doc.querySelector('base[target]')?.getAttribute('target'))) {
+            e.preventDefault();
+            e.stopPropagation();
+            window.open(href, '_blank', 'noopener,noreferrer');
           }
         },
         true,

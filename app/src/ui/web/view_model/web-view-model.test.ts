@@ -60,10 +60,11 @@ describe('frameSandbox', () => {
     ['a relative address', '/pages/lottery-draw.html', false],
     ['another port of the same host', 'http://localhost:9999/x', true],
     ['another site', 'https://www.example.com/', true],
-  ])('frames %s with same-origin rights: %s', (_what, url, sameOrigin) => {
+  ])('frames %s keeping its origin, with scripts: %s', (_what, url, scripts) => {
     const flags = frameSandbox(url, app).split(' ');
-    expect(flags).toContain('allow-scripts');
-    expect(flags.includes('allow-same-origin')).toBe(sameOrigin);
+    expect(flags).toContain('allow-same-origin');
+    // A page of the app's origin with scripts could reach into the app.
+    expect(flags.includes('allow-scripts')).toBe(scripts);
     // Popups would also let links to other schemes leave the frame.
     expect(flags.some((f) => f.startsWith('allow-popups') || f.startsWith('allow-top-navigation'))).toBe(false);
   });

@@ -27,18 +27,25 @@ function originOf(address: string, appOrigin: string): string {
 }
 
 /**
- * The frame's sandbox for an address. A page of the app's own origin never gets same-origin
- * rights: with scripts allowed it could reach into the app (its storage, its signed-in calls).
- * Other sites keep their own origin, so their cookies and storage work; they still cannot reach
- * the app, which is another origin to them. An address that does not parse is treated as the app's.
+ * The frame's sandbox for an address. A page of the app's own origin runs no scripts: with them
+ * and its origin it could reach into the app (its storage, its signed-in calls). Without them it
+ * keeps its origin, so the app can follow it (its links, its history) and it can do nothing.
+ * Other sites keep their own origin and scripts, so their cookies and storage work; they still
+ * cannot reach the app, which is another origin to them. An address that does not parse is
+ * treated as the app's.
  *
  * No popups: a sandbox that allows them also lets links to other schemes out of the frame (the
- * browser then hands them to another app), so links for a new window stay where they are; the
- * top bar opens the page in the browser instead.
+ * browser then hands them to another app). Links for a new window in a page the app can follow
+ * are opened in a new tab by the app; elsewhere the top bar opens the page in the browser.
  */
 export function frameSandbox(address: string, appOrigin: string): string {
-  const base = 'allow-scripts allow-forms allow-modals';
-  return originOf(address, appOrigin) === appOrigin ? base : `${base} allow-same-origin`;
+  return originOf(address, appOrigin) === appOrigin ? 'allow-same-origin allow-forms allow-modals' : 'allow-scripts allow-forms allow-modals allow-same-origin';
+}
+
+/** Whether a link's target asks for another window than the page's own (a new tab here). */
+export function opensElsewhere(target: string | null | undefined): boolean {
+  const t = (target ?? '').trim().toLowerCase();
+  return t !== '' && t !== '_self';
 }
 
 /** Whether one source of a frame-ancestors list admits the app's origin. */
@@ -96,6 +103,7 @@ export class WebViewModel {
   readonly loading = new Rx<boolean>(true);
   readonly errorMessage = new Rx<string | null>(null);
   private readonly _log = new Logger();
+  private _timedOut = false;
 
   constructor(
     readonly url: string,
@@ -115,10 +123,14 @@ export class WebViewModel {
   onPageStarted(): void {
     this.loading.value = true;
     this.errorMessage.value = null;
+    this._timedOut = false;
   }
 
   onPageFinished(): void {
     this.loading.value = false;
+    // A page that arrives after its time ran out shows after all.
+    if (this._timedOut) this.errorMessage.value = null;
+    this._timedOut = false;
   }
 
   onLoadError(code: number, description: string): void {
@@ -139,6 +151,12 @@ export class WebViewModel {
     this._showError(`[web] error: ${description}, unreachable`, description);
   }
 
+  /** The page did not finish loading in time: the error page, unless it still arrives. */
+  onLoadTimeout(description: string): void {
+    this._timedOut = true;
+    this._showError(`[web] error: ${description}, timed out`, description);
+  }
+
   /** The page's answer forbids showing it inside the app. */
   onRefused(description: string): void {
     this._showError(`[web] error: ${description}, refused framing`, description);
@@ -148,6 +166,7 @@ export class WebViewModel {
   retry(): void {
     this.loading.value = true;
     this.errorMessage.value = null;
+    this._timedOut = false;
   }
 
   private _showError(line: string, description: string): void {
