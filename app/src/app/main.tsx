@@ -38,7 +38,7 @@ export async function main(): Promise<void> {
   if (!el) throw new Error('main: #root element missing');
   createRoot(el).render(
     <StrictMode>
-      <QuenbyApp />
+      <QuenbyApp auth={Get.find(AuthRepository)} />
     </StrictMode>,
   );
 }

@@ -12,7 +12,7 @@ export interface Watchable {
 export type LoadMoreResult = 'loaded' | 'noMore' | 'failed';
 
 /**
- * A view model that loads its content when registered and tracks the loading and error
+ * A view model that loads its content when it starts (onInit) and tracks the loading and error
  * state of the last refresh. R is the type of the refresh answer's data.
  */
 export abstract class AbsLeecViewModel<R> extends AbsViewModel {

@@ -6,7 +6,7 @@ import type { Subscription } from '../../base/global-event-bus';
 
 /**
  * Base of every view model: a logger, the endpoint catalogue and the event subscriptions
- * that close cancels. Registered in the service registry while its screen is mounted.
+ * that close cancels. Owned by its screen (`useViewModel`), which inits and closes it.
  */
 export abstract class AbsViewModel implements Lifecycle {
   protected readonly logger: Logger;

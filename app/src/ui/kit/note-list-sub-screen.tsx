@@ -8,7 +8,7 @@ import type { ScreenContext } from '../../usecase/note-use-case';
 import { useScreenContext } from './use-screen-context';
 import { EmptyPicture } from './icons';
 import { RefreshList } from './refresh-list';
-import { NoteListViewModel, noteListTag } from './note-list-view-model';
+import { NoteListViewModel } from './note-list-view-model';
 
 export interface NoteListItemProps {
   note: NoteModel;
@@ -100,7 +100,7 @@ export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, NoteListSub
   { noteType, safeId, endBand = 0, itemViews = NO_ITEM_VIEWS },
   ref,
 ) {
-  const vm = useViewModel(() => new NoteListViewModel(noteType, safeId), NoteListViewModel, noteListTag(noteType, safeId));
+  const vm = useViewModel(() => new NoteListViewModel(noteType, safeId));
   const scroller = useRef<HTMLDivElement | null>(null);
   const context = useScreenContext();
   useImperativeHandle(ref, () => ({

@@ -11,7 +11,7 @@ export function pageSizeOf(noteType: number): number {
   return noteType === 3 ? 100 : 10;
 }
 
-/** The registry tag of a list: the type, "_", the safe id ("8_" for memos outside a safe). */
+/** The name of a list: the type, "_", the safe id ("8_" for memos outside a safe). */
 export function noteListTag(noteType: number, safeId: string): string {
   return `${noteType}_${safeId}`;
 }

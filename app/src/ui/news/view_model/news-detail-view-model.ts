@@ -9,7 +9,7 @@ import { AbsLeecViewModel, type LoadMoreResult, type Watchable } from '../../kit
 import { followDiscussionEvents } from '../../../data/discussion-list-events';
 import { TimePagedList } from '../../kit/time-paged-list';
 
-/** The registry tag of a topic's view model, so several topics can be open at once. */
+/** A tag telling one topic's view model from another's where several are kept side by side. */
 export function newsDetailTag(newsId: string): string {
   return `news_detail_${newsId}`;
 }
