@@ -1,4 +1,6 @@
 import { Get } from '../base/service-registry';
+import { Feedback } from '../base/feedback';
+import { ShellFeedback } from '../shell/feedback';
 import { SharedPreferencesService } from '../data/service/shared-preferences-service';
 import { Logger } from '../base/log';
 import { AudioPlayerService } from '../usecase/audio-player-service';
@@ -18,6 +20,8 @@ import { openLoginScreen } from '../ui/auth/open-login-screen';
  * services registered before it.
  */
 export function initDependencies(): void {
+  // 0 The toasts and questions for the user, as the shell draws them.
+  Get.put(new ShellFeedback(), '', Feedback);
   // 1
   Get.put(new SharedPreferencesService(new Logger('SharedPreferencesService'), () => Get.find(AuthRepository).account.value.userId));
   // 2 AuthApiService: its own RestClient, which never carries the sign-in headers.

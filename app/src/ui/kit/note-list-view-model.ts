@@ -1,7 +1,6 @@
 import { Rx } from '../../base/rx';
 import type { NoteModel } from '../../data/model/note-model';
 import { PageData, type CommonResponse } from '../../data/service/api/common-response';
-import { showToast } from '../../shell/toast';
 import { AbsLeecViewModel } from './abs-leec-view-model';
 import { NoteCreateEvent, NoteDeleteEvent, NoteUpdateEvent } from '../../data/events';
 import { GlobalEventBus } from '../../base/global-event-bus';
@@ -54,7 +53,7 @@ export class NoteListViewModel extends AbsLeecViewModel<PageData<NoteModel>> {
     const res = await this.api.getNotesByType([this.noteType], this.safeId, page + 1, this.pageSize);
     if (!res.data) {
       this.logger.e(`loadMore failed: code = ${res.code}, msg = ${res.msg}`);
-      showToast('网络异常，请重试');
+      this.feedback.toast('网络异常，请重试');
       return false;
     }
     // A refresh that finished meanwhile started the list over; this page belongs to the old one.
