@@ -1,7 +1,7 @@
 import { Feedback } from '../base/feedback';
 import { showToast } from './toast';
 
-/** The toasts and dialogs of the app; the dialog's code is fetched with its first question. */
+/** The toasts, dialogs and sheets of the app; a dialog's code is fetched when it is first shown. */
 export class ShellFeedback extends Feedback {
   toast(message: string): void {
     showToast(message);
@@ -9,5 +9,9 @@ export class ShellFeedback extends Feedback {
 
   async confirm(message: string): Promise<boolean> {
     return (await import('./dialog')).showConfirmDialog(message);
+  }
+
+  async report(reasons: readonly string[], submit: (reasonIndex: number) => Promise<void>): Promise<void> {
+    return (await import('./report-sheet')).showReportSheet(reasons, submit);
   }
 }

@@ -98,12 +98,8 @@ describe('NewsUseCase against the reference server', () => {
 
   it('reports through the sheet with reason 100 and the chosen text', async () => {
     const post = await otherPost('举报我');
-    let submit: ((index: number) => Promise<void>) | undefined;
-    NewsUseCase.openReportSheet = (s) => {
-      submit = s;
-      return Promise.resolve();
-    };
     NewsUseCase.reportPosts(mounted, post);
+    const submit = feedback.reportSubmit;
     await submit!(7);
     expect(toasts).toEqual(['举报成功']);
     const reports = (await env.me.api.getReportList(0)).data!;

@@ -29,10 +29,6 @@ const log = new Logger('NewsUseCase');
 
 /** What a user does to community posts from any screen: post, like, report and delete. */
 export class NewsUseCase {
-  /** Opens the report sheet; it calls `submit` with the chosen row. Replaced in Node tests. */
-  static openReportSheet: (submit: (reasonIndex: number) => Promise<void>) => Promise<void> = async (submit) =>
-    (await import('./report-sheet')).showReportSheet(REPORT_REASONS, submit);
-
   private static get _api(): ApiService {
     return Get.find(ApiService);
   }
@@ -95,7 +91,7 @@ export class NewsUseCase {
 
   /** Opens the report sheet for the post and returns at once. */
   static reportPosts(_context: ScreenContext, post: NewsPostsModel): void {
-    void NewsUseCase.openReportSheet((index) => NewsUseCase.submitReport(post, index));
+    void feedback().report(REPORT_REASONS, (index) => NewsUseCase.submitReport(post, index));
   }
 
   /** Sends the report with the reason at `reasonIndex` and tells the user how it went. */
