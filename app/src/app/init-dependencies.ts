@@ -12,6 +12,7 @@ import { AuthRepository } from '../data/repo/auth-repository';
 import { OSSService } from '../data/service/oss-service';
 import { NotePublishTask } from '../task/note-publish-task';
 import { NewsPublishTask } from '../task/news-publish-task';
+import { UserTask } from '../task/user-task';
 import { SpeechTranscriber } from '../usecase/speech-transcriber';
 import { openLoginScreen } from '../ui/auth/open-login-screen';
 
@@ -32,8 +33,8 @@ export function initDependencies(): void {
   // 4 ApiService: a second RestClient that follows AuthRepository.account for the sign-in headers.
   Get.put(
     new ApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') }), Get.find(AuthRepository), {
-      checkNoteUpdate: () => NotePublishTask.instance.checkUpdate(),
-      publishDiscussion: (id) => void NewsPublishTask.instance.publishDiscussion(id),
+      checkNoteUpdate: () => Get.find(NotePublishTask).checkUpdate(),
+      publishDiscussion: (id) => void Get.find(NewsPublishTask).publishDiscussion(id),
     }),
   );
   // 5
@@ -42,4 +43,8 @@ export function initDependencies(): void {
   Get.put(new SpeechTranscriber());
   // 7
   Get.put(new AudioPlayerService());
+  // 8 The background tasks, on the services above; main() starts them.
+  Get.put(new UserTask());
+  Get.put(NotePublishTask._internal());
+  Get.put(NewsPublishTask._internal());
 }

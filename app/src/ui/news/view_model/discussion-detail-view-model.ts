@@ -1,3 +1,4 @@
+import { Get } from '../../../base/service-registry';
 import { Rx } from '../../../base/rx';
 import { NewsCommentCreateModel } from '../../../data/model/news-comment-create-model';
 import type { NewsCommentModel } from '../../../data/model/news-comment-model';
@@ -32,7 +33,7 @@ export class DiscussionDetailViewModel extends AbsLeecViewModel<NewsDiscussionMo
 
   constructor(
     readonly discussionId: string,
-    private readonly _task: () => NewsPublishTask = () => NewsPublishTask.instance,
+    private readonly _task: () => NewsPublishTask = () => Get.find(NewsPublishTask),
   ) {
     super('DiscussionDetailViewModel');
     this.comments = new TimePagedList<NewsCommentModel>(
