@@ -138,6 +138,32 @@ test('hold to talk: the memo arrives with its recording and words, plays, and it
   await page.screenshot({ path: 'test-results/memo-stream.png' });
 });
 
+test('opened from the home grid, a hold records and dictates, by finger and by mouse', async ({ page }) => {
+  await signInFromBar(page, freshPhone());
+  const items = page.locator(`${top} [data-testid="memo-item"]`);
+  const openFromGrid = async () => {
+    await page.getByRole('region', { name: '工具' }).getByRole('button', { name: '备忘录' }).click();
+    await expect(page.locator(`${top} [data-testid="memo-main-screen"]`)).toBeVisible();
+    // Past its entry: a bar still sliding in moves under the finger.
+    await expect(page.locator(top)).not.toHaveClass(/kv-enter/);
+  };
+
+  // At once from the home page, while its own composer may still be on its way.
+  await openFromGrid();
+  await holdToTalk(page, 1500, { pointer: await finger(page) });
+  await expect(items).toHaveCount(1);
+  await expect(items.first().getByTestId('note-audio')).toContainText(/语音测试\d+秒/);
+
+  // Again once the home page's composer is there under the memo screen.
+  await page.locator(top).getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('main-index').getByTestId('input-widget')).toBeAttached();
+  await openFromGrid();
+  await holdToTalk(page, 1500);
+  await expect(items).toHaveCount(2);
+  await holdToTalk(page, 1500, { pointer: await finger(page) });
+  await expect(items).toHaveCount(3);
+});
+
 test('type a memo, copy it from its bubble, and delete it after cancelling once', async ({ page }) => {
   await signInAndOpenMemos(page);
   const items = page.locator(`${top} [data-testid="memo-item"]`);

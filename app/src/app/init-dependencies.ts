@@ -1,4 +1,6 @@
 import { Get } from '../base/service-registry';
+import { Feedback } from '../base/feedback';
+import { ShellFeedback } from '../shell/feedback';
 import { SharedPreferencesService } from '../data/service/shared-preferences-service';
 import { Logger } from '../base/log';
 import { AudioPlayerService } from '../usecase/audio-player-service';
@@ -10,6 +12,7 @@ import { AuthRepository } from '../data/repo/auth-repository';
 import { OSSService } from '../data/service/oss-service';
 import { NotePublishTask } from '../task/note-publish-task';
 import { NewsPublishTask } from '../task/news-publish-task';
+import { UserTask } from '../task/user-task';
 import { SpeechTranscriber } from '../usecase/speech-transcriber';
 import { openLoginScreen } from '../ui/auth/open-login-screen';
 
@@ -18,6 +21,8 @@ import { openLoginScreen } from '../ui/auth/open-login-screen';
  * services registered before it.
  */
 export function initDependencies(): void {
+  // 0 The toasts and questions for the user, as the shell draws them.
+  Get.put(new ShellFeedback(), '', Feedback);
   // 1
   Get.put(new SharedPreferencesService(new Logger('SharedPreferencesService'), () => Get.find(AuthRepository).account.value.userId));
   // 2 AuthApiService: its own RestClient, which never carries the sign-in headers.
@@ -28,8 +33,8 @@ export function initDependencies(): void {
   // 4 ApiService: a second RestClient that follows AuthRepository.account for the sign-in headers.
   Get.put(
     new ApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') }), Get.find(AuthRepository), {
-      checkNoteUpdate: () => NotePublishTask.instance.checkUpdate(),
-      publishDiscussion: (id) => void NewsPublishTask.instance.publishDiscussion(id),
+      checkNoteUpdate: () => Get.find(NotePublishTask).checkUpdate(),
+      publishDiscussion: (id) => void Get.find(NewsPublishTask).publishDiscussion(id),
     }),
   );
   // 5
@@ -38,4 +43,8 @@ export function initDependencies(): void {
   Get.put(new SpeechTranscriber());
   // 7
   Get.put(new AudioPlayerService());
+  // 8 The background tasks, on the services above; main() starts them.
+  Get.put(new UserTask());
+  Get.put(NotePublishTask._internal());
+  Get.put(NewsPublishTask._internal());
 }

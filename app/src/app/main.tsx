@@ -21,11 +21,11 @@ export async function main(): Promise<void> {
   initPlatform();
   initDependencies();
   // 3
-  void UserTask.instance.init();
+  void Get.find(UserTask).init();
   // 4
-  NotePublishTask.instance.init();
+  Get.find(NotePublishTask).init();
   // 5
-  NewsPublishTask.instance.init();
+  Get.find(NewsPublishTask).init();
   // 6
   Get.find(SpeechTranscriber).init();
   // 7
@@ -38,7 +38,7 @@ export async function main(): Promise<void> {
   if (!el) throw new Error('main: #root element missing');
   createRoot(el).render(
     <StrictMode>
-      <QuenbyApp />
+      <QuenbyApp auth={Get.find(AuthRepository)} />
     </StrictMode>,
   );
 }

@@ -1,6 +1,8 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { NavigatorHost } from '../shell/navigator-host';
 import { AppNavigator } from '../shell/navigator';
+import { useRx } from '../base/use-rx';
+import type { AuthRepository } from '../data/repo/auth-repository';
 // antd-mobile's page-wide look (its colours and sizes) from the first paint; its controls come later.
 import 'antd-mobile/es/global';
 import '../styles/theme.css';
@@ -42,7 +44,17 @@ export function installAntdRender(): Promise<void> {
 }
 /* eslint-enable @typescript-eslint/no-deprecated */
 
-/** The root of the interface: the themed screen stack. */
-export function QuenbyApp({ navigator = AppNavigator.instance }: { navigator?: AppNavigator }) {
-  return <NavigatorHost navigator={navigator} />;
+/**
+ * The root of the interface: the themed screen stack. With the account repository given, the
+ * screens are drawn for the signed-in session, so a sign-in, a sign-out or another account
+ * starts every screen afresh: nothing one account typed or picked is left for the next.
+ */
+export function QuenbyApp({ navigator = AppNavigator.instance, auth }: { navigator?: AppNavigator; auth?: AuthRepository }) {
+  return auth ? <AccountScreens navigator={navigator} auth={auth} /> : <NavigatorHost navigator={navigator} />;
+}
+
+function AccountScreens({ navigator, auth }: { navigator: AppNavigator; auth: AuthRepository }) {
+  // Every change of account announces a new record; the session tells a real change of account.
+  useRx(auth.account);
+  return <NavigatorHost navigator={navigator} account={auth.session} />;
 }

@@ -14,20 +14,39 @@ class Probe {
 
 class Plain {}
 
+abstract class Greeter {
+  abstract greet(): string;
+}
+class LoudGreeter extends Greeter {
+  greet(): string {
+    return 'HI';
+  }
+}
+
 function fresh(): ServiceRegistry {
   Probe.log = [];
   return new ServiceRegistry();
 }
 
 describe('ServiceRegistry', () => {
-  it('keeps one instance per type and tag, running init only for the one it keeps', () => {
+  it('keeps one instance per type and tag, and refuses a second one for a taken key', () => {
     const reg = fresh();
     const a = reg.put(new Probe('a'));
-    expect(reg.put(new Probe('b'))).toBe(a);
     const tagged = reg.put(new Probe('c'), '5_0');
+    expect(() => reg.put(new Probe('b'))).toThrow(/Probe is already registered/);
+    expect(() => reg.put(new Probe('d'), '5_0')).toThrow(/Probe\(5_0\) is already registered/);
+    // Putting the registered instance itself again changes nothing.
+    expect(reg.put(a)).toBe(a);
     expect(reg.find(Probe)).toBe(a);
     expect(reg.find(Probe, '5_0')).toBe(tagged);
     expect(Probe.log).toEqual(['init a', 'init c']);
+  });
+
+  it('finds an implementation under the abstract type it was registered as', () => {
+    const reg = fresh();
+    reg.put(new LoudGreeter(), '', Greeter);
+    expect(reg.find(Greeter).greet()).toBe('HI');
+    expect(reg.has(LoudGreeter)).toBe(false);
   });
 
   it('fails loudly for a key never registered, naming it', () => {
@@ -47,28 +66,5 @@ describe('ServiceRegistry', () => {
     reg.delete(Probe, '', a);
     expect(reg.find(Probe)).toBe(b);
     expect(Probe.log).toEqual(['init a', 'close a', 'init b']);
-  });
-
-  it('lets a new instance take the key of a closing one, and still closes the old one later', () => {
-    const reg = fresh();
-    const old = reg.put(new Probe('old'));
-    reg.markClosing(Probe, '', old);
-    const next = reg.put(new Probe('new'));
-    expect(next).not.toBe(old);
-    expect(reg.find(Probe)).toBe(next);
-    reg.delete(Probe, '', old);
-    expect(reg.find(Probe)).toBe(next);
-    expect(Probe.log).toEqual(['init old', 'init new', 'close old']);
-  });
-
-  it('cancelClosing keeps the instance only while it still holds its key', () => {
-    const reg = fresh();
-    const a = reg.put(new Probe('a'));
-    reg.markClosing(Probe, '', a);
-    expect(reg.cancelClosing(Probe, '', a)).toBe(true);
-    expect(reg.put(new Probe('b'))).toBe(a);
-    reg.markClosing(Probe, '', a);
-    reg.put(new Probe('c'));
-    expect(reg.cancelClosing(Probe, '', a)).toBe(false);
   });
 });

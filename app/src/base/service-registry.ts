@@ -1,3 +1,5 @@
+import { Logger } from './log';
+
 /** Objects with lifecycle hooks get onInit when registered and onClose when removed. */
 export interface Lifecycle {
   onInit?(): void;
@@ -7,53 +9,58 @@ export interface Lifecycle {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Type<T> = abstract new (...args: any[]) => T;
 
-interface Entry {
-  instance: unknown;
-  closing: boolean;
-}
+/** A development or test build, where a slip in the registrations fails at once. */
+const strict: boolean = (() => {
+  try {
+    return import.meta.env.DEV;
+  } catch {
+    return false;
+  }
+})();
 
 function describeKey(type: Type<unknown>, tag: string): string {
   return `${type.name}${tag ? `(${tag})` : ''}`;
 }
 
 /**
- * The process-wide service registry: one instance per type (and optional tag).
- * `find` of a key never registered is a programming error and throws.
+ * The services that live as long as the app, one instance per type (and optional tag),
+ * registered by `initDependencies` in a fixed order. A screen's view model is not one of them:
+ * it belongs to its screen (`useViewModel`).
+ *
+ * `find` of a key never registered is a programming error and throws. So is a second `put` of a
+ * key still taken: in development it throws; a release build logs it and the new instance takes
+ * the key.
  */
 export class ServiceRegistry {
-  private readonly _entries = new Map<Type<unknown>, Map<string, Entry>>();
-  // Instances that lost their key to a newer registration while closing; their close hook
-  // is still owed when their own screen finally deletes them.
-  private readonly _displaced = new Set<unknown>();
+  private readonly _entries = new Map<Type<unknown>, Map<string, unknown>>();
+  private readonly _log = new Logger('ServiceRegistry');
 
   /**
-   * Registers `instance` under its class (and tag) and runs its init hook. When the key is
-   * taken by an instance that is not closing, that one is kept and returned instead.
+   * Registers `instance` under `type` (its own class unless given: an implementation registered
+   * as the abstract class its users find) and `tag`, runs its init hook and answers it.
    */
-  put<T extends object>(instance: T, tag = ''): T {
-    const type = instance.constructor as Type<T>;
+  put<T extends object>(instance: T, tag = '', type: Type<T> = instance.constructor as Type<T>): T {
     let byTag = this._entries.get(type);
     if (!byTag) {
       byTag = new Map();
       this._entries.set(type, byTag);
     }
     const existing = byTag.get(tag);
-    if (existing && !existing.closing) return existing.instance as T;
-    if (existing && existing.instance !== instance) this._displaced.add(existing.instance);
-    if (existing?.instance === instance) {
-      // Re-registering the closing instance itself just keeps it.
-      existing.closing = false;
-      return instance;
+    if (existing === instance) return instance;
+    if (existing !== undefined) {
+      const message = `ServiceRegistry: ${describeKey(type, tag)} is already registered`;
+      if (strict) throw new Error(message);
+      this._log.e(message);
     }
-    byTag.set(tag, { instance, closing: false });
+    byTag.set(tag, instance);
     (instance as Lifecycle).onInit?.();
     return instance;
   }
 
   find<T>(type: Type<T>, tag = ''): T {
-    const entry = this._entries.get(type)?.get(tag);
-    if (!entry) throw new Error(`ServiceRegistry: ${describeKey(type, tag)} is not registered`);
-    return entry.instance as T;
+    const byTag = this._entries.get(type);
+    if (!byTag?.has(tag)) throw new Error(`ServiceRegistry: ${describeKey(type, tag)} is not registered`);
+    return byTag.get(tag) as T;
   }
 
   has(type: Type<unknown>, tag = ''): boolean {
@@ -62,44 +69,20 @@ export class ServiceRegistry {
 
   /**
    * Removes the registered instance and runs its close hook. With `instance` given, only that
-   * instance is removed: a newer registration under the same key is left alone, while the
-   * displaced instance still gets its close hook.
+   * instance is removed: another one registered under the key since is left alone.
    */
   delete<T>(type: Type<T>, tag = '', instance?: T): void {
-    if (instance !== undefined && this._displaced.delete(instance)) {
-      (instance as Lifecycle).onClose?.();
-      return;
-    }
     const byTag = this._entries.get(type);
-    const entry = byTag?.get(tag);
-    if (!byTag || !entry) return;
-    if (instance !== undefined && entry.instance !== instance) return;
+    if (!byTag?.has(tag)) return;
+    const entry = byTag.get(tag);
+    if (instance !== undefined && entry !== instance) return;
     byTag.delete(tag);
-    (entry.instance as Lifecycle).onClose?.();
-  }
-
-  /** Marks an instance as about to be removed, so a new registration of its key may replace it. */
-  markClosing<T>(type: Type<T>, tag = '', instance?: T): void {
-    const entry = this._entries.get(type)?.get(tag);
-    if (entry && (instance === undefined || entry.instance === instance)) entry.closing = true;
-  }
-
-  /**
-   * Takes back a `markClosing` while the instance still holds its key (a screen that was
-   * unmounted and mounted again at once, as React's development mode does). Returns false
-   * when the key has been given to another instance or removed meanwhile.
-   */
-  cancelClosing<T>(type: Type<T>, tag: string, instance: T): boolean {
-    const entry = this._entries.get(type)?.get(tag);
-    if (entry?.instance !== instance) return false;
-    entry.closing = false;
-    return true;
+    (entry as Lifecycle).onClose?.();
   }
 
   /** Test helper: forget everything (close hooks are not run). */
   reset(): void {
     this._entries.clear();
-    this._displaced.clear();
   }
 }
 

@@ -159,7 +159,6 @@ export class AppNavigator {
   private readonly _routes = new Map<string, RouteDef>();
   private readonly _results = new Map<number, (result: unknown) => void>();
   private readonly _leaveTimers = new Map<number, ReturnType<typeof setTimeout>>();
-  private readonly _leaveHooks = new Map<number, (() => void)[]>();
   private _layers: Layer[] = [];
   private _history: HistoryAdapter | undefined;
   private _stopListening: (() => void) | undefined;
@@ -288,21 +287,6 @@ export class AppNavigator {
     });
   }
 
-  /**
-   * Runs `hook` when the screen `id` starts leaving (at once when it is not live). A screen's
-   * view models are marked closing through it, so a screen of the same kind opened during the
-   * exit transition gets new ones.
-   */
-  onLeave(id: number, hook: () => void): void {
-    if (!this.entries.some((e) => e.id === id)) {
-      hook();
-      return;
-    }
-    const hooks = this._leaveHooks.get(id) ?? [];
-    hooks.push(hook);
-    this._leaveHooks.set(id, hooks);
-  }
-
   /** True while the screen `id` is on the stack and not leaving. */
   isLive(id: number): boolean {
     return this.entries.some((e) => e.id === id);
@@ -330,9 +314,6 @@ export class AppNavigator {
 
   private _popEntry(entry: StackEntry, result: unknown): void {
     const leaving: StackEntry = { ...entry, leaving: true };
-    const hooks = this._leaveHooks.get(entry.id) ?? [];
-    this._leaveHooks.delete(entry.id);
-    for (const hook of hooks) hook();
     this.stack.value = this.stack.value.map((e) => (e.id === entry.id ? leaving : e));
     if (entry.transition === 'none') this.finishLeaving(entry.id);
     // A fallback in case the exit animation never reports its end (hidden tab, no animations).

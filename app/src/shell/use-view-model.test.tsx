@@ -5,13 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useRx } from '../base/use-rx';
 import { useViewModel } from './use-view-model';
 import { Rx } from '../base/rx';
-import { Get } from '../base/service-registry';
 import { AppNavigator, MemoryHistory, type ScreenProps } from './navigator';
 import { NavigatorHost } from './navigator-host';
 
 class CounterViewModel {
   static events: string[] = [];
   static created = 0;
+  /** Every view model a counter drew, by the counter's name. */
+  static drawn = new Map<string, CounterViewModel>();
   readonly count = new Rx(0);
   readonly id = ++CounterViewModel.created;
   onInit(): void {
@@ -22,18 +23,21 @@ class CounterViewModel {
   }
 }
 
-function Counter({ tag = '' }: { tag?: string }) {
-  const vm = useViewModel(() => new CounterViewModel(), CounterViewModel, tag);
+function Counter({ name = '' }: { name?: string }) {
+  const vm = useViewModel(() => new CounterViewModel());
+  CounterViewModel.drawn.set(name, vm);
   const count = useRx(vm.count);
-  return <p data-testid={`counter${tag}`}>{`${vm.id}:${count}`}</p>;
+  return <p data-testid={`counter${name}`}>{`${vm.id}:${count}`}</p>;
 }
 
+const drawn = (name = '') => CounterViewModel.drawn.get(name)!;
 const flushMicrotasks = () => act(async () => {});
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
-  Get.reset();
+  await flushMicrotasks();
   CounterViewModel.events = [];
+  CounterViewModel.drawn.clear();
 });
 
 describe('useViewModel', () => {
@@ -50,7 +54,7 @@ describe('useViewModel', () => {
     );
     const { unmount } = render(ui);
     await flushMicrotasks();
-    const vm = Get.find(CounterViewModel);
+    const vm = drawn();
     expect(CounterViewModel.events).toEqual([`init ${vm.id}`]);
     act(() => {
       vm.count.value = 3;
@@ -59,19 +63,33 @@ describe('useViewModel', () => {
     unmount();
     await flushMicrotasks();
     expect(CounterViewModel.events).toEqual([`init ${vm.id}`, `close ${vm.id}`]);
-    expect(Get.has(CounterViewModel)).toBe(false);
   });
 
-  it('gives screens with different tags their own view models', async () => {
-    render(
+  it('gives two components of one kind their own view models, and closes only the one that goes', async () => {
+    function Two({ both }: { both: boolean }) {
+      return (
+        <>
+          <Counter name="a" />
+          {both ? <Counter name="b" /> : null}
+        </>
+      );
+    }
+    const { rerender } = render(
       <StrictMode>
-        <Counter tag="5_0" />
-        <Counter tag="7_0" />
+        <Two both />
       </StrictMode>,
     );
     await flushMicrotasks();
-    expect(Get.find(CounterViewModel, '5_0')).not.toBe(Get.find(CounterViewModel, '7_0'));
-    expect(CounterViewModel.events.filter((e) => e.startsWith('close'))).toEqual([]);
+    const [a, b] = [drawn('a'), drawn('b')];
+    expect(a).not.toBe(b);
+    rerender(
+      <StrictMode>
+        <Two both={false} />
+      </StrictMode>,
+    );
+    await flushMicrotasks();
+    expect(CounterViewModel.events.filter((e) => e.startsWith('close'))).toEqual([`close ${b.id}`]);
+    expect(drawn('a')).toBe(a);
   });
 });
 
@@ -92,29 +110,33 @@ describe('useRx', () => {
 
 describe('NavigatorHost', () => {
   function Home(_p: ScreenProps) {
-    return <Counter tag="home" />;
+    return <Counter name="home" />;
   }
   function Detail(_p: ScreenProps) {
-    return <Counter tag="detail" />;
+    return <Counter name="detail" />;
+  }
+
+  function host(nav: AppNavigator, account?: number) {
+    return (
+      <StrictMode>
+        <NavigatorHost navigator={nav} account={account} />
+      </StrictMode>
+    );
   }
 
   it('keeps the lower screen and its view model alive under a pushed one, and closes the popped one', async () => {
     const nav = new AppNavigator();
     nav.start([{ path: '/', screen: Home }], new MemoryHistory('/'));
-    render(
-      <StrictMode>
-        <NavigatorHost navigator={nav} />
-      </StrictMode>,
-    );
+    render(host(nav));
     await flushMicrotasks();
-    const home = Get.find(CounterViewModel, 'home');
+    const home = drawn('home');
     let result: Promise<unknown> = Promise.resolve();
     act(() => {
       result = nav.push(Detail, undefined, { transition: 'none' });
     });
     await flushMicrotasks();
     expect(screen.getByTestId('counterhome')).toBeTruthy();
-    const detail = Get.find(CounterViewModel, 'detail');
+    const detail = drawn('detail');
     expect(screen.getByTestId('counterdetail').closest('[data-top]')).not.toBeNull();
     act(() => {
       nav.pop('done');
@@ -122,35 +144,51 @@ describe('NavigatorHost', () => {
     await flushMicrotasks();
     await expect(result).resolves.toBe('done');
     expect(screen.queryByTestId('counterdetail')).toBeNull();
-    expect(Get.find(CounterViewModel, 'home')).toBe(home);
+    expect(drawn('home')).toBe(home);
     expect(CounterViewModel.events).toEqual([`init ${home.id}`, `init ${detail.id}`, `close ${detail.id}`]);
   });
 
   it('gives a screen reopened during the exit transition a view model of its own', async () => {
     const nav = new AppNavigator();
     nav.start([{ path: '/', screen: Home }], new MemoryHistory('/'));
-    render(
-      <StrictMode>
-        <NavigatorHost navigator={nav} />
-      </StrictMode>,
-    );
+    render(host(nav));
     await flushMicrotasks();
     act(() => void nav.push(Detail));
     await flushMicrotasks();
-    const first = Get.find(CounterViewModel, 'detail');
+    const first = drawn('detail');
     const leavingId = nav.top!.id;
     act(() => void nav.pop());
     await flushMicrotasks();
     // Still playing its exit when the same kind of screen opens again.
     act(() => void nav.push(Detail));
     await flushMicrotasks();
-    const second = Get.find(CounterViewModel, 'detail');
+    const second = drawn('detail');
     expect(second).not.toBe(first);
     act(() => nav.finishLeaving(leavingId));
     await flushMicrotasks();
-    expect(Get.find(CounterViewModel, 'detail')).toBe(second);
     expect(CounterViewModel.events).toContain(`close ${first.id}`);
     expect(CounterViewModel.events).not.toContain(`close ${second.id}`);
     expect(screen.getByTestId('counterdetail').textContent).toBe(`${second.id}:0`);
+  });
+
+  it('draws every live screen afresh for another account, and lets a leaving one end as it was', async () => {
+    const nav = new AppNavigator();
+    nav.start([{ path: '/', screen: Home }], new MemoryHistory('/'));
+    const { rerender } = render(host(nav, 1));
+    await flushMicrotasks();
+    act(() => void nav.push(Detail));
+    await flushMicrotasks();
+    const [home, detail] = [drawn('home'), drawn('detail')];
+    act(() => {
+      detail.count.value = 5;
+      nav.pop();
+    });
+    rerender(host(nav, 2));
+    await flushMicrotasks();
+    // The home screen has a new view model; the leaving page still shows its own until it is gone.
+    expect(drawn('home')).not.toBe(home);
+    expect(CounterViewModel.events).toContain(`close ${home.id}`);
+    expect(screen.getByTestId('counterdetail').textContent).toBe(`${detail.id}:5`);
+    expect(nav.entries).toHaveLength(1);
   });
 });

@@ -1,51 +1,49 @@
 import { useEffect, useState } from 'react';
-import { useScreenInfo } from './screen-info';
-import { Get, type Type } from '../base/service-registry';
+import type { Lifecycle } from '../base/service-registry';
 
-interface PendingClose {
-  cancelled: boolean;
-}
+/** One view model and where it is in its life. */
+class Owned<T extends object> {
+  private _state: 'new' | 'live' | 'closed' = 'new';
+  private _closeQueued = false;
 
-const pendingCloses = new WeakMap<object, PendingClose>();
+  constructor(readonly vm: T) {}
 
-/**
- * The screen's view model: created and registered (running its init hook) when the screen is
- * first rendered, deleted (running its close hook) when the screen unmounts. `type` and `tag`
- * must stay the same for the life of the screen.
- *
- * React's development mode unmounts and mounts every new component once more right away; the
- * delete is therefore deferred by a microtask and taken back when the screen mounts again, so
- * the view model is neither closed nor created twice.
- *
- * Inside the navigator the view model is marked closing as soon as its screen starts leaving:
- * a screen of the same kind opened during the exit transition gets a view model of its own,
- * never the one about to be closed.
- */
-export function useViewModel<T extends object>(factory: () => T, type: Type<T>, tag = ''): T {
-  const screen = useScreenInfo();
-  const [vm] = useState(() => {
-    const instance = Get.put(factory(), tag);
-    screen.navigator?.onLeave(screen.id, () => Get.markClosing(type, tag, instance));
-    return instance;
-  });
-  useEffect(() => {
-    const pending = pendingCloses.get(vm);
-    if (pending) {
-      pending.cancelled = true;
-      pendingCloses.delete(vm);
-      const leaving = screen.navigator !== undefined && !screen.navigator.isLive(screen.id);
-      if (!leaving) Get.cancelClosing(type, tag, vm);
-    }
+  init(): void {
+    if (this._state !== 'new') return;
+    this._state = 'live';
+    (this.vm as Lifecycle).onInit?.();
+  }
+
+  /** The owner is mounted; the answer is its unmount, which closes the view model. */
+  mount(): () => void {
+    // Mounted again at once (React's development double mount): the close is taken back.
+    this._closeQueued = false;
     return () => {
-      Get.markClosing(type, tag, vm);
-      const close: PendingClose = { cancelled: false };
-      pendingCloses.set(vm, close);
+      this._closeQueued = true;
       queueMicrotask(() => {
-        if (close.cancelled) return;
-        pendingCloses.delete(vm);
-        Get.delete(type, tag, vm);
+        if (!this._closeQueued || this._state !== 'live') return;
+        this._state = 'closed';
+        (this.vm as Lifecycle).onClose?.();
       });
     };
-  }, [vm, type, tag, screen.navigator, screen.id]);
-  return vm;
+  }
+}
+
+/**
+ * The view model of the calling screen (or part of one): made for this component alone when it is
+ * first rendered, its init hook run then, and closed (its close hook run) when the component
+ * unmounts. Nothing else can find it: the component hands it down to the parts that draw it.
+ * A second screen of the same kind gets a view model of its own, and so does a screen drawn
+ * afresh for another account.
+ *
+ * React's development mode renders a new component twice and mounts it, unmounts it and mounts it
+ * again at once: the factory may then run twice (one result is dropped unused, so constructors
+ * must not start work), the init hook runs once, and the close waits a microtask so that the
+ * second mount can take it back.
+ */
+export function useViewModel<T extends object>(factory: () => T): T {
+  const [owned] = useState(() => new Owned(factory()));
+  owned.init();
+  useEffect(() => owned.mount(), [owned]);
+  return owned.vm;
 }

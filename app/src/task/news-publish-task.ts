@@ -50,13 +50,7 @@ const timerDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(res
  * knows of after a sign-in or when the network returns.
  */
 export class NewsPublishTask {
-  private static _instance: NewsPublishTask | undefined;
-
-  static get instance(): NewsPublishTask {
-    return (NewsPublishTask._instance ??= NewsPublishTask._internal());
-  }
-
-  /** Makes a task on the given collaborators (by default the registered services). */
+  /** Makes a task on the given collaborators (by default the registered services); `initDependencies` registers one. */
   static _internal(deps?: NewsPublishDeps): NewsPublishTask {
     return new NewsPublishTask(
       deps ?? {
@@ -81,7 +75,7 @@ export class NewsPublishTask {
   private readonly _publishing = new Map<string, number>();
   private _unsubscribe: (() => void) | undefined;
 
-  private constructor(private readonly _deps: NewsPublishDeps) {
+  constructor(private readonly _deps: NewsPublishDeps) {
     this._delay = _deps.delay ?? timerDelay;
   }
 

@@ -47,13 +47,7 @@ export interface NotePublishDeps {
  * on sign-out or when a newer pass was requested.
  */
 export class NotePublishTask {
-  private static _instance: NotePublishTask | undefined;
-
-  static get instance(): NotePublishTask {
-    return (NotePublishTask._instance ??= NotePublishTask._internal());
-  }
-
-  /** Makes a task on the given collaborators (by default the registered services). */
+  /** Makes a task on the given collaborators (by default the registered services); `initDependencies` registers one. */
   static _internal(deps?: NotePublishDeps): NotePublishTask {
     return new NotePublishTask(
       deps ?? {
@@ -74,7 +68,7 @@ export class NotePublishTask {
   readonly runningCount = new Rx<number>(0);
   private _unsubscribe: (() => void) | undefined;
 
-  private constructor(private readonly _deps: NotePublishDeps) {}
+  constructor(private readonly _deps: NotePublishDeps) {}
 
   get isRunning(): boolean {
     return this.runningCount.value > 0;

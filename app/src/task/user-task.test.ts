@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../server/src/testing/test-server';
 import { Connectivity, FakeConnectivity, type ConnectionKind } from '../platform/connectivity';
 import { registerClient, type Client } from '../data/repo/auth-test-kit';
+import { Get } from '../base/service-registry';
 import { UserConfigModel } from '../data/model/user-config-model';
 import { UserConfigUpdateEvent } from '../data/events';
 import { GlobalEventBus } from '../base/global-event-bus';
@@ -43,7 +44,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cancelListen();
-  UserTask.resetForTest();
+  Get.delete(UserTask);
   vi.restoreAllMocks();
 });
 
@@ -76,9 +77,9 @@ async function storedSignedInDevice(): Promise<Client> {
 
 /** Restarts the app on the same device: registrations, then the task, then the repository's init. */
 async function restart(previous: Client): Promise<Client> {
-  UserTask.resetForTest();
+  Get.delete(UserTask);
   const client = registerClient(server.baseUrl, previous.store);
-  await UserTask.instance.init();
+  await Get.put(new UserTask()).init();
   await client.repository.init();
   return client;
 }
@@ -86,7 +87,7 @@ async function restart(previous: Client): Promise<Client> {
 describe('UserTask', () => {
   it('announces no configuration, exactly once, at a signed-out start', async () => {
     const client = registerClient(server.baseUrl);
-    await UserTask.instance.init();
+    await Get.put(new UserTask()).init();
     await client.repository.init();
     await settle();
     expect(configs).toEqual([null]);
@@ -103,7 +104,7 @@ describe('UserTask', () => {
     // The account was refreshed from the server and still carries this device's token.
     expect(client.repository.account.value.phoneNumber).not.toBe('');
     expect(client.repository.account.value.token).toBe(device.repository.account.value.token);
-    expect(UserTask.instance.waitingForNetwork).toBe(false);
+    expect(Get.find(UserTask).waitingForNetwork).toBe(false);
   });
 
   it('ignores a stored configuration that does not decode', async () => {
@@ -120,7 +121,7 @@ describe('UserTask', () => {
     await restart(device);
     await settle();
     const firstPass = configs.length;
-    expect(UserTask.instance.waitingForNetwork).toBe(true);
+    expect(Get.find(UserTask).waitingForNetwork).toBe(true);
     expect(network.listenerCount).toBe(1);
 
     network.set('bluetooth');
@@ -131,7 +132,7 @@ describe('UserTask', () => {
     await settle();
     // A whole new pass: the configuration stored by the first pass, then the server's.
     expect(configs.length).toBe(firstPass + 2);
-    expect(UserTask.instance.waitingForNetwork).toBe(false);
+    expect(Get.find(UserTask).waitingForNetwork).toBe(false);
     expect(network.listenerCount).toBe(0);
   });
 
@@ -158,7 +159,7 @@ describe('UserTask', () => {
     network.failure = new Error('radio gone');
     await restart(device);
     await settle();
-    expect(UserTask.instance.waitingForNetwork).toBe(true);
+    expect(Get.find(UserTask).waitingForNetwork).toBe(true);
     expect(error.mock.calls.some((args) => String(args[0]).includes('检查网络状态失败：'))).toBe(true);
   });
 

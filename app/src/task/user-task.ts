@@ -17,17 +17,6 @@ export const USER_CONFIG_KEY = 'USER_CONFIG';
  * offline at the end of a pass it waits for the network and runs the pass again.
  */
 export class UserTask {
-  private static _instance: UserTask | undefined;
-  static get instance(): UserTask {
-    return (UserTask._instance ??= new UserTask());
-  }
-
-  /** Forgets the shared instance (tests start each case from a new one). */
-  static resetForTest(): void {
-    UserTask._instance?._dispose();
-    UserTask._instance = undefined;
-  }
-
   private readonly _api: ApiService;
   private readonly _repository: AuthRepository;
   private readonly _store: SharedPreferencesService;
@@ -37,7 +26,8 @@ export class UserTask {
   private _config: UserConfigModel | null = null;
   private _unsubscribe: (() => void) | undefined;
 
-  private constructor(connectivity: () => ConnectivityMonitor = () => Connectivity.instance) {
+  /** Made on the registered services; `initDependencies` registers one. */
+  constructor(connectivity: () => ConnectivityMonitor = () => Connectivity.instance) {
     this._api = Get.find(ApiService);
     this._repository = Get.find(AuthRepository);
     this._store = Get.find(SharedPreferencesService);
@@ -123,7 +113,8 @@ export class UserTask {
     this._network.cancel();
   }
 
-  private _dispose(): void {
+  /** Stops listening (the registry closes it when it is deleted). */
+  onClose(): void {
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     this._cancelNetworkListener();

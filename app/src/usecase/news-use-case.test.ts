@@ -4,7 +4,9 @@ import { NewsDiscussionCreateModel } from '../data/model/news-discussion-create-
 import type { NewsDiscussionModel } from '../data/model/news-discussion-model';
 import { Files } from '../platform/files';
 import { FileUtils } from '../platform/file-utils';
-import { onToast } from '../shell/toast';
+import { Get } from '../base/service-registry';
+import { Feedback } from '../base/feedback';
+import { FakeFeedback } from '../base/testing/fake-feedback';
 import { startNoteServerEnv, type NoteServerEnv, type SignedIn } from '../data/testing/note-server-env';
 import { NewsDiscussionCreateEvent } from '../data/events';
 import { GlobalEventBus } from '../base/global-event-bus';
@@ -15,21 +17,21 @@ const mounted = { isMounted: () => true };
 describe('NewsUseCase against the reference server', () => {
   let env: NoteServerEnv;
   let other: SignedIn;
-  const toasts: string[] = [];
-  let offToast: () => void;
+  const feedback = new FakeFeedback();
+  const toasts = feedback.toasts;
 
   beforeAll(async () => {
     env = await startNoteServerEnv();
     other = await env.signIn('13800138001');
-    offToast = onToast((m) => toasts.push(m));
+    Get.put(feedback, '', Feedback);
   });
   afterAll(async () => {
-    offToast();
+    Get.delete(Feedback, '', feedback);
     await env.close();
   });
   afterEach(() => {
     toasts.length = 0;
-    NewsUseCase.confirm = () => Promise.resolve(true);
+    feedback.answer = () => true;
   });
 
   /** Runs `act` and answers the discussions the create events carried meanwhile. */
@@ -96,12 +98,8 @@ describe('NewsUseCase against the reference server', () => {
 
   it('reports through the sheet with reason 100 and the chosen text', async () => {
     const post = await otherPost('举报我');
-    let submit: ((index: number) => Promise<void>) | undefined;
-    NewsUseCase.openReportSheet = (s) => {
-      submit = s;
-      return Promise.resolve();
-    };
     NewsUseCase.reportPosts(mounted, post);
+    const submit = feedback.reportSubmit;
     await submit!(7);
     expect(toasts).toEqual(['举报成功']);
     const reports = (await env.me.api.getReportList(0)).data!;
@@ -120,12 +118,12 @@ describe('NewsUseCase against the reference server', () => {
     const mine = discussions[0];
     const copy = (await FileUtils.getPublishFilePath(mine.audioList![0].localName))!;
 
-    NewsUseCase.confirm = () => Promise.resolve(false);
+    feedback.answer = () => false;
     await NewsUseCase.deletePosts(mounted, mine);
     expect(toasts).toEqual([]);
     expect((await env.me.api.getDiscussion(mine.id)).code).toBe(0);
 
-    NewsUseCase.confirm = () => Promise.resolve(true);
+    feedback.answer = () => true;
     await NewsUseCase.deletePosts(mounted, mine);
     expect(toasts).toEqual(['删除成功']);
     expect((await env.me.api.getDiscussion(mine.id)).code).not.toBe(0);

@@ -12,9 +12,12 @@ import { AssetUtils } from '../data/asset-utils';
 import { FileUtils } from '../platform/file-utils';
 import { showLoading } from '../shell/loading';
 import { Logger } from '../base/log';
-import { showToast } from '../shell/toast';
+import { Feedback } from '../base/feedback';
 import type { LocalMedia } from '../data/local-media';
 import type { ScreenContext } from './note-use-case';
+
+/** The toasts and questions for the user, as registered. */
+const feedback = (): Feedback => Get.find(Feedback);
 
 /** The report reasons in the order of the sheet; the chosen row's text is sent. */
 export const REPORT_REASONS = ['色情低俗', '违法犯罪', '虚假诈骗', '网络暴力', '泄露隐私', '侵犯权益', '违规营销', '其他'] as const;
@@ -26,13 +29,6 @@ const log = new Logger('NewsUseCase');
 
 /** What a user does to community posts from any screen: post, like, report and delete. */
 export class NewsUseCase {
-  /** Asks the user to confirm; the shared dialog, replaced where no screen exists (Node tests). */
-  static confirm: (message: string) => Promise<boolean> = async (m) => (await import('../shell/dialog')).showConfirmDialog(m);
-
-  /** Opens the report sheet; it calls `submit` with the chosen row. Replaced in Node tests. */
-  static openReportSheet: (submit: (reasonIndex: number) => Promise<void>) => Promise<void> = async (submit) =>
-    (await import('./report-sheet')).showReportSheet(REPORT_REASONS, submit);
-
   private static get _api(): ApiService {
     return Get.find(ApiService);
   }
@@ -67,7 +63,7 @@ export class NewsUseCase {
     }
     const hasMedia = !!clip || (media?.length ?? 0) > 0;
     if (!text && !hasMedia) {
-      showToast('内容为空');
+      feedback().toast('内容为空');
       return false;
     }
     const res = await NewsUseCase._api.addDiscussion(
@@ -80,7 +76,7 @@ export class NewsUseCase {
       }),
     );
     if (res.code === 0) return true;
-    showToast(res.msg);
+    feedback().toast(res.msg);
     return false;
   }
 
@@ -95,7 +91,7 @@ export class NewsUseCase {
 
   /** Opens the report sheet for the post and returns at once. */
   static reportPosts(_context: ScreenContext, post: NewsPostsModel): void {
-    void NewsUseCase.openReportSheet((index) => NewsUseCase.submitReport(post, index));
+    void feedback().report(REPORT_REASONS, (index) => NewsUseCase.submitReport(post, index));
   }
 
   /** Sends the report with the reason at `reasonIndex` and tells the user how it went. */
@@ -105,12 +101,12 @@ export class NewsUseCase {
     const res = await NewsUseCase._api.addReport(
       new ReportCreateModel({ contentId: post.id, type: post instanceof NewsCommentModel ? 2 : 1, reason: REPORT_REASON_TEXT, reasonText }),
     );
-    showToast(res.code === 0 && res.data === true ? '举报成功' : '举报失败');
+    feedback().toast(res.code === 0 && res.data === true ? '举报成功' : '举报失败');
   }
 
   /** Deletes one's own discussion or comment after confirmation, then its copies on this device. */
   static async deletePosts(context: ScreenContext, post: NewsPostsModel): Promise<void> {
-    if (!(await NewsUseCase.confirm('确定删除吗'))) return;
+    if (!(await feedback().confirm('确定删除吗'))) return;
     const releaseLoading = context.isMounted() ? showLoading() : undefined;
     try {
       const res =
@@ -121,9 +117,9 @@ export class NewsUseCase {
             : null;
       if (res?.code === 0) {
         await NewsUseCase._deleteLocalFiles(post);
-        showToast('删除成功');
+        feedback().toast('删除成功');
       } else {
-        showToast(res?.msg || '删除失败');
+        feedback().toast(res?.msg || '删除失败');
       }
     } finally {
       releaseLoading?.();

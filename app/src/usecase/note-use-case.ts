@@ -6,10 +6,13 @@ import { Clipboards } from '../platform/clipboard';
 import { FileUtils } from '../platform/file-utils';
 import { showLoading } from '../shell/loading';
 import { Logger } from '../base/log';
-import { showToast } from '../shell/toast';
+import { Feedback } from '../base/feedback';
 import type { SaveOutcome } from '../platform/gallery';
 import { MediaSaveUtils } from './media-save-utils';
 import { getMediaPermissions, mountedScreen, requestPermissions } from '../shell/permission-manager';
+
+/** The toasts and questions for the user, as registered. */
+const feedback = (): Feedback => Get.find(Feedback);
 
 /** The screen an action was started from; dialogs and saving need it still shown. */
 export interface ScreenContext {
@@ -47,16 +50,13 @@ export function handedOverText(count: number): string {
 
 /** The actions several note views offer: delete, copy, reminders, transcription and saving. */
 export class NoteUseCase {
-  /** Asks the user to confirm; the shared dialog, replaced where no screen exists (Node tests). */
-  static confirm: (message: string) => Promise<boolean> = async (m) => (await import('../shell/dialog')).showConfirmDialog(m);
-
   private static get _api(): ApiService {
     return Get.find(ApiService);
   }
 
   /** Deletes the notes in order after one confirmation; stops at the first refusal. */
   static async deleteNotes(context: ScreenContext, notes: readonly NoteModel[]): Promise<boolean> {
-    if (!(await NoteUseCase.confirm('确定删除吗'))) return false;
+    if (!(await feedback().confirm('确定删除吗'))) return false;
     const releaseLoading = context.isMounted() ? showLoading() : undefined;
     let allDeleted = true;
     try {
@@ -71,12 +71,12 @@ export class NoteUseCase {
     } finally {
       releaseLoading?.();
     }
-    showToast(allDeleted ? '删除成功' : '删除失败');
+    feedback().toast(allDeleted ? '删除成功' : '删除失败');
     return allDeleted;
   }
 
   static async deleteNote(context: ScreenContext, note: NoteModel): Promise<void> {
-    if (!(await NoteUseCase.confirm('确定删除吗'))) return;
+    if (!(await feedback().confirm('确定删除吗'))) return;
     const releaseLoading = context.isMounted() ? showLoading() : undefined;
     let res;
     try {
@@ -85,11 +85,11 @@ export class NoteUseCase {
       releaseLoading?.();
     }
     if (res.code !== 0) {
-      showToast(res.msg);
+      feedback().toast(res.msg);
       return;
     }
     await NoteUseCase._deleteLocalFiles(note);
-    showToast('删除成功');
+    feedback().toast('删除成功');
   }
 
   /** Removes the publish copies a note names; missing files are fine. */
@@ -118,7 +118,7 @@ export class NoteUseCase {
   static async copyText(note: NoteModel): Promise<void> {
     const text = NoteUseCase.cardText(note);
     if (!text) {
-      showToast('没有可复制的内容');
+      feedback().toast('没有可复制的内容');
       return;
     }
     await NoteUseCase.copyToClipboard(text);
@@ -128,10 +128,10 @@ export class NoteUseCase {
   static async copyToClipboard(text: string): Promise<void> {
     try {
       await Clipboards.instance.writeText(text);
-      showToast('已复制');
+      feedback().toast('已复制');
     } catch (e) {
       log.w('copy failed', e);
-      showToast('复制失败');
+      feedback().toast('复制失败');
     }
   }
 
@@ -143,7 +143,7 @@ export class NoteUseCase {
     const res = await NoteUseCase._api.updateNote(note);
     if (res.code !== 0) {
       date.smsNotify = before;
-      showToast(res.msg);
+      feedback().toast(res.msg);
     }
   }
 
@@ -151,7 +151,7 @@ export class NoteUseCase {
   static async recognizeNoteAudio(note: NoteModel): Promise<void> {
     const audios = note.audioList ?? [];
     if (audios.length === 0) {
-      showToast('没有录音文件');
+      feedback().toast('没有录音文件');
       return;
     }
     let succeeded = 0;
@@ -162,16 +162,16 @@ export class NoteUseCase {
       succeeded++;
     }
     if (succeeded === 0) {
-      showToast('语音识别失败');
+      feedback().toast('语音识别失败');
       return;
     }
     const saved = await NoteUseCase._api.updateNote(note);
-    showToast(saved.code === 0 ? '语音识别完成' : saved.msg);
+    feedback().toast(saved.code === 0 ? '语音识别完成' : saved.msg);
   }
 
   static async saveListToGallery(context: ScreenContext, notes: readonly NoteModel[]): Promise<boolean> {
     if (notes.length === 0) {
-      showToast('没有照片或视频');
+      feedback().toast('没有照片或视频');
       return false;
     }
     const releaseLoading = showLoading();
@@ -190,7 +190,7 @@ export class NoteUseCase {
     } finally {
       releaseLoading();
     }
-    showToast(!all ? '保存失败' : count.handedOver > 0 ? handedOverText(count.handedOver) : '保存成功');
+    feedback().toast(!all ? '保存失败' : count.handedOver > 0 ? handedOverText(count.handedOver) : '保存成功');
     return all;
   }
 
@@ -214,14 +214,14 @@ export class NoteUseCase {
     let outcome: SaveOutcome = 'failed';
     if (media.image && hasKey(media.image.fileKey)) outcome = await MediaSaveUtils.saveImageToGallery(media.image);
     if (media.video && hasKey(media.video.fileKey)) outcome = await MediaSaveUtils.saveVideoToGallery(media.video);
-    showToast(outcome === 'saved' ? '已保存到相册' : outcome === 'handedOver' ? handedOverText(1) : '保存失败');
+    feedback().toast(outcome === 'saved' ? '已保存到相册' : outcome === 'handedOver' ? handedOverText(1) : '保存失败');
     return outcome !== 'failed';
   }
 
   static async saveAudioToLocal(note: NoteModel, context: ScreenContext): Promise<boolean> {
     const audios = note.audioList ?? [];
     if (audios.length === 0) {
-      showToast('没有录音文件');
+      feedback().toast('没有录音文件');
       return false;
     }
     if (!context.isMounted()) return false;
@@ -231,14 +231,14 @@ export class NoteUseCase {
       if (hasKey(a.fileKey)) count.add(await MediaSaveUtils.saveAudioToLocal(a));
     }
     const { saved, handedOver } = count;
-    if (handedOver > 0) showToast(handedOverText(saved + handedOver));
-    else showToast(saved === 1 ? '已保存到手机' : saved > 1 ? `已保存 ${saved} 个录音文件` : '保存失败');
+    if (handedOver > 0) feedback().toast(handedOverText(saved + handedOver));
+    else feedback().toast(saved === 1 ? '已保存到手机' : saved > 1 ? `已保存 ${saved} 个录音文件` : '保存失败');
     return count.any;
   }
 
   private static async _storagePermission(context: ScreenContext): Promise<boolean> {
     const granted = await requestPermissions(mountedScreen(context), '需要存储权限', getMediaPermissions(), (g) => g);
-    if (!granted) showToast('未获得存储权限');
+    if (!granted) feedback().toast('未获得存储权限');
     return granted;
   }
 }

@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Rx } from '../../base/rx';
 import { CommonResponse } from '../../data/service/api/common-response';
 import { dismissToast } from '../../shell/toast';
+import { ShellFeedback } from '../../shell/feedback';
+import { installFeedback } from '../../base/testing/fake-feedback';
 import { AbsLeecViewModel } from './abs-leec-view-model';
 import { AbsLeecScreen, AbsLeecSubScreen } from './abs-leec-screen';
 
@@ -53,6 +55,8 @@ function mount(vm: ListViewModel) {
 
 const toastText = () => document.querySelector('[data-kv-toast]')?.textContent ?? null;
 
+// The toasts as the app draws them.
+beforeAll(() => void installFeedback(new ShellFeedback()));
 afterEach(() => {
   cleanup();
   dismissToast();

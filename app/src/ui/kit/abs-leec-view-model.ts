@@ -1,6 +1,5 @@
 import { Rx } from '../../base/rx';
 import { CommonResponse } from '../../data/service/api/common-response';
-import { showToast } from '../../shell/toast';
 import { AbsViewModel } from './abs-view-model';
 
 /** Anything a screen can subscribe to for redraws, such as an Rx of any type. */
@@ -12,7 +11,7 @@ export interface Watchable {
 export type LoadMoreResult = 'loaded' | 'noMore' | 'failed';
 
 /**
- * A view model that loads its content when registered and tracks the loading and error
+ * A view model that loads its content when it starts (onInit) and tracks the loading and error
  * state of the last refresh. R is the type of the refresh answer's data.
  */
 export abstract class AbsLeecViewModel<R> extends AbsViewModel {
@@ -52,7 +51,7 @@ export abstract class AbsLeecViewModel<R> extends AbsViewModel {
       this.logger.e(`refresh failed: code = ${answer.code}, msg = ${answer.msg}`);
       this.error.value = true;
       this.errorMessage.value = answer.msg;
-      if (!this.isEmpty && !this._closed) showToast(answer.msg);
+      if (!this.isEmpty && !this._closed) this.feedback.toast(answer.msg);
     } else {
       try {
         // A success without data leaves the subclass to treat null as nothing to show.

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../../server/src/testing/test-server';
 import { Get } from '../../base/service-registry';
 import { registerClient, type Client } from '../../data/repo/auth-test-kit';
@@ -8,7 +8,7 @@ import { Files } from '../../platform/files';
 import { Permissions, type PermissionKind, type PermissionsFacility, type PermissionStatus } from '../../platform/permissions';
 import { PlatformException, RECOGNIZER_OFF, SpeechModules } from '../../platform/speech-module';
 import { FakeSpeechModule } from '../../platform/speech-module-fake';
-import { onToast } from '../../shell/toast';
+import { FakeFeedback } from '../../base/testing/fake-feedback';
 import { InputWidgetController, LEVEL_COUNT, PRESS_DELAY_MS, type InputSubmitArgs } from './input-widget-controller';
 import { SpeechTranscriber } from '../../usecase/speech-transcriber';
 
@@ -55,7 +55,6 @@ interface Rig {
   accept: { value: boolean };
 }
 
-let offToast: (() => void) | undefined;
 let rig: Rig;
 
 async function startRig(opts: { signedIn?: boolean; initialised?: boolean } = {}): Promise<Rig> {
@@ -77,8 +76,8 @@ async function startRig(opts: { signedIn?: boolean; initialised?: boolean } = {}
     if (opts.initialised ?? true) await vi.waitFor(() => expect(module.callsOf('initSpeechTranscriber')).toHaveLength(1));
   }
   const sent: InputSubmitArgs[] = [];
-  const toasts: string[] = [];
-  offToast = onToast((m) => toasts.push(m));
+  const feedback = new FakeFeedback();
+  const toasts = feedback.toasts;
   const clock = { now: Date.now() };
   const accept = { value: true };
   const controller = new InputWidgetController(
@@ -86,7 +85,7 @@ async function startRig(opts: { signedIn?: boolean; initialised?: boolean } = {}
       sent.push(args);
       return Promise.resolve(accept.value);
     },
-    { now: () => clock.now },
+    { now: () => clock.now, feedback },
   );
   controller.attach();
   return { client, module, haptics, permissions, controller, sent, toasts, clock, accept };
@@ -111,9 +110,6 @@ async function release(heldMs: number, resultAfterMs = 0): Promise<void> {
   expect(rig.controller.recording.value).toBe(false);
 }
 
-beforeEach(() => {
-  offToast?.();
-});
 afterEach(() => {
   rig.controller.dispose();
   vi.useRealTimers();

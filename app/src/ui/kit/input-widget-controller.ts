@@ -7,7 +7,7 @@ import { Permissions } from '../../platform/permissions';
 import { RECOGNIZER_OFF, SpeechModules, type LevelSubscription } from '../../platform/speech-module';
 import { FileUtils, nextTimeStamp } from '../../platform/file-utils';
 import { Logger } from '../../base/log';
-import { showToast } from '../../shell/toast';
+import { Feedback } from '../../base/feedback';
 import type { LocalMedia } from '../../data/local-media';
 import { AudioPlayerService } from '../../usecase/audio-player-service';
 import { requestPermission } from '../../shell/permission-manager';
@@ -84,6 +84,8 @@ export interface InputWidgetOptions {
   /** Whether the hosting screen is still shown. */
   isMounted?: () => boolean;
   now?: () => number;
+  /** The toasts for the user; the registered ones by default. */
+  feedback?: Feedback;
 }
 
 /**
@@ -110,6 +112,7 @@ export class InputWidgetController {
 
   private readonly _isMounted: () => boolean;
   private readonly _now: () => number;
+  private readonly _feedbackGiven: Feedback | undefined;
   private _levelSubscription: LevelSubscription | undefined;
   private _wordsSubscription: LevelSubscription | undefined;
   private _disposed = false;
@@ -126,6 +129,11 @@ export class InputWidgetController {
     this.submit = submit;
     this._isMounted = options.isMounted ?? (() => !this._disposed);
     this._now = options.now ?? (() => Date.now());
+    this._feedbackGiven = options.feedback;
+  }
+
+  private get _feedback(): Feedback {
+    return this._feedbackGiven ?? Get.find(Feedback);
   }
 
   private get _transcriber(): SpeechTranscriber {
@@ -334,7 +342,7 @@ export class InputWidgetController {
       const ok = await this._transcriber.startTranscriber(path, (text, failure) => void this._onResult(press, path, text, failure));
       sessionStarted = ok;
       if (!ok) {
-        if (this._mounted) showToast('网络异常，请稍后重试');
+        if (this._mounted) this._feedback.toast('网络异常，请稍后重试');
         this._stopRecording(press);
       }
     } catch (e) {
@@ -391,18 +399,18 @@ export class InputWidgetController {
       const cancelled = press.cancelledOnRelease ?? this.cancelZone.value;
       if (cancelled) return;
       if (elapsed < MIN_RECORDING_MS) {
-        showToast('录音时间过短');
+        this._feedback.toast('录音时间过短');
         return;
       }
       if (!path || (await FileUtils.getFileSize(path)) === 0) {
-        showToast('录音保存失败，请稍后重试');
+        this._feedback.toast('录音保存失败，请稍后重试');
         return;
       }
       const ok = await this.submit({ audioText: text ?? undefined, audioPath: path, assets: [...this.assets.value] });
       if (ok && !this._disposed) {
         this.assets.value = [];
         // The recording is kept even when the words did not come back (no speech, or the network).
-        if (!text) showToast(failure === RECOGNIZER_OFF ? '语音识别未开启，已保存录音' : '未识别到文字，已保存录音');
+        if (!text) this._feedback.toast(failure === RECOGNIZER_OFF ? '语音识别未开启，已保存录音' : '未识别到文字，已保存录音');
       }
     } catch (e) {
       this._log.e('[nls][error] ', e);

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeFeedback, installFeedback } from '../../base/testing/fake-feedback';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { NoteModel } from '../../data/model/note-model';
 import { CommonResponse, type PageData } from '../../data/service/api/common-response';
 import { preloadRefreshControls, RefreshTexts } from './refresh-list';
 import { startNoteServerEnv, type NoteServerEnv } from '../../data/testing/note-server-env';
 import { NoteListSubScreen } from './note-list-sub-screen';
-
-vi.mock('../../shell/toast', () => ({ showToast: () => undefined, dismissToast: () => undefined }));
 
 let env: NoteServerEnv;
 // jsdom lays nothing out; the list's end counts as in view once it is attached.
@@ -18,6 +17,7 @@ const offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'off
 const windowHasInstance = Object.getOwnPropertyDescriptor(Window, Symbol.hasInstance);
 
 beforeAll(async () => {
+  installFeedback(new FakeFeedback());
   Object.defineProperty(Window, Symbol.hasInstance, { configurable: true, value: (v: unknown) => v === window });
   // Nothing is laid out either: the pull-down measures its header through a probe of known size.
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {

@@ -9,7 +9,7 @@ import { useScreenContext } from './use-screen-context';
 import { EmptyPicture, RefreshIcon } from './icons';
 import { NormalButton } from './normal-button';
 import { RefreshList } from './refresh-list';
-import { NoteListViewModel, noteListTag } from './note-list-view-model';
+import { NoteListViewModel } from './note-list-view-model';
 
 export interface NoteListItemProps {
   note: NoteModel;
@@ -168,7 +168,7 @@ export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, NoteListSub
   { noteType, safeId, endBand = 0, itemViews = NO_ITEM_VIEWS, focusNoteId },
   ref,
 ) {
-  const vm = useViewModel(() => new NoteListViewModel(noteType, safeId), NoteListViewModel, noteListTag(noteType, safeId));
+  const vm = useViewModel(() => new NoteListViewModel(noteType, safeId));
   const scroller = useRef<HTMLDivElement | null>(null);
   const context = useScreenContext();
   useImperativeHandle(ref, () => ({

@@ -1,17 +1,17 @@
 import { Rx } from '../../base/rx';
 import type { NoteModel } from '../../data/model/note-model';
 import { PageData, type CommonResponse } from '../../data/service/api/common-response';
-import { showToast } from '../../shell/toast';
 import { AbsLeecViewModel } from './abs-leec-view-model';
 import { NoteCreateEvent, NoteDeleteEvent, NoteUpdateEvent } from '../../data/events';
 import { GlobalEventBus } from '../../base/global-event-bus';
+import { showNoteList } from '../../data/shown-notes';
 
 /** Dates come in pages of 100, every other type in pages of 10. */
 export function pageSizeOf(noteType: number): number {
   return noteType === 3 ? 100 : 10;
 }
 
-/** The registry tag of a list: the type, "_", the safe id ("8_" for memos outside a safe). */
+/** The name of a list: the type, "_", the safe id ("8_" for memos outside a safe). */
 export function noteListTag(noteType: number, safeId: string): string {
   return `${noteType}_${safeId}`;
 }
@@ -54,7 +54,7 @@ export class NoteListViewModel extends AbsLeecViewModel<PageData<NoteModel>> {
     const res = await this.api.getNotesByType([this.noteType], this.safeId, page + 1, this.pageSize);
     if (!res.data) {
       this.logger.e(`loadMore failed: code = ${res.code}, msg = ${res.msg}`);
-      showToast('网络异常，请重试');
+      this.feedback.toast('网络异常，请重试');
       return false;
     }
     // A refresh that finished meanwhile started the list over; this page belongs to the old one.
@@ -68,6 +68,7 @@ export class NoteListViewModel extends AbsLeecViewModel<PageData<NoteModel>> {
   protected override listenEvent(): void {
     const bus = GlobalEventBus.instance;
     this.subscriptions.push(
+      showNoteList({ noteType: this.noteType, safeId: this.safeId, notes: () => this.notes.value }),
       bus.on(NoteCreateEvent, (e) => {
         if (e.noteTypes.includes(this.noteType)) void this.refreshData();
       }),

@@ -1,3 +1,4 @@
+import { Get } from '../../base/service-registry';
 import type { ReactNode } from 'react';
 import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import { useRx } from '../../base/use-rx';
@@ -10,7 +11,7 @@ import { uploadStateOf } from './media-view-rules';
 
 /** The spinner while the publish task runs, otherwise the retry chip. */
 function PendingBadge() {
-  const task = NotePublishTask.instance;
+  const task = Get.find(NotePublishTask);
   const running = useRx(task.runningCount) > 0;
   if (running) {
     return (

@@ -41,7 +41,7 @@ function closeLoginScreen(): void {
 
 /** Sign in with a mainland mobile number and an SMS code; closes itself once signed in. */
 export function LoginScreen() {
-  const vm = useViewModel(() => new LoginViewModel(), LoginViewModel);
+  const vm = useViewModel(() => new LoginViewModel());
   const countdown = useRx(vm.countdown);
   const counting = useRx(vm.counting);
   const sendCount = useRx(vm.sendCount);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeFeedback } from '../../../base/testing/fake-feedback';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../../../server/src/testing/test-server';
 import { registerClient } from '../../../data/repo/auth-test-kit';
-import { onToast } from '../../../shell/toast';
 import { COUNTDOWN_SECONDS, LoginViewModel } from './login-view-model';
 
 let server: TestServer;
@@ -14,25 +14,24 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-let toasts: string[] = [];
-let stopToasts: () => void;
+let feedback = new FakeFeedback();
+let toasts = feedback.toasts;
 beforeEach(() => {
-  toasts = [];
-  stopToasts = onToast((m) => toasts.push(m));
+  feedback = new FakeFeedback();
+  toasts = feedback.toasts;
 });
 afterEach(() => {
-  stopToasts();
   vi.useRealTimers();
 });
 
 /** The last toast shown, if any. */
 const toast = () => toasts.at(-1) ?? null;
-const dismissToast = () => (toasts = []);
+const dismissToast = () => toasts.splice(0);
 
 async function setup() {
   const client = registerClient(server.baseUrl);
   await client.repository.init();
-  const vm = new LoginViewModel(client.repository);
+  const vm = new LoginViewModel(client.repository, feedback);
   vm.onInit();
   return { ...client, vm };
 }
@@ -59,7 +58,7 @@ describe('LoginViewModel sending a code', () => {
   it('stops counting at once when the server refuses, so the user can try again', async () => {
     const { vm } = await setup();
     const phone = nextPhone();
-    const other = new LoginViewModel((await setup()).repository);
+    const other = new LoginViewModel((await setup()).repository, feedback);
     expect(await other.onSendVerifyCode(phone)).toBe(true);
     other.onClose();
     // The same number again within the server's resend gap is refused.

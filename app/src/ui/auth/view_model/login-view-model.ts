@@ -1,8 +1,8 @@
 import { Rx } from '../../../base/rx';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { Get } from '../../../base/service-registry';
+import type { Feedback } from '../../../base/feedback';
 import { UserUtils } from '../../../base/user-utils';
-import { showToast } from '../../../shell/toast';
 import { AbsViewModel } from '../../kit/abs-view-model';
 
 export const COUNTDOWN_SECONDS = 60;
@@ -16,8 +16,8 @@ export class LoginViewModel extends AbsViewModel {
   private _loggingIn = false;
   private readonly _repository: AuthRepository;
 
-  constructor(repository: AuthRepository = Get.find(AuthRepository)) {
-    super('LoginViewModel');
+  constructor(repository: AuthRepository = Get.find(AuthRepository), feedback?: Feedback) {
+    super('LoginViewModel', feedback);
     this._repository = repository;
   }
 
@@ -30,7 +30,7 @@ export class LoginViewModel extends AbsViewModel {
   async onSendVerifyCode(phone: string): Promise<boolean> {
     if (this.counting.value) return false;
     if (!UserUtils.checkPhoneRule(phone)) {
-      showToast('请输入正确的手机号码');
+      this.feedback.toast('请输入正确的手机号码');
       return false;
     }
     // The countdown starts before the request, so a second tap meanwhile sends nothing.
@@ -40,13 +40,13 @@ export class LoginViewModel extends AbsViewModel {
     const res = await this._repository.sendSmsVerifyCode(phone);
     if (res.code !== 0) {
       this.logger.w(`Login failed! ${res.msg}`);
-      showToast(res.msg);
+      this.feedback.toast(res.msg);
       this.counting.value = false;
       this._cancelTimer();
       return false;
     }
     this.sendCount.value = this.sendCount.value + 1;
-    showToast('验证码已发送');
+    this.feedback.toast('验证码已发送');
     return true;
   }
 
@@ -63,20 +63,20 @@ export class LoginViewModel extends AbsViewModel {
 
   private async _loginSms(phone: string, code: string): Promise<void> {
     if (!UserUtils.checkPhoneRule(phone)) {
-      showToast('请输入正确的手机号码');
+      this.feedback.toast('请输入正确的手机号码');
       return;
     }
     if (code === '') {
-      showToast('请输入验证码');
+      this.feedback.toast('请输入验证码');
       return;
     }
     const res = await this._repository.loginSms(phone, code);
     if (res.code !== 0) {
       this.logger.w(`Login failed! ${res.msg}`);
-      showToast(res.msg);
+      this.feedback.toast(res.msg);
       return;
     }
-    showToast('登录成功');
+    this.feedback.toast('登录成功');
   }
 
   /** The label of the send-code control and whether it reads as inert. */

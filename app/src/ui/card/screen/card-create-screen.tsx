@@ -182,7 +182,7 @@ function WordsBox({ vm }: { vm: CardCreateViewModel }) {
 
 /** The sheet's content: the head, the photo slots, the words read and the remark. */
 export function CardCreateScreen({ cardType, onClose }: { cardType: number; onClose: () => void }) {
-  const vm = useViewModel(() => new CardCreateViewModel(cardType), CardCreateViewModel);
+  const vm = useViewModel(() => new CardCreateViewModel(cardType));
   const photos = useRx(vm.selectedAssets);
   const infos = useRx(vm.recognizeInfos);
   const remark = useRx(vm.remark);

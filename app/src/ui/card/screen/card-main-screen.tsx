@@ -80,7 +80,7 @@ function LinkBar({ vm }: { vm: CardMainViewModel }) {
 
 /** The document tool: useful links, the kept documents and the buttons that add one. */
 export function CardMainScreen({ args }: ScreenProps<CardMainScreenArgs>) {
-  const vm = useViewModel(() => new CardMainViewModel(), CardMainViewModel);
+  const vm = useViewModel(() => new CardMainViewModel());
   return (
     <div style={{ height: '100%' }} data-testid="card-main-screen">
       <AbsLeecScreen

@@ -9,7 +9,6 @@ import { OSSService } from '../../../data/service/oss-service';
 import { Files, type XFile } from '../../../platform/files';
 import { AssetUtils } from '../../../data/asset-utils';
 import { FileUtils } from '../../../platform/file-utils';
-import { showToast } from '../../../shell/toast';
 import { AbsViewModel } from '../../kit/abs-view-model';
 import type { LocalMedia } from '../../../data/local-media';
 
@@ -98,17 +97,17 @@ export class CardCreateViewModel extends AbsViewModel {
   async recognizeAsset(photo: LocalMedia | undefined): Promise<void> {
     this.logger.d(`[card] recognize asset: ${photo ? photo.toString() : 'none'}`);
     if (!photo) {
-      showToast('请先选择照片');
+      this.feedback.toast('请先选择照片');
       return;
     }
     if (!photo.path) return;
     let info = this.infoOf(photo);
     if (info?.recognizing) {
-      showToast('请稍候，正在识别中');
+      this.feedback.toast('请稍候，正在识别中');
       return;
     }
     if (info?.recognized) {
-      showToast('已识别');
+      this.feedback.toast('已识别');
       return;
     }
     if (!info) {
@@ -172,7 +171,7 @@ export class CardCreateViewModel extends AbsViewModel {
     this.logger.d(`[card] creating card with ${photos.length} assets`);
     const remark = this.remark.value;
     if (photos.length === 0 && remark.trim() === '') {
-      showToast('请先添加照片或备注');
+      this.feedback.toast('请先添加照片或备注');
       return false;
     }
     try {
@@ -195,14 +194,14 @@ export class CardCreateViewModel extends AbsViewModel {
       });
       const res = await this.api.createNote(note);
       if (res.code === 0) {
-        showToast('保存成功');
+        this.feedback.toast('保存成功');
         return true;
       }
-      showToast(res.msg);
+      this.feedback.toast(res.msg);
       return false;
     } catch (e) {
       this.logger.e(`Error creating note: ${String(e)}`);
-      showToast('保存失败');
+      this.feedback.toast('保存失败');
       return false;
     }
   }

@@ -2,7 +2,6 @@ import { Rx } from '../../../base/rx';
 import type { CardLinkModel } from '../../../data/model/card-link-model';
 import type { CommonResponse } from '../../../data/service/api/common-response';
 import { openScreen } from '../../../shell/screen-links';
-import { showToast } from '../../../shell/toast';
 import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
 import { CARD_LINK_TYPES } from '../card-types';
 
@@ -44,6 +43,6 @@ export class CardMainViewModel extends AbsLeecViewModel<CardLinkModel[]> {
     } catch (e) {
       this.logger.w(`[card] link cannot be opened: ${link.url}`, e);
     }
-    showToast(link.errMsg);
+    this.feedback.toast(link.errMsg);
   }
 }

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeFeedback, installFeedback } from '../../../base/testing/fake-feedback';
 import { Get } from '../../../base/service-registry';
 import { CardLinkModel } from '../../../data/model/card-link-model';
 import { CommonResponse } from '../../../data/service/api/common-response';
@@ -14,8 +15,8 @@ import { CardMainViewModel } from './card-main-view-model';
 import { NoteModel } from '../../../data/model/note-model';
 import type { CardWord } from '../../../data/model/card-word';
 
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../shell/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
+const feedback = new FakeFeedback();
+const toasts = feedback.toasts;
 
 let env: NoteServerEnv;
 
@@ -26,6 +27,7 @@ beforeAll(async () => {
 });
 afterAll(() => env.close());
 beforeEach(() => {
+  installFeedback(feedback);
   toasts.length = 0;
 });
 

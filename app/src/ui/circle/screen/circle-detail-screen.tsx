@@ -60,7 +60,7 @@ export interface CircleDetailScreenArgs {
 
 /** The user's circle of the month with its members. */
 export function CircleDetailScreen({ args }: ScreenProps<CircleDetailScreenArgs>) {
-  const vm = useViewModel(() => new CircleDetailViewModel(args.circle), CircleDetailViewModel);
+  const vm = useViewModel(() => new CircleDetailViewModel(args.circle));
   return (
     <AbsLeecScreen
       viewModel={vm}

@@ -1,6 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useRx } from '../../../base/use-rx';
-import { Get } from '../../../base/service-registry';
 import { showBottomSheet } from '../../../shell/bottom-sheet';
 import { showConfirmDialog } from '../../../shell/dialog';
 import { TimeUtils } from '../../../base/time-utils';
@@ -230,18 +229,18 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
  * Opens the date sheet for a kind of date. It closes only through its own close icon (asking
  * first when something was entered) or a save; the back button leaves it open.
  */
-let sheets = 0;
-
 export function showCreateDateBottomSheet(type: number, label: string): Promise<void> {
-  // Each sheet's model under a tag of its own: a sheet still closing never lends its model to the next.
-  const tag = `sheet_${++sheets}`;
-  const vm = Get.put(new DateCreateViewModel(type), tag);
+  // The sheet's own model: made with it and closed with it, never shared with the next sheet.
+  const vm = new DateCreateViewModel(type);
+  vm.onInit();
+  let live = true;
   return showBottomSheet(
     (close) => (
       <DateCreateScreen
         vm={vm}
         onClose={() => {
-          Get.delete(DateCreateViewModel, tag, vm);
+          if (live) vm.onClose();
+          live = false;
           close();
         }}
       />

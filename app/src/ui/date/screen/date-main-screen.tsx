@@ -26,7 +26,7 @@ const BUTTONS = [
 
 /** The anniversaries: the list of date notes and the three buttons that add one. */
 export function DateMainScreen({ args }: ScreenProps<DateMainScreenArgs | undefined>) {
-  const vm = useViewModel(() => new DateMainViewModel(), DateMainViewModel);
+  const vm = useViewModel(() => new DateMainViewModel());
   const opening = useRef(false);
   const add = async (type: number, label: string) => {
     if (opening.current) return;

@@ -2,7 +2,6 @@ import { Rx } from '../../../base/rx';
 import { NoteCreateDateModel } from '../../../data/model/note-create-date-model';
 import { NoteCreateModel } from '../../../data/model/note-create-model';
 import { showLoading } from '../../../shell/loading';
-import { showToast } from '../../../shell/toast';
 import { AbsViewModel } from '../../kit/abs-view-model';
 
 /** Kinds of anniversary: the `type` of a date. */
@@ -81,7 +80,7 @@ export class DateCreateViewModel extends AbsViewModel {
       const day = this.day.value;
       this.logger.d(`Creating note with ${month} 月 ${day} 日`);
       if (month < 1 || day < 1) {
-        showToast('请先选择日期');
+        this.feedback.toast('请先选择日期');
         return false;
       }
       const res = await this.api.createNote(
@@ -94,14 +93,14 @@ export class DateCreateViewModel extends AbsViewModel {
         }),
       );
       if (res.code !== 0) {
-        showToast(res.msg);
+        this.feedback.toast(res.msg);
         return false;
       }
-      showToast('保存成功');
+      this.feedback.toast('保存成功');
       return true;
     } catch (e) {
       this.logger.e(`Error creating note: ${String(e)}`);
-      showToast('保存失败');
+      this.feedback.toast('保存失败');
       return false;
     } finally {
       releaseLoading();

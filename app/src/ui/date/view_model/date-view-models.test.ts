@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeFeedback, installFeedback } from '../../../base/testing/fake-feedback';
 import { Get } from '../../../base/service-registry';
 import { NoteUseCase } from '../../../usecase/note-use-case';
 import { startNoteServerEnv, until, type NoteServerEnv } from '../../../data/testing/note-server-env';
@@ -6,8 +7,8 @@ import { NoteListViewModel, noteListTag } from '../../kit/note-list-view-model';
 import { DATE_TYPE_BIRTHDAY, DATE_TYPE_OTHER, DateCreateViewModel, daysInMonth, monthLabel, remarkHint } from './date-create-view-model';
 
 let env: NoteServerEnv;
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../shell/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
+const feedback = new FakeFeedback();
+const toasts = feedback.toasts;
 
 beforeAll(async () => {
   env = await startNoteServerEnv();
@@ -16,6 +17,7 @@ afterAll(async () => {
   await env.close();
 });
 beforeEach(async () => {
+  installFeedback(feedback);
   toasts.length = 0;
   await env.server.server.ctx.db.deleteFrom('notes').execute();
 });

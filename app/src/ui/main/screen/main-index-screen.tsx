@@ -34,7 +34,7 @@ const sectionTitle: CSSProperties = { fontSize: 17, fontWeight: 600, color: '#19
 
 /** The home page: tools, the day's topics, the circle and its discussions, and the composer. */
 export function MainIndexScreen() {
-  const vm = useViewModel(() => new MainIndexViewModel(Get.find(AuthRepository)), MainIndexViewModel);
+  const vm = useViewModel(() => new MainIndexViewModel(Get.find(AuthRepository)));
   const [secretary] = useState(() => new MainSecretaryViewModel(Get.find(AuthRepository)));
   const context = useScreenContext();
   const scroller = useRef<HTMLDivElement | null>(null);

@@ -29,7 +29,7 @@ const SWIPE_PX = 48;
 
 /** The home screen: app bar with the menu and the sign-in picture, the page body, the drawer. */
 export function MainScreen(_props: ScreenProps) {
-  useViewModel(() => new MainViewModel(), MainViewModel);
+  useViewModel(() => new MainViewModel());
   const repository = Get.find(AuthRepository);
   const loggedIn = useRx(repository.loggedIn);
   const [drawerOpen, setDrawerOpen] = useState(false);

@@ -65,7 +65,7 @@ function PicturePage({ item, onTap, onZoomChange }: { item: ViewerItem; onTap: (
 
 /** The full-screen viewer: pages through pictures and videos from the tapped one. */
 export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
-  const vm = useViewModel(() => new MediaViewViewModel(args.list, args.initialIndex), MediaViewViewModel);
+  const vm = useViewModel(() => new MediaViewViewModel(args.list, args.initialIndex));
   const index = useRx(vm.currentIndex);
   const overlay = useRx(vm.overlayVisible);
   const list = useRx(vm.media);

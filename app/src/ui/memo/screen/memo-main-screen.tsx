@@ -22,7 +22,7 @@ export interface MemoMainArgs {
 
 /** The memo stream: the user's memos, and the composer pinned at the bottom. */
 export function MemoMainScreen({ args }: ScreenProps<MemoMainArgs | undefined>) {
-  const vm = useViewModel(() => new MemoMainViewModel(), MemoMainViewModel);
+  const vm = useViewModel(() => new MemoMainViewModel());
   const list = useRef<NoteListSubScreenHandle | null>(null);
 
   const onSubmit = useCallback(

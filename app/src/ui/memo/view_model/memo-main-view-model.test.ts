@@ -1,18 +1,17 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeFeedback, installFeedback } from '../../../base/testing/fake-feedback';
 import { xfile } from '../../../platform/files';
 import { Images } from '../../../platform/image-codec';
 import { MediaInfo } from '../../../platform/media-info';
 import { FakeImageCodec, FakeMediaInfo, fakeAudio, fakeImage } from '../../../platform/testing/fake-media';
 import { FileUtils } from '../../../platform/file-utils';
-import { onToast } from '../../../shell/toast';
 import { CAPTURE_PHOTO, LocalMedia } from '../../../data/local-media';
 import { startNoteServerEnv, type NoteServerEnv } from '../../../data/testing/note-server-env';
 import { MemoMainViewModel } from './memo-main-view-model';
 
 let env: NoteServerEnv;
 let toasts: string[] = [];
-const offToast = onToast((m) => toasts.push(m));
 
 beforeAll(async () => {
   env = await startNoteServerEnv();
@@ -20,11 +19,10 @@ beforeAll(async () => {
   MediaInfo.install(new FakeMediaInfo());
 });
 afterAll(async () => {
-  offToast();
   await env.close();
 });
 afterEach(() => {
-  toasts = [];
+  toasts = installFeedback(new FakeFeedback()).toasts;
 });
 
 async function memos() {

@@ -7,7 +7,6 @@ import { AuthRepository } from '../../../data/repo/auth-repository';
 import { lastSegment } from '../../../platform/files';
 import { AssetUtils } from '../../../data/asset-utils';
 import { FileUtils } from '../../../platform/file-utils';
-import { showToast } from '../../../shell/toast';
 import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
 import type { InputSubmitArgs } from '../../kit/input-widget-controller';
 
@@ -42,11 +41,11 @@ export class MemoMainViewModel extends AbsLeecViewModel<unknown> {
         }
       }
       if (!text && !audio && (mediaList ?? []).length === 0) {
-        showToast('内容为空');
+        this.feedback.toast('内容为空');
         return false;
       }
       if (this._userId() !== userId) {
-        showToast('保存失败');
+        this.feedback.toast('保存失败');
         return false;
       }
       const model = new NoteCreateModel({
@@ -59,11 +58,11 @@ export class MemoMainViewModel extends AbsLeecViewModel<unknown> {
       });
       const res = await this.api.createNote(model);
       if (res.code === 0) return true;
-      showToast(res.msg);
+      this.feedback.toast(res.msg);
       return false;
     } catch (e) {
       this.logger.e(`Error creating note: ${String(e)}`, e);
-      showToast('保存失败');
+      this.feedback.toast('保存失败');
       return false;
     }
   }

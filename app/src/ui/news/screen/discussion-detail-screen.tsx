@@ -142,7 +142,7 @@ function LikeAction({ vm }: { vm: DiscussionDetailViewModel }) {
 
 /** One discussion with its comments; the composer below answers it or one of its comments. */
 export function DiscussionDetailScreen({ args }: ScreenProps<string | undefined>) {
-  const vm = useViewModel(() => new DiscussionDetailViewModel(args ?? ''), DiscussionDetailViewModel);
+  const vm = useViewModel(() => new DiscussionDetailViewModel(args ?? ''));
   const deleted = useRx(vm.deleted);
   useEffect(() => {
     // The discussion is gone: leave, unless something else is open above this page.

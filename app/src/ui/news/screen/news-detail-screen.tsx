@@ -12,7 +12,7 @@ import { NewsUseCase } from '../../../usecase/news-use-case';
 import { RefreshList } from '../../kit/refresh-list';
 import { openScreen } from '../../../shell/screen-links';
 import { NewsNavigation, type NewsDetailArgs } from '../news-navigation';
-import { NewsDetailViewModel, newsDetailTag } from '../view_model/news-detail-view-model';
+import { NewsDetailViewModel } from '../view_model/news-detail-view-model';
 import { Band, EmptyList, ListTitleRow, pill, scrollToTitle, sendFromComposer } from '../widget/community-page-parts';
 import { DiscussionScene, NewsPostsWidget } from '../widget/news-posts-widget';
 
@@ -173,7 +173,7 @@ function SearchAction({ vm }: { vm: NewsDetailViewModel }) {
 /** One topic of the day with the AI's comments and the circle's discussions on it. */
 export function NewsDetailScreen({ args }: ScreenProps<NewsDetailArgs | undefined>) {
   const id = args?.id ?? '';
-  const vm = useViewModel(() => new NewsDetailViewModel(id), NewsDetailViewModel, newsDetailTag(id));
+  const vm = useViewModel(() => new NewsDetailViewModel(id));
   return (
     <AbsLeecScreen
       viewModel={vm}

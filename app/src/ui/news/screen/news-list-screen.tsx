@@ -7,7 +7,7 @@ import { NewsRankingWidget } from '../widget/news-ranking-widget';
 
 /** The latest topics, newest first. */
 export function NewsListScreen() {
-  const vm = useViewModel(() => new NewsListViewModel(), NewsListViewModel);
+  const vm = useViewModel(() => new NewsListViewModel());
   return (
     <AbsLeecScreen
       viewModel={vm}

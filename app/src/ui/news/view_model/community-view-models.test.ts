@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeFeedback, installFeedback } from '../../../base/testing/fake-feedback';
 import { hidePost, listPendingReports, resolveReport } from '../../../../../server/src/moderation/moderation';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../../../server/src/testing/test-server';
 import { Get, type Type } from '../../../base/service-registry';
@@ -26,8 +27,8 @@ import { DiscussionDetailViewModel } from './discussion-detail-view-model';
 import { NewsDetailViewModel, newsDetailTag } from './news-detail-view-model';
 import { NewsListViewModel } from './news-list-view-model';
 
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../shell/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
+const feedback = new FakeFeedback();
+const toasts = feedback.toasts;
 
 const quiet = { logger: { i: () => undefined, w: () => undefined } };
 
@@ -77,6 +78,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
+  installFeedback(feedback);
   Files.install(files);
   toasts.length = 0;
 });

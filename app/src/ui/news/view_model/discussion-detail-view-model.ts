@@ -1,3 +1,4 @@
+import { Get } from '../../../base/service-registry';
 import { Rx } from '../../../base/rx';
 import { NewsCommentCreateModel } from '../../../data/model/news-comment-create-model';
 import type { NewsCommentModel } from '../../../data/model/news-comment-model';
@@ -7,7 +8,6 @@ import type { CommonResponse } from '../../../data/service/api/common-response';
 import { COMMENT_PAGE_SIZE } from '../../../data/service/api/api-service';
 import { NewsPublishTask } from '../../../task/news-publish-task';
 import { AssetUtils } from '../../../data/asset-utils';
-import { showToast } from '../../../shell/toast';
 import { AbsLeecViewModel, type LoadMoreResult, type Watchable } from '../../kit/abs-leec-view-model';
 import {
   NewsCommentCreateEvent,
@@ -33,7 +33,7 @@ export class DiscussionDetailViewModel extends AbsLeecViewModel<NewsDiscussionMo
 
   constructor(
     readonly discussionId: string,
-    private readonly _task: () => NewsPublishTask = () => NewsPublishTask.instance,
+    private readonly _task: () => NewsPublishTask = () => Get.find(NewsPublishTask),
   ) {
     super('DiscussionDetailViewModel');
     this.comments = new TimePagedList<NewsCommentModel>(
@@ -68,7 +68,7 @@ export class DiscussionDetailViewModel extends AbsLeecViewModel<NewsDiscussionMo
     if (res.code !== 0) {
       this.logger.e(`comments failed: code = ${res.code}, msg = ${res.msg}`);
       this.commentsFailed.value = true;
-      if (this.comments.items.value.length > 0) showToast(res.msg);
+      if (this.comments.items.value.length > 0) this.feedback.toast(res.msg);
     } else {
       const page = res.data ?? [];
       this.comments.replace(page);
@@ -103,11 +103,11 @@ export class DiscussionDetailViewModel extends AbsLeecViewModel<NewsDiscussionMo
       if (clip) clip.text = audioText ?? null;
     }
     if (!text && !clip) {
-      showToast('内容为空');
+      this.feedback.toast('内容为空');
       return false;
     }
     if (clip && !(await this._task().publishAudio([clip]))) {
-      showToast('语音发送失败');
+      this.feedback.toast('语音发送失败');
       return false;
     }
     // The target as it is now: a scroll during the upload may have cleared it.
@@ -122,7 +122,7 @@ export class DiscussionDetailViewModel extends AbsLeecViewModel<NewsDiscussionMo
       }),
     );
     if (res.code !== 0) {
-      showToast(res.msg);
+      this.feedback.toast(res.msg);
       return false;
     }
     this.replyTarget.value = null;

@@ -4,12 +4,11 @@ import { NewsDiscussionModel } from '../../../data/model/news-discussion-model';
 import type { NewsModel } from '../../../data/model/news-model';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import type { CommonResponse } from '../../../data/service/api/common-response';
-import { showToast } from '../../../shell/toast';
 import { AbsLeecViewModel, type LoadMoreResult, type Watchable } from '../../kit/abs-leec-view-model';
 import { followDiscussionEvents } from '../../../data/discussion-list-events';
 import { TimePagedList } from '../../kit/time-paged-list';
 
-/** The registry tag of a topic's view model, so several topics can be open at once. */
+/** A tag telling one topic's view model from another's where several are kept side by side. */
 export function newsDetailTag(newsId: string): string {
   return `news_detail_${newsId}`;
 }
@@ -88,7 +87,7 @@ export class NewsDetailViewModel extends AbsLeecViewModel<NewsModel> {
     if (res.code !== 0) {
       this.logger.e(`discussions failed: code = ${res.code}, msg = ${res.msg}`);
       this.discussionsFailed.value = true;
-      if (this.discussions.items.value.length > 0) showToast(res.msg);
+      if (this.discussions.items.value.length > 0) this.feedback.toast(res.msg);
     } else {
       this.discussions.replace(res.data ?? []);
     }

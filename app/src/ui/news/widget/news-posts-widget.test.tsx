@@ -12,6 +12,7 @@ import { AuthRepository } from '../../../data/repo/auth-repository';
 import { ApiService } from '../../../data/service/api/api-service';
 import { RestClient } from '../../../data/service/api/rest-client';
 import { OSSService } from '../../../data/service/oss-service';
+import { NewsPublishTask } from '../../../task/news-publish-task';
 import { DiscussionScene, NewsPostsWidget } from './news-posts-widget';
 
 const author = new UserModel({ id: 'u1', nickName: '甲', userType: 0 });
@@ -43,6 +44,7 @@ describe('NewsPostsWidget', () => {
     Get.put(api);
     Get.put(new OSSService(api, () => ''));
     Get.put(new AuthRepository({} as never, {} as never));
+    Get.put(NewsPublishTask._internal());
   });
   afterAll(() => Get.reset());
   afterEach(cleanup);

@@ -280,7 +280,7 @@ function StatusBadge({ post }: { post: NewsPostsModel }) {
   const badge = statusBadgeOf(post.publishStatus);
   if (badge === 'none') return null;
   const box: CSSProperties = { position: 'absolute', top: 12, right: 16 };
-  if (NewsPublishTask.instance.isPublishing(post.id)) {
+  if (Get.find(NewsPublishTask).isPublishing(post.id)) {
     return (
       <div style={box} role="progressbar" aria-label="发布中">
         <SpinLoading color={WARNING} style={{ '--size': '16px' }} />
@@ -310,7 +310,7 @@ function StatusBadge({ post }: { post: NewsPostsModel }) {
       aria-label="重新发布"
       style={{ ...pill, cursor: 'pointer' }}
       onPointerDown={(e) => e.stopPropagation()}
-      onClick={() => void NewsPublishTask.instance.publishDiscussion(post.id)}
+      onClick={() => void Get.find(NewsPublishTask).publishDiscussion(post.id)}
     >
       <RefreshIcon size={12} color={WARNING} />
       {label}

@@ -10,7 +10,7 @@ import { addBarButton, AddBar } from '../../kit/note-add-bar';
 /** The album page: the photo and video grid and, outside edit mode, the add bar. */
 export function NoteAlbumScreen({ showAddBar, safeId, onEditMode }: { showAddBar: boolean; safeId: string; onEditMode?: (edit: boolean) => void }) {
   // Tagged by safe: the note cloud's page and a safe's page never share one.
-  const vm = useViewModel(() => new NoteAlbumViewModel(safeId), NoteAlbumViewModel, safeId);
+  const vm = useViewModel(() => new NoteAlbumViewModel(safeId));
   const editMode = useRx(vm.editMode);
   const context = useScreenContext();
   useEffect(() => {

@@ -10,7 +10,7 @@ const ITEM_VIEWS: NoteItemViews = { 7: AudioItemWidget };
 
 /** The recordings page: the list of recording notes and the bar to record or import. */
 export function NoteAudioScreen({ showAddBar, safeId, focusNoteId }: { showAddBar: boolean; safeId: string; focusNoteId?: string }) {
-  const vm = useViewModel(() => new NoteAudioViewModel(safeId), NoteAudioViewModel, safeId);
+  const vm = useViewModel(() => new NoteAudioViewModel(safeId));
   const context = useScreenContext();
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>

@@ -317,7 +317,7 @@ function barAction(color: string, busy: boolean) {
 
 /** The photo and video grid of a safe (or of no safe), with its multi-select edit mode. */
 export function NoteGridSubScreen({ safeId, onEditMode }: { safeId: string; onEditMode?: (edit: boolean) => void }) {
-  const vm = useViewModel(() => new NoteGridViewModel(safeId), NoteGridViewModel, `grid_${safeId}`);
+  const vm = useViewModel(() => new NoteGridViewModel(safeId));
   const context = useScreenContext();
   const tell = useCallback((edit: boolean) => onEditMode?.(edit), [onEditMode]);
   return (

@@ -1,7 +1,7 @@
 import { Rx } from '../../../base/rx';
+import type { Feedback } from '../../../base/feedback';
 import type { NoteCreateModel } from '../../../data/model/note-create-model';
 import { AssetUtils } from '../../../data/asset-utils';
-import { showToast } from '../../../shell/toast';
 import { showLoading } from '../../../shell/loading';
 import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
 import type { ScreenContext } from '../../../usecase/note-use-case';
@@ -14,13 +14,14 @@ import { MediaPickBottomSheet } from '../../../shell/media-picker';
 export async function sendCreatedNotes(
   api: { createNotes(models: NoteCreateModel[]): Promise<{ code: number; msg: string }> },
   records: NoteCreateModel[],
+  feedback: Feedback,
 ): Promise<boolean> {
   if (records.length === 0) {
-    showToast('文件异常，保存失败');
+    feedback.toast('文件异常，保存失败');
     return false;
   }
   const res = await api.createNotes(records);
-  showToast(res.code === 0 ? '保存成功' : res.msg);
+  feedback.toast(res.code === 0 ? '保存成功' : res.msg);
   return res.code === 0;
 }
 
@@ -68,6 +69,6 @@ export class NoteAlbumViewModel extends AbsLeecViewModel<unknown> {
   }
 
   createNotes(records: NoteCreateModel[]): Promise<boolean> {
-    return sendCreatedNotes(this.api, records);
+    return sendCreatedNotes(this.api, records, this.feedback);
   }
 }

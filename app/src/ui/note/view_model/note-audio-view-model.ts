@@ -2,7 +2,6 @@ import { NoteCreateModel } from '../../../data/model/note-create-model';
 import { NoteType } from '../../../data/model/note-type';
 import type { PlatformFile } from '../../../platform/file-picker';
 import { AssetUtils } from '../../../data/asset-utils';
-import { showToast } from '../../../shell/toast';
 import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
 import type { ScreenContext } from '../../../usecase/note-use-case';
 import { getMediaPermissions, mountedScreen, requestPermissions } from '../../../shell/permission-manager';
@@ -35,7 +34,7 @@ export class NoteAudioViewModel extends AbsLeecViewModel<unknown> {
     if (!files) return;
     const kept = files.filter((f) => isAcceptedAudioPath(f.path));
     if (kept.length === 0) {
-      showToast('抱歉，不支持这种格式的录音文件');
+      this.feedback.toast('抱歉，不支持这种格式的录音文件');
       return;
     }
     await this.createAudioNotes(kept, false);
@@ -58,6 +57,6 @@ export class NoteAudioViewModel extends AbsLeecViewModel<unknown> {
       // The page's own safe: "" in the note cloud, so a recording never leaves the safe it was made in.
       records.push(new NoteCreateModel({ safeId: this.safeId, type: NoteType.recording, content: '', needUpdateMedia: true, audioList: [audio] }));
     }
-    return sendCreatedNotes(this.api, records);
+    return sendCreatedNotes(this.api, records, this.feedback);
   }
 }

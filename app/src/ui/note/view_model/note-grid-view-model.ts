@@ -2,7 +2,6 @@ import { Rx } from '../../../base/rx';
 import type { NoteMedia } from '../../../data/model/note-media';
 import type { NoteModel } from '../../../data/model/note-model';
 import { PageData, type CommonResponse } from '../../../data/service/api/common-response';
-import { showToast } from '../../../shell/toast';
 import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
 import { NoteCreateEvent, NoteDeleteEvent, NoteUpdateEvent } from '../../../data/events';
 import { GlobalEventBus } from '../../../base/global-event-bus';
@@ -74,7 +73,7 @@ export class NoteGridViewModel extends AbsLeecViewModel<PageData<NoteModel>> {
       const list = res.data?.list;
       if (!res.data || !list) {
         this.logger.e(`[loadMoreNotes] code = ${res.code}, msg = ${res.msg}`);
-        showToast(res.msg);
+        this.feedback.toast(res.msg);
         return;
       }
       this.notes.value = [...this.notes.value, ...list];
@@ -82,7 +81,7 @@ export class NoteGridViewModel extends AbsLeecViewModel<PageData<NoteModel>> {
       this.pageNum = page + 1;
     } catch (e) {
       this.logger.e(`[loadMoreNotes]: ${String(e)}`);
-      showToast('网络异常，请重试');
+      this.feedback.toast('网络异常，请重试');
     } finally {
       this.loadingMore.value = false;
     }

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Get } from '../../../base/service-registry';
+import { Feedback } from '../../../base/feedback';
+import { FakeFeedback } from '../../../base/testing/fake-feedback';
 import { NoteModel } from '../../../data/model/note-model';
 import { ApiService } from '../../../data/service/api/api-service';
 import { CommonResponse, PageData } from '../../../data/service/api/common-response';
-import { NoteUseCase } from '../../../usecase/note-use-case';
 import { startNoteServerEnv, until, type NoteServerEnv } from '../../../data/testing/note-server-env';
 import { NoteGridViewModel } from './note-grid-view-model';
 import { NoteListViewModel, noteListTag, pageSizeOf } from '../../kit/note-list-view-model';
@@ -19,14 +20,16 @@ afterAll(async () => {
   await env.close();
 });
 
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../shell/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
+const feedback = new FakeFeedback();
+const toasts = feedback.toasts;
+beforeAll(() => void Get.put(feedback, '', Feedback));
+afterAll(() => Get.delete(Feedback, '', feedback));
 
 /** Answers the next confirmation with yes or no. */
 function answerDialog(confirm: boolean): void {
-  NoteUseCase.confirm = (m) => {
+  feedback.answer = (m) => {
     expect(m).toBe('确定删除吗');
-    return Promise.resolve(confirm);
+    return confirm;
   };
 }
 
@@ -169,7 +172,7 @@ describe('NoteGridViewModel', () => {
     vm.onSelectNote(a);
     let asked = 0;
     let answer: (yes: boolean) => void = () => undefined;
-    NoteUseCase.confirm = () => {
+    feedback.answer = () => {
       asked++;
       return new Promise<boolean>((r) => (answer = r));
     };

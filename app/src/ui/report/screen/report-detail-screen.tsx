@@ -43,7 +43,7 @@ export interface ReportDetailScreenArgs {
 
 /** The reports the user has filed and how each was handled. */
 export function ReportDetailScreen({ args }: ScreenProps<ReportDetailScreenArgs | undefined>) {
-  const vm = useViewModel(() => new ReportDetailViewModel(), ReportDetailViewModel);
+  const vm = useViewModel(() => new ReportDetailViewModel());
   return (
     <AbsLeecScreen
       viewModel={vm}

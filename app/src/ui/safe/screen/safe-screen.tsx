@@ -207,7 +207,7 @@ function showAddSheet(vm: SafeViewModel, context: ScreenContext): Promise<void> 
 
 /** The safe: locked behind its code entry, or open on its photos, videos and recordings. */
 export function SafeScreen({ args }: ScreenProps<SafeScreenArgs>) {
-  const vm = useViewModel(() => new SafeViewModel(), SafeViewModel);
+  const vm = useViewModel(() => new SafeViewModel());
   const safe = useRx(vm.safe);
   const masked = useRx(vm.codeMasked);
   const showInput = useRx(vm.showInput);

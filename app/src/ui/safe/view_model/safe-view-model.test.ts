@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeFeedback, installFeedback } from '../../../base/testing/fake-feedback';
 import { Get } from '../../../base/service-registry';
 import { GlobalEventBus } from '../../../base/global-event-bus';
 import { NoteCreateEvent } from '../../../data/events';
@@ -11,8 +12,8 @@ import { startNoteServerEnv, until, type NoteServerEnv } from '../../../data/tes
 import { pressKey } from '../widget/number-keyboard-rules';
 import { HAS_USED_SAFE, SAFE_TAB_ALBUM, SAFE_TAB_AUDIO, SafeViewModel } from './safe-view-model';
 
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../shell/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
+const feedback = new FakeFeedback();
+const toasts = feedback.toasts;
 
 let env: NoteServerEnv;
 
@@ -24,6 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => env.close());
 beforeEach(() => {
+  installFeedback(feedback);
   toasts.length = 0;
 });
 

@@ -6,7 +6,6 @@ import type { PlatformFile } from '../../../platform/file-picker';
 import { KeyValueStores } from '../../../platform/key-value-store';
 import { AssetUtils } from '../../../data/asset-utils';
 import { MediaPickBottomSheet, MediaPicker } from '../../../shell/media-picker';
-import { showToast } from '../../../shell/toast';
 import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
 import { NoteCreateEvent } from '../../../data/events';
 import { GlobalEventBus } from '../../../base/global-event-bus';
@@ -69,7 +68,7 @@ export class SafeViewModel extends AbsLeecViewModel<unknown> {
   async open(): Promise<void> {
     const code = this.inputCode.value;
     if (code.length !== SAFE_CODE_LENGTH) {
-      showToast('请输入5位数字口令');
+      this.feedback.toast('请输入5位数字口令');
       return;
     }
     // One request at a time: a double tap must not count as two wrong tries.
@@ -79,7 +78,7 @@ export class SafeViewModel extends AbsLeecViewModel<unknown> {
       const res = await this.api.openSafe(code, this.autoCreate.value);
       if (this.closed) return;
       if (res.code !== 0 || !res.data) {
-        showToast(res.msg);
+        this.feedback.toast(res.msg);
         return;
       }
       this.inputCode.value = '';
@@ -181,11 +180,11 @@ export class SafeViewModel extends AbsLeecViewModel<unknown> {
 
   async createNotes(records: NoteCreateModel[]): Promise<boolean> {
     if (records.length === 0) {
-      showToast('文件异常，保存失败');
+      this.feedback.toast('文件异常，保存失败');
       return false;
     }
     const res = await this.api.createNotes(records);
-    if (res.code !== 0) showToast(res.msg);
+    if (res.code !== 0) this.feedback.toast(res.msg);
     return res.code === 0;
   }
 

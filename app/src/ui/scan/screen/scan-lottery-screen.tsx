@@ -35,7 +35,7 @@ function openOrTell(url: string | null, title: string): void {
 
 /** The reading of a lottery ticket: its numbers, issue and draw date, with the draw and the rules a tap away. */
 export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | undefined>) {
-  const vm = useViewModel(() => new ScanLotteryViewModel(args?.photo), ScanLotteryViewModel);
+  const vm = useViewModel(() => new ScanLotteryViewModel(args?.photo));
   const loading = useRx(vm.loading);
   const failed = useRx(vm.failed);
   const result = useRx(vm.result);

@@ -48,14 +48,14 @@ describe('ScanViewModel.scanLottery', () => {
 });
 
 describe('openLotteryScan', () => {
-  it('keeps one scan model registered across taps', async () => {
+  it('opens the scan camera on every tap, leaving nothing registered', async () => {
     for (let i = 0; i < 2; i++) {
       nav.start(appRoutes, new MemoryHistory());
       const done = openLotteryScan({ isMounted: () => true });
+      expect(nav.top).toMatchObject({ path: ROUTE_CAMERA });
       nav.pop(undefined);
       await done;
     }
-    expect(Get.has(ScanViewModel)).toBe(true);
-    Get.delete(ScanViewModel);
+    expect(Get.has(ScanViewModel)).toBe(false);
   });
 });

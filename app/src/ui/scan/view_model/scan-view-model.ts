@@ -1,4 +1,3 @@
-import { Get } from '../../../base/service-registry';
 import { screenLink } from '../../../shell/screen-links';
 import { CAMERA_MODE_SCAN, MediaPicker } from '../../../shell/media-picker';
 import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
@@ -27,9 +26,9 @@ export class ScanViewModel extends AbsLeecViewModel<null> {
   }
 }
 
-/** The home grid's lottery tool: its scan model stays registered for the next tap. */
+/** The home grid's lottery tool. */
 export function openLotteryScan(context: ScreenContext): Promise<void> {
-  return Get.put(new ScanViewModel()).scanLottery(context);
+  return new ScanViewModel().scanLottery(context);
 }
 
 declare module '../../../shell/screen-links' {

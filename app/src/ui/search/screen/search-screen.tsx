@@ -26,7 +26,7 @@ const linkButton: CSSProperties = {
 
 /** The search: a field searched as it is typed, the results grouped by kind, the recent searches. */
 export function SearchScreen(_props: ScreenProps) {
-  const vm = useViewModel(() => new SearchViewModel(), SearchViewModel);
+  const vm = useViewModel(() => new SearchViewModel());
   const keyword = useRx(vm.keyword);
   const field = useRef<HTMLInputElement | null>(null);
   const composing = useRef(false);

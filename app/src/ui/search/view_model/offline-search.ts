@@ -1,8 +1,7 @@
-import { Get } from '../../../base/service-registry';
 import { shownDiscussions } from '../../../data/discussion-list-events';
 import type { NoteModel } from '../../../data/model/note-model';
 import { SearchHitModel, type SearchKind } from '../../../data/model/search-result-model';
-import { NoteListViewModel, noteListTag } from '../../kit/note-list-view-model';
+import { shownNotes } from '../../../data/shown-notes';
 
 /** The note lists a search reads offline, by the kind it shows them as. */
 const HELD_LISTS: readonly [SearchKind, number][] = [
@@ -96,9 +95,7 @@ export function searchHeldLists(keyword: string, userId: string): { type: Search
       return m ? [new SearchHitModel('circle', d.id, d.createTime, m.text, m.highlights, null, d.id, null)] : [];
     });
   const notes = HELD_LISTS.map(([kind, noteType]) => {
-    const tag = noteListTag(noteType, '');
-    const notes = Get.has(NoteListViewModel, tag) ? Get.find(NoteListViewModel, tag).notes.value : [];
-    const list = notes.flatMap((note) => {
+    const list = shownNotes(noteType, '').flatMap((note) => {
       if (note.userId !== userId) return [];
       const m = matchOf(fieldsOf(kind, note), key);
       return m ? [new SearchHitModel(kind, note.id, note.createTime, m.text, m.highlights, note, null, null)] : [];

@@ -5,6 +5,7 @@ import { Get } from '../../../base/service-registry';
 import { followDiscussionEvents } from '../../../data/discussion-list-events';
 import { NewsDiscussionCreateModel } from '../../../data/model/news-discussion-create-model';
 import { NoteCreateModel } from '../../../data/model/note-create-model';
+import { ApiService } from '../../../data/service/api/api-service';
 import { SharedPreferencesService } from '../../../data/service/shared-preferences-service';
 import { startNoteServerEnv, until, type NoteServerEnv, type SignedIn } from '../../../data/testing/note-server-env';
 import { Connectivity, FakeConnectivity } from '../../../platform/connectivity';
@@ -30,6 +31,8 @@ function searchOf(who: SignedIn = env.me, session = 1) {
     () => store,
   );
   const vm = new SearchViewModel(prefs, { session, account: new Rx(who.account) });
+  // The account searching now is the one the app's API service speaks for.
+  if (Get.has(ApiService)) Get.delete(ApiService);
   Get.put(who.api);
   vm.onInit();
   return vm;

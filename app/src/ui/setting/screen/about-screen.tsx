@@ -12,7 +12,7 @@ export interface AboutScreenArgs {
 
 /** The app's name and version, the agreement rows and the maker's legal lines. */
 export function AboutScreen({ args }: ScreenProps<AboutScreenArgs | undefined>) {
-  const vm = useViewModel(() => new AboutViewModel(), AboutViewModel);
+  const vm = useViewModel(() => new AboutViewModel());
   return <AbsLeecScreen viewModel={vm} title={args?.title ?? '关于'} buildContent={() => <AboutContent />} />;
 }
 

@@ -46,7 +46,7 @@ function SvgPicture({ svg }: { svg: string }) {
 
 /** The dark screen that replaces the profile picture. */
 export function UserAvatarModifyScreen(_props: ScreenProps) {
-  const vm = useViewModel(() => new UserAvatarModifyViewModel(), UserAvatarModifyViewModel);
+  const vm = useViewModel(() => new UserAvatarModifyViewModel());
   const account = useRx(Get.find(AuthRepository).account);
   const picked = useRx(vm.pickedMedia);
   const random = useRx(vm.randomAvatar);

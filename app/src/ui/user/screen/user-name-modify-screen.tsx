@@ -18,7 +18,7 @@ function InfoIcon() {
 
 /** Changes the nickname: typed, or a random name from the server. */
 export function UserNameModifyScreen(_props: ScreenProps) {
-  const vm = useViewModel(() => new UserNameModifyViewModel(), UserNameModifyViewModel);
+  const vm = useViewModel(() => new UserNameModifyViewModel());
   const text = useRx(vm.text);
   const hasText = useRx(vm.hasText);
   const inputRef = useRef<HTMLInputElement | null>(null);

@@ -7,7 +7,6 @@ import { AvatarGenerator } from '../../../platform/avatar-generator';
 import type { XFile } from '../../../platform/files';
 import { AssetUtils } from '../../../data/asset-utils';
 import { FileUtils } from '../../../platform/file-utils';
-import { showToast } from '../../../shell/toast';
 import { AbsViewModel } from '../../kit/abs-view-model';
 import type { LocalMedia } from '../../../data/local-media';
 
@@ -76,7 +75,7 @@ export class UserAvatarModifyViewModel extends AbsViewModel {
         const b = s ? await AssetUtils.scaleForAvatar(file, AVATAR_BIG) : undefined;
         if (!s || !b) {
           void FileUtils.deleteFile(s?.file.path);
-          showToast('修改失败');
+          this.feedback.toast('修改失败');
           return false;
         }
         small = s.file;
@@ -88,7 +87,7 @@ export class UserAvatarModifyViewModel extends AbsViewModel {
     }
     if (!small || !big) {
       void FileUtils.deleteFile(small?.path);
-      showToast('修改失败');
+      this.feedback.toast('修改失败');
       return false;
     }
     return this._saveUserAvatar(small, big, userId);
@@ -103,18 +102,18 @@ export class UserAvatarModifyViewModel extends AbsViewModel {
     if (!this._sameAccount(userId)) return false;
     if (!bigKeys?.length || !smallKeys?.length) {
       this.logger.w(`avatar upload failed: big ${bigKeys ? 'ok' : 'failed'}, small ${smallKeys ? 'ok' : 'failed'}`);
-      showToast('头像上传失败');
+      this.feedback.toast('头像上传失败');
       return false;
     }
     const res = await this.api.updateUser(new UserUpdateModel({ avatar: smallKeys[0], bigAvatar: bigKeys[0] }));
     // Signed out or switched meanwhile: the answer belongs to an account that is gone.
     if (!this._sameAccount(userId)) return false;
     if (res.code !== 0) {
-      showToast(res.msg);
+      this.feedback.toast(res.msg);
       return false;
     }
     await this._repository.updateAccountAvatar(smallKeys[0], bigKeys[0]);
-    showToast('修改成功');
+    this.feedback.toast('修改成功');
     return true;
   }
 

@@ -2,7 +2,6 @@ import { Rx } from '../../../base/rx';
 import { Get } from '../../../base/service-registry';
 import { UserUpdateModel } from '../../../data/model/user-update-model';
 import { AuthRepository } from '../../../data/repo/auth-repository';
-import { showToast } from '../../../shell/toast';
 import { AbsViewModel } from '../../kit/abs-view-model';
 
 /** Longest nickname in characters after trimming; the server counts the same way. */
@@ -68,7 +67,7 @@ export class UserNameModifyViewModel extends AbsViewModel {
       const res = await this.api.getRandomNameList();
       if (this._closed || this._repository.account.value.userId !== userId) return;
       if (res.code !== 0) {
-        showToast(res.msg);
+        this.feedback.toast(res.msg);
         return;
       }
       this._names = res.data ?? [];
@@ -84,11 +83,11 @@ export class UserNameModifyViewModel extends AbsViewModel {
   async onSave(): Promise<boolean> {
     const name = this.text.value.trim();
     if (name === '') {
-      showToast('昵称不能为空');
+      this.feedback.toast('昵称不能为空');
       return false;
     }
     if (characterCount(name) > NICKNAME_MAX) {
-      showToast(TOAST_NAME_TOO_LONG);
+      this.feedback.toast(TOAST_NAME_TOO_LONG);
       return false;
     }
     return this._saveUserName(name);
@@ -100,10 +99,10 @@ export class UserNameModifyViewModel extends AbsViewModel {
     // Signed out or switched meanwhile: the answer belongs to an account that is gone.
     if (!this._repository.loggedIn.value || this._repository.account.value.userId !== userId) return false;
     if (res.code !== 0) {
-      showToast(res.msg);
+      this.feedback.toast(res.msg);
       return false;
     }
-    showToast('修改成功');
+    this.feedback.toast('修改成功');
     await this._repository.updateAccountName(name);
     return true;
   }

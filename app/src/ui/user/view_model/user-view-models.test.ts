@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeFeedback, installFeedback } from '../../../base/testing/fake-feedback';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../../../server/src/testing/test-server';
 import { AppConfigs } from '../../../data/app-config';
 import { Get } from '../../../base/service-registry';
@@ -11,7 +12,6 @@ import { Images } from '../../../platform/image-codec';
 import { NodeFiles } from '../../../platform/node-files';
 import { localhostFetch } from '../../../platform/testing/localhost-fetch';
 import { inspectJpeg, SharpImageCodec, testJpeg } from '../../../platform/testing/sharp-image-codec';
-import { onToast } from '../../../shell/toast';
 import { LocalMedia } from '../../../data/local-media';
 import { UserAvatarModifyViewModel } from './user-avatar-modify-view-model';
 import { UserNameModifyViewModel } from './user-name-modify-view-model';
@@ -21,7 +21,6 @@ let files: NodeFiles;
 let client: Client;
 let oss: OSSService;
 let toasts: string[];
-let stopToasts: () => void;
 let phoneSeq = 0;
 const bucketFetch = localhostFetch();
 
@@ -44,11 +43,9 @@ beforeEach(async () => {
   await client.repository.sendSmsVerifyCode(phone);
   expect((await client.repository.loginSms(phone, TEST_SMS_CODE)).code).toBe(0);
   oss = Get.put(new OSSService(client.api, () => client.repository.account.value.userId, { fetch: bucketFetch }));
-  toasts = [];
-  stopToasts = onToast((m) => toasts.push(m));
+  toasts = installFeedback(new FakeFeedback()).toasts;
 });
 afterEach(() => {
-  stopToasts();
   vi.restoreAllMocks();
   Get.reset();
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { showBottomSheet } from '../shell/bottom-sheet';
+import { showBottomSheet } from './bottom-sheet';
 
 const ACCENT = '#06CF49';
 const TEXT = '#190306';
