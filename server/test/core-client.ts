@@ -169,3 +169,19 @@ export function memoNote(content: string, needUpdateMedia = false) {
     needUpdateMedia,
   };
 }
+
+/** The error a call is refused with; fails the test when the call succeeds. */
+export async function refusal(p: Promise<unknown>): Promise<{ status: number; code: string }> {
+  try {
+    await p;
+  } catch (e) {
+    return e as { status: number; code: string };
+  }
+  throw new Error('the call succeeded');
+}
+
+/** Log lines of a server, parsed. */
+export function logSink() {
+  const lines: Record<string, unknown>[] = [];
+  return { lines, stream: { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) } };
+}

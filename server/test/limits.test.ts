@@ -12,7 +12,7 @@ import { MAX_PARALLEL_UPLOADS, uploadsInProgress } from '../src/oss/object-store
 import { ErrorCode } from '../src/errors';
 import { loadSettings } from '../src/settings';
 import { TEST_SMS_CODE } from '../src/testing/test-server';
-import { startCore, type CoreClient, type Session } from './core-client';
+import { startCore, type CoreClient, type Session, logSink, refusal } from './core-client';
 
 interface OssClient {
   put(name: string, file: Buffer, options?: Record<string, unknown>): Promise<unknown>;
@@ -32,21 +32,6 @@ async function storeClient(core: CoreClient, s: Session): Promise<OssClient> {
     sldEnable: true,
     retryMax: 0,
   });
-}
-
-async function refusal(p: Promise<unknown>): Promise<{ status: number; code: string }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as { status: number; code: string };
-  }
-  throw new Error('the call succeeded');
-}
-
-/** Log lines of a server, parsed. */
-function logSink() {
-  const lines: Record<string, unknown>[] = [];
-  return { lines, stream: { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) } };
 }
 
 const MiB = 1024 * 1024;

@@ -15,7 +15,7 @@ import { MAX_PARALLEL_UPLOADS, uploadsInProgress } from '../src/oss/object-store
 import { ossServices } from '../src/oss/oss-services';
 import { FairQueue, ProcessedImages } from '../src/oss/processed-images';
 import { startNodeBeside } from '../src/testing/test-server';
-import { CoreClient, startCore, type Session } from './core-client';
+import { CoreClient, startCore, type Session, logSink, refusal } from './core-client';
 
 interface PartEntry {
   PartNumber: string;
@@ -71,20 +71,6 @@ async function clientFor(core: CoreClient, s: Session, port = core.ts.port): Pro
     refreshSTSToken: () => Promise.resolve(c),
     refreshSTSTokenInterval: 3_600_000,
   });
-}
-
-async function refusal(p: Promise<unknown>): Promise<{ status: number; code: string }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as { status: number; code: string };
-  }
-  throw new Error('the call succeeded');
-}
-
-function logSink() {
-  const lines: Record<string, unknown>[] = [];
-  return { lines, stream: { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) } };
 }
 
 const MiB = 1024 * 1024;

@@ -9,29 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NLSTokenModel } from '../../app/src/data/model/nls-token-model';
 import { NoteAudio } from '../../app/src/data/model/note-audio';
+import { wavOf } from '../src/testing/spoken';
 import { startCore, memoNote, type CoreClient, type Session } from './core-client';
 
 const RATE = 16000;
-
-/** A 16 kHz mono 16-bit WAV file around the samples. */
-function wavFile(samples: Int16Array): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVE', 8);
-  h.write('fmt ', 12);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(RATE, 24);
-  h.writeUInt32LE(RATE * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
 
 function tone(seconds: number, amplitude = 8000): Int16Array {
   return Int16Array.from({ length: Math.round(seconds * RATE) }, (_, i) => Math.round(amplitude * Math.sin((2 * Math.PI * 440 * i) / RATE)));
@@ -48,7 +29,7 @@ function speechWav(dir: string): Buffer {
     });
     if (conv.status === 0) return readFileSync(out);
   }
-  return wavFile(tone(3.4));
+  return wavOf(tone(3.4));
 }
 
 interface Frame {
@@ -299,7 +280,7 @@ describe('speech', () => {
     beforeAll(async () => {
       noteId = await memoOf(alice);
       await upload(alice, `${alice.userId}/note_audio/000000000000spch.wav`, speech);
-      await upload(alice, `${alice.userId}/note_audio/000000000000slnt.wav`, wavFile(new Int16Array(RATE * 2)));
+      await upload(alice, `${alice.userId}/note_audio/000000000000slnt.wav`, wavOf(new Int16Array(RATE * 2)));
       await upload(alice, `${alice.userId}/note_audio/000000000000comp.m4a`, randomBytes(20_000));
     });
 
