@@ -34,6 +34,7 @@ import {
 } from './community-records';
 import { communitySeed } from './community-seed';
 import { nextTime } from './community-time';
+import { oncePerClientRequest } from './client-request';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from './errors';
 
@@ -179,7 +180,7 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
     checkNotEmpty(content, media, audio);
     checkPostMedia(req.userId, body.publishStatus, media, audio);
     const newsId = body.newsId ?? null;
-    const id = await ctx.db.transaction().execute(async (trx) => {
+    const id = await oncePerClientRequest<number>(ctx, req, (commit) => ctx.db.transaction().execute(async (trx) => {
       if (newsId !== null && !(await trx.selectFrom('news').select('id').where('id', '=', newsId).executeTakeFirst())) {
         throw new ApiError(ErrorCode.NOT_FOUND, '话题不存在');
       }
@@ -199,8 +200,9 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
         .returning('id')
         .executeTakeFirstOrThrow();
       await shareDiscussionObjects(trx, row.id, postObjectKeys(media, audio));
+      await commit(trx, row.id);
       return row.id;
-    });
+    }));
     return ok(discussionJson(await requireVisibleDiscussion(ctx.db, v, id), now));
   });
 
@@ -280,7 +282,7 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
     // A comment's clip is uploaded before the comment is made.
     checkPostMedia(req.userId, 0, null, audio);
     const atUserId = typeof body.atUserId === 'number' ? body.atUserId : null;
-    const id = await ctx.db.transaction().execute(async (trx) => {
+    const id = await oncePerClientRequest<number>(ctx, req, (commit) => ctx.db.transaction().execute(async (trx) => {
       // A reply names someone of the discussion's own circle (its author, a member, a commenter):
       // the answer shows their name and picture, which a stranger's id must not reveal.
       if (atUserId !== null && !(await mayMention(trx, discussion, atUserId))) {
@@ -301,8 +303,9 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
         .returning('id')
         .executeTakeFirstOrThrow();
       await shareCommentObjects(trx, body.discussionId, row.id, postObjectKeys(null, audio));
+      await commit(trx, row.id);
       return row.id;
-    });
+    }));
     return ok(commentJson(await commentQuery(ctx.db).where('k.id', '=', id).executeTakeFirstOrThrow()));
   });
 

@@ -9,6 +9,7 @@ import { serverCalendar } from '../calendar';
 import { DATE_NOTE, noteCreateSchema, noteJson, noteText, noteUpdateSchema, type NoteIdentity, type NoteInput } from '../notes/note-records';
 import { queryInt, queryList } from '../notes/params';
 import { markRemindedDates, startReminderScheduler } from '../notes/reminders';
+import { oncePerClientRequest, type CommitRequest } from './client-request';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from './errors';
 import { requireOpenedSafe } from './safe';
@@ -197,7 +198,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     for (const id of new Set(safeIds)) if (id !== '') await requireOpenedSafe(ctx, tokenHash, id);
   }
 
-  async function createAll(userId: number, tokenHash: string, notes: NoteInput[]): Promise<void> {
+  async function createAll(userId: number, tokenHash: string, notes: NoteInput[], commit: CommitRequest<null>): Promise<null> {
     for (const n of notes) await checkSafe(ctx.db, userId, n.safeId);
     await requireOpenedSafes(tokenHash, notes.map((n) => n.safeId ?? ''));
     const now = ctx.now();
@@ -213,8 +214,10 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
           .execute();
       }
       if (remindsByDate(notes)) await markRemindedDates(trx);
+      await commit(trx, null);
     });
     if (remindsByDate(notes)) reminders.datesChanged();
+    return null;
   }
 
   async function ownNote(userId: number, noteId: string): Promise<NoteIdentity & { safeId: string }> {
@@ -225,13 +228,14 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
   }
 
   api.post('/note/createNote', async (req) => {
-    await createAll(req.userId, req.sessionTokenHash, [parse(noteCreateSchema, req.body)]);
+    const note = parse(noteCreateSchema, req.body);
+    await oncePerClientRequest(ctx, req, (commit) => createAll(req.userId, req.sessionTokenHash, [note], commit));
     return ok();
   });
 
   api.post('/note/createNotes', async (req) => {
     const notes = parse(z.array(noteCreateSchema).min(1).max(CREATE_NOTES_MAX), req.body);
-    await createAll(req.userId, req.sessionTokenHash, notes);
+    await oncePerClientRequest(ctx, req, (commit) => createAll(req.userId, req.sessionTokenHash, notes, commit));
     return ok();
   });
 
