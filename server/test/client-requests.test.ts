@@ -59,6 +59,12 @@ describe.each(creates)('$name with a client request id', (k) => {
     expect(first.code, first.msg).toBe(0);
     const again = await b.call(k.path, { session: me, body, query: { clientRequestId } });
     expect(again).toEqual(first);
+    if (k.table === 'notes') {
+      const ids = (first.data as { ids: string[] }).ids;
+      expect(ids).toHaveLength(k.rows);
+      const stored = await db().selectFrom('notes').select('id').where('id', 'in', ids).execute();
+      expect(stored).toHaveLength(k.rows);
+    }
     expect(await countOf(k.table, me.userId)).toBe(before + k.rows);
 
     // Eight copies of one new call at once, half through each node.

@@ -198,26 +198,27 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     for (const id of new Set(safeIds)) if (id !== '') await requireOpenedSafe(ctx, tokenHash, id);
   }
 
-  async function createAll(userId: number, tokenHash: string, notes: NoteInput[], commit: CommitRequest<null>): Promise<null> {
+  async function createAll(userId: number, tokenHash: string, notes: NoteInput[], commit: CommitRequest<string[]>): Promise<string[]> {
     for (const n of notes) await checkSafe(ctx.db, userId, n.safeId);
     await requireOpenedSafes(tokenHash, notes.map((n) => n.safeId ?? ''));
     const now = ctx.now();
     // Taken before the transaction, so the counter is held for one statement only.
     const ranks = await takeRankings(ctx.db, notes.length, now);
+    const ids = notes.map(() => newNoteId());
     await ctx.db.transaction().execute(async (trx) => {
       for (const [i, n] of notes.entries()) {
         const safeId = await checkSafe(trx, userId, n.safeId);
-        const who = { id: newNoteId(), userId, ranking: ranks[i] ?? 0, createTime: now };
+        const who = { id: ids[i] ?? newNoteId(), userId, ranking: ranks[i] ?? 0, createTime: now };
         await trx
           .insertInto('notes')
           .values({ id: who.id, user_id: userId, ranking: who.ranking, created_at: now, ...rowContent(who, n, safeId) })
           .execute();
       }
       if (remindsByDate(notes)) await markRemindedDates(trx);
-      await commit(trx, null);
+      await commit(trx, ids);
     });
     if (remindsByDate(notes)) reminders.datesChanged();
-    return null;
+    return ids;
   }
 
   async function ownNote(userId: number, noteId: string): Promise<NoteIdentity & { safeId: string }> {
@@ -229,14 +230,14 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
 
   api.post('/note/createNote', async (req) => {
     const note = parse(noteCreateSchema, req.body);
-    await oncePerClientRequest(ctx, req, (commit) => createAll(req.userId, req.sessionTokenHash, [note], commit));
-    return ok();
+    const ids = await oncePerClientRequest(ctx, req, (commit) => createAll(req.userId, req.sessionTokenHash, [note], commit));
+    return ok({ ids });
   });
 
   api.post('/note/createNotes', async (req) => {
     const notes = parse(z.array(noteCreateSchema).min(1).max(CREATE_NOTES_MAX), req.body);
-    await oncePerClientRequest(ctx, req, (commit) => createAll(req.userId, req.sessionTokenHash, notes, commit));
-    return ok();
+    const ids = await oncePerClientRequest(ctx, req, (commit) => createAll(req.userId, req.sessionTokenHash, notes, commit));
+    return ok({ ids });
   });
 
   api.post('/note/updateNote', async (req) => {
