@@ -24,11 +24,15 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   workDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-debug-'));
   const appDir = path.join(workDir, 'app');
-  execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'development', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: path.join(root, 'app'),
-    env: { ...process.env, NODE_ENV: 'development' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'development', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: path.join(root, 'app'),
+      env: { ...process.env, NODE_ENV: 'development' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
@@ -45,9 +49,7 @@ test.beforeAll(async () => {
   });
   server.stdout?.on('data', (b: Buffer) => serverLog.push(...b.toString().split('\n')));
   server.stderr?.on('data', (b: Buffer) => serverLog.push(...b.toString().split('\n')));
-  await expect
-    .poll(async () => (await fetch(`${ORIGIN}/config.json`).catch(() => null))?.status ?? 0, { timeout: 60_000 })
-    .toBe(200);
+  await expect.poll(async () => (await fetch(`${ORIGIN}/config.json`).catch(() => null))?.status ?? 0, { timeout: 60_000 }).toBe(200);
 });
 
 test.afterAll(() => {
@@ -78,9 +80,18 @@ test('a signed-in session at debug level writes neither the token nor the code t
   // The development build does log: the request lines are there, without their secrets.
   expect(consoleLines.some((l) => l.includes('[POST][REQ] path = /auth/loginSms'))).toBe(true);
   expect(serverLog.some((l) => l.includes('/auth/loginSms'))).toBe(true);
-  for (const [where, lines] of [['console', consoleLines], ['server log', serverLog]] as const) {
-    expect(lines.filter((l) => l.includes(token)), `${where} carries the token`).toEqual([]);
-    expect(lines.filter((l) => l.includes(SMS_CODE)), `${where} carries the code`).toEqual([]);
+  for (const [where, lines] of [
+    ['console', consoleLines],
+    ['server log', serverLog],
+  ] as const) {
+    expect(
+      lines.filter((l) => l.includes(token)),
+      `${where} carries the token`,
+    ).toEqual([]);
+    expect(
+      lines.filter((l) => l.includes(SMS_CODE)),
+      `${where} carries the code`,
+    ).toEqual([]);
   }
 });
 
@@ -104,7 +115,10 @@ test.describe('the in-app web page', () => {
   });
 
   const open = (page: import('@playwright/test').Page, url: string) =>
-    page.evaluate(([u]) => void (window as unknown as { kivoraDebug: { openWebScreen(u: string, t: string): Promise<unknown> } }).kivoraDebug.openWebScreen(u, '网页'), [url]);
+    page.evaluate(
+      ([u]) => void (window as unknown as { kivoraDebug: { openWebScreen(u: string, t: string): Promise<unknown> } }).kivoraDebug.openWebScreen(u, '网页'),
+      [url],
+    );
 
   test('refuses a link to another scheme, steps back within the page, then closes', async ({ page }) => {
     await open(page, `${ORIGIN}/e2e-web/one.html`);
@@ -114,13 +128,15 @@ test.describe('the in-app web page', () => {
 
     // A page of the app's own origin runs without its rights: it cannot read the app's storage.
     const framed = page.frames().find((f) => f.url().endsWith('/e2e-web/one.html'));
-    expect(await framed?.evaluate(() => {
-      try {
-        return `read ${String(localStorage.length)}`;
-      } catch {
-        return 'refused';
-      }
-    })).toBe('refused');
+    expect(
+      await framed?.evaluate(() => {
+        try {
+          return `read ${String(localStorage.length)}`;
+        } catch {
+          return 'refused';
+        }
+      }),
+    ).toBe('refused');
 
     // The frame's sandbox refuses the other scheme: the page stays.
     await frame.locator('#app').click();
@@ -167,7 +183,9 @@ test.describe('the in-app web page', () => {
       ['deny', { 'X-Frame-Options': 'DENY' }],
       ['ancestors', { 'Content-Security-Policy': "frame-ancestors 'none'" }],
     ] as const) {
-      await page.route(`${ORIGIN}/e2e-web/${name}.html`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', headers, body: '<!doctype html><h1>不给看</h1>' }));
+      await page.route(`${ORIGIN}/e2e-web/${name}.html`, (route) =>
+        route.fulfill({ contentType: 'text/html; charset=utf-8', headers, body: '<!doctype html><h1>不给看</h1>' }),
+      );
       await open(page, `${ORIGIN}/e2e-web/${name}.html`);
       const error = page.locator(top).getByTestId('web-error');
       await expect(error.getByText('网络异常，加载失败')).toBeVisible();
@@ -206,9 +224,7 @@ test.describe('the in-app web page', () => {
   test('shows the error page for an address that cannot be reached, and 重试 loads it once it can', async ({ page }) => {
     let reachable = false;
     await page.route(`${ORIGIN}/e2e-web/flaky.html`, (route) =>
-      reachable
-        ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><h1>恢复了</h1>' })
-        : route.abort('connectionrefused'),
+      reachable ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><h1>恢复了</h1>' }) : route.abort('connectionrefused'),
     );
     await open(page, `${ORIGIN}/e2e-web/flaky.html`);
     const error = page.getByTestId('web-error');

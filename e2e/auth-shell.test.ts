@@ -133,4 +133,3 @@ test.describe('signing in and the app shell', () => {
     await expect(page.getByTestId('main-drawer')).toBeVisible();
   });
 });
-

@@ -3,7 +3,7 @@ import { E2E_SMS_CODE } from './playwright.config';
 import { freshPhone, signIn, swipeFromEdge, top } from './auth-shell-kit';
 
 test.describe('the back button and leaving screens', () => {
-  test('a double tap on the login screen\'s back arrow closes it once; the tap does not reach the screen below', async ({ page }) => {
+  test("a double tap on the login screen's back arrow closes it once; the tap does not reach the screen below", async ({ page }) => {
     await page.goto('/');
     await page.getByTestId('bar-login').click();
     const back = page.locator(top).getByRole('button', { name: '返回' });

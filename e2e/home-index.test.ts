@@ -29,7 +29,9 @@ async function newUser(browser: Browser): Promise<Page> {
 async function apiMember(request: APIRequestContext): Promise<Record<string, string>> {
   const phone = freshPhone();
   await request.post(`/api/auth/sendSmsVerifyCode?phoneNumber=${phone}`);
-  const login = (await (await request.post(`/api/auth/loginSms?phoneNumber=${phone}&verifyCode=${CODE}`)).json()) as { data: { token: string; userId: string } };
+  const login = (await (await request.post(`/api/auth/loginSms?phoneNumber=${phone}&verifyCode=${CODE}`)).json()) as {
+    data: { token: string; userId: string };
+  };
   return { qbToken: login.data.token, qbUserId: login.data.userId };
 }
 
@@ -43,12 +45,15 @@ async function longPress(page: Page, text: string): Promise<void> {
   // Pressed once the list has stopped moving under it.
   let last = '';
   await expect
-    .poll(async () => {
-      const now = JSON.stringify(await target.boundingBox());
-      const still = now !== 'null' && now === last;
-      last = now;
-      return still;
-    }, { intervals: [150] })
+    .poll(
+      async () => {
+        const now = JSON.stringify(await target.boundingBox());
+        const still = now !== 'null' && now === last;
+        last = now;
+        return still;
+      },
+      { intervals: [150] },
+    )
     .toBe(true);
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -99,7 +104,10 @@ test('two members of a circle post, like, count replies, report and delete', asy
   await expect(bar).toHaveAttribute('data-recording', 'true');
   await a.waitForTimeout(2500);
   await a.mouse.up();
-  const voice = a.locator(`${top} [data-testid="news-post"]`).filter({ has: a.getByTestId('note-audio') }).first();
+  const voice = a
+    .locator(`${top} [data-testid="news-post"]`)
+    .filter({ has: a.getByTestId('note-audio') })
+    .first();
   await expect(voice.getByTestId('note-audio')).toContainText(/语音测试\d+秒/);
   const voiceId = (await voice.getAttribute('data-post-id'))!;
   await expect(voice.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
@@ -140,7 +148,9 @@ test('two members of a circle post, like, count replies, report and delete', asy
   const id = await postOf(a, text).getAttribute('data-post-id');
   await request.post('/api/home/index', { headers: c });
   for (const content of ['好', '同意']) {
-    const res = (await (await request.post('/api/discussion/addComment', { headers: c, data: { discussionId: id, content, audioList: null, publishStatus: 0, atUserId: null } })).json()) as { code: number };
+    const res = (await (
+      await request.post('/api/discussion/addComment', { headers: c, data: { discussionId: id, content, audioList: null, publishStatus: 0, atUserId: null } })
+    ).json()) as { code: number };
     expect(res.code).toBe(0);
   }
   await a.reload();

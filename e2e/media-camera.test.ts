@@ -61,7 +61,8 @@ test.describe('camera and uploads', () => {
 
   test('the camera opens the microphone only when a video starts', async ({ page }) => {
     await openCamera(page);
-    const audioTracks = () => page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream | null)?.getAudioTracks().length ?? -1);
+    const audioTracks = () =>
+      page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream | null)?.getAudioTracks().length ?? -1);
     expect(await audioTracks()).toBe(0);
     await page.getByRole('button', { name: '视频' }).click();
     expect(await audioTracks()).toBe(0);

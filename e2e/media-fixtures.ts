@@ -26,7 +26,10 @@ export function wav(seconds: number): Buffer {
  * Real pictures and clips made in the page from a canvas: one JPEG of each photo colour, and a
  * WebM of about a second for each video colour.
  */
-export async function canvasMedia(page: Page, { photos = [], videos = [], width = 160, height = 120 }: { photos?: string[]; videos?: string[]; width?: number; height?: number }): Promise<{ jpegs: Buffer[]; webms: Buffer[] }> {
+export async function canvasMedia(
+  page: Page,
+  { photos = [], videos = [], width = 160, height = 120 }: { photos?: string[]; videos?: string[]; width?: number; height?: number },
+): Promise<{ jpegs: Buffer[]; webms: Buffer[] }> {
   const out = await page.evaluate(
     async ({ photos, videos, width, height }) => {
       const toB64 = async (b: Blob) => {

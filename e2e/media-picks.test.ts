@@ -31,15 +31,23 @@ test.describe('picking photos and videos', () => {
   });
 
   test('16 photos for 9 places: nine notes, and the user is told about the other seven', async ({ page }) => {
-    const { jpegs: [jpeg] } = await canvasMedia(page, { photos: ['#3a3'] });
-    await pickFromAlbum(page, Array.from({ length: 16 }, (_, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: jpeg })));
+    const {
+      jpegs: [jpeg],
+    } = await canvasMedia(page, { photos: ['#3a3'] });
+    await pickFromAlbum(
+      page,
+      Array.from({ length: 16 }, (_, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: jpeg })),
+    );
     await expect(toast(page, '最多选择9个，其余7个未添加')).toBeVisible();
     await expect(page.locator(`${top} [data-testid="grid-cell"]`)).toHaveCount(9);
   });
 
   test('two videos with one file name keep thumbnails of their own', async ({ page }) => {
     const { webms } = await canvasMedia(page, { videos: ['#e33', '#33e'] });
-    await pickFromAlbum(page, webms.map((buffer) => ({ name: 'VID_1.webm', mimeType: 'video/webm', buffer })));
+    await pickFromAlbum(
+      page,
+      webms.map((buffer) => ({ name: 'VID_1.webm', mimeType: 'video/webm', buffer })),
+    );
     await expect(page.locator(`${top} [data-testid="grid-cell"]`)).toHaveCount(2);
     const names = await thumbnails(page);
     expect(names.filter((n) => n.endsWith('_VID_1.webm.jpg'))).toHaveLength(2);

@@ -46,7 +46,7 @@ async function photoNotes(page: Page, s: Session): Promise<PhotoNote[]> {
 }
 
 test.describe('photos from the album reach the store', () => {
-  test('a 4000 x 3000 photo is stored shrunk to 960 x 720 under the user\'s note_image folder', async ({ page }) => {
+  test("a 4000 x 3000 photo is stored shrunk to 960 x 720 under the user's note_image folder", async ({ page }) => {
     const s = await signInAndOpen(page);
     const jpeg = await canvasJpeg(page, 4000, 3000);
     expect(jpegSize(jpeg)).toEqual({ width: 4000, height: 3000 });
@@ -58,7 +58,9 @@ test.describe('photos from the album reach the store', () => {
     const stored = await fetchObject(page, s, key);
     expect(jpegSize(stored)).toEqual({ width: 960, height: 720 });
     expect(stored.length).toBeLessThan(jpeg.length);
-    await expect.poll(async () => (await photoNotes(page, s)).map((n) => [n.needUpdateMedia, n.mediaList?.[0]?.image?.fileKey]), { timeout: 15_000 }).toEqual([[false, key]]);
+    await expect
+      .poll(async () => (await photoNotes(page, s)).map((n) => [n.needUpdateMedia, n.mediaList?.[0]?.image?.fileKey]), { timeout: 15_000 })
+      .toEqual([[false, key]]);
   });
 
   test('a reload in the middle of an upload leaves the note to finish on the next pass by itself', async ({ page }) => {
@@ -81,7 +83,9 @@ test.describe('photos from the album reach the store', () => {
     const uploaded = photoUploaded(page, s.userId);
     await page.reload();
     const key = new URL((await uploaded).url()).pathname.slice(1);
-    await expect.poll(async () => (await photoNotes(page, s)).map((n) => [n.needUpdateMedia, n.mediaList?.[0]?.image?.fileKey]), { timeout: 15_000 }).toEqual([[false, key]]);
+    await expect
+      .poll(async () => (await photoNotes(page, s)).map((n) => [n.needUpdateMedia, n.mediaList?.[0]?.image?.fileKey]), { timeout: 15_000 })
+      .toEqual([[false, key]]);
     expect(jpegSize(await fetchObject(page, s, key))).toEqual({ width: 960, height: 720 });
   });
 });

@@ -107,7 +107,11 @@ test('hold to talk: the memo arrives with its recording and words, plays, and it
   await expect
     .poll(
       async () => {
-        const page0 = await api<{ list: { needUpdateMedia: boolean; audioList: { fileKey: string | null }[] }[] }>(page, session, '/note/getNotesByType?noteTypes=8&safeId=&pageNum=0&pageSize=10');
+        const page0 = await api<{ list: { needUpdateMedia: boolean; audioList: { fileKey: string | null }[] }[] }>(
+          page,
+          session,
+          '/note/getNotesByType?noteTypes=8&safeId=&pageNum=0&pageSize=10',
+        );
         const memo = page0.list[0];
         key = memo.needUpdateMedia ? '' : (memo.audioList[0].fileKey ?? '');
         return key;
@@ -212,7 +216,11 @@ test('a release while the microphone is still opening leaves no microphone captu
   const state = () =>
     page.evaluate(() => {
       const mic = (window as unknown as { kivoraMic: { held: unknown[]; streams: MediaStream[] } }).kivoraMic;
-      return { held: mic.held.length, live: mic.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length, streams: mic.streams.length };
+      return {
+        held: mic.held.length,
+        live: mic.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+        streams: mic.streams.length,
+      };
     });
   const bar = page.getByRole('button', { name: '按住 说话' });
   const box = (await bar.boundingBox())!;

@@ -17,7 +17,10 @@ async function signInAndOpen(page: Page): Promise<string> {
 
 test('photos and videos: add, upload badges, the viewer, select, save and delete', async ({ page }) => {
   await signInAndOpen(page);
-  const { jpegs, webms: [webm] } = await canvasMedia(page, { photos: ['#e33', '#3a3', '#33e'], videos: ['#e83'], width: 300, height: 400 });
+  const {
+    jpegs,
+    webms: [webm],
+  } = await canvasMedia(page, { photos: ['#e33', '#3a3', '#33e'], videos: ['#e83'], width: 300, height: 400 });
   const cells = page.locator(`${top} [data-testid="grid-cell"]`);
 
   // The first photo's publish copy is removed before the task reaches it.
@@ -169,7 +172,19 @@ test('a long grid keeps only the rows near the view, pages to its last note, and
     safeId: '',
     content: '',
     needUpdateMedia: false,
-    mediaList: [{ image: { fileKey: `${login.data.userId}/note_image/${i < 3 ? 'slow' : 'gone'}${String(i).padStart(13, '0')}.jpg`, localName: '', originPath: '', orientation: 0, time: 0, width: 300, height: 400 } }],
+    mediaList: [
+      {
+        image: {
+          fileKey: `${login.data.userId}/note_image/${i < 3 ? 'slow' : 'gone'}${String(i).padStart(13, '0')}.jpg`,
+          localName: '',
+          originPath: '',
+          orientation: 0,
+          time: 0,
+          width: 300,
+          height: 400,
+        },
+      },
+    ],
   }));
   const created = (await (await request.post('/api/note/createNotes', { headers, data: notes })).json()) as { code: number };
   expect(created.code).toBe(0);
@@ -218,19 +233,35 @@ test('stored pictures come at the size of their cell in the grid and whole in th
   const me = await signInAndOpen(page);
   // Another device of the same number stored the photo: this one has no local copy.
   await page.request.post(`/api/auth/sendSmsVerifyCode?phoneNumber=${me}`);
-  const login = (await (await page.request.post(`/api/auth/loginSms?phoneNumber=${me}&verifyCode=246810`)).json()) as { data: { token: string; userId: string } };
+  const login = (await (await page.request.post(`/api/auth/loginSms?phoneNumber=${me}&verifyCode=246810`)).json()) as {
+    data: { token: string; userId: string };
+  };
   const other = { token: login.data.token, userId: login.data.userId };
   const key = `${other.userId}/note_image/00000000000000e1.jpg`;
   await putObject(page, other, key, await canvasJpeg(page, 960, 720));
-  const note = { type: 5, safeId: '', content: '', needUpdateMedia: false, mediaList: [{ image: { fileKey: key, localName: '', originPath: '', orientation: 0, time: 0, width: 960, height: 720 } }] };
-  const created = (await (await page.request.post('/api/note/createNotes', { headers: { qbToken: other.token, qbUserId: other.userId }, data: [note] })).json()) as { code: number };
+  const note = {
+    type: 5,
+    safeId: '',
+    content: '',
+    needUpdateMedia: false,
+    mediaList: [{ image: { fileKey: key, localName: '', originPath: '', orientation: 0, time: 0, width: 960, height: 720 } }],
+  };
+  const created = (await (
+    await page.request.post('/api/note/createNotes', { headers: { qbToken: other.token, qbUserId: other.userId }, data: [note] })
+  ).json()) as { code: number };
   expect(created.code).toBe(0);
   await page.reload();
 
   const picture = page.locator(`${top} [data-testid="grid-cell"] img`);
   await expect(picture).toHaveAttribute('data-source', 'remote');
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  const cell = await picture.evaluate((img: HTMLImageElement) => ({ side: img.clientWidth, ratio: devicePixelRatio, src: img.src, w: img.naturalWidth, h: img.naturalHeight }));
+  const cell = await picture.evaluate((img: HTMLImageElement) => ({
+    side: img.clientWidth,
+    ratio: devicePixelRatio,
+    src: img.src,
+    w: img.naturalWidth,
+    h: img.naturalHeight,
+  }));
   expect(new URL(cell.src).searchParams.get('x-oss-process')).toMatch(/^image\/auto-orient,1\/resize,m_fill,w_(\d+),h_\1$/);
   // The middle square of the photo, with enough pixels to cover the cell on this screen and far
   // fewer than the photo has.

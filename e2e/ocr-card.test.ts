@@ -37,9 +37,7 @@ test.beforeAll(async () => {
   };
   delete env.KIVORA_RECOGNIZER;
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
-  await expect
-    .poll(async () => (await fetch(`${ORIGIN}/config.json`).catch(() => null))?.status ?? 0, { timeout: 60_000 })
-    .toBe(200);
+  await expect.poll(async () => (await fetch(`${ORIGIN}/config.json`).catch(() => null))?.status ?? 0, { timeout: 60_000 }).toBe(200);
 });
 
 test.afterAll(() => {
@@ -63,7 +61,8 @@ test('an identity card photo is read on the server into its fields and saved wit
   const badge = sheet.getByTestId('recognize-badge').first();
   await expect(badge).toHaveAttribute('data-state', 'done', { timeout: 45_000 });
   const words = sheet.getByTestId('card-words');
-  for (const text of ['姓名', '王小明', '民族', '汉', '1990年3月7日', '北京市东城区景山前街4号院2号楼301室', ID_NUMBER]) await expect(words).toContainText(text);
+  for (const text of ['姓名', '王小明', '民族', '汉', '1990年3月7日', '北京市东城区景山前街4号院2号楼301室', ID_NUMBER])
+    await expect(words).toContainText(text);
   await page.screenshot({ path: 'test-results/ocr-card-read.png' });
 
   await sheet.getByRole('button', { name: '保存' }).click();

@@ -59,7 +59,11 @@ test.describe('profile', () => {
     await expect(drawerAvatar).toBeVisible();
     // The small picture, asked for at the size it is drawn (32 CSS pixels times the pixel ratio).
     await expect.poll(() => drawerAvatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    const shown = await drawerAvatar.evaluate((img: HTMLImageElement) => ({ src: img.src, width: img.naturalWidth, need: Math.ceil(img.clientWidth * devicePixelRatio) }));
+    const shown = await drawerAvatar.evaluate((img: HTMLImageElement) => ({
+      src: img.src,
+      width: img.naturalWidth,
+      need: Math.ceil(img.clientWidth * devicePixelRatio),
+    }));
     expect(new URL(shown.src).pathname).toBe(`/${keys[1]}`);
     expect(shown.width).toBeGreaterThanOrEqual(shown.need);
     expect(shown.width).toBeLessThanOrEqual(192);

@@ -19,4 +19,4 @@ if (stale()) {
   console.log('[setup] installing dependencies (npm ci)…');
   // Warnings a user cannot act on (engine ranges of dependencies, deprecations) stay out of the way.
   execSync('npm ci --no-audit --no-fund --loglevel=error', { cwd: root, stdio: 'inherit' });
-} 
+}

@@ -11,7 +11,9 @@ const PG_LIB = '/usr/lib/postgresql';
 
 function binDir() {
   if (!existsSync(PG_LIB)) return null;
-  const versions = readdirSync(PG_LIB).filter((v) => existsSync(path.join(PG_LIB, v, 'bin', 'pg_ctl'))).sort((a, b) => Number(b) - Number(a));
+  const versions = readdirSync(PG_LIB)
+    .filter((v) => existsSync(path.join(PG_LIB, v, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a));
   return versions.length ? path.join(PG_LIB, versions[0], 'bin') : null;
 }
 
@@ -23,7 +25,9 @@ function install() {
   const [cmd, ...pre] = sudo ? ['sudo', 'apt-get'] : ['apt-get'];
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const apt = (args) => spawnSync(cmd, [...pre, ...args], { stdio: 'inherit', env, timeout: 120_000 }).status === 0;
-  return apt(['install', '-y', '--no-install-recommends', 'postgresql']) || (apt(['update']) && apt(['install', '-y', '--no-install-recommends', 'postgresql']));
+  return (
+    apt(['install', '-y', '--no-install-recommends', 'postgresql']) || (apt(['update']) && apt(['install', '-y', '--no-install-recommends', 'postgresql']))
+  );
 }
 
 function freePort() {
@@ -44,7 +48,10 @@ export async function startPostgres() {
   if (!bin) return { url: null, reason: 'PostgreSQL is not installed and cannot be installed here (Debian package postgresql)' };
   const root = process.getuid?.() === 0;
   // The server refuses to run as root: a root caller runs it as the package's postgres user.
-  const asUser = (args) => (root ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', args.map((a) => `'${a}'`).join(' ')], { encoding: 'utf8' }) : spawnSync(args[0], args.slice(1), { encoding: 'utf8' }));
+  const asUser = (args) =>
+    root
+      ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', args.map((a) => `'${a}'`).join(' ')], { encoding: 'utf8' })
+      : spawnSync(args[0], args.slice(1), { encoding: 'utf8' });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-pg-'));
   if (root) chownSync(dir, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim()), 0);
   const data = path.join(dir, 'data');

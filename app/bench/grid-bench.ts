@@ -51,7 +51,11 @@ async function call<T>(ts: TestServer, pathName: string, opts: { session?: Sessi
   const headers: Record<string, string> = {};
   if (opts.session) Object.assign(headers, { qbToken: opts.session.token, qbUserId: opts.session.userId });
   if (opts.body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(`${ts.baseUrl}${pathName}${q ? `?${q}` : ''}`, { method: 'POST', headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
+  const res = await fetch(`${ts.baseUrl}${pathName}${q ? `?${q}` : ''}`, {
+    method: 'POST',
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
   const env = (await res.json()) as { code: number; msg: string; data: T };
   if (env.code !== 0) throw new Error(`${pathName}: ${env.code} ${env.msg}`);
   return env.data;
@@ -185,10 +189,16 @@ const FRAME_PROBE = () => {
         w.__bench.loaf.push(e.duration);
         if (e.duration <= ((globalThis as unknown as { __benchDetail?: number }).__benchDetail ?? 100)) continue;
         // Where a long frame went: scripts (by entry point), then rendering with style and layout.
-        const f = e as PerformanceEntry & { renderStart: number; styleAndLayoutStart: number; scripts?: { invoker: string; duration: number; sourceURL: string; sourceFunctionName: string }[] };
+        const f = e as PerformanceEntry & {
+          renderStart: number;
+          styleAndLayoutStart: number;
+          scripts?: { invoker: string; duration: number; sourceURL: string; sourceFunctionName: string }[];
+        };
         const scripts = (f.scripts ?? []).map((x) => `${x.invoker || x.sourceFunctionName} ${x.duration.toFixed(0)}ms`).join(', ');
         const layout = f.styleAndLayoutStart ? e.startTime + e.duration - f.styleAndLayoutStart : 0;
-        w.__bench.worst.push(`${e.duration.toFixed(0)} ms at ${(e.startTime / 1000).toFixed(1)} s (${document.querySelector<HTMLElement>('.kv-screen[data-top="true"] [data-testid="note-grid"]')?.dataset.count ?? '?'} notes loaded): render ${(f.renderStart ? e.startTime + e.duration - f.renderStart : 0).toFixed(0)} ms, style+layout ${layout.toFixed(0)} ms; scripts: ${scripts || 'none'}`);
+        w.__bench.worst.push(
+          `${e.duration.toFixed(0)} ms at ${(e.startTime / 1000).toFixed(1)} s (${document.querySelector<HTMLElement>('.kv-screen[data-top="true"] [data-testid="note-grid"]')?.dataset.count ?? '?'} notes loaded): render ${(f.renderStart ? e.startTime + e.duration - f.renderStart : 0).toFixed(0)} ms, style+layout ${layout.toFixed(0)} ms; scripts: ${scripts || 'none'}`,
+        );
       }
     }).observe({ type: 'long-animation-frame', buffered: false });
   } catch {
@@ -399,7 +409,13 @@ async function runPass(browser: Browser, ts: TestServer, pictures: 'tiny' | 'who
     // GRID_BENCH_TIMELINE=<file> writes a performance trace of the cell-sized pass's scroll there;
     // GRID_BENCH_TIMELINE_CATEGORIES (comma-separated) picks what it records.
     const timelineTo = pictures === 'cell' ? process.env.GRID_BENCH_TIMELINE : undefined;
-    if (timelineTo) await browser.startTracing(page, { path: timelineTo, categories: (process.env.GRID_BENCH_TIMELINE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8,blink.resource,loading').split(',') });
+    if (timelineTo)
+      await browser.startTracing(page, {
+        path: timelineTo,
+        categories: (
+          process.env.GRID_BENCH_TIMELINE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8,blink.resource,loading'
+        ).split(','),
+      });
     const scroll = await record(page, async () => {
       reach = await scrollToEnd(page, cdp);
     });
@@ -434,7 +450,9 @@ async function main(): Promise<void> {
     const cellProcess = pictureProcess(cell, cell, 'cover', PIXEL_RATIO);
     if (!cellProcess) throw new Error('the grid cell is too large for a processed picture');
     const warm = await warmCellPictures(ts, session, [...byKey.keys()], cellProcess);
-    console.log(`cell ${cell.toFixed(1)} CSS px at ${PIXEL_RATIO}x asks for ${cellProcess}: ${(warm.bytes / 1048576).toFixed(1)} MiB in all, made by the store in ${warm.msPerPicture.toFixed(1)} ms a picture (4 at a time)`);
+    console.log(
+      `cell ${cell.toFixed(1)} CSS px at ${PIXEL_RATIO}x asks for ${cellProcess}: ${(warm.bytes / 1048576).toFixed(1)} MiB in all, made by the store in ${warm.msPerPicture.toFixed(1)} ms a picture (4 at a time)`,
+    );
 
     // GRID_BENCH_PASSES (e.g. "tiny,cell") runs only some passes, for quicker looks.
     const wanted = new Set((process.env.GRID_BENCH_PASSES ?? 'tiny,whole,cell').split(','));
@@ -448,15 +466,22 @@ async function main(): Promise<void> {
     passes.push(['cell', sized]);
     const whole = passes.find(([n]) => n === 'whole')?.[1];
 
-    console.log(`\nnote grid scroll to the end, ${NOTES} notes in pages of 20, CPU throttled ${CPU_THROTTLE}x, ${VIEWPORT.width}x${VIEWPORT.height} @${PIXEL_RATIO}x, wheel scrolls at ${SCROLL_SPEED} px/s`);
+    console.log(
+      `\nnote grid scroll to the end, ${NOTES} notes in pages of 20, CPU throttled ${CPU_THROTTLE}x, ${VIEWPORT.width}x${VIEWPORT.height} @${PIXEL_RATIO}x, wheel scrolls at ${SCROLL_SPEED} px/s`,
+    );
     console.log(row('idle', sized.idle));
     for (const [name, p] of passes) console.log(row(name, p.scroll));
     for (const [name, p] of passes) for (const w of p.scroll.worst) console.log(`  long frame (${name}), ${w}`);
     console.log(`reached the end: ${passes.map(([n, p]) => `${n} ${p.reach.reachedEnd} (${p.reach.cells} cells)`).join(', ')}`);
     const rate = (f: FrameFigures) => f.over50 / Math.max(f.seconds, 1e-9);
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a (baseline had none)');
-    if (whole) console.log(`cell-sized against whole pictures: frames over 50 ms per second ${ratio(rate(sized.scroll), rate(whole.scroll))}, longest frame ${ratio(sized.scroll.longest, whole.scroll.longest)}`);
-    console.log(`target: no frame over 100 ms (cell pass: ${sized.scroll.over100}), under 0.5 frames over 50 ms a second (cell pass: ${perSecond(sized.scroll.over50, sized.scroll.seconds)})`);
+    if (whole)
+      console.log(
+        `cell-sized against whole pictures: frames over 50 ms per second ${ratio(rate(sized.scroll), rate(whole.scroll))}, longest frame ${ratio(sized.scroll.longest, whole.scroll.longest)}`,
+      );
+    console.log(
+      `target: no frame over 100 ms (cell pass: ${sized.scroll.over100}), under 0.5 frames over 50 ms a second (cell pass: ${perSecond(sized.scroll.over50, sized.scroll.seconds)})`,
+    );
     for (const [name, p] of passes) {
       console.log(
         `${name.padEnd(8)} renderer RSS ${p.before.rss.toFixed(0)} -> ${p.after.rss.toFixed(0)} MiB (${p.afterPressure.toFixed(0)} MiB after a memory-pressure signal); JS heap ${p.before.heap.toFixed(1)} -> ${p.after.heap.toFixed(1)} MiB; DOM nodes ${p.before.nodes} -> ${p.after.nodes}`,
@@ -464,7 +489,9 @@ async function main(): Promise<void> {
     }
     for (const [name, p] of passes) {
       const pics = p.pictures;
-      console.log(`${name.padEnd(8)} pictures at the end: ${pics.elements} img elements, ${pics.loaded} loaded, ${pics.loadedFarAway} of them more than a screen out of view; ${p.pictureRequests} picture requests in the whole scroll`);
+      console.log(
+        `${name.padEnd(8)} pictures at the end: ${pics.elements} img elements, ${pics.loaded} loaded, ${pics.loadedFarAway} of them more than a screen out of view; ${p.pictureRequests} picture requests in the whole scroll`,
+      );
     }
   } finally {
     await browser.close();

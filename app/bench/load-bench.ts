@@ -133,7 +133,10 @@ function median(xs: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const ts = await startTestServer({ appDir }, { routes: (app) => app.get('/bench-bare', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(BARE_PAGE)) });
+  const ts = await startTestServer(
+    { appDir },
+    { routes: (app) => app.get('/bench-bare', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(BARE_PAGE)) },
+  );
   const origin = `http://localhost:${String(ts.port)}`;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const newContext = () => browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 3 });
@@ -171,16 +174,32 @@ async function main(): Promise<void> {
     }
 
     const bare = results.map((r) => median(r.runs.map((x) => x.ms)));
-    process.stdout.write(`\n${String(RUNS)} runs each, CPU ${String(CPU_THROTTLE)}x, ${String(VIEWPORT.width)}x${String(VIEWPORT.height)}; time from navigation to the menu's answer on screen; "tap at": when the menu was there and tapped; "first kB": JavaScript by then\n`);
-    process.stdout.write('load'.padEnd(22) + 'median ms'.padStart(11) + 'worst ms'.padStart(10) + 'tap at'.padStart(8) + 'x bare'.padStart(8) + 'first kB'.padStart(10) + 'JS gzip kB'.padStart(12) + 'wire kB'.padStart(9) + '\n');
+    process.stdout.write(
+      `\n${String(RUNS)} runs each, CPU ${String(CPU_THROTTLE)}x, ${String(VIEWPORT.width)}x${String(VIEWPORT.height)}; time from navigation to the menu's answer on screen; "tap at": when the menu was there and tapped; "first kB": JavaScript by then\n`,
+    );
+    process.stdout.write(
+      'load'.padEnd(22) +
+        'median ms'.padStart(11) +
+        'worst ms'.padStart(10) +
+        'tap at'.padStart(8) +
+        'x bare'.padStart(8) +
+        'first kB'.padStart(10) +
+        'JS gzip kB'.padStart(12) +
+        'wire kB'.padStart(9) +
+        '\n',
+    );
     for (const [i, r] of results.entries()) {
       const ms = r.runs.map((x) => x.ms);
       const baseline = bare[i % 2] ?? 1;
       process.stdout.write(
         r.name.padEnd(22) +
           median(ms).toFixed(0).padStart(11) +
-          Math.max(...ms).toFixed(0).padStart(10) +
-          median(r.runs.map((x) => x.tappedAt)).toFixed(0).padStart(8) +
+          Math.max(...ms)
+            .toFixed(0)
+            .padStart(10) +
+          median(r.runs.map((x) => x.tappedAt))
+            .toFixed(0)
+            .padStart(8) +
           (median(ms) / baseline).toFixed(2).padStart(8) +
           (median(r.runs.map((x) => x.firstGzipBytes)) / 1024).toFixed(1).padStart(10) +
           (median(r.runs.map((x) => x.gzipBytes)) / 1024).toFixed(1).padStart(12) +

@@ -3,15 +3,15 @@
  * browser calls they are measured against. The driver (media-bench.ts) calls these through
  * `window.mediaBench` and samples the heap from outside.
  */
-import { AppConfigs } from '../src/app/app-config';
+import { AppConfigs } from '../src/data/app-config';
 import { initPlatform } from '../src/app/init-platform';
 import { STSCredentialsModel } from '../src/data/model/sts-credentials-model';
 import { CommonResponse } from '../src/data/service/api/common-response';
 import { OssClient } from '../src/data/service/oss/oss-client';
 import { BUCKET, OSSService } from '../src/data/service/oss-service';
 import { Files, xfile } from '../src/platform/files';
-import { FileUtils } from '../src/util/file-utils';
-import { JPEG_QUALITY, scaleImage } from '../src/util/scale-image';
+import { FileUtils } from '../src/platform/file-utils';
+import { JPEG_QUALITY, scaleImage } from '../src/platform/scale-image';
 
 interface Session {
   token: string;

@@ -62,10 +62,14 @@ async function main(): Promise<void> {
     await page.evaluate((s) => window.mediaBench.setUp(s), { token: session.token, userId: session.userId });
 
     const scale = await page.evaluate((n) => window.mediaBench.scale(n), SCALE_RUNS);
-    console.log(`(a) scaleImage 4000x3000 -> ${scale.width}x${scale.height}, median of ${SCALE_RUNS}: ${ms(scale.ours)}; bare createImageBitmap + convertToBlob: ${ms(scale.bare)}; ratio ${(scale.ours / scale.bare).toFixed(2)} (target <= 1.2)`);
+    console.log(
+      `(a) scaleImage 4000x3000 -> ${scale.width}x${scale.height}, median of ${SCALE_RUNS}: ${ms(scale.ours)}; bare createImageBitmap + convertToBlob: ${ms(scale.bare)}; ratio ${(scale.ours / scale.bare).toFixed(2)} (target <= 1.2)`,
+    );
 
     const up = await page.evaluate((n) => window.mediaBench.upload(n), UPLOAD_MB);
-    console.log(`(b) ${UPLOAD_MB} MB through putObjectFiles: ${ms(up.ours)}; plain fetch PUT: ${ms(up.bare)}; ratio ${(up.ours / up.bare).toFixed(2)} (target <= 1.2)`);
+    console.log(
+      `(b) ${UPLOAD_MB} MB through putObjectFiles: ${ms(up.ours)}; plain fetch PUT: ${ms(up.bare)}; ratio ${(up.ours / up.bare).toFixed(2)} (target <= 1.2)`,
+    );
 
     const cdp = await page.context().newCDPSession(page);
     const video = await page.evaluate((n) => window.mediaBench.prepareCopy(n), COPY_MB);
@@ -83,7 +87,9 @@ async function main(): Promise<void> {
     const copied = await page.evaluate((p) => window.mediaBench.copy(p), video);
     sampling = false;
     await sampler;
-    console.log(`(c) copy of a ${mb(copied)} MB video into the publish folder: idle heap ${mb(idle)} MB, peak ${mb(peak)} MB, ${mb(peak - idle)} MB above idle (target < 30 MB)`);
+    console.log(
+      `(c) copy of a ${mb(copied)} MB video into the publish folder: idle heap ${mb(idle)} MB, peak ${mb(peak)} MB, ${mb(peak - idle)} MB above idle (target < 30 MB)`,
+    );
   } finally {
     await browser.close();
     await vite.close();

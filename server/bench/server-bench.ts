@@ -15,7 +15,9 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { pathToFileURL } from 'node:url';
+import { sql, type Kysely } from 'kysely';
 import { createServer } from '../src/app';
+import type { DB } from '../src/db/schema';
 import { createTestDatabase } from '../src/testing/test-database';
 import { loadSettings } from '../src/settings';
 
@@ -49,8 +51,37 @@ function photo(i: number) {
     content: null,
     mediaList: [
       i % 5 === 0
-        ? { image: null, video: { fileKey: `u/note_video/${String(i)}.mp4`, localName: `${String(i)}.mp4`, originPath: `/sdcard/DCIM/${String(i)}.mp4`, thumbnailKey: null, thumbnailLocalName: `${String(i)}.jpg`, orientation: 0, lat: 30.1, lng: 120.2, time: 1700000000 + i, width: 1080, height: 1920, duration: 8000 } }
-        : { image: { fileKey: `u/note_image/${String(i)}.jpg`, localName: `${String(i)}.jpg`, originPath: `/sdcard/DCIM/${String(i)}.jpg`, orientation: 0, lat: 30.1, lng: 120.2, time: 1700000000 + i, width: 4000, height: 3000 }, video: null },
+        ? {
+            image: null,
+            video: {
+              fileKey: `u/note_video/${String(i)}.mp4`,
+              localName: `${String(i)}.mp4`,
+              originPath: `/sdcard/DCIM/${String(i)}.mp4`,
+              thumbnailKey: null,
+              thumbnailLocalName: `${String(i)}.jpg`,
+              orientation: 0,
+              lat: 30.1,
+              lng: 120.2,
+              time: 1700000000 + i,
+              width: 1080,
+              height: 1920,
+              duration: 8000,
+            },
+          }
+        : {
+            image: {
+              fileKey: `u/note_image/${String(i)}.jpg`,
+              localName: `${String(i)}.jpg`,
+              originPath: `/sdcard/DCIM/${String(i)}.jpg`,
+              orientation: 0,
+              lat: 30.1,
+              lng: 120.2,
+              time: 1700000000 + i,
+              width: 4000,
+              height: 3000,
+            },
+            video: null,
+          },
     ],
     image: null,
     video: null,
@@ -84,8 +115,10 @@ interface DatabaseRun {
   last: Row;
   alone: Row;
   contended: Row;
+  update: Row;
   home: Row | undefined;
   cold: number[];
+  changed: number[];
   deepRead: number;
 }
 
@@ -93,7 +126,8 @@ interface DatabaseRun {
 async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<DatabaseRun> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
   const settings = loadSettings({}, { dataDir, databaseUrl, smsFixedCode: FIXED_CODE, logLevel: 'warn', port: 0 });
-  const server = await createServer(settings, { logger: false });
+  // Logged as a server runs by default (a line per request at info), into a sink that drops it.
+  const server = await createServer({ ...settings, logLevel: 'info' }, { logStream: { write: () => undefined } });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const addr = server.app.server.address();
   const api = `http://127.0.0.1:${String(typeof addr === 'object' && addr ? addr.port : 0)}/api`;
@@ -113,6 +147,9 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
       if (r.code !== 0) throw new Error(`createNotes: ${String(r.code)} ${r.msg}`);
     }
     await post(api, '/note/createNotes', { headers: other, body: Array.from({ length: 40 }, (_, k) => photo(k)) });
+    // What autovacuum does to a freshly loaded table before long: without statistics PostgreSQL
+    // plans the first page as a sort of every row.
+    if (databaseUrl) await analyze(server);
 
     const pages = Math.ceil(NOTES / PAGE);
     const listUrl = (pageNum: number) => `${api}/note/getNotesByType?noteTypes=5&noteTypes=6&safeId=&pageNum=${String(pageNum)}&pageSize=${String(PAGE)}`;
@@ -124,22 +161,48 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
     const cold: number[] = [];
     for (let k = 0; k < 20; k++) {
       const t0 = performance.now();
-      await post(api, '/note/getNotesByType', { headers, query: `noteTypes=5&noteTypes=6&safeId=&pageNum=${String(pages - 1 - k * 7)}&pageSize=${String(PAGE - 1 - (k % 5))}` });
+      await post(api, '/note/getNotesByType', {
+        headers,
+        query: `noteTypes=5&noteTypes=6&safeId=&pageNum=${String(pages - 1 - k * 7)}&pageSize=${String(PAGE - 1 - (k % 5))}`,
+      });
       cold.push(performance.now() - t0);
     }
     cold.sort((a, b) => a - b);
-    const alone = await measure("another user's list, alone", `${api}/note/getNotesByType?noteTypes=5&noteTypes=6&safeId=&pageNum=0&pageSize=${String(PAGE)}`, other);
+    // Deep pages at random depths, each right after a change (which forgets every remembered page
+    // start and answer): the walk from the top that a first visit after a new note pays.
+    const changed: number[] = [];
+    for (let k = 0; k < 20; k++) {
+      await post(api, '/note/createNote', { headers, body: photo(NOTES + k) });
+      const page = 1 + Math.floor(Math.random() * (pages - 1));
+      const t0 = performance.now();
+      await post(api, '/note/getNotesByType', { headers, query: `noteTypes=5&noteTypes=6&safeId=&pageNum=${String(page)}&pageSize=${String(PAGE)}` });
+      changed.push(performance.now() - t0);
+    }
+    changed.sort((a, b) => a - b);
+    const alone = await measure(
+      "another user's list, alone",
+      `${api}/note/getNotesByType?noteTypes=5&noteTypes=6&safeId=&pageNum=0&pageSize=${String(PAGE)}`,
+      other,
+    );
     const reader = deepReader(listUrl(0).replace(/pageNum=0/, 'pageNum=PAGE'), headers, pages);
-    const contended = await measure("another user's list, one client deep", `${api}/note/getNotesByType?noteTypes=5&noteTypes=6&safeId=&pageNum=0&pageSize=${String(PAGE)}`, other);
+    const contended = await measure(
+      "another user's list, one client deep",
+      `${api}/note/getNotesByType?noteTypes=5&noteTypes=6&safeId=&pageNum=0&pageSize=${String(PAGE)}`,
+      other,
+    );
     const deepRead = await reader.stop();
     const update = await measure('/note/checkUpdateNote (max cursor)', `${api}/note/checkUpdateNote?ranking=9223372036854775807`, headers);
     const home = (await post(api, '/home/index', { headers })).code === 1001 ? undefined : await measure('/home/index', `${api}/home/index`, headers);
     const rows = [first, middle, last, alone, contended, update, ...(home ? [home] : [])];
-    return { label, rows, first, last, alone, contended, home, cold, deepRead };
+    return { label, rows, first, last, alone, contended, update, home, cold, changed, deepRead };
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function analyze(server: { ctx: { db: Kysely<DB> } }): Promise<void> {
+  await sql`ANALYZE`.execute(server.ctx.db);
 }
 
 /** A PostgreSQL to measure on: KIVORA_TEST_POSTGRES_URL, else a throwaway cluster where one can run. */
@@ -153,12 +216,29 @@ async function postgresForBench(): Promise<{ url: string; stop: () => void } | {
 function verdicts(r: DatabaseRun, base: number): void {
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   process.stdout.write(`\n${r.label}\n`);
-  process.stdout.write(`deep page with nothing to walk on from: median ${(r.cold[10] ?? 0).toFixed(1)} ms, worst ${(r.cold.at(-1) ?? 0).toFixed(1)} ms (round trip)\n`);
+  process.stdout.write(
+    `deep page with nothing to walk on from: median ${(r.cold[10] ?? 0).toFixed(1)} ms, worst ${(r.cold.at(-1) ?? 0).toFixed(1)} ms (round trip)\n`,
+  );
+  process.stdout.write(
+    `random deep page right after a change: median ${(r.changed[10] ?? 0).toFixed(1)} ms, worst ${(r.changed.at(-1) ?? 0).toFixed(1)} ms (round trip)\n`,
+  );
   process.stdout.write(`the deep reader got ${String(r.deepRead)} pages while the other user was measured\n`);
-  process.stdout.write(`page 0 (>= 25 % of bare, p99 < 20 ms): ${verdict(r.first.rps / base >= 0.25 && r.first.p99 < 20)}\n`);
-  process.stdout.write(`last page p99 < 50 ms (${String(r.last.p99)} ms; ${(r.last.rps / r.first.rps).toFixed(2)}x page 0's rate): ${verdict(r.last.p99 < 50)}\n`);
-  process.stdout.write(`another user keeps >= half its rate (${(r.contended.rps / r.alone.rps).toFixed(2)}x): ${verdict(r.contended.rps / r.alone.rps >= 0.5)}\n`);
-  if (r.home) process.stdout.write(`/home/index >= 15 % of bare, p99 < 20 ms (${((100 * r.home.rps) / base).toFixed(1)} %): ${verdict(r.home.rps / base >= 0.15 && r.home.p99 < 20)}\n`);
+  process.stdout.write(
+    `page 0 (>= 50 % of bare, p99 < 10 ms; ${((100 * r.first.rps) / base).toFixed(1)} %): ${verdict(r.first.rps / base >= 0.5 && r.first.p99 < 10)}\n`,
+  );
+  process.stdout.write(
+    `checkUpdateNote (>= 50 % of bare, p99 < 10 ms; ${((100 * r.update.rps) / base).toFixed(1)} %): ${verdict(r.update.rps / base >= 0.5 && r.update.p99 < 10)}\n`,
+  );
+  process.stdout.write(
+    `last page p99 < 50 ms (${String(r.last.p99)} ms; ${(r.last.rps / r.first.rps).toFixed(2)}x page 0's rate): ${verdict(r.last.p99 < 50)}\n`,
+  );
+  process.stdout.write(
+    `another user keeps >= half its rate (${(r.contended.rps / r.alone.rps).toFixed(2)}x): ${verdict(r.contended.rps / r.alone.rps >= 0.5)}\n`,
+  );
+  if (r.home)
+    process.stdout.write(
+      `/home/index >= 15 % of bare, p99 < 20 ms (${((100 * r.home.rps) / base).toFixed(1)} %): ${verdict(r.home.rps / base >= 0.15 && r.home.p99 < 20)}\n`,
+    );
 }
 
 async function main(): Promise<void> {
@@ -185,8 +265,11 @@ async function main(): Promise<void> {
     }
 
     const base = bareRow.rps;
-    process.stdout.write(`\n${String(CONNECTIONS)} connections, ${String(SECONDS)} s each; requests per second under each database, bare Fastify route ${base.toFixed(0)} req/s, p99 ${String(bareRow.p99)} ms\n`);
-    const cell = (r: Row | undefined) => (r ? r.rps.toFixed(0).padStart(11) + String(r.p99).padStart(8) + `${((100 * r.rps) / base).toFixed(1)} %`.padStart(10) + String(r.errors).padStart(8) : '');
+    process.stdout.write(
+      `\n${String(CONNECTIONS)} connections, ${String(SECONDS)} s each; requests per second under each database, bare Fastify route ${base.toFixed(0)} req/s, p99 ${String(bareRow.p99)} ms\n`,
+    );
+    const cell = (r: Row | undefined) =>
+      r ? r.rps.toFixed(0).padStart(11) + String(r.p99).padStart(8) + `${((100 * r.rps) / base).toFixed(1)} %`.padStart(10) + String(r.errors).padStart(8) : '';
     const head = (label: string) => label.padStart(11) + 'p99 ms'.padStart(8) + 'of bare'.padStart(10) + 'errors'.padStart(8);
     process.stdout.write('path'.padEnd(40) + runs.map((r) => head(r.label)).join('  ') + (runs.length > 1 ? 'pg/sqlite'.padStart(11) : '') + '\n');
     const [sqlite, postgres] = runs;

@@ -1,12 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import fastifyStatic from '@fastify/static';
 import { setServerTimeZone } from './calendar';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import type { Settings } from './settings';
-import { ApiError, ErrorCode, ErrorMessage } from './api/errors';
+import { ApiError, ErrorCode, ErrorMessage } from './errors';
 import { authenticate, GUEST_PATHS, GUEST_USER_ID, isGuestRequest, PUBLIC_PATHS } from './api/auth-guard';
 import { apiFamilies } from './api/index';
 import { registerObjectStore } from './oss/object-store-routes';
@@ -49,6 +50,28 @@ export function staticCacheControl(relativePath: string): string {
   return HASHED_ASSET.test(relativePath.split(path.sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** One line per request, written when it is answered, instead of one on arrival and one on answer. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+function logDestination(closers: (() => void | Promise<void>)[]): LogStream {
+  const dest = pino.destination({ dest: 1, sync: false });
+  closers.push(() => {
+    try {
+      dest.flushSync();
+    } catch {
+      /* nothing pending, or standard output is gone */
+    }
+  });
+  return dest;
+}
+
 /** Requests for longer than this are cut off whatever they send (a 120 MiB upload on a slow line fits). */
 const REQUEST_TIMEOUT_MS = 30 * 60_000;
 
@@ -72,11 +95,22 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
         ? false
         : {
             level: settings.logLevel,
-            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            // Standard output is written in the background: a write per line on the event loop
+            // costs a signed-in call a quarter of its rate. Lines still go out in order, and what
+            // is pending is flushed when the server closes or the process exits.
+            stream: opts.logStream ?? logDestination(closers),
             redact: ['req.headers.qbtoken', 'req.headers.authorization', 'req.headers["x-oss-security-token"]'],
             // Presigned object URLs and the speech gateway carry credentials in the query.
-            serializers: { req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), host: req.hostname, remoteAddress: req.ip }) },
+            serializers: {
+              req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({
+                method: req.method,
+                url: redactUrl(req.url),
+                host: req.hostname,
+                remoteAddress: req.ip,
+              }),
+            },
           },
+    logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     // Only the balancers named in the settings may say who the client is (the per-address SMS limit counts by it).
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
@@ -124,7 +158,7 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
     const e = error as { statusCode?: number; code?: string };
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       // Malformed JSON, wrong content type, body too large: the caller's fault, answered in the envelope.
-      req.log.info({ err: (error as Error).message }, "rejected request");
+      req.log.info({ err: (error as Error).message }, 'rejected request');
       return reply.status(200).send({ code: ErrorCode.BAD_PARAMS, msg: ErrorMessage[ErrorCode.BAD_PARAMS], data: null });
     }
     req.log.error({ err: error }, 'unexpected error');
@@ -153,9 +187,7 @@ export async function createServer(settings: Settings, opts: { now?: () => numbe
         req.userId = GUEST_PATHS.has(path) && isGuestRequest(req) ? GUEST_USER_ID : await authenticate(ctx, req);
       });
       for (const family of apiFamilies) await family(api, ctx);
-      api.setNotFoundHandler((_req, reply) =>
-        reply.status(200).send({ code: ErrorCode.UNKNOWN_PATH, msg: ErrorMessage[ErrorCode.UNKNOWN_PATH], data: null }),
-      );
+      api.setNotFoundHandler((_req, reply) => reply.status(200).send({ code: ErrorCode.UNKNOWN_PATH, msg: ErrorMessage[ErrorCode.UNKNOWN_PATH], data: null }));
     },
     { prefix: '/api' },
   );

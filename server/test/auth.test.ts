@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountModel } from '../../app/src/data/model/account-model';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { smsProvider } from '../src/sms/sms-provider';
 import { TEST_SMS_CODE } from '../src/testing/test-server';
 import { startCore, type CoreClient } from './core-client';
@@ -113,7 +113,13 @@ describe('sign-in by SMS', () => {
     await send(c, '13800000008');
     const answers: number[] = [];
     for (const wrong of ['000000', '111111', '12345', 'abcdef', '999999']) answers.push((await login(c, '13800000008', wrong)).code);
-    expect(answers).toEqual([ErrorCode.SMS_CODE_WRONG, ErrorCode.SMS_CODE_WRONG, ErrorCode.SMS_CODE_WRONG, ErrorCode.SMS_CODE_WRONG, ErrorCode.SMS_TOO_MANY_ATTEMPTS]);
+    expect(answers).toEqual([
+      ErrorCode.SMS_CODE_WRONG,
+      ErrorCode.SMS_CODE_WRONG,
+      ErrorCode.SMS_CODE_WRONG,
+      ErrorCode.SMS_CODE_WRONG,
+      ErrorCode.SMS_TOO_MANY_ATTEMPTS,
+    ]);
     expect((await login(c, '13800000008', TEST_SMS_CODE)).code).toBe(ErrorCode.SMS_TOO_MANY_ATTEMPTS);
     clock.t += 60_000;
     await send(c, '13800000008');

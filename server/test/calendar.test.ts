@@ -33,7 +33,10 @@ async function dateOf(month: number, day: number, lunar: boolean) {
   // Signed in at the clock's day: a session left unused for months has ended.
   const session = await c.signIn();
   await c.data('/note/createNote', { session, body: dateNote(month, day, lunar) });
-  const page = PageData.fromJson(await c.data('/note/getNotesByType', { session, query: { noteTypes: [3], safeId: '', pageNum: 0, pageSize: 100 } }), NoteModel.fromJson);
+  const page = PageData.fromJson(
+    await c.data('/note/getNotesByType', { session, query: { noteTypes: [3], safeId: '', pageNum: 0, pageSize: 100 } }),
+    NoteModel.fromJson,
+  );
   await c.ts.server.ctx.db.deleteFrom('notes').execute();
   return page.list?.[0]?.date;
 }
@@ -115,7 +118,10 @@ describe('the SMS reminder', () => {
     await scheduler?.tick();
     expect(sent).toEqual([expect.stringContaining('宝贝生日')]);
     // Switched off and on again the same day: the day's reminder has gone out already.
-    const page = PageData.fromJson(await c.data('/note/getNotesByType', { session: me, query: { noteTypes: [3], safeId: '', pageNum: 0, pageSize: 10 } }), NoteModel.fromJson);
+    const page = PageData.fromJson(
+      await c.data('/note/getNotesByType', { session: me, query: { noteTypes: [3], safeId: '', pageNum: 0, pageSize: 10 } }),
+      NoteModel.fromJson,
+    );
     const note = page.list?.[0];
     if (!note?.date) throw new Error('the date note is missing');
     for (const on of [false, true]) {
@@ -144,12 +150,21 @@ describe('the SMS reminder with two servers on one database', () => {
       clock.t = chinaTime(2025, 7, 7, 9);
       await c.data('/note/createNotes', { session: await c.signIn(), body: [dateNote(7, 7, false, true, '七夕'), dateNote(7, 8, false, true, '第二天')] });
       expect((await both()).map((r) => r.sent).reduce((a, b) => a + b)).toBe(1);
-      expect(await both()).toEqual([{ sent: 0, failed: 0 }, { sent: 0, failed: 0 }]);
+      expect(await both()).toEqual([
+        { sent: 0, failed: 0 },
+        { sent: 0, failed: 0 },
+      ]);
       // The next day at 07:00 only the server set to 06:00 sends.
       clock.t = chinaTime(2025, 7, 8, 7);
-      expect(await both()).toEqual([{ sent: 0, failed: 0 }, { sent: 1, failed: 0 }]);
+      expect(await both()).toEqual([
+        { sent: 0, failed: 0 },
+        { sent: 1, failed: 0 },
+      ]);
       clock.t = chinaTime(2025, 7, 8, 8);
-      expect(await both()).toEqual([{ sent: 0, failed: 0 }, { sent: 0, failed: 0 }]);
+      expect(await both()).toEqual([
+        { sent: 0, failed: 0 },
+        { sent: 0, failed: 0 },
+      ]);
       // A date of today switched on through one server after the other's run of the day: the
       // other's next tick sends it.
       const theOther = reminderScheduler(other.ts.server.ctx);
@@ -238,7 +253,15 @@ describe('the calendar zone', () => {
     ['China summer time of 1986', 'Asia/Shanghai', Date.UTC(1986, 4, 3, 17), Date.UTC(1986, 8, 13, 17)],
   ])('reads the same wall clock as the zone rules, minute by minute across %s', (_case, zone, ...around) => {
     const cal = new ServerCalendar(zone);
-    const rules = new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23' });
+    const rules = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    });
     const read = (ms: number) => {
       const p = Object.fromEntries(rules.formatToParts(ms).map((x) => [x.type, Number(x.value)]));
       return { y: p.year, m: p.month, d: p.day, hour: p.hour, minute: p.minute };
@@ -272,7 +295,10 @@ describe('the calendar zone', () => {
       const session = await utc.signIn();
       clock.t = Date.UTC(2025, 0, 19, 16, 30) + HOUR;
       await utc.data('/note/createNote', { session, body: dateNote(1, 20) });
-      const page = PageData.fromJson(await utc.data('/note/getNotesByType', { session, query: { noteTypes: [3], safeId: '', pageNum: 0, pageSize: 10 } }), NoteModel.fromJson);
+      const page = PageData.fromJson(
+        await utc.data('/note/getNotesByType', { session, query: { noteTypes: [3], safeId: '', pageNum: 0, pageSize: 10 } }),
+        NoteModel.fromJson,
+      );
       expect(page.list?.[0]?.date?.remainingDays).toBe(1);
     } finally {
       await utc.ts.close();

@@ -68,7 +68,11 @@ describe('document and lottery reading with the test recognisers', () => {
   it.each([
     ['another user’s photo', () => ({ path: '/scan/scanLottery', query: { fileKey: photo }, who: bob }), 3002],
     ['a photo never uploaded', () => ({ path: '/scan/scanLottery', query: { fileKey: `${alice.userId}/scan_lottery/none.jpg` }, who: alice }), 5002],
-    ['a card photo never uploaded', () => ({ path: '/card/scan', query: { cardType: 1, fileKeys: [photo, `${alice.userId}/card_recognize/none.jpg`] }, who: alice }), 5002],
+    [
+      'a card photo never uploaded',
+      () => ({ path: '/card/scan', query: { cardType: 1, fileKeys: [photo, `${alice.userId}/card_recognize/none.jpg`] }, who: alice }),
+      5002,
+    ],
     ['no file keys', () => ({ path: '/card/scan', query: { cardType: 1 }, who: alice }), 1002],
     ['seven file keys', () => ({ path: '/card/scan', query: { cardType: 1, fileKeys: Array<string>(7).fill(photo) }, who: alice }), 1002],
     ['a key that climbs out of the bucket', () => ({ path: '/scan/scanLottery', query: { fileKey: `${alice.userId}/../../kivora.db` }, who: alice }), 1002],
@@ -84,7 +88,14 @@ describe('the lottery games file', () => {
   it('gives a game the operator’s pages, and a broken file stops the start', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-games-'));
     const file = path.join(dir, 'games.json');
-    const game = { name: '双色球', aliases: ['双色球'], drawUrl: 'https://draw.example/ssq', ruleUrl: '/pages/lottery-rule.html', front: { count: 6, min: 1, max: 33 }, back: { count: 1, min: 1, max: 16 } };
+    const game = {
+      name: '双色球',
+      aliases: ['双色球'],
+      drawUrl: 'https://draw.example/ssq',
+      ruleUrl: '/pages/lottery-rule.html',
+      front: { count: 6, min: 1, max: 33 },
+      back: { count: 1, min: 1, max: 16 },
+    };
     writeFileSync(file, JSON.stringify({ games: [game] }));
     const core = new CoreClient(await startTestServer({ lotteryGamesFile: file }));
     try {

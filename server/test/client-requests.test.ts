@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { startNodeBeside, startTestServer } from '../src/testing/test-server';
 import { textDiscussion } from './community-fixture';
 import { CoreClient, memoNote, photoNote, type Session } from './core-client';
@@ -20,7 +20,13 @@ let seq = 0;
 const newId = () => `req-${String(Date.now())}-${String(++seq)}`;
 const db = () => a.ts.server.ctx.db;
 const countOf = async (table: 'notes' | 'discussions' | 'discussion_comments' | 'reports', userId: string) =>
-  (await db().selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', Number(userId)).executeTakeFirstOrThrow()).n;
+  (
+    await db()
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', Number(userId))
+      .executeTakeFirstOrThrow()
+  ).n;
 
 interface CreateCall {
   name: string;
@@ -37,7 +43,13 @@ async function someDiscussion(me: Session): Promise<{ id: number }> {
 
 const creates: CreateCall[] = [
   { name: 'a memo', path: '/note/createNote', table: 'notes', rows: 1, body: () => Promise.resolve(memoNote('离线写的')) },
-  { name: 'a batch of photos', path: '/note/createNotes', table: 'notes', rows: 3, body: () => Promise.resolve([photoNote('', 'a.jpg'), photoNote('', 'b.jpg'), photoNote('', 'c.jpg')]) },
+  {
+    name: 'a batch of photos',
+    path: '/note/createNotes',
+    table: 'notes',
+    rows: 3,
+    body: () => Promise.resolve([photoNote('', 'a.jpg'), photoNote('', 'b.jpg'), photoNote('', 'c.jpg')]),
+  },
   { name: 'a discussion', path: '/discussion/addDiscussion', table: 'discussions', rows: 1, body: () => Promise.resolve(textDiscussion('一次就好')) },
   {
     name: 'a comment',
@@ -46,7 +58,13 @@ const creates: CreateCall[] = [
     rows: 1,
     body: async (me) => ({ discussionId: (await someDiscussion(me)).id, content: '评论', audioList: null, atUserId: null }),
   },
-  { name: 'a report', path: '/report/addReport', table: 'reports', rows: 1, body: async (me) => ({ contentId: (await someDiscussion(me)).id, type: 1, reason: 1, reasonText: null }) },
+  {
+    name: 'a report',
+    path: '/report/addReport',
+    table: 'reports',
+    rows: 1,
+    body: async (me) => ({ contentId: (await someDiscussion(me)).id, type: 1, reason: 1, reasonText: null }),
+  },
 ];
 
 describe.each(creates)('$name with a client request id', (k) => {
@@ -69,7 +87,9 @@ describe.each(creates)('$name with a client request id', (k) => {
 
     // Eight copies of one new call at once, half through each node.
     const racedId = newId();
-    const raced = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).call(k.path, { session: me, body, query: { clientRequestId: racedId } })));
+    const raced = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).call(k.path, { session: me, body, query: { clientRequestId: racedId } })),
+    );
     expect(raced.map((r) => r.code)).toEqual(Array.from({ length: 8 }, () => 0));
     for (const r of raced) expect(r).toEqual(raced[0]);
     // A report of the same post while the first is open adds no row, with or without an id.
@@ -108,7 +128,11 @@ describe('client request ids', () => {
     const call = () => a.call('/note/createNote', { session: me, body: memoNote('接手'), query: { clientRequestId: strandedId } });
     // The call digest is the server's own: let a first call write it, then turn that row into a stranded claim.
     expect((await call()).code).toBe(0);
-    await db().updateTable('client_requests').set({ holder: 'stopped-node', result: null, expires_at: Date.now() - 1 }).where('request_id', '=', strandedId).execute();
+    await db()
+      .updateTable('client_requests')
+      .set({ holder: 'stopped-node', result: null, expires_at: Date.now() - 1 })
+      .where('request_id', '=', strandedId)
+      .execute();
     await db().deleteFrom('notes').where('user_id', '=', Number(me.userId)).execute();
     expect((await call()).code).toBe(0);
     expect(await countOf('notes', me.userId)).toBe(1);
@@ -120,7 +144,11 @@ describe('client request ids', () => {
     const body = memoNote('慢');
     expect((await a.call('/note/createNote', { session: me, body, query: { clientRequestId } })).code).toBe(0);
     // Make the finished call look in progress on another node, holding for a while yet.
-    await db().updateTable('client_requests').set({ holder: 'busy-node', result: null, expires_at: Date.now() + 60_000 }).where('request_id', '=', clientRequestId).execute();
+    await db()
+      .updateTable('client_requests')
+      .set({ holder: 'busy-node', result: null, expires_at: Date.now() + 60_000 })
+      .where('request_id', '=', clientRequestId)
+      .execute();
     let answered = false;
     const repeat = b.call('/note/createNote', { session: me, body, query: { clientRequestId } }).finally(() => (answered = true));
     await new Promise((r) => setTimeout(r, 300));

@@ -1,8 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from './core-client';
-import { call, clip, communityCounts, ok, photo, seatInNewCircle, startCommunity, textDiscussion, video, type CommunityWorld, type Json } from './community-fixture';
+import {
+  call,
+  clip,
+  communityCounts,
+  ok,
+  photo,
+  seatInNewCircle,
+  startCommunity,
+  textDiscussion,
+  video,
+  type CommunityWorld,
+  type Json,
+} from './community-fixture';
 
-const DISCUSSION_KEYS = ['id', 'user', 'publishStatus', 'createTime', 'likeCount', 'liked', 'content', 'audioList', 'atAI', 'news', 'commentCount', 'mediaList', 'expired'];
+const DISCUSSION_KEYS = [
+  'id',
+  'user',
+  'publishStatus',
+  'createTime',
+  'likeCount',
+  'liked',
+  'content',
+  'audioList',
+  'atAI',
+  'news',
+  'commentCount',
+  'mediaList',
+  'expired',
+];
 const COMMENT_KEYS = ['id', 'user', 'publishStatus', 'createTime', 'likeCount', 'liked', 'content', 'audioList', 'atAI', 'atUser', 'discussionId'];
 
 let w: CommunityWorld;
@@ -30,7 +56,11 @@ describe('discussions', () => {
     await w.c.data('/user/updateUser', { session: a, body: { nickName: '小安', avatar: null, bigAvatar: null } });
     // The picture is written straight into the users table: uploading one is the object store's business.
     const avatar = `${a.userId}/avatar/0123456789abcdef.jpg`;
-    await w.c.ts.server.ctx.db.updateTable('users').set({ avatar_thumb: avatar, avatar: `${a.userId}/avatar/fedcba9876543210.jpg` }).where('id', '=', Number(a.userId)).execute();
+    await w.c.ts.server.ctx.db
+      .updateTable('users')
+      .set({ avatar_thumb: avatar, avatar: `${a.userId}/avatar/fedcba9876543210.jpg` })
+      .where('id', '=', Number(a.userId))
+      .execute();
     const d = await ok(w.c, a, '/discussion/addDiscussion', { body: textDiscussion('今天天气不错') });
     expect(Object.keys(d)).toEqual(DISCUSSION_KEYS);
     expect(d).toMatchObject({
@@ -72,6 +102,10 @@ describe('discussions', () => {
     // A smaller size is honoured, a larger one is capped at the page.
     expect(await ok<Json[]>(w.c, a, '/discussion/getDiscussionList', { query: { time: 0, size: 3 } })).toHaveLength(3);
     expect(await ok<Json[]>(w.c, a, '/discussion/getDiscussionList', { query: { time: 0, size: 500 } })).toHaveLength(20);
+    // No cursor, or one sent without a value, asks for the newest page; no size for a whole page.
+    for (const query of [{}, { time: '' }, { time: 0 }, { time: '', size: '' }, { newsId: '' }] as Record<string, string | number>[]) {
+      expect((await ok<Json[]>(w.c, a, '/discussion/getDiscussionList', { query })).map((x) => x.id)).toEqual(p1.map((x) => x.id));
+    }
   });
 
   it('walks a discussion with media from pending to published, hidden from others until then', async () => {
@@ -100,8 +134,12 @@ describe('discussions', () => {
 
   it('answers "none" when nothing is pending and takes the newest pending one otherwise', async () => {
     expect(await ok(w.c, a, '/discussion/getLatestPendingDiscussion')).toBeNull();
-    const older = await ok(w.c, a, '/discussion/addDiscussion', { body: { newsId: null, content: 'x', audioList: null, mediaList: [photo(null)], publishStatus: 1 } });
-    const newer = await ok(w.c, a, '/discussion/addDiscussion', { body: { newsId: null, content: 'y', audioList: null, mediaList: [photo(null)], publishStatus: 1 } });
+    const older = await ok(w.c, a, '/discussion/addDiscussion', {
+      body: { newsId: null, content: 'x', audioList: null, mediaList: [photo(null)], publishStatus: 1 },
+    });
+    const newer = await ok(w.c, a, '/discussion/addDiscussion', {
+      body: { newsId: null, content: 'y', audioList: null, mediaList: [photo(null)], publishStatus: 1 },
+    });
     await ok(w.c, a, '/discussion/updateDiscussion', { body: { ...newer, publishStatus: 2 } });
     expect((await ok(w.c, a, '/discussion/getLatestPendingDiscussion')).id).toBe(older.id);
     // Someone else's pending discussion is never handed out.
@@ -179,6 +217,6 @@ describe('deleting', () => {
     expect((await call(w.c, a, '/discussion/deleteDiscussion', { query: { discussionId: d } })).code).toBe(3001);
     // Only the other discussion and what hangs on it are left.
     expect(await communityCounts(w)).toEqual({ discussions: 1, comments: 1, likes: 1, reports: 0 });
-    expect(((await get(b, keep)).data as Json)).toMatchObject({ commentCount: 1, likeCount: 1 });
+    expect((await get(b, keep)).data as Json).toMatchObject({ commentCount: 1, likeCount: 1 });
   });
 });

@@ -21,13 +21,23 @@ export async function startCommunity(start = MARCH_20): Promise<CommunityWorld> 
 
 export type Json = Record<string, unknown>;
 
-export async function ok<T = Json>(c: CoreClient, session: Session, path: string, opts: { query?: Record<string, string | number | boolean>; body?: unknown } = {}): Promise<T> {
+export async function ok<T = Json>(
+  c: CoreClient,
+  session: Session,
+  path: string,
+  opts: { query?: Record<string, string | number | boolean>; body?: unknown } = {},
+): Promise<T> {
   const r = await c.call(path, { ...opts, session });
   expect(r, `${path} ${r.msg}`).toMatchObject({ code: 0 });
   return r.data as T;
 }
 
-export function call(c: CoreClient, session: Session, path: string, opts: { query?: Record<string, string | number | boolean>; body?: unknown } = {}): Promise<Envelope> {
+export function call(
+  c: CoreClient,
+  session: Session,
+  path: string,
+  opts: { query?: Record<string, string | number | boolean>; body?: unknown } = {},
+): Promise<Envelope> {
   return c.call(path, { ...opts, session });
 }
 
@@ -75,7 +85,12 @@ export function clip(fileKey: string | null) {
 export async function communityCounts(w: CommunityWorld) {
   const db = w.c.ts.server.ctx.db;
   const count = async (table: 'discussions' | 'discussion_comments' | 'discussion_likes' | 'reports') =>
-    (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
   return {
     discussions: await count('discussions'),
     comments: await count('discussion_comments'),

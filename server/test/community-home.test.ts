@@ -172,7 +172,14 @@ describe('two servers on one database', () => {
       const perCircle = new Map<number, number>();
       for (const s of seats) perCircle.set(s.circle_id, (perCircle.get(s.circle_id) ?? 0) + 1);
       expect([...perCircle.values()].sort((a, b) => b - a)).toEqual([50, 10]);
-      expect(homes.map((h) => Number((h.circle as Json).id))).toEqual(await Promise.all(users.map(async (u) => (await db.selectFrom('circle_members').select('circle_id').where('user_id', '=', Number(u.userId)).executeTakeFirstOrThrow()).circle_id)));
+      expect(homes.map((h) => Number((h.circle as Json).id))).toEqual(
+        await Promise.all(
+          users.map(
+            async (u) =>
+              (await db.selectFrom('circle_members').select('circle_id').where('user_id', '=', Number(u.userId)).executeTakeFirstOrThrow()).circle_id,
+          ),
+        ),
+      );
       expect(await db.selectFrom('news').select('id').execute()).toHaveLength(35);
       // One user asking both at once gets one seat.
       const twice = await w.c.signIn();

@@ -91,13 +91,19 @@ describe('refused discussion requests', () => {
   });
 
   it('keeps the discussion as it was after a refused update', async () => {
-    await expectRefused(NOT_YOURS, () => ({ path: '/discussion/updateDiscussion', body: { id: discussionId, publishStatus: 1, content: 'y', mediaList: [photo(`${other.userId}/topic_image/1.jpg`)] } }));
+    await expectRefused(NOT_YOURS, () => ({
+      path: '/discussion/updateDiscussion',
+      body: { id: discussionId, publishStatus: 1, content: 'y', mediaList: [photo(`${other.userId}/topic_image/1.jpg`)] },
+    }));
     expect(await ok(w.c, a, '/discussion/getDiscussion', { query: { discussionId } })).toMatchObject({ content: '在这里', mediaList: null, publishStatus: 0 });
   });
 });
 
 describe('refused comment requests', () => {
-  const addComment = (over: Record<string, unknown>) => () => ({ path: '/discussion/addComment', body: { discussionId, content: '评论', audioList: null, publishStatus: 0, atUserId: null, ...over } });
+  const addComment = (over: Record<string, unknown>) => () => ({
+    path: '/discussion/addComment',
+    body: { discussionId, content: '评论', audioList: null, publishStatus: 0, atUserId: null, ...over },
+  });
   it.each<[string, number, Case | (() => Case)]>([
     ['a comment on an unknown discussion', NOT_FOUND, addComment({ discussionId: '999999' })],
     ['an empty comment', EMPTY, addComment({ content: null })],
@@ -114,7 +120,10 @@ describe('refused comment requests', () => {
 });
 
 describe('refused reports', () => {
-  const report = (over: Record<string, unknown>) => () => ({ path: '/report/addReport', body: { contentId: discussionId, type: 1, reason: 100, reasonText: '其他', ...over } });
+  const report = (over: Record<string, unknown>) => () => ({
+    path: '/report/addReport',
+    body: { contentId: discussionId, type: 1, reason: 100, reasonText: '其他', ...over },
+  });
   it.each<[string, number, Case | (() => Case)]>([
     ['an unknown kind of post', BAD, report({ type: 3 })],
     ['no reason', BAD, report({ reason: undefined })],

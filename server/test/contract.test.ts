@@ -177,7 +177,11 @@ const accountAndServiceEndpoints: Endpoint[] = [
       body: [
         new NoteCreateModel({
           type: 5,
-          mediaList: [new NoteCreateMediaModel({ image: new NoteCreateImageModel({ localName: 'p.jpg', originPath: '/DCIM/p.jpg', orientation: 0, time: now(), width: 800, height: 600 }) })],
+          mediaList: [
+            new NoteCreateMediaModel({
+              image: new NoteCreateImageModel({ localName: 'p.jpg', originPath: '/DCIM/p.jpg', orientation: 0, time: now(), width: 800, height: 600 }),
+            }),
+          ],
           needUpdateMedia: true,
         }).toJson(),
       ],
@@ -252,7 +256,20 @@ const communityEndpoints: Endpoint[] = [
       body: new NewsDiscussionCreateModel({
         newsId: s.newsId ?? null,
         content: '契约讨论',
-        mediaList: [new NoteCreateMediaModel({ image: new NoteCreateImageModel({ localName: 'd.jpg', originPath: '/DCIM/d.jpg', orientation: 0, time: now(), width: 400, height: 300, lat: 30, lng: 120 }) })],
+        mediaList: [
+          new NoteCreateMediaModel({
+            image: new NoteCreateImageModel({
+              localName: 'd.jpg',
+              originPath: '/DCIM/d.jpg',
+              orientation: 0,
+              time: now(),
+              width: 400,
+              height: 300,
+              lat: 30,
+              lng: 120,
+            }),
+          }),
+        ],
         publishStatus: 1,
       }).toJson(),
     }),
@@ -273,18 +290,28 @@ const communityEndpoints: Endpoint[] = [
     },
     decode: record(NewsDiscussionModel.fromJson),
   },
-  { path: '/discussion/getDiscussionList', request: (s) => ({ query: { newsId: s.newsId ?? '', time: 0, size: 20 } }), decode: listOf(NewsDiscussionModel.fromJson) },
+  {
+    path: '/discussion/getDiscussionList',
+    request: (s) => ({ query: { newsId: s.newsId ?? '', time: 0, size: 20 } }),
+    decode: listOf(NewsDiscussionModel.fromJson),
+  },
   { path: '/discussion/getDiscussion', request: (s) => ({ query: { discussionId: String(s.discussion?.id) } }), decode: record(NewsDiscussionModel.fromJson) },
   { path: '/discussion/likeDiscussion', request: (s) => ({ query: { discussionId: String(s.discussion?.id), like: true } }), decode: bool },
   {
     path: '/discussion/addComment',
-    request: (s) => ({ body: new NewsCommentCreateModel({ discussionId: String(s.discussion?.id), content: '契约评论', atUserId: s.session.userId }).toJson() }),
+    request: (s) => ({
+      body: new NewsCommentCreateModel({ discussionId: String(s.discussion?.id), content: '契约评论', atUserId: s.session.userId }).toJson(),
+    }),
     decode: record(NewsCommentModel.fromJson),
     after: (s, data) => {
       s.comment = data as Record<string, unknown>;
     },
   },
-  { path: '/discussion/getCommentList', request: (s) => ({ query: { discussionId: String(s.discussion?.id), time: 0, size: 10 } }), decode: listOf(NewsCommentModel.fromJson) },
+  {
+    path: '/discussion/getCommentList',
+    request: (s) => ({ query: { discussionId: String(s.discussion?.id), time: 0, size: 10 } }),
+    decode: listOf(NewsCommentModel.fromJson),
+  },
   { path: '/circle/getMemberList', request: () => ({ query: { time: 0, size: 20 } }), decode: listOf(CircleMemberModel.fromJson) },
   {
     path: '/report/addReport',

@@ -88,7 +88,15 @@ export interface StoreClient {
 
 /** The store client the app uses, with the given temporary credentials, on a server's port (virtual-hosted). */
 export function storeClient(c: Record<string, string>, port: number): StoreClient {
-  return new OSS({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, bucket: 'quenby-image', endpoint: `http://localhost:${String(port)}`, sldEnable: true, refreshSTSToken: () => Promise.resolve(c) });
+  return new OSS({
+    accessKeyId: c.accessKeyId,
+    accessKeySecret: c.accessKeySecret,
+    stsToken: c.securityToken,
+    bucket: 'quenby-image',
+    endpoint: `http://localhost:${String(port)}`,
+    sldEnable: true,
+    refreshSTSToken: () => Promise.resolve(c),
+  });
 }
 
 /** Uploads an object the way the app does: with the user's temporary credentials, virtual-hosted. */
@@ -112,7 +120,12 @@ export function photoNote(safeId = '', localName = 'a.jpg') {
     safeId,
     type: 5,
     content: null,
-    mediaList: [{ image: { fileKey: null, localName, originPath: '/sdcard/DCIM/a.jpg', orientation: 0, lat: 30, lng: 120.5, time: 1700000000, width: 800, height: 600 }, video: null }],
+    mediaList: [
+      {
+        image: { fileKey: null, localName, originPath: '/sdcard/DCIM/a.jpg', orientation: 0, lat: 30, lng: 120.5, time: 1700000000, width: 800, height: 600 },
+        video: null,
+      },
+    ],
     image: null,
     video: null,
     audio: null,
@@ -148,7 +161,9 @@ export function memoNote(content: string, needUpdateMedia = false) {
     image: null,
     video: null,
     audio: null,
-    audioList: needUpdateMedia ? [{ fileKey: null, localName: 'r.m4a', originPath: '', format: 'm4a', time: 1700000000, size: 1000, duration: 3000, text: '你好', name: '录音' }] : null,
+    audioList: needUpdateMedia
+      ? [{ fileKey: null, localName: 'r.m4a', originPath: '', format: 'm4a', time: 1700000000, size: 1000, duration: 3000, text: '你好', name: '录音' }]
+      : null,
     date: null,
     card: null,
     needUpdateMedia,

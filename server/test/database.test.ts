@@ -18,15 +18,26 @@ async function shape(db: Database, declared?: { primaryKeys: Set<string>; autoId
     tables.map((t) => [
       t.name,
       Object.fromEntries(
-        t.columns.map((c) => [c.name, { nullable: c.isNullable && !declared?.primaryKeys.has(`${t.name}.${c.name}`), default: c.hasDefaultValue && !c.isAutoIncrementing, autoIncrement: declared ? declared.autoIds.has(`${t.name}.${c.name}`) : c.isAutoIncrementing }]),
+        t.columns.map((c) => [
+          c.name,
+          {
+            nullable: c.isNullable && !declared?.primaryKeys.has(`${t.name}.${c.name}`),
+            default: c.hasDefaultValue && !c.isAutoIncrementing,
+            autoIncrement: declared ? declared.autoIds.has(`${t.name}.${c.name}`) : c.isAutoIncrementing,
+          },
+        ]),
       ),
     ]),
   );
 }
 
 async function sqliteDeclared(db: Database): Promise<{ primaryKeys: Set<string>; autoIds: Set<string> }> {
-  const keys = await sql<{ key: string }>`SELECT m.name || '.' || p.name AS key FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table' AND p.pk > 0`.execute(db);
-  const autoIds = await sql<{ key: string }>`SELECT name || '.id' AS key FROM sqlite_master WHERE type = 'table' AND lower(sql) LIKE '%autoincrement%'`.execute(db);
+  const keys = await sql<{
+    key: string;
+  }>`SELECT m.name || '.' || p.name AS key FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table' AND p.pk > 0`.execute(db);
+  const autoIds = await sql<{ key: string }>`SELECT name || '.id' AS key FROM sqlite_master WHERE type = 'table' AND lower(sql) LIKE '%autoincrement%'`.execute(
+    db,
+  );
   return { primaryKeys: new Set(keys.rows.map((r) => r.key)), autoIds: new Set(autoIds.rows.map((r) => r.key)) };
 }
 
@@ -61,7 +72,11 @@ describe.skipIf(!process.env.KIVORA_TEST_POSTGRES_URL)('the same migrations on S
 
   it('number users from the same first id and keep 64-bit values exact', async () => {
     for (const db of [sqlite, postgres]) {
-      const user = await db.insertInto('users').values({ phone: '13800000000', nickname: 'n', avatar: '', avatar_thumb: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+      const user = await db
+        .insertInto('users')
+        .values({ phone: '13800000000', nickname: 'n', avatar: '', avatar_thumb: '', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       expect(user.id).toBe(100001);
       const ranking = Number.MAX_SAFE_INTEGER;
       await db

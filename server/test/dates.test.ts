@@ -47,7 +47,9 @@ describe('next occurrence of a lunar date', () => {
 });
 
 describe('next occurrence, for any date and any day', () => {
-  const anyDay = fc.date({ min: new Date(Date.UTC(1950, 0, 1)), max: new Date(Date.UTC(2090, 11, 31)), noInvalidDate: true }).map((t) => ymd(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate()));
+  const anyDay = fc
+    .date({ min: new Date(Date.UTC(1950, 0, 1)), max: new Date(Date.UTC(2090, 11, 31)), noInvalidDate: true })
+    .map((t) => ymd(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate()));
 
   it('lies on or after today, within about a year, on the named month and the real day', () => {
     fc.assert(

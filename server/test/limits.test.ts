@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { AccountModel } from '../../app/src/data/model/account-model';
 import { createServer } from '../src/app';
 import { MAX_PARALLEL_UPLOADS, uploadsInProgress } from '../src/oss/object-store-routes';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { loadSettings } from '../src/settings';
 import { TEST_SMS_CODE } from '../src/testing/test-server';
 import { startCore, type CoreClient, type Session } from './core-client';
@@ -112,7 +112,10 @@ describe('uploads of one user at once', () => {
       const me = await core.signIn();
       const store = await storeClient(core, me);
       const sign = (name: string) =>
-        (store as unknown as { signatureUrl(k: string, o: Record<string, unknown>): string }).signatureUrl(`${me.userId}/note_video/${name}.mp4`, { method: 'PUT', expires: 600 });
+        (store as unknown as { signatureUrl(k: string, o: Record<string, unknown>): string }).signatureUrl(`${me.userId}/note_video/${name}.mp4`, {
+          method: 'PUT',
+          expires: 600,
+        });
       // Uploads that have sent their headers and part of the body, each taken by the server
       // before the next starts (else a later one could be the one refused).
       const held: http.ClientRequest[] = [];
@@ -264,17 +267,20 @@ describe('requests the API cannot take', () => {
 
   const raw = (method: string, urlPath: string, headers: Record<string, string> = {}, body?: string) =>
     new Promise<{ status: number; json: { code: number } }>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: core.ts.port, method, path: urlPath, headers: { qbToken: me.token, qbUserId: me.userId, ...headers } }, (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => {
-          try {
-            resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as { code: number } });
-          } catch (e) {
-            reject(new Error(`not JSON: ${text}`, { cause: e }));
-          }
-        });
-      });
+      const req = http.request(
+        { host: '127.0.0.1', port: core.ts.port, method, path: urlPath, headers: { qbToken: me.token, qbUserId: me.userId, ...headers } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => {
+            try {
+              resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as { code: number } });
+            } catch (e) {
+              reject(new Error(`not JSON: ${text}`, { cause: e }));
+            }
+          });
+        },
+      );
       req.on('error', reject);
       req.end(body);
     });
@@ -355,8 +361,18 @@ describe('logs', () => {
 
       // An upload the client gives up half way.
       const c = (await core.data('/oss/getSTSCredentials', { session: me })) as { accessKeyId: string; accessKeySecret: string; securityToken: string };
-      const store = new OSS({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, bucket: 'quenby-image', endpoint: `http://localhost:${String(core.ts.port)}`, sldEnable: true });
-      const url = (store as unknown as { signatureUrl(k: string, o: Record<string, unknown>): string }).signatureUrl(`${me.userId}/note_video/cut.mp4`, { method: 'PUT', expires: 600 });
+      const store = new OSS({
+        accessKeyId: c.accessKeyId,
+        accessKeySecret: c.accessKeySecret,
+        stsToken: c.securityToken,
+        bucket: 'quenby-image',
+        endpoint: `http://localhost:${String(core.ts.port)}`,
+        sldEnable: true,
+      });
+      const url = (store as unknown as { signatureUrl(k: string, o: Record<string, unknown>): string }).signatureUrl(`${me.userId}/note_video/cut.mp4`, {
+        method: 'PUT',
+        expires: 600,
+      });
       const req = http.request(url, { method: 'PUT', headers: { 'content-length': String(MiB) } });
       req.on('error', () => undefined);
       req.write(Buffer.alloc(1024));
@@ -367,7 +383,9 @@ describe('logs', () => {
       const errors = sink.lines.filter((l) => Number(l.level) >= 50);
       expect(errors).toEqual([]);
       const warnings = sink.lines.filter((l) => Number(l.level) === 40);
-      expect(warnings.map((l) => l.msg)).toEqual(expect.arrayContaining(['[nls] connection dropped: the client broke the protocol', 'upload abandoned by the client']));
+      expect(warnings.map((l) => l.msg)).toEqual(
+        expect.arrayContaining(['[nls] connection dropped: the client broke the protocol', 'upload abandoned by the client']),
+      );
       expect(JSON.stringify(warnings)).not.toContain('"stack"');
     } finally {
       await core.ts.close();

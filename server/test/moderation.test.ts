@@ -45,7 +45,9 @@ describe('moderation', () => {
     expect((await call(w.c, b, '/discussion/likeDiscussion', { query: { discussionId: d, like: true } })).code).toBe(3001);
     // The author still sees it, marked, and cannot publish it again from a device.
     expect(await ok(w.c, a, '/discussion/getDiscussion', { query: { discussionId: d } })).toMatchObject({ publishStatus: 4 });
-    const again = await call(w.c, a, '/discussion/updateDiscussion', { body: { id: d, publishStatus: 0, content: '骗人的帖子', audioList: null, mediaList: null } });
+    const again = await call(w.c, a, '/discussion/updateDiscussion', {
+      body: { id: d, publishStatus: 0, content: '骗人的帖子', audioList: null, mediaList: null },
+    });
     expect(again.code).toBe(6002);
     expect(await ok(w.c, a, '/discussion/getDiscussion', { query: { discussionId: d } })).toMatchObject({ publishStatus: 4 });
 
@@ -91,7 +93,13 @@ describe('moderation', () => {
   });
 
   it('runs as an npm command on the server’s database and refuses bad input with a clear message', async () => {
-    const d = String((await ok(w.c, a, '/discussion/addDiscussion', { body: { ...textDiscussion('带语音'), audioList: [clip(`${a.userId}/topic_audio/0123456789abcdef.m4a`)] } })).id);
+    const d = String(
+      (
+        await ok(w.c, a, '/discussion/addDiscussion', {
+          body: { ...textDiscussion('带语音'), audioList: [clip(`${a.userId}/topic_audio/0123456789abcdef.m4a`)] },
+        })
+      ).id,
+    );
     await ok(w.c, b, '/report/addReport', { body: { contentId: d, type: 1, reason: 100, reasonText: '泄露隐私' } });
     const env = { KIVORA_DATA_DIR: w.c.ts.dataDir, ...(w.c.ts.databaseUrl ? { KIVORA_DATABASE_URL: w.c.ts.databaseUrl } : {}) };
     const lines: string[] = [];
@@ -124,7 +132,10 @@ describe('moderation', () => {
 
     // The script as an operator runs it, in its own process.
     const root = path.resolve(import.meta.dirname, '../..');
-    const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'moderate', '--', 'list', '--json'], { cwd: root, env: { ...process.env, ...env } });
+    const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'moderate', '--', 'list', '--json'], {
+      cwd: root,
+      env: { ...process.env, ...env },
+    });
     expect(JSON.parse(stdout)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerNodes, type ServerNode, type ServerNodes } from '../src/testing/server-nodes';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { SAFE_FREE_FAILURES } from '../src/api/safe';
 import { TEST_SMS_CODE } from '../src/testing/test-server';
 import { NoteCheckUpdateModel } from '../../app/src/data/model/note-check-update-model';
@@ -53,13 +53,18 @@ describe.skipIf(!postgres)('two server nodes on one database', { timeout: 120_00
 
   it('seats 120 users signing in through alternating nodes in circles of 50, 50 and 20, laying out the day once', async () => {
     const users = await Promise.all(Array.from({ length: 120 }, (_, i) => signIn(i)));
-    const homes = await Promise.all(users.map((u, i) => client(i).data('/home/index', { session: u }) as Promise<{ circle: { id: string }; topNews: unknown[] }>));
+    const homes = await Promise.all(
+      users.map((u, i) => client(i).data('/home/index', { session: u }) as Promise<{ circle: { id: string }; topNews: unknown[] }>),
+    );
     const circles = await query<{ seq: string; members: string }>(
       group.databaseUrl,
       'SELECT c.seq, COUNT(m.user_id) AS members FROM circles c LEFT JOIN circle_members m ON m.circle_id = c.id GROUP BY c.seq ORDER BY c.seq',
     );
     expect(circles.map((c) => Number(c.members))).toEqual([50, 50, 20]);
-    const joinTimes = await query<{ n: string; distinct: string }>(group.databaseUrl, 'SELECT COUNT(*) AS n, COUNT(DISTINCT join_time) AS distinct FROM circle_members');
+    const joinTimes = await query<{ n: string; distinct: string }>(
+      group.databaseUrl,
+      'SELECT COUNT(*) AS n, COUNT(DISTINCT join_time) AS distinct FROM circle_members',
+    );
     expect(joinTimes[0]).toEqual({ n: '120', distinct: '120' });
     // Every user is told the circle the database seated them in.
     const seated = await query<{ user_id: string; circle_id: string }>(group.databaseUrl, 'SELECT user_id, circle_id FROM circle_members');
@@ -103,7 +108,10 @@ describe.skipIf(!postgres)('two server nodes on one database', { timeout: 120_00
   it('sends a date note due today one reminder with both schedulers running, and keeps everything over a restart of both', async () => {
     const me = await signIn(1);
     const { phone } = me;
-    const [month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', month: 'numeric', day: 'numeric' }).formatToParts(new Date()).filter((p) => p.type !== 'literal').map((p) => Number(p.value));
+    const [month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', month: 'numeric', day: 'numeric' })
+      .formatToParts(new Date())
+      .filter((p) => p.type !== 'literal')
+      .map((p) => Number(p.value));
     await client(0).data('/note/createNote', { session: me, body: dateNote(month ?? 0, day ?? 0, false, true, '纪念') });
     // Both nodes start at once and both check the day's reminders as they start.
     await group.restart();

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { LeaseBusyError, withLease } from '../src/db/lease';
 import { loadMasterKey } from '../src/oss/sts-credentials';
 import { startNodeBeside, startTestServer, TEST_SMS_CODE } from '../src/testing/test-server';
@@ -140,10 +140,16 @@ describe('behind a balancer', () => {
 describe('leases', () => {
   it('are taken over from a holder that stopped renewing, and make a caller give up on a live one', async () => {
     const db = a.ts.server.ctx.db;
-    await db.insertInto('leases').values({ name: 'test:dead', holder: 'stopped node', expires_at: Date.now() - 1 }).execute();
+    await db
+      .insertInto('leases')
+      .values({ name: 'test:dead', holder: 'stopped node', expires_at: Date.now() - 1 })
+      .execute();
     expect(await withLease(db, 'test:dead', { holdMs: 1000, waitMs: 1000 }, () => Promise.resolve('ran'))).toBe('ran');
     expect(await db.selectFrom('leases').selectAll().where('name', '=', 'test:dead').execute()).toEqual([]);
-    await db.insertInto('leases').values({ name: 'test:live', holder: 'other node', expires_at: Date.now() + 60_000 }).execute();
+    await db
+      .insertInto('leases')
+      .values({ name: 'test:live', holder: 'other node', expires_at: Date.now() + 60_000 })
+      .execute();
     await expect(withLease(b.ts.server.ctx.db, 'test:live', { holdMs: 1000, waitMs: 50 }, () => Promise.resolve('ran'))).rejects.toBeInstanceOf(LeaseBusyError);
     // The other holder keeps it.
     expect(await db.selectFrom('leases').select('holder').where('name', '=', 'test:live').execute()).toEqual([{ holder: 'other node' }]);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NoteCheckUpdateModel } from '../../app/src/data/model/note-check-update-model';
 import { NoteModel } from '../../app/src/data/model/note-model';
 import { PageData } from '../../app/src/data/service/api/common-response';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { sendDueReminders } from '../src/notes/reminders';
 import { setSmsProvider } from '../src/sms/sms-provider';
 import { startNodeBeside } from '../src/testing/test-server';
@@ -33,41 +33,63 @@ async function list(session: Session, noteTypes: number[], pageNum = 0, pageSize
 }
 
 async function count(): Promise<number> {
-  const r = await c.ts.server.ctx.db.selectFrom('notes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const r = await c.ts.server.ctx.db
+    .selectFrom('notes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return r.n;
 }
 
 describe('creating and listing notes', () => {
-  it('answers every page as the whole list would, at any depth, while notes come, go and change type', async () => {
+  it('answers every page as the whole list would, at any depth, while notes come, go, change type and are edited', async () => {
     const db = c.ts.server.ctx.db;
     const expected = async (types: number[], pageNum: number, pageSize: number) =>
-      (await db.selectFrom('notes').select('id').where('user_id', '=', Number(me.userId)).where('safe_id', '=', '').where('type', 'in', types).orderBy('ranking', 'desc').execute())
-        .map((r) => r.id)
+      (
+        await db
+          .selectFrom('notes')
+          .select(['id', 'content'])
+          .where('user_id', '=', Number(me.userId))
+          .where('safe_id', '=', '')
+          .where('type', 'in', types)
+          .orderBy('ranking', 'desc')
+          .execute()
+      )
+        .map((r) => `${r.id} ${r.content ?? ''}`)
         .slice(pageNum * pageSize, (pageNum + 1) * pageSize);
     const ids = async () => (await db.selectFrom('notes').select('id').where('user_id', '=', Number(me.userId)).execute()).map((r) => r.id);
     const step = fc.oneof(
       fc.record({ op: fc.constant('add' as const), photo: fc.boolean(), n: fc.integer({ min: 1, max: 12 }) }),
       fc.record({ op: fc.constant('delete' as const), pick: fc.nat() }),
       fc.record({ op: fc.constant('retype' as const), pick: fc.nat(), photo: fc.boolean() }),
-      fc.record({ op: fc.constant('read' as const), types: fc.constantFrom<number[]>([5], [8], [5, 8], [8, 5, 8]), pageSize: fc.integer({ min: 1, max: 7 }), pages: fc.nat({ max: 6 }) }),
+      fc.record({ op: fc.constant('edit' as const), pick: fc.nat(), text: fc.string({ maxLength: 8 }) }),
+      fc.record({
+        op: fc.constant('read' as const),
+        types: fc.constantFrom<number[]>([5], [8], [5, 8], [8, 5, 8]),
+        pageSize: fc.integer({ min: 1, max: 7 }),
+        pages: fc.nat({ max: 6 }),
+      }),
     );
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
         for (const s of steps) {
           if (s.op === 'add') {
-            await c.data('/note/createNotes', { session: me, body: Array.from({ length: s.n }, (_, i) => (s.photo ? photoNote() : memoNote(`m${String(i)}`))) });
+            await c.data('/note/createNotes', {
+              session: me,
+              body: Array.from({ length: s.n }, (_, i) => (s.photo ? photoNote() : memoNote(`m${String(i)}`))),
+            });
           } else if (s.op !== 'read') {
             const all = await ids();
             const id = all[s.pick % Math.max(1, all.length)];
             if (id === undefined) continue;
             if (s.op === 'delete') await c.data('/note/deleteNote', { session: me, query: { noteId: id } });
+            else if (s.op === 'edit') await c.data('/note/updateNote', { session: me, body: { ...memoNote(`e${s.text}`), id } });
             else await c.data('/note/updateNote', { session: me, body: { ...(s.photo ? photoNote() : memoNote('again')), id } });
           } else {
             // Pages in order (as a list scrolls), then one straight away (as after a jump).
             for (const pageNum of [...Array.from({ length: s.pages + 1 }, (_, i) => i), s.pages + 2]) {
               const page = await list(me, s.types, pageNum, s.pageSize);
               const want = await expected(s.types, pageNum, s.pageSize);
-              expect(page.list?.map((n) => n.id)).toEqual(want);
+              expect(page.list?.map((n) => `${n.id} ${n.content ?? ''}`)).toEqual(want);
               expect(page.hasMore).toBe((await expected(s.types, pageNum + 1, s.pageSize)).length > 0);
             }
           }
@@ -119,7 +141,10 @@ describe('creating and listing notes', () => {
     try {
       for (let i = 0; i < 6; i++) {
         const node = i % 2 === 0 ? other : c;
-        await node.data(i === 4 ? '/note/createNotes' : '/note/createNote', { session: me, body: i === 4 ? [memoNote(`${String(i)}a`), memoNote(`${String(i)}b`)] : memoNote(String(i)) });
+        await node.data(i === 4 ? '/note/createNotes' : '/note/createNote', {
+          session: me,
+          body: i === 4 ? [memoNote(`${String(i)}a`), memoNote(`${String(i)}b`)] : memoNote(String(i)),
+        });
       }
     } finally {
       await other.ts.close();
@@ -180,10 +205,13 @@ describe('bad note requests answer a clear code and change nothing', () => {
 
   it('answers any JSON body of createNote with an envelope, never a failure of the server', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.oneof(fc.jsonValue(), fc.record({ ...Object.fromEntries(Object.keys(photo).map((k) => [k, fc.jsonValue()])) }, { requiredKeys: [] })), async (body) => {
-        const r = await c.call('/note/createNote', { session: me, body: JSON.stringify(body) });
-        expect([0, ErrorCode.BAD_PARAMS, ErrorCode.NOT_FOUND]).toContain(r.code);
-      }),
+      fc.asyncProperty(
+        fc.oneof(fc.jsonValue(), fc.record({ ...Object.fromEntries(Object.keys(photo).map((k) => [k, fc.jsonValue()])) }, { requiredKeys: [] })),
+        async (body) => {
+          const r = await c.call('/note/createNote', { session: me, body: JSON.stringify(body) });
+          expect([0, ErrorCode.BAD_PARAMS, ErrorCode.NOT_FOUND]).toContain(r.code);
+        },
+      ),
       { numRuns: 150 },
     );
   });
@@ -200,8 +228,31 @@ describe('updating and deleting', () => {
     Object.assign(sent, { needUpdateMedia: false, userId: '1', createTime: 5, ranking: 7, content: 'seen' });
     await c.data('/note/updateNote', { session: me, body: sent });
     const after = (await list(me, [5])).list?.[0];
-    expect(after).toMatchObject({ id: before.id, userId: me.userId, createTime: before.createTime, ranking: before.ranking, needUpdateMedia: false, content: 'seen' });
+    expect(after).toMatchObject({
+      id: before.id,
+      userId: me.userId,
+      createTime: before.createTime,
+      ranking: before.ranking,
+      needUpdateMedia: false,
+      content: 'seen',
+    });
     expect(after?.mediaList?.[0]?.image?.fileKey).toBe(`${me.userId}/note_image/00000000000000aa.jpg`);
+  });
+
+  it('answers a page asked again after a change made through another node with the change', async () => {
+    const other = new CoreClient(await startNodeBeside(c.ts, {}, { now: () => clock.t }));
+    try {
+      await c.data('/note/createNote', { session: me, body: memoNote('first') });
+      const before = (await list(me, [8])).list?.[0];
+      if (!before) throw new Error('no note');
+      expect((await list(me, [8])).list?.[0]?.content).toBe('first');
+      await other.data('/note/updateNote', { session: me, body: { ...memoNote('second'), id: before.id } });
+      expect((await list(me, [8])).list?.map((n) => n.content)).toEqual(['second']);
+      await other.data('/note/deleteNote', { session: me, query: { noteId: before.id } });
+      expect((await list(me, [8])).list).toEqual([]);
+    } finally {
+      await other.ts.close();
+    }
   });
 
   it('answers an unknown note with NOT_FOUND', async () => {
@@ -233,7 +284,13 @@ describe('the publish walk', () => {
   it('hands out the pending notes from the largest 64-bit cursor down, highest ranking first, and ends', async () => {
     const other = await c.signIn();
     await c.data('/note/createNote', { session: other, body: memoNote('theirs', true) });
-    for (const [content, pending] of [['a', true], ['b', false], ['c', true], ['d', true], ['e', false]] as const) {
+    for (const [content, pending] of [
+      ['a', true],
+      ['b', false],
+      ['c', true],
+      ['d', true],
+      ['e', false],
+    ] as const) {
       clock.t += 1;
       await c.data('/note/createNote', { session: me, body: memoNote(content, pending) });
     }

@@ -123,7 +123,14 @@ describe('documents and tickets read by character recognition on the server', { 
     expect(await scanCard(2, text)).toEqual([]);
     // A drawing is data too: it is not rendered, so its text is not read.
     const svg = `${user.userId}/card_recognize/fffffffffffffffe.jpg`;
-    await uploadObject(core, user, svg, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="400"><rect width="100%" height="100%" fill="#fff"/><text x="100" y="220" font-size="72" font-family="WenQuanYi Zen Hei">常住人口登记卡</text></svg>'));
+    await uploadObject(
+      core,
+      user,
+      svg,
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="400"><rect width="100%" height="100%" fill="#fff"/><text x="100" y="220" font-size="72" font-family="WenQuanYi Zen Hei">常住人口登记卡</text></svg>',
+      ),
+    );
     expect(await scanCard(100, svg)).toEqual([]);
   });
 });

@@ -14,7 +14,9 @@ interface OssClient {
 
 /** A photo-like JPEG: a gradient with a mark in one corner, so a crop or a turn shows. */
 async function photo(width: number, height: number, opts: { quality?: number; orientation?: number } = {}): Promise<Buffer> {
-  const mark = await sharp({ create: { width: Math.round(width / 4), height: Math.round(height / 4), channels: 3, background: '#ff0000' } }).png().toBuffer();
+  const mark = await sharp({ create: { width: Math.round(width / 4), height: Math.round(height / 4), channels: 3, background: '#ff0000' } })
+    .png()
+    .toBuffer();
   let img = sharp({ create: { width, height, channels: 3, background: '#3060c0' } }).composite([{ input: mark, left: 0, top: 0 }]);
   if (opts.orientation) img = img.withMetadata({ orientation: opts.orientation });
   return img.jpeg({ quality: opts.quality ?? 80 }).toBuffer();
@@ -74,12 +76,16 @@ describe('image processing on GET', () => {
   });
 
   it('crops the centre for m_fill and pads with the colour for m_pad', async () => {
-    const fill = await sharp(Buffer.from(await (await fetch(url('image/resize,m_fill,w_100,h_100'))).arrayBuffer())).raw().toBuffer({ resolveWithObject: true });
+    const fill = await sharp(Buffer.from(await (await fetch(url('image/resize,m_fill,w_100,h_100'))).arrayBuffer()))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     // The red mark covers the source's top-left quarter (240 x 180); the centre crop starts at x = 120.
     const at = (x: number, y: number) => [...fill.data.subarray((y * fill.info.width + x) * 3, (y * fill.info.width + x) * 3 + 3)];
     expect(at(5, 5)[0]).toBeGreaterThan(200);
     expect(at(50, 50)[2]).toBeGreaterThan(150);
-    const pad = await sharp(Buffer.from(await (await fetch(url('image/resize,m_pad,w_200,h_200,color_00FF00'))).arrayBuffer())).raw().toBuffer({ resolveWithObject: true });
+    const pad = await sharp(Buffer.from(await (await fetch(url('image/resize,m_pad,w_200,h_200,color_00FF00'))).arrayBuffer()))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect([...pad.data.subarray(0, 3)].map((v) => Math.round(v / 32))).toEqual([0, 8, 0]);
   });
 
@@ -177,7 +183,12 @@ describe('image processing on GET', () => {
       ['note_audio/00000000000000b1.m4a', Buffer.from('not a picture at all')],
       ['note_image/00000000000000b2.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>')],
       ['note_image/00000000000000b3.jpg', (await photo(200, 200)).subarray(0, 300)],
-      ['note_image/00000000000000b4.png', await sharp({ create: { width: 30001, height: 2, channels: 3, background: '#000' } }).png().toBuffer()],
+      [
+        'note_image/00000000000000b4.png',
+        await sharp({ create: { width: 30001, height: 2, channels: 3, background: '#000' } })
+          .png()
+          .toBuffer(),
+      ],
     ];
     for (const [suffix, body] of cases) {
       const name = `${alice.userId}/${suffix}`;

@@ -191,12 +191,28 @@ describe('shared object index on an existing database', () => {
       await db.insertInto('users').values({ id: 100001, phone: '13900000001', nickname: 'a', avatar: '', avatar_thumb: '', created_at: 1 }).execute();
       await db.insertInto('circles').values({ id: 1, month: '2025-03', seq: 0, name: 'c', created_at: 1 }).execute();
       const post = (id: number, media: string | null, audio: string | null) =>
-        db.insertInto('discussions').values({ id, user_id: 100001, circle_id: 1, news_id: null, content: 'x', media_list: media, audio_list: audio, publish_status: 0, create_time: id }).execute();
-      await post(1, JSON.stringify([photo('100001/topic_image/a.jpg'), video('100001/topic_video/b.mp4', '100001/topic_thumb/b.jpg'), photo(null)]), JSON.stringify([clip('100001/topic_audio/c.m4a')]));
+        db
+          .insertInto('discussions')
+          .values({ id, user_id: 100001, circle_id: 1, news_id: null, content: 'x', media_list: media, audio_list: audio, publish_status: 0, create_time: id })
+          .execute();
+      await post(
+        1,
+        JSON.stringify([photo('100001/topic_image/a.jpg'), video('100001/topic_video/b.mp4', '100001/topic_thumb/b.jpg'), photo(null)]),
+        JSON.stringify([clip('100001/topic_audio/c.m4a')]),
+      );
       await post(2, '[{"image":', JSON.stringify([clip('100001/topic_audio/d.m4a')]));
       await db
         .insertInto('discussion_comments')
-        .values({ id: 7, discussion_id: 2, user_id: 100001, at_user_id: null, content: null, audio_list: JSON.stringify([clip('100001/topic_audio/e.m4a')]), publish_status: 0, create_time: 1 })
+        .values({
+          id: 7,
+          discussion_id: 2,
+          user_id: 100001,
+          at_user_id: null,
+          content: null,
+          audio_list: JSON.stringify([clip('100001/topic_audio/e.m4a')]),
+          publish_status: 0,
+          create_time: 1,
+        })
         .execute();
 
       expect((await migrator.migrateToLatest()).error).toBeUndefined();

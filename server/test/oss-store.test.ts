@@ -108,7 +108,10 @@ describe('object store', () => {
   it('stores an upload under the own prefix and serves it back through a presigned URL', async () => {
     const key = `${alice.userId}/note_image/0123456789abcdef.png`;
     const body = randomBytes(1000);
-    const put = await client.put(key, body, { mime: 'image/png', headers: { 'x-oss-forbid-overwrite': 'true', 'x-oss-object-acl': 'default', 'x-oss-storage-class': 'Standard' } });
+    const put = await client.put(key, body, {
+      mime: 'image/png',
+      headers: { 'x-oss-forbid-overwrite': 'true', 'x-oss-object-acl': 'default', 'x-oss-storage-class': 'Standard' },
+    });
     expect(put.res.status).toBe(200);
     expect(put.res.headers.etag).toBe(`"${createHash('md5').update(body).digest('hex').toUpperCase()}"`);
 
@@ -178,8 +181,15 @@ describe('object store', () => {
     expect(res.status).toBe(403);
     const xml = await res.text();
     expect(xml).toContain('<Code>SignatureDoesNotMatch</Code>');
-    expect(xml).toContain(`<StringToSign>PUT\n\ntext/plain;charset=UTF-8\n${date}\nx-oss-date:${date}\nx-oss-security-token:${sts.securityToken}\n/quenby-image/${key}</StringToSign>`);
-    expect(await client.head(key).then(() => 'exists', (e: unknown) => (e as OssSdkError).status)).toBe(404);
+    expect(xml).toContain(
+      `<StringToSign>PUT\n\ntext/plain;charset=UTF-8\n${date}\nx-oss-date:${date}\nx-oss-security-token:${sts.securityToken}\n/quenby-image/${key}</StringToSign>`,
+    );
+    expect(
+      await client.head(key).then(
+        () => 'exists',
+        (e: unknown) => (e as OssSdkError).status,
+      ),
+    ).toBe(404);
   });
 
   it('refuses an expired presigned URL and header dates more than 15 minutes off', async () => {
@@ -225,7 +235,13 @@ describe('object store', () => {
   ] as const)('serves Range %s', async (range, status, contentRange, [from, to]) => {
     const key = `${alice.userId}/note_video/range.mp4`;
     const body = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
-    if (!(await client.head(key).then(() => true, () => false))) await client.put(key, body, { mime: 'video/mp4' });
+    if (
+      !(await client.head(key).then(
+        () => true,
+        () => false,
+      ))
+    )
+      await client.put(key, body, { mime: 'video/mp4' });
     const res = await fetch(client.signatureUrl(key), { headers: { range } });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-range')).toBe(contentRange);
@@ -279,7 +295,11 @@ describe('object store', () => {
     const origin = `http://localhost:${core.ts.port}`;
     const pre = await fetch(`${core.ts.origin}/quenby-image/${alice.userId}/a.png`, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-type,x-oss-date,x-oss-security-token,x-oss-user-agent,x-oss-forbid-overwrite' },
+      headers: {
+        origin,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type,x-oss-date,x-oss-security-token,x-oss-user-agent,x-oss-forbid-overwrite',
+      },
     });
     expect(pre.status).toBe(200);
     expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
@@ -290,7 +310,10 @@ describe('object store', () => {
     expect(get.headers.get('access-control-expose-headers')).toContain('ETag');
     expect(get.headers.get('access-control-expose-headers')).toContain('x-oss-request-id');
 
-    const foreign = await fetch(`${core.ts.origin}/quenby-image/${alice.userId}/a.png`, { method: 'OPTIONS', headers: { origin: 'https://evil.example', 'access-control-request-method': 'PUT' } });
+    const foreign = await fetch(`${core.ts.origin}/quenby-image/${alice.userId}/a.png`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'PUT' },
+    });
     expect(foreign.status).toBe(403);
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
@@ -309,7 +332,12 @@ describe('object store', () => {
     const key = `${alice.userId}/note_image/md5.png`;
     const e = await sdkError(client.put(key, Buffer.from('body'), { headers: { 'Content-MD5': createHash('md5').update('other').digest('base64') } }));
     expect(e.code).toBe('InvalidDigest');
-    expect(await client.head(key).then(() => 'exists', (x: unknown) => (x as OssSdkError).status)).toBe(404);
+    expect(
+      await client.head(key).then(
+        () => 'exists',
+        (x: unknown) => (x as OssSdkError).status,
+      ),
+    ).toBe(404);
   });
 
   describe('uploaded bytes are data, never a page of the app', () => {
@@ -336,7 +364,11 @@ describe('object store', () => {
     });
 
     it('shows pictures, videos and sounds inline, still sandboxed, and turns an asked-for page type into a download', async () => {
-      for (const [name, mime] of [['p.jpg', 'image/jpeg'], ['v.mp4', 'video/mp4'], ['a.m4a', 'audio/mp4']]) {
+      for (const [name, mime] of [
+        ['p.jpg', 'image/jpeg'],
+        ['v.mp4', 'video/mp4'],
+        ['a.m4a', 'audio/mp4'],
+      ]) {
         const res = await fetch(client.signatureUrl(await upload(name ?? '', mime ?? '', 'x'), { expires: 600 }));
         expect([res.headers.get('content-disposition'), res.headers.get('x-content-type-options')]).toEqual([null, 'nosniff']);
         expect(res.headers.get('content-security-policy')).toMatch(/^sandbox/);

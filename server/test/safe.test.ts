@@ -3,7 +3,7 @@ import { codeHasher } from '../src/api/code-hasher';
 import { NoteModel } from '../../app/src/data/model/note-model';
 import { SafeModel } from '../../app/src/data/model/safe-model';
 import { PageData } from '../../app/src/data/service/api/common-response';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { SAFE_CREATES_PER_DAY, SAFE_LOCK_MS, SAFE_OPEN_IDLE_MS, safeRetryDelayMs } from '../src/api/safe';
 import { photoNote, startCore, type CoreClient, type Session } from './core-client';
 
@@ -24,7 +24,10 @@ beforeEach(async () => {
 const open = (session: Session, code: string, autoCreate: boolean) => c.call('/safe/openSafe', { session, body: { code, autoCreate } });
 
 async function listIn(session: Session, safeId: string) {
-  return PageData.fromJson(await c.data('/note/getNotesByType', { session, query: { noteTypes: [5, 6], safeId, pageNum: 0, pageSize: 20 } }), NoteModel.fromJson);
+  return PageData.fromJson(
+    await c.data('/note/getNotesByType', { session, query: { noteTypes: [5, 6], safeId, pageNum: 0, pageSize: 20 } }),
+    NoteModel.fromJson,
+  );
 }
 
 describe('opening safes', () => {
@@ -49,7 +52,11 @@ describe('opening safes', () => {
     const other = await c.signIn();
     await open(me, '24680', true);
     await open(other, '24680', true);
-    const rows = await c.ts.server.ctx.db.selectFrom('safes').selectAll().where('user_id', 'in', [Number(me.userId), Number(other.userId)]).execute();
+    const rows = await c.ts.server.ctx.db
+      .selectFrom('safes')
+      .selectAll()
+      .where('user_id', 'in', [Number(me.userId), Number(other.userId)])
+      .execute();
     expect(rows).toHaveLength(2);
     for (const row of rows) expect(JSON.stringify(row)).not.toContain('24680');
     expect(rows[0]?.code_hash).not.toBe(rows[1]?.code_hash);
@@ -103,7 +110,9 @@ describe('a safe needs its code in every session', () => {
     await c.data('/note/createNotes', { session: me, body: [photoNote(safe.id, 'secret.jpg')] });
     // A second session of the same user learns the id from the media walk.
     const thief = await c.signIn(String(me.account.phoneNumber));
-    const walked = NoteModel.fromJson((await c.data('/note/checkUpdateNote', { session: thief, query: { ranking: '9223372036854775807' } }) as { note: unknown }).note);
+    const walked = NoteModel.fromJson(
+      ((await c.data('/note/checkUpdateNote', { session: thief, query: { ranking: '9223372036854775807' } })) as { note: unknown }).note,
+    );
     expect(walked.safeId).toBe(safe.id);
     const refused = await list(thief, safe.id);
     expect(refused.code).toBe(ErrorCode.SAFE_CODE_WRONG);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteModel } from '../../app/src/data/model/note-model';
 import { SafeModel } from '../../app/src/data/model/safe-model';
 import { PageData } from '../../app/src/data/service/api/common-response';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { memoNote, photoNote, startCore, type CallOptions, type CoreClient, type Session } from './core-client';
 
 let c: CoreClient;
@@ -28,7 +28,10 @@ beforeAll(async () => {
   bob = await c.signIn();
   aliceSafe = SafeModel.fromJson(await c.data('/safe/openSafe', { session: alice, body: { code: '12345', autoCreate: true } }));
   await c.data('/note/createNotes', { session: alice, body: [memoNote('alice pending', true), photoNote(aliceSafe.id)] });
-  const page = PageData.fromJson(await c.data('/note/getNotesByType', { session: alice, query: { noteTypes: [8], safeId: '', pageNum: 0, pageSize: 20 } }), NoteModel.fromJson);
+  const page = PageData.fromJson(
+    await c.data('/note/getNotesByType', { session: alice, query: { noteTypes: [8], safeId: '', pageNum: 0, pageSize: 20 } }),
+    NoteModel.fromJson,
+  );
   const first = page.list?.[0];
   if (!first) throw new Error('no note');
   aliceNote = first;
@@ -88,7 +91,10 @@ describe('one user cannot reach another user’s notes or safes', () => {
 
   it('moves nobody’s note into a foreign safe', async () => {
     await c.data('/note/createNote', { session: bob, body: memoNote('bob') });
-    const bobs = PageData.fromJson(await c.data('/note/getNotesByType', { session: bob, query: { noteTypes: [8], safeId: '', pageNum: 0, pageSize: 20 } }), NoteModel.fromJson).list?.[0];
+    const bobs = PageData.fromJson(
+      await c.data('/note/getNotesByType', { session: bob, query: { noteTypes: [8], safeId: '', pageNum: 0, pageSize: 20 } }),
+      NoteModel.fromJson,
+    ).list?.[0];
     if (!bobs) throw new Error('no note');
     const before = await snapshot();
     expect((await c.call('/note/updateNote', { session: bob, body: { ...bobs.toJson(), safeId: aliceSafe.id } })).code).toBe(ErrorCode.NOT_FOUND);
@@ -105,7 +111,10 @@ describe('one user cannot reach another user’s notes or safes', () => {
   it('opens a separate safe for the same code', async () => {
     const bobSafe = SafeModel.fromJson(await c.data('/safe/openSafe', { session: bob, body: { code: aliceSafe.code, autoCreate: true } }));
     expect(bobSafe.id).not.toBe(aliceSafe.id);
-    const inside = PageData.fromJson(await c.data('/note/getNotesByType', { session: bob, query: { noteTypes: [5, 6], safeId: bobSafe.id, pageNum: 0, pageSize: 20 } }), NoteModel.fromJson);
+    const inside = PageData.fromJson(
+      await c.data('/note/getNotesByType', { session: bob, query: { noteTypes: [5, 6], safeId: bobSafe.id, pageNum: 0, pageSize: 20 } }),
+      NoteModel.fromJson,
+    );
     expect(inside.list).toEqual([]);
   });
 });

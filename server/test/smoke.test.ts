@@ -10,9 +10,7 @@ describe('server shell', () => {
     await t.close();
   });
 
-  it.each([
-    ['an unknown API path', '/nope/nothing', { code: 1001 }],
-  ])('answers %s with HTTP 200 and a non-zero code', async (_name, p, want) => {
+  it.each([['an unknown API path', '/nope/nothing', { code: 1001 }]])('answers %s with HTTP 200 and a non-zero code', async (_name, p, want) => {
     const res = await fetch(`${t.baseUrl}${p}`, { method: 'POST' });
     expect(res.status).toBe(200);
     const body = (await res.json()) as { code: number; msg: string };

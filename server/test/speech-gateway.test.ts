@@ -42,7 +42,9 @@ function speechWav(dir: string): Buffer {
   const out = path.join(dir, 'speech.wav');
   const spoke = spawnSync('espeak-ng', ['-v', 'zh', '-w', raw, '你好，今天天气很好，我们去公园散步吧'], { stdio: 'ignore' });
   if (spoke.status === 0) {
-    const conv = spawnSync('sox', [raw, '-r', String(RATE), '-c', '1', '-b', '16', '-e', 'signed-integer', out, 'pad', '0', '5', 'trim', '0', '3.4'], { stdio: 'ignore' });
+    const conv = spawnSync('sox', [raw, '-r', String(RATE), '-c', '1', '-b', '16', '-e', 'signed-integer', out, 'pad', '0', '5', 'trim', '0', '3.4'], {
+      stdio: 'ignore',
+    });
     if (conv.status === 0) return readFileSync(out);
   }
   return wavFile(tone(3.4));
@@ -56,7 +58,10 @@ interface Frame {
 const hex32 = () => randomBytes(16).toString('hex');
 
 function command(name: string, taskId: string, payload?: Record<string, unknown>, messageId = hex32()): string {
-  return JSON.stringify({ header: { message_id: messageId, task_id: taskId, namespace: 'SpeechTranscriber', name, appkey: 'kivora' }, ...(payload ? { payload } : {}) });
+  return JSON.stringify({
+    header: { message_id: messageId, task_id: taskId, namespace: 'SpeechTranscriber', name, appkey: 'kivora' },
+    ...(payload ? { payload } : {}),
+  });
 }
 
 /** Opens a session and collects every event until the server closes it. */
@@ -195,17 +200,37 @@ describe('speech', () => {
 
     async function upload(s: Session, key: string, body: Buffer): Promise<void> {
       const c = (await core.data('/oss/getSTSCredentials', { session: s })) as Record<string, string>;
-      const client = new OSS({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, bucket: 'quenby-image', endpoint: `http://localhost:${core.ts.port}`, sldEnable: true, refreshSTSToken: () => Promise.resolve(c) });
+      const client = new OSS({
+        accessKeyId: c.accessKeyId,
+        accessKeySecret: c.accessKeySecret,
+        stsToken: c.securityToken,
+        bucket: 'quenby-image',
+        endpoint: `http://localhost:${core.ts.port}`,
+        sldEnable: true,
+        refreshSTSToken: () => Promise.resolve(c),
+      });
       await client.put(key, body);
     }
 
     async function memoOf(s: Session): Promise<string> {
       await core.data('/note/createNote', { session: s, body: memoNote('语音备忘', true) });
-      const page = (await core.data('/note/getNotesByType', { session: s, query: { noteTypes: [8], safeId: '', pageNum: 0, pageSize: 20 } })) as { list: { id: string }[] };
+      const page = (await core.data('/note/getNotesByType', { session: s, query: { noteTypes: [8], safeId: '', pageNum: 0, pageSize: 20 } })) as {
+        list: { id: string }[];
+      };
       return page.list[0].id;
     }
 
-    const audio = (fileKey: string, format: string, duration: number | null = null) => ({ fileKey, localName: `r.${format}`, originPath: '', format, time: 1700000000, size: 1, duration, text: null, name: '录音' });
+    const audio = (fileKey: string, format: string, duration: number | null = null) => ({
+      fileKey,
+      localName: `r.${format}`,
+      originPath: '',
+      format,
+      time: 1700000000,
+      size: 1,
+      duration,
+      text: null,
+      name: '录音',
+    });
 
     let noteId: string;
     beforeAll(async () => {
@@ -231,7 +256,9 @@ describe('speech', () => {
       const key = `${alice.userId}/note_audio/000000000000spch.wav`;
       expect((await core.call('/nls/recognizeAudio', { session: bob, query: { noteId }, body: audio(key, 'wav') })).code).toBe(3002);
       expect((await core.call('/nls/recognizeAudio', { session: bob, query: { noteId: await memoOf(bob) }, body: audio(key, 'wav') })).code).toBe(3002);
-      expect((await core.call('/nls/recognizeAudio', { session: alice, query: { noteId }, body: audio(`${alice.userId}/note_audio/none.wav`, 'wav') })).code).toBe(5002);
+      expect(
+        (await core.call('/nls/recognizeAudio', { session: alice, query: { noteId }, body: audio(`${alice.userId}/note_audio/none.wav`, 'wav') })).code,
+      ).toBe(5002);
       expect((await core.call('/nls/recognizeAudio', { session: alice, query: { noteId: 'nope' }, body: audio(key, 'wav') })).code).toBe(3001);
     });
   });

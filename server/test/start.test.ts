@@ -54,7 +54,11 @@ describe('log lines for a terminal', () => {
     ['a request', { level: 30, time: 0, msg: 'incoming request', req: { method: 'POST', url: '/api/x' } }, /INFO {2}POST \/api\/x\n$/],
     ['its answer', { level: 30, time: 0, msg: 'request completed', res: { statusCode: 200 }, responseTime: 3.2 }, /INFO {2}200 3ms\n$/],
     ['a warning with fields', { level: 40, time: 0, msg: 'upload abandoned', code: 'IncompleteBody' }, /WARN {2}upload abandoned code=IncompleteBody\n$/],
-    ['an error with its stack', { level: 50, time: 0, msg: 'failed', err: { message: 'x', stack: 'Error: x\n    at f' } }, /ERROR failed \nError: x\n {4}at f\n$/],
+    [
+      'an error with its stack',
+      { level: 50, time: 0, msg: 'failed', err: { message: 'x', stack: 'Error: x\n    at f' } },
+      /ERROR failed \nError: x\n {4}at f\n$/,
+    ],
   ])('shows %s on one readable line', (_what, entry, shown) => {
     expect(formatLogLine(JSON.stringify(entry))).toMatch(shown);
   });

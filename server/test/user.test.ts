@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AccountModel } from '../../app/src/data/model/account-model';
 import { UserConfigModel } from '../../app/src/data/model/user-config-model';
-import { ErrorCode } from '../src/api/errors';
+import { ErrorCode } from '../src/errors';
 import { ObjectStorage } from '../src/oss/object-storage';
 import { startCore, type CoreClient, type Session } from './core-client';
 

@@ -1,8 +1,8 @@
-import { Get } from './service-registry';
+import { Get } from '../base/service-registry';
 import { SharedPreferencesService } from '../data/service/shared-preferences-service';
-import { Logger } from '../util/log';
-import { AudioPlayerService } from '../ui/media/audio-player-service';
-import { AppConfigs } from './app-config';
+import { Logger } from '../base/log';
+import { AudioPlayerService } from '../usecase/audio-player-service';
+import { AppConfigs } from '../data/app-config';
 import { AuthApiService } from '../data/service/api/auth-api-service';
 import { ApiService } from '../data/service/api/api-service';
 import { RestClient } from '../data/service/api/rest-client';
@@ -10,7 +10,7 @@ import { AuthRepository } from '../data/repo/auth-repository';
 import { OSSService } from '../data/service/oss-service';
 import { NotePublishTask } from '../task/note-publish-task';
 import { NewsPublishTask } from '../task/news-publish-task';
-import { SpeechTranscriber } from '../ui/core/speech-transcriber';
+import { SpeechTranscriber } from '../usecase/speech-transcriber';
 import { openLoginScreen } from '../ui/auth/open-login-screen';
 
 /**
@@ -19,9 +19,7 @@ import { openLoginScreen } from '../ui/auth/open-login-screen';
  */
 export function initDependencies(): void {
   // 1
-  Get.put(
-    new SharedPreferencesService(new Logger('SharedPreferencesService'), () => Get.find(AuthRepository).account.value.userId),
-  );
+  Get.put(new SharedPreferencesService(new Logger('SharedPreferencesService'), () => Get.find(AuthRepository).account.value.userId));
   // 2 AuthApiService: its own RestClient, which never carries the sign-in headers.
   const apiBaseUrl = () => AppConfigs.instance.apiBaseUrl;
   Get.put(new AuthApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') })));

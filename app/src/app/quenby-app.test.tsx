@@ -4,9 +4,9 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import Toast from 'antd-mobile/es/components/toast';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installAntdRender, QuenbyApp } from './quenby-app';
-import { AppNavigator, MemoryHistory } from './navigator';
+import { AppNavigator, MemoryHistory } from '../shell/navigator';
 import { appRoutes } from './routes';
-import { Get } from './service-registry';
+import { Get } from '../base/service-registry';
 import { registerClient } from '../data/repo/auth-test-kit';
 
 afterEach(() => {

@@ -1,9 +1,10 @@
-import type { RouteDef } from './navigator';
+import type { RouteDef } from '../shell/navigator';
 import { MainScreen } from '../ui/main/screen/main-screen';
-import { lazyScreen } from './lazy-screen';
+import { lazyScreen } from '../shell/lazy-screen';
+import { linkScreens } from '../shell/screen-links';
 import type { CardMainScreenArgs } from '../ui/card/screen/card-main-screen';
 import type { SafeScreenArgs } from '../ui/safe/screen/safe-screen';
-import { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY } from './route-names';
+import { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY } from '../shell/route-names';
 
 export { ROUTE_CAMERA, ROUTE_CARD, ROUTE_DATE, ROUTE_MAIN, ROUTE_MEMO, ROUTE_NOTE_CLOUD, ROUTE_SAFE, ROUTE_SCAN_LOTTERY };
 
@@ -23,7 +24,7 @@ export const appRoutes: readonly RouteDef[] = [
   { path: ROUTE_NOTE_CLOUD, screen: NoteCloudScreen, args: () => undefined },
   { path: ROUTE_CAMERA, screen: CameraScreen, transition: 'slideUp' },
   // Opened from the tool grid with the tool's title; an address alone gets the usual one.
-  { path: ROUTE_MEMO, screen: MemoMainScreen, args: (raw) => (raw as { title?: string } | undefined)?.title ? raw : { title: '备忘录' } },
+  { path: ROUTE_MEMO, screen: MemoMainScreen, args: (raw) => ((raw as { title?: string } | undefined)?.title ? raw : { title: '备忘录' }) },
   // The tools also open by address, with the title of their home-page tool.
   { path: ROUTE_CARD, screen: CardMainScreen, args: (a): CardMainScreenArgs => (a as CardMainScreenArgs | undefined) ?? { title: '证件夹' } },
   { path: ROUTE_SAFE, screen: SafeScreen, args: (a): SafeScreenArgs => (a as SafeScreenArgs | undefined) ?? { title: '保险箱' } },
@@ -32,3 +33,6 @@ export const appRoutes: readonly RouteDef[] = [
   // The lottery scan by address: the page opens the camera first.
   { path: ROUTE_SCAN_LOTTERY, screen: ScanLotteryScreen, args: () => undefined },
 ];
+
+// Where the screens that features open in one another are: a table fetched after the first frame.
+linkScreens(() => import('./screen-link-table').then((m) => m.SCREEN_LINKS));

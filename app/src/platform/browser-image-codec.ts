@@ -1,6 +1,6 @@
 import type { EncodedImage, ImageCodec, ImageSize, SvgPlacement } from './image-codec';
 import { jpegFrameSize, runImageOp, type ImageOp, type ImageOpResult } from './image-ops';
-import { Logger } from '../util/log';
+import { Logger } from '../base/log';
 
 const log = new Logger('image');
 

@@ -4,7 +4,14 @@ import { lazyFacility } from './lazy-facility';
 import { MediaInfo, type MediaInfoFacility } from './media-info';
 import { OpfsFiles } from './opfs-files';
 
-const IMAGE_METHODS: Record<keyof ImageCodec, true> = { decodeSize: true, resizeToJpeg: true, rotateToJpeg: true, cropToJpeg: true, svgSize: true, renderSvgToJpeg: true };
+const IMAGE_METHODS: Record<keyof ImageCodec, true> = {
+  decodeSize: true,
+  resizeToJpeg: true,
+  rotateToJpeg: true,
+  cropToJpeg: true,
+  svgSize: true,
+  renderSvgToJpeg: true,
+};
 const MEDIA_INFO_METHODS: Record<keyof MediaInfoFacility, true> = { videoInfo: true, videoThumbnail: true, audioDuration: true };
 
 /**

@@ -22,8 +22,7 @@ export async function readPhotoMetadata(blob: Blob): Promise<PhotoMetadata> {
     // The EXIF reader is fetched with the first photo, not with the first screen.
     const { default: exifr } = await import('exifr');
     raw = (await exifr.parse(blob, { tiff: true, exif: true, gps: true, translateValues: false, reviveValues: true, mergeOutput: true })) as
-      | Record<string, unknown>
-      | undefined;
+      Record<string, unknown> | undefined;
   } catch {
     raw = undefined;
   }

@@ -24,7 +24,8 @@ function exifOrientation(b: Uint8Array, start: number, end: number): number {
   const little = b[start] === 0x49 && b[start + 1] === 0x49;
   if (!little && !(b[start] === 0x4d && b[start + 1] === 0x4d)) return 1;
   const u16 = (i: number) => (little ? b[i] | (b[i + 1] << 8) : (b[i] << 8) | b[i + 1]);
-  const u32 = (i: number) => (little ? (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16)) + b[i + 3] * 0x1000000 : b[i] * 0x1000000 + ((b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]));
+  const u32 = (i: number) =>
+    little ? (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16)) + b[i + 3] * 0x1000000 : b[i] * 0x1000000 + ((b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]);
   const ifd = start + u32(start + 4);
   if (ifd + 2 > end) return 1;
   const count = u16(ifd);
@@ -77,7 +78,16 @@ function parseJpegHeader(b: Uint8Array): JpegHeader | undefined | 'more' {
       return width > 0 && height > 0 ? { width, height, orientation } : undefined;
     }
     // APP1 "Exif\0\0": the first one names the orientation.
-    if (marker === 0xe1 && orientation === 1 && b[i + 4] === 0x45 && b[i + 5] === 0x78 && b[i + 6] === 0x69 && b[i + 7] === 0x66 && b[i + 8] === 0 && b[i + 9] === 0) {
+    if (
+      marker === 0xe1 &&
+      orientation === 1 &&
+      b[i + 4] === 0x45 &&
+      b[i + 5] === 0x78 &&
+      b[i + 6] === 0x69 &&
+      b[i + 7] === 0x66 &&
+      b[i + 8] === 0 &&
+      b[i + 9] === 0
+    ) {
       orientation = exifOrientation(b, i + 10, Math.min(b.length, i + 2 + length));
     }
     if (marker === 0xda || length < 2) return undefined;

@@ -1,11 +1,4 @@
-import {
-  LevelBroadcast,
-  type InitSpeechArgs,
-  type LevelSubscription,
-  type SpeechMethod,
-  type SpeechModule,
-  type StartSpeechArgs,
-} from './speech-module';
+import { LevelBroadcast, type InitSpeechArgs, type LevelSubscription, type SpeechMethod, type SpeechModule, type StartSpeechArgs } from './speech-module';
 import { Files } from './files';
 
 export interface SpeechCall {

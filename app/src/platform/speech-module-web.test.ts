@@ -30,7 +30,9 @@ afterAll(async () => {
 });
 
 function tone(seconds: number, amplitude: number): Int16Array {
-  return Int16Array.from({ length: Math.round(seconds * SPEECH_SAMPLE_RATE) }, (_, i) => Math.round(amplitude * Math.sin((2 * Math.PI * 440 * i) / SPEECH_SAMPLE_RATE)));
+  return Int16Array.from({ length: Math.round(seconds * SPEECH_SAMPLE_RATE) }, (_, i) =>
+    Math.round(amplitude * Math.sin((2 * Math.PI * 440 * i) / SPEECH_SAMPLE_RATE)),
+  );
 }
 
 /** A microphone that plays `pcm` in 100 ms chunks, a little faster than real time. */
@@ -124,7 +126,10 @@ describe('WebSpeechModule against the speech gateway', () => {
     const pending = module.invokeMethod('startSpeechTranscriber', { apiKey: bad, filePath: path });
     await vi.waitFor(() => expect(capture.delivered).toBe(pcm.length), { timeout: 5000 });
     expect(await module.invokeMethod('stopSpeechTranscriber')).toBeNull();
-    const failure = await pending.then(() => undefined, (e: unknown) => e);
+    const failure = await pending.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(PlatformException);
     expect((failure as PlatformException).code).toBe('CONNECTION');
     expect((failure as Error).message).not.toContain(bad);
@@ -140,7 +145,11 @@ describe('WebSpeechModule against the speech gateway', () => {
     await expect(module.invokeMethod('startSpeechTranscriber', args)).rejects.toMatchObject({ code });
   });
 
-  it.each([['', 'INVALID_URL'], ['http://127.0.0.1/ws/v1', 'INVALID_URL'], ['not a url', 'INVALID_URL']])('refuses the gateway address %j', async (url, code) => {
+  it.each([
+    ['', 'INVALID_URL'],
+    ['http://127.0.0.1/ws/v1', 'INVALID_URL'],
+    ['not a url', 'INVALID_URL'],
+  ])('refuses the gateway address %j', async (url, code) => {
     const module = moduleWith(new SyntheticCapture(new Int16Array(0)));
     await expect(module.invokeMethod('initSpeechTranscriber', { deviceId: 'd', url })).rejects.toMatchObject({ code });
   });

@@ -304,13 +304,15 @@ class DictationSession {
     }
     this._socket = socket;
     socket.binaryType = 'arraybuffer';
-    socket.addEventListener('open', () => this._command('StartTranscription', {
-      format: 'pcm',
-      sample_rate: SPEECH_SAMPLE_RATE,
-      enable_intermediate_result: false,
-      enable_punctuation_prediction: true,
-      enable_inverse_text_normalization: true,
-    }));
+    socket.addEventListener('open', () =>
+      this._command('StartTranscription', {
+        format: 'pcm',
+        sample_rate: SPEECH_SAMPLE_RATE,
+        enable_intermediate_result: false,
+        enable_punctuation_prediction: true,
+        enable_inverse_text_normalization: true,
+      }),
+    );
     socket.addEventListener('message', (e: MessageEvent) => {
       if (typeof e.data === 'string') this._onEvent(e.data);
     });
@@ -352,7 +354,10 @@ class DictationSession {
     // The recording is kept even when recognition failed: the user's voice is not lost.
     await this._writeRecording();
     if (this._failure) throw this._failure;
-    const text = [...this._sentences.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]).join('');
+    const text = [...this._sentences.entries()]
+      .sort((a, b) => a[0] - b[0])
+      .map((e) => e[1])
+      .join('');
     return text === '' ? null : text;
   }
 

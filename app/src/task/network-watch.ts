@@ -1,5 +1,5 @@
 import { isOnline, type ConnectivityMonitor, type ConnectivitySubscription } from '../platform/connectivity';
-import type { Logger } from '../util/log';
+import type { Logger } from '../base/log';
 
 /**
  * The background tasks' wait for the network: asks whether the device is online, and watches

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../server/src/testing/test-server';
-import { AppConfigs } from '../app/app-config';
+import { AppConfigs } from '../data/app-config';
 import { NewsDiscussionCreateModel } from '../data/model/news-discussion-create-model';
 import type { NewsDiscussionModel } from '../data/model/news-discussion-model';
 import { NoteAudio } from '../data/model/note-audio';
@@ -20,9 +20,9 @@ import { Files } from '../platform/files';
 import { KeyValueStores } from '../platform/key-value-store';
 import { NodeFiles } from '../platform/node-files';
 import { localhostFetch } from '../platform/testing/localhost-fetch';
-import { NewsDiscussionPublishEvent } from '../ui/core/events';
-import { GlobalEventBus, type Subscription } from '../ui/core/global-event-bus';
-import { Logger } from '../util/log';
+import { NewsDiscussionPublishEvent } from '../data/events';
+import { GlobalEventBus, type Subscription } from '../base/global-event-bus';
+import { Logger } from '../base/log';
 import { LATEST_PENDING_DELAY_MS, NewsPublishTask } from './news-publish-task';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { NetworkWatch } from './network-watch';
-import type { Rx } from '../app/rx';
-import { Get } from '../app/service-registry';
+import type { Rx } from '../base/rx';
+import { Get } from '../base/service-registry';
 import type { NewsDiscussionModel } from '../data/model/news-discussion-model';
 import type { NoteAudio } from '../data/model/note-audio';
 import type { NoteImage } from '../data/model/note-image';
@@ -11,11 +11,11 @@ import { ApiService } from '../data/service/api/api-service';
 import { OSSService } from '../data/service/oss-service';
 import { Connectivity, type ConnectivityMonitor } from '../platform/connectivity';
 import { Files, xfile } from '../platform/files';
-import { DLock } from '../ui/core/d-lock';
-import { NewsDiscussionPublishEvent } from '../ui/core/events';
-import { GlobalEventBus } from '../ui/core/global-event-bus';
-import { FileUtils } from '../util/file-utils';
-import { Logger } from '../util/log';
+import { DLock } from '../base/d-lock';
+import { NewsDiscussionPublishEvent } from '../data/events';
+import { GlobalEventBus } from '../base/global-event-bus';
+import { FileUtils } from '../platform/file-utils';
+import { Logger } from '../base/log';
 
 /** Pause before a background run looks for the latest pending discussion. */
 export const LATEST_PENDING_DELAY_MS = 3000;
@@ -31,7 +31,6 @@ export const TopicDir = {
 function isEmpty(key: string | null | undefined): boolean {
   return key === null || key === undefined || key === '';
 }
-
 
 export interface NewsPublishDeps {
   api: Pick<ApiService, 'getDiscussion' | 'getLatestPendingDiscussion' | 'updateDiscussion'>;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../server/src/testing/test-server';
-import { AppConfigs } from '../app/app-config';
+import { AppConfigs } from '../data/app-config';
 import { NoteAudio } from '../data/model/note-audio';
 import { NoteCreateImageModel } from '../data/model/note-create-image-model';
 import { NoteCreateMediaModel } from '../data/model/note-create-media-model';
@@ -20,7 +20,7 @@ import { Files } from '../platform/files';
 import { KeyValueStores } from '../platform/key-value-store';
 import { NodeFiles } from '../platform/node-files';
 import { localhostFetch } from '../platform/testing/localhost-fetch';
-import { Logger } from '../util/log';
+import { Logger } from '../base/log';
 import { NotePublishTask } from './note-publish-task';
 
 let server: TestServer;
@@ -120,7 +120,10 @@ const logged = (text: string) => lines.some((l) => l.includes(text));
 
 /** Waits until pass `id` has ended (or cancelled itself) and no step is running. */
 async function passEnded(id: number): Promise<void> {
-  await waitFor(`end of pass ${id}`, () => (logged(`退出笔记更新 ${id}`) || logged(`退出笔记更新2 ${id}`) || logged(`取消笔记更新 taskId = ${id}`)) && !stack.task.isRunning);
+  await waitFor(
+    `end of pass ${id}`,
+    () => (logged(`退出笔记更新 ${id}`) || logged(`退出笔记更新2 ${id}`) || logged(`取消笔记更新 taskId = ${id}`)) && !stack.task.isRunning,
+  );
 }
 
 async function copy(name: string, content: string): Promise<string> {
@@ -134,7 +137,15 @@ function photoNote(localName: string | null): NoteCreateModel {
 }
 
 function videoNote(localName: string, thumb: string): NoteCreateModel {
-  const video = new NoteCreateVideoModel({ localName, thumbnailLocalName: thumb, orientation: 2, time: 1_700_000_000, width: 640, height: 480, duration: 3000 });
+  const video = new NoteCreateVideoModel({
+    localName,
+    thumbnailLocalName: thumb,
+    orientation: 2,
+    time: 1_700_000_000,
+    width: 640,
+    height: 480,
+    duration: 3000,
+  });
   return new NoteCreateModel({ type: NoteType.video, content: '', needUpdateMedia: true, mediaList: [new NoteCreateMediaModel({ video })] });
 }
 
@@ -143,7 +154,9 @@ function recordingNote(...audios: { localName: string; text?: string }[]): NoteC
     type: NoteType.recording,
     content: '',
     needUpdateMedia: true,
-    audioList: audios.map((a) => new NoteAudio({ localName: a.localName, format: 'm4a', duration: 3000, size: 12, text: a.text ?? null, name: 'rec', time: 1_700_000_000 })),
+    audioList: audios.map(
+      (a) => new NoteAudio({ localName: a.localName, format: 'm4a', duration: 3000, size: 12, text: a.text ?? null, name: 'rec', time: 1_700_000_000 }),
+    ),
   });
 }
 

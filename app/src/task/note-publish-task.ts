@@ -1,7 +1,7 @@
 import { MadeMedia } from '../data/service/made-media';
 import { NetworkWatch } from './network-watch';
-import { Rx } from '../app/rx';
-import { Get } from '../app/service-registry';
+import { Rx } from '../base/rx';
+import { Get } from '../base/service-registry';
 import type { NoteAudio } from '../data/model/note-audio';
 import type { NoteImage } from '../data/model/note-image';
 import type { NoteModel } from '../data/model/note-model';
@@ -11,9 +11,9 @@ import { ApiService } from '../data/service/api/api-service';
 import { OSSService } from '../data/service/oss-service';
 import { Connectivity, type ConnectivityMonitor } from '../platform/connectivity';
 import { Files, xfile } from '../platform/files';
-import { DLock } from '../ui/core/d-lock';
-import { FileUtils } from '../util/file-utils';
-import { Logger } from '../util/log';
+import { DLock } from '../base/d-lock';
+import { FileUtils } from '../platform/file-utils';
+import { Logger } from '../base/log';
 
 /** The largest signed 64-bit integer: a pass starts before every note. */
 export const MAX_RANKING = 9223372036854775807n;

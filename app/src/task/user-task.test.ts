@@ -3,8 +3,8 @@ import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../server
 import { Connectivity, FakeConnectivity, type ConnectionKind } from '../platform/connectivity';
 import { registerClient, type Client } from '../data/repo/auth-test-kit';
 import { UserConfigModel } from '../data/model/user-config-model';
-import { UserConfigUpdateEvent } from '../ui/core/events';
-import { GlobalEventBus } from '../ui/core/global-event-bus';
+import { UserConfigUpdateEvent } from '../data/events';
+import { GlobalEventBus } from '../base/global-event-bus';
 import { ApiService } from '../data/service/api/api-service';
 import { ACCOUNT_KEY } from '../data/repo/auth-repository';
 import { USER_CONFIG_KEY, UserTask } from './user-task';

@@ -1,13 +1,13 @@
 import { NetworkWatch } from './network-watch';
-import { Get } from '../app/service-registry';
+import { Get } from '../base/service-registry';
 import { AuthRepository } from '../data/repo/auth-repository';
 import { UserConfigModel } from '../data/model/user-config-model';
 import { ApiService } from '../data/service/api/api-service';
 import { SharedPreferencesService } from '../data/service/shared-preferences-service';
 import { Connectivity, type ConnectivityMonitor } from '../platform/connectivity';
-import { UserConfigUpdateEvent } from '../ui/core/events';
-import { GlobalEventBus } from '../ui/core/global-event-bus';
-import { Logger } from '../util/log';
+import { UserConfigUpdateEvent } from '../data/events';
+import { GlobalEventBus } from '../base/global-event-bus';
+import { Logger } from '../base/log';
 
 export const USER_CONFIG_KEY = 'USER_CONFIG';
 

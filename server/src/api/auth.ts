@@ -8,7 +8,7 @@ import type { DB } from '../db/schema';
 import { smsProvider } from '../sms/sms-provider';
 import { endSession, hashToken } from './auth-guard';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 import { accountJson, defaultNickname, storageOf } from './user';
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
@@ -56,7 +56,11 @@ async function takeClientSend(trx: Transaction<DB>, address: string, now: number
     .filter((t) => Number.isFinite(t) && now - t < 3600_000 && t <= now);
   if (recent.length >= perHour) return false;
   recent.push(now);
-  await trx.updateTable('sms_clients').set({ sent_times: recent.join(','), last_sent_at: now }).where('address', '=', address).execute();
+  await trx
+    .updateTable('sms_clients')
+    .set({ sent_times: recent.join(','), last_sent_at: now })
+    .where('address', '=', address)
+    .execute();
   return true;
 }
 
@@ -67,7 +71,10 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // Expired codes are of no use to anyone: the table holds only pending ones; addresses silent
     // for an hour have nothing left to count.
     await ctx.db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
-    await ctx.db.deleteFrom('sms_clients').where('last_sent_at', '<=', now - 3600_000).execute();
+    await ctx.db
+      .deleteFrom('sms_clients')
+      .where('last_sent_at', '<=', now - 3600_000)
+      .execute();
     const fixed = ctx.settings.smsFixedCode;
     const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
@@ -78,7 +85,12 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServerContext): vo
       await trx
         .insertInto('sms_codes')
         .values({ phone, ...row })
-        .onConflict((oc) => oc.column('phone').doUpdateSet(row).where('sms_codes.sent_at', '<=', now - SMS_RESEND_GAP_MS))
+        .onConflict((oc) =>
+          oc
+            .column('phone')
+            .doUpdateSet(row)
+            .where('sms_codes.sent_at', '<=', now - SMS_RESEND_GAP_MS),
+        )
         .execute();
       const stored = await trx.selectFrom('sms_codes').select('salt').where('phone', '=', phone).executeTakeFirst();
       if (stored?.salt !== salt) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT);
@@ -128,12 +140,19 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: ServerContext): vo
           .values({ phone, nickname: '', avatar: '', avatar_thumb: '', created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await trx.updateTable('users').set({ nickname: defaultNickname(created.id) }).where('id', '=', created.id).execute();
+        await trx
+          .updateTable('users')
+          .set({ nickname: defaultNickname(created.id) })
+          .where('id', '=', created.id)
+          .execute();
         await trx.insertInto('user_configs').values({ user_id: created.id }).execute();
         user = await trx.selectFrom('users').selectAll().where('id', '=', created.id).executeTakeFirstOrThrow();
       }
       // Sessions that ended by disuse are removed as new ones begin.
-      await trx.deleteFrom('sessions').where('last_seen_at', '<', now - ctx.settings.sessionIdleMs).execute();
+      await trx
+        .deleteFrom('sessions')
+        .where('last_seen_at', '<', now - ctx.settings.sessionIdleMs)
+        .execute();
       await trx
         .insertInto('sessions')
         .values({ token_hash: hashToken(token), user_id: user.id, created_at: now, last_seen_at: now })

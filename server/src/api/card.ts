@@ -30,7 +30,10 @@ export function registerCardRoutes(api: FastifyInstance, ctx: ServerContext): vo
     for (const key of q.fileKeys) images.push(await readOwnObject(ctx, req.userId, key));
     const started = Date.now();
     const words = await recognizers(ctx).card.recognize(q.cardType, images);
-    req.log.info({ recognizer: ctx.settings.recognizer, ms: Date.now() - started, cardType: q.cardType, photos: images.length, words: words.length }, 'document read');
+    req.log.info(
+      { recognizer: ctx.settings.recognizer, ms: Date.now() - started, cardType: q.cardType, photos: images.length, words: words.length },
+      'document read',
+    );
     return ok(words.map((w) => ({ key: w.key, value: w.value })));
   });
 }

@@ -8,7 +8,6 @@ import { ok } from './envelope';
 /** Members per page of the circle's member list. */
 export const MEMBER_PAGE = 20;
 
-
 export function registerCircleRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const seed = communitySeed();
 

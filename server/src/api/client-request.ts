@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
 import { parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 /** How long a running call holds its id; past it a repeat takes the id over (its node stopped). */
 export const CLIENT_REQUEST_HOLD_MS = 30_000;
@@ -44,7 +44,8 @@ export async function oncePerClientRequest<R>(ctx: ServerContext, req: FastifyRe
     .update(JSON.stringify(req.body ?? null))
     .digest('base64url')}`;
   const holder = randomBytes(12).toString('hex');
-  const key = (trx: Transaction<DB> | ServerContext['db']) => trx.selectFrom('client_requests').where('user_id', '=', userId).where('request_id', '=', clientRequestId);
+  const key = (trx: Transaction<DB> | ServerContext['db']) =>
+    trx.selectFrom('client_requests').where('user_id', '=', userId).where('request_id', '=', clientRequestId);
   const started = Date.now();
   for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
     const now = Date.now();

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { ScryptOptions } from 'node:crypto';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 // Runs in its own thread: scrypt on the shared libuv pool would hold up every file read and write
 // (the object store's) while codes are checked.

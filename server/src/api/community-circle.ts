@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { CommunityTables, DB } from '../db/schema';
 import type { CircleSeed } from './community-seed';
 import type { Viewer } from './community-discussions';
-import { expiredText, monthKey, nextTime } from './community-time';
+import { expiredText, monthKey, nextTime } from '../community-time';
 import { lockUntilCommit } from '../db/locks';
 import { PreparedQuery } from '../db/prepared-query';
 
@@ -23,7 +23,11 @@ const currentCircle = new PreparedQuery(
 );
 
 const memberCount = new PreparedQuery(
-  (db, a: { circleId: number }) => db.selectFrom('circle_members').select((eb) => eb.fn.countAll<number>().as('n')).where('circle_id', '=', a.circleId),
+  (db, a: { circleId: number }) =>
+    db
+      .selectFrom('circle_members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('circle_id', '=', a.circleId),
   { circleId: -91_002 },
 );
 

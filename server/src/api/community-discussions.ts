@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { PreparedQuery } from '../db/prepared-query';
 import { audioJson, audioSchema, mediaJson, mediaSchema, readStoredList, userJson } from './community-records';
-import { expiredText } from './community-time';
-import { ApiError, ErrorCode } from './errors';
+import { expiredText } from '../community-time';
+import { ApiError, ErrorCode } from '../errors';
 
 /** Discussions per page of every discussion list (circle, topic, home index). */
 export const DISCUSSION_PAGE = 20;
@@ -96,28 +96,36 @@ export async function requireVisibleDiscussion(db: Kysely<DB>, viewer: Viewer, i
   return row;
 }
 
-/** A page of the viewer's circle's discussions, all of them or those of one topic, newest first. */
-/** The first page of a circle's discussions (as the home page shows it), prepared once. */
-const firstPage = new PreparedQuery(
-  (db, a: { userId: number; circleId: number; limit: number }) =>
-    discussionQuery(db, a.userId)
-      .where('d.circle_id', '=', a.circleId)
-      .where((eb) => eb.or([eb('d.publish_status', '=', 0), eb('d.user_id', '=', a.userId)]))
-      .orderBy('d.create_time', 'desc')
-      .limit(a.limit),
-  { userId: -92_001, circleId: -92_002, limit: -92_003 },
-);
+type PageArgs = { userId: number; circleId: number; limit: number; newsId: string; time: number };
 
+/**
+ * A page of a circle's discussions, all of them or one topic's, the newest or those older than a
+ * time: each of the four shapes prepared once.
+ */
+function pageQuery(byTopic: boolean, older: boolean) {
+  const standIns: Partial<PageArgs> = { userId: -92_001, circleId: -92_002, limit: -92_003 };
+  if (byTopic) standIns.newsId = '\u0000news';
+  if (older) standIns.time = -92_004;
+  return new PreparedQuery((db, a: Partial<PageArgs>) => {
+    let q = discussionQuery(db, a.userId ?? 0)
+      .where('d.circle_id', '=', a.circleId ?? 0)
+      .where((eb) => eb.or([eb('d.publish_status', '=', 0), eb('d.user_id', '=', a.userId ?? 0)]));
+    if (byTopic) q = q.where('d.news_id', '=', a.newsId ?? '');
+    if (older) q = q.where('d.create_time', '<', a.time ?? 0);
+    return q.orderBy('d.create_time', 'desc').limit(a.limit ?? 0);
+  }, standIns);
+}
+
+const pageQueries = { newest: pageQuery(false, false), older: pageQuery(false, true), topic: pageQuery(true, false), topicOlder: pageQuery(true, true) };
+
+/** A page of the viewer's circle's discussions, all of them or those of one topic, newest first. */
 export async function discussionPage(db: Kysely<DB>, viewer: Viewer, opts: { newsId: string | null; time: number; limit: number; now: number }) {
-  if (opts.newsId === null && opts.time <= 0) {
-    const rows = await firstPage.run(db, { userId: viewer.userId, circleId: viewer.circleId, limit: opts.limit });
-    return rows.map((r) => discussionJson(r, opts.now));
-  }
-  let q = discussionQuery(db, viewer.userId)
-    .where('d.circle_id', '=', viewer.circleId)
-    .where((eb) => eb.or([eb('d.publish_status', '=', 0), eb('d.user_id', '=', viewer.userId)]));
-  if (opts.newsId !== null) q = q.where('d.news_id', '=', opts.newsId);
-  if (opts.time > 0) q = q.where('d.create_time', '<', opts.time);
-  const rows = await q.orderBy('d.create_time', 'desc').limit(opts.limit).execute();
+  const byTopic = opts.newsId !== null;
+  const older = opts.time > 0;
+  const query = pageQueries[byTopic ? (older ? 'topicOlder' : 'topic') : older ? 'older' : 'newest'];
+  const args: Record<string, string | number> = { userId: viewer.userId, circleId: viewer.circleId, limit: opts.limit };
+  if (byTopic) args.newsId = opts.newsId ?? '';
+  if (older) args.time = opts.time;
+  const rows = await query.run(db, args);
   return rows.map((r) => discussionJson(r, opts.now));
 }

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 /*
  * Wire forms of the community records and of the media they carry. Every record is written with
@@ -175,10 +175,22 @@ export function userJson(u: { id: number; nickname: string; avatar_thumb: string
 }
 
 /** Ids travel as texts; ours are decimal row ids. */
-export const idText = z.string().regex(/^\d{1,15}$/, 'not an id').transform(Number);
+export const idText = z
+  .string()
+  .regex(/^\d{1,15}$/, 'not an id')
+  .transform(Number);
 
-const cursor = z.union([z.string().regex(/^\d{1,16}$/).transform(Number), z.undefined().transform(() => 0)]);
-const size = z.union([z.string().regex(/^\d{1,4}$/).transform(Number), z.undefined()]);
+// Absent or sent without a value: the newest page, of the endpoint's size.
+const cursor = z
+  .string()
+  .regex(/^\d{0,16}$/)
+  .optional()
+  .transform((v) => (v === undefined || v === '' ? 0 : Number(v)));
+const size = z
+  .string()
+  .regex(/^\d{0,4}$/)
+  .optional()
+  .transform((v) => (v === undefined || v === '' ? undefined : Number(v)));
 
 const pageSchema = z.object({ time: cursor, size });
 

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { CommunityTables, DB } from '../db/schema';
 import type { TopicSeed } from './community-seed';
-import { calendarDayNumber, dayKey, dayStartMs } from './community-time';
+import { calendarDayNumber, dayKey, dayStartMs } from '../community-time';
 
 /** Days of topics laid out behind today when the server first meets a day, so the topic list has history. */
 export const TOPIC_BACKFILL_DAYS = 6;
@@ -44,7 +44,12 @@ export async function ensureTopics(db: Kysely<DB>, seed: TopicSeed, now: number)
         search_url: seed.searchUrlTemplate.replace('{q}', encodeURIComponent(t.title)),
         create_time: start + (topics.length - i) * 60_000,
       }));
-      if (rows.length > 0) await trx.insertInto('news').values(rows).onConflict((oc) => oc.doNothing()).execute();
+      if (rows.length > 0)
+        await trx
+          .insertInto('news')
+          .values(rows)
+          .onConflict((oc) => oc.doNothing())
+          .execute();
     }
   });
   laidOut.set(db, today);

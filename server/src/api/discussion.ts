@@ -33,10 +33,10 @@ import {
   userJson,
 } from './community-records';
 import { communitySeed } from './community-seed';
-import { nextTime } from './community-time';
+import { nextTime } from '../community-time';
 import { oncePerClientRequest } from './client-request';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 const listQuery = z.object({
   // Sent without a value for the circle's own list.
@@ -113,10 +113,7 @@ function commentJson(r: CommentRow) {
     content: r.content,
     audioList: readStoredList(r.audio_list, audioSchema, audioJson),
     atAI: false,
-    atUser:
-      r.at_id !== null && r.at_nickname !== null
-        ? userJson({ id: r.at_id, nickname: r.at_nickname, avatar_thumb: r.at_avatar_thumb ?? '' })
-        : null,
+    atUser: r.at_id !== null && r.at_nickname !== null ? userJson({ id: r.at_id, nickname: r.at_nickname, avatar_thumb: r.at_avatar_thumb ?? '' }) : null,
     discussionId: String(r.discussion_id),
   };
 }
@@ -124,9 +121,20 @@ function commentJson(r: CommentRow) {
 /** True when the user belongs to the discussion's circle: its author, a member of that circle, or a commenter on it. */
 async function mayMention(db: Kysely<DB>, discussion: { id: number; user_id: number; circle_id: number }, userId: number): Promise<boolean> {
   if (userId === discussion.user_id) return true;
-  const member = await db.selectFrom('circle_members').select('user_id').where('circle_id', '=', discussion.circle_id).where('user_id', '=', userId).executeTakeFirst();
+  const member = await db
+    .selectFrom('circle_members')
+    .select('user_id')
+    .where('circle_id', '=', discussion.circle_id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (member) return true;
-  const commenter = await db.selectFrom('discussion_comments').select('id').where('discussion_id', '=', discussion.id).where('user_id', '=', userId).limit(1).executeTakeFirst();
+  const commenter = await db
+    .selectFrom('discussion_comments')
+    .select('id')
+    .where('discussion_id', '=', discussion.id)
+    .where('user_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst();
   return commenter !== undefined;
 }
 
@@ -180,29 +188,31 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
     checkNotEmpty(content, media, audio);
     checkPostMedia(req.userId, body.publishStatus, media, audio);
     const newsId = body.newsId ?? null;
-    const id = await oncePerClientRequest<number>(ctx, req, (commit) => ctx.db.transaction().execute(async (trx) => {
-      if (newsId !== null && !(await trx.selectFrom('news').select('id').where('id', '=', newsId).executeTakeFirst())) {
-        throw new ApiError(ErrorCode.NOT_FOUND, '话题不存在');
-      }
-      const createTime = await nextTime(trx, { table: 'discussions', column: 'create_time' }, now);
-      const row = await trx
-        .insertInto('discussions')
-        .values({
-          user_id: req.userId,
-          circle_id: v.circleId,
-          news_id: newsId,
-          content,
-          audio_list: storeList(audio),
-          media_list: storeList(media),
-          publish_status: body.publishStatus,
-          create_time: createTime,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await shareDiscussionObjects(trx, row.id, postObjectKeys(media, audio));
-      await commit(trx, row.id);
-      return row.id;
-    }));
+    const id = await oncePerClientRequest<number>(ctx, req, (commit) =>
+      ctx.db.transaction().execute(async (trx) => {
+        if (newsId !== null && !(await trx.selectFrom('news').select('id').where('id', '=', newsId).executeTakeFirst())) {
+          throw new ApiError(ErrorCode.NOT_FOUND, '话题不存在');
+        }
+        const createTime = await nextTime(trx, { table: 'discussions', column: 'create_time' }, now);
+        const row = await trx
+          .insertInto('discussions')
+          .values({
+            user_id: req.userId,
+            circle_id: v.circleId,
+            news_id: newsId,
+            content,
+            audio_list: storeList(audio),
+            media_list: storeList(media),
+            publish_status: body.publishStatus,
+            create_time: createTime,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await shareDiscussionObjects(trx, row.id, postObjectKeys(media, audio));
+        await commit(trx, row.id);
+        return row.id;
+      }),
+    );
     return ok(discussionJson(await requireVisibleDiscussion(ctx.db, v, id), now));
   });
 
@@ -282,30 +292,32 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
     // A comment's clip is uploaded before the comment is made.
     checkPostMedia(req.userId, 0, null, audio);
     const atUserId = typeof body.atUserId === 'number' ? body.atUserId : null;
-    const id = await oncePerClientRequest<number>(ctx, req, (commit) => ctx.db.transaction().execute(async (trx) => {
-      // A reply names someone of the discussion's own circle (its author, a member, a commenter):
-      // the answer shows their name and picture, which a stranger's id must not reveal.
-      if (atUserId !== null && !(await mayMention(trx, discussion, atUserId))) {
-        throw new ApiError(ErrorCode.NOT_FOUND, '回复的用户不存在');
-      }
-      const createTime = await nextTime(trx, { table: 'discussion_comments', column: 'create_time' }, now);
-      const row = await trx
-        .insertInto('discussion_comments')
-        .values({
-          discussion_id: body.discussionId,
-          user_id: req.userId,
-          at_user_id: atUserId,
-          content,
-          audio_list: storeList(audio),
-          publish_status: 0,
-          create_time: createTime,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await shareCommentObjects(trx, body.discussionId, row.id, postObjectKeys(null, audio));
-      await commit(trx, row.id);
-      return row.id;
-    }));
+    const id = await oncePerClientRequest<number>(ctx, req, (commit) =>
+      ctx.db.transaction().execute(async (trx) => {
+        // A reply names someone of the discussion's own circle (its author, a member, a commenter):
+        // the answer shows their name and picture, which a stranger's id must not reveal.
+        if (atUserId !== null && !(await mayMention(trx, discussion, atUserId))) {
+          throw new ApiError(ErrorCode.NOT_FOUND, '回复的用户不存在');
+        }
+        const createTime = await nextTime(trx, { table: 'discussion_comments', column: 'create_time' }, now);
+        const row = await trx
+          .insertInto('discussion_comments')
+          .values({
+            discussion_id: body.discussionId,
+            user_id: req.userId,
+            at_user_id: atUserId,
+            content,
+            audio_list: storeList(audio),
+            publish_status: 0,
+            create_time: createTime,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await shareCommentObjects(trx, body.discussionId, row.id, postObjectKeys(null, audio));
+        await commit(trx, row.id);
+        return row.id;
+      }),
+    );
     return ok(commentJson(await commentQuery(ctx.db).where('k.id', '=', id).executeTakeFirstOrThrow()));
   });
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 export interface Envelope<T> {
   code: number;

@@ -18,6 +18,18 @@ import { registerUserRoutes } from './user';
 export type ApiFamily = (api: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 /** Every endpoint family, in mount order. */
-export const apiFamilies: ApiFamily[] = [registerAuthRoutes, registerUserRoutes, registerNoteRoutes, registerSafeRoutes,
-  registerHomeRoutes, registerNewsRoutes, registerDiscussionRoutes, registerCircleRoutes, registerReportRoutes,
-  registerOssRoutes, registerNlsRoutes, registerCardRoutes, registerScanRoutes];
+export const apiFamilies: ApiFamily[] = [
+  registerAuthRoutes,
+  registerUserRoutes,
+  registerNoteRoutes,
+  registerSafeRoutes,
+  registerHomeRoutes,
+  registerNewsRoutes,
+  registerDiscussionRoutes,
+  registerCircleRoutes,
+  registerReportRoutes,
+  registerOssRoutes,
+  registerNlsRoutes,
+  registerCardRoutes,
+  registerScanRoutes,
+];

@@ -7,7 +7,7 @@ import { parsePage } from './community-records';
 import { communitySeed } from './community-seed';
 import { ensureTopics, newsJson, rankingJson } from './community-topics';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 /** Topics per page of the topic list. */
 export const NEWS_PAGE = 20;

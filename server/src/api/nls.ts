@@ -7,9 +7,7 @@ import { recognizers } from '../speech/recognizers';
 import { SPEECH_GATEWAY_PATH } from '../speech/speech-gateway';
 import { issueSpeechToken } from '../speech/speech-tokens';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
-
-
+import { ApiError, ErrorCode } from '../errors';
 
 const recognizeQuery = z.object({ noteId: z.string().min(1).max(64) });
 

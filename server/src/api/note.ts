@@ -5,13 +5,14 @@ import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
 import { advanceCounter } from '../db/counters';
+import { PreparedQuery } from '../db/prepared-query';
 import { serverCalendar } from '../calendar';
 import { DATE_NOTE, noteCreateSchema, noteJson, noteText, noteUpdateSchema, type NoteIdentity, type NoteInput } from '../notes/note-records';
 import { queryInt, queryList } from '../notes/params';
 import { markRemindedDates, startReminderScheduler } from '../notes/reminders';
 import { oncePerClientRequest, type CommitRequest } from './client-request';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 import { requireOpenedSafe } from './safe';
 
 export const PAGE_SIZE_MAX = 100;
@@ -36,6 +37,20 @@ const checkQuery = z.object({
     .refine((v) => v >= INT64_MIN && v <= INT64_MAX, { error: 'outside the 64-bit range' }),
 });
 
+/** The publish walk's step: the caller's next note below the cursor that still waits for media. */
+const nextPendingMedia = new PreparedQuery(
+  (db, a: { userId: number; below: number }) =>
+    db
+      .selectFrom('notes')
+      .select(['type', 'body'])
+      .where('user_id', '=', a.userId)
+      .where('need_update_media', '=', 1)
+      .where('ranking', '<', a.below)
+      .orderBy('ranking', 'desc')
+      .limit(1),
+  { userId: -91_101, below: -91_102 },
+);
+
 const deleteQuery = z.object({ noteId: z.string().min(1).max(64) });
 
 /** The envelope around data already written as JSON text. */
@@ -56,6 +71,21 @@ async function takeRankings(db: Kysely<DB>, count: number, nowMs: number): Promi
   // The block starts after the last ranking given, and at this millisecond at the earliest.
   const end = await advanceCounter(db, 'note_ranking', count, nowMs * 1000 + count - 1);
   return Array.from({ length: count }, (_, i) => end - count + 1 + i);
+}
+
+const listVersion = new PreparedQuery(
+  (db, a: { userId: number }) => db.selectFrom('note_list_versions').select(['version', 'content_version']).where('user_id', '=', a.userId),
+  { userId: -91_103 },
+);
+
+/** Answers of note list pages kept, and the characters they may hold together. */
+const PAGES_REMEMBERED = 2_000;
+const PAGE_CHARS_REMEMBERED = 32 * 1024 * 1024;
+
+/** A page's answer as it was written, for the versions and the calendar day it was read at. */
+interface PageAnswer {
+  version: string;
+  text: string;
 }
 
 /** Lists whose page boundaries are remembered, and boundaries kept per list. */
@@ -89,6 +119,11 @@ interface ListRow {
 class ListQuery {
   private readonly compiled = new Map<string, CompiledQuery>();
   private readonly lists = new Map<string, Boundaries>();
+  // Every app start and pull to refresh asks the same first page again; while none of the user's
+  // notes changed (both counters, bumped by trigger on every write, are as they were) the answer
+  // written last time is the answer. Read per request, the counters make this exact on every node.
+  private readonly pages = new Map<string, PageAnswer>();
+  private pageChars = 0;
 
   constructor(private readonly db: Kysely<DB>) {}
 
@@ -101,7 +136,11 @@ class ListQuery {
       .select(['type', 'body', 'ranking'])
       .where('user_id', '=', -1)
       .where('safe_id', '=', '\u0000')
-      .where('type', 'in', Array.from({ length: types }, (_, i) => -10 - i));
+      .where(
+        'type',
+        'in',
+        Array.from({ length: types }, (_, i) => -10 - i),
+      );
     if (below) b = b.where('ranking', '<', -4);
     q = b.orderBy('ranking', 'desc').limit(-2).offset(-3).compile();
     const expected = [-1, '\u0000', ...Array.from({ length: types }, (_, i) => -10 - i), ...(below ? [-4] : []), -2, -3];
@@ -120,39 +159,90 @@ class ListQuery {
     return b;
   }
 
-  run(userId: number, safeId: string, types: number[], limit: number, offset: number): Promise<ListRow[]> {
+  private remembered(key: string, version: string): string | undefined {
+    const hit = this.pages.get(key);
+    if (!hit) return undefined;
+    this.pages.delete(key);
+    if (hit.version !== version) {
+      this.pageChars -= hit.text.length;
+      return undefined;
+    }
+    // Kept in use order: the least recently read page is forgotten first.
+    this.pages.set(key, hit);
+    return hit.text;
+  }
+
+  private remember(key: string, version: string, text: string): void {
+    const old = this.pages.get(key);
+    if (old) {
+      this.pages.delete(key);
+      this.pageChars -= old.text.length;
+    }
+    this.pages.set(key, { version, text });
+    this.pageChars += text.length;
+    for (const [k, v] of this.pages) {
+      if (this.pages.size <= PAGES_REMEMBERED && this.pageChars <= PAGE_CHARS_REMEMBERED) break;
+      this.pages.delete(k);
+      this.pageChars -= v.text.length;
+    }
+  }
+
+  /**
+   * One page written as JSON text by `write` (given one row more than the page when another page
+   * follows), answered from what was written before while the user's notes are unchanged. `day`
+   * is everything besides the notes that the text depends on.
+   */
+  pageText(
+    userId: number,
+    safeId: string,
+    types: number[],
+    pageSize: number,
+    pageNum: number,
+    day: string,
+    write: (rows: ListRow[]) => string,
+  ): Promise<string> {
     const distinct = [...new Set(types)].sort((a, b) => a - b);
-    // The version is read before the page. On SQLite's one connection nothing comes in between.
-    // On PostgreSQL a change committed in between (another connection or node) may mix into this
-    // one page, as any change between two page requests does; what is remembered from it is
-    // tagged with the version read before, which that change has already replaced, so it is
-    // never used. (A snapshot transaction would cost two more round trips a page.)
+    const key = `${String(userId)}\u0000${safeId}\u0000${distinct.join(',')}\u0000${String(pageSize)}\u0000${String(pageNum)}`;
     return this.db.connection().execute(async (c) => {
-      const v = await c.selectFrom('note_list_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
-      const b = this.boundaries(`${String(userId)}\u0000${safeId}\u0000${distinct.join(',')}`, v?.version ?? 0);
-      const i = lastAtOrBefore(b.positions, offset);
-      const from = i < 0 ? { position: 0, ranking: undefined } : { position: b.positions[i] ?? 0, ranking: b.rankings[i] };
-      // A page that starts after the walk's start also reads the row just above it: the place
-      // where this very page starts is remembered too, so asking it again walks nothing.
-      const walk = offset - from.position;
-      const above = walk > 0 ? 1 : 0;
-      const parameters = [userId, safeId, ...distinct, ...(from.ranking === undefined ? [] : [from.ranking]), limit + above, walk - above];
-      const { rows: read } = await c.executeQuery<ListRow>({ ...this.query(distinct.length, from.ranking !== undefined), parameters });
-      const rows = read.slice(above);
-      const remember = (position: number, ranking: number) => {
-        const at = lastAtOrBefore(b.positions, position);
-        if (b.positions[at] === position) return;
-        b.positions.splice(at + 1, 0, position);
-        b.rankings.splice(at + 1, 0, ranking);
-      };
-      const before = above ? read[0] : undefined;
-      if (before) remember(offset, before.ranking);
-      // The page after this one starts below its last row.
-      const shown = Math.min(rows.length, limit - 1);
-      const last = rows[shown - 1];
-      if (last) remember(offset + shown, last.ranking);
-      return rows;
+      // The version is read before the page. On SQLite's one connection nothing comes in between.
+      // On PostgreSQL a change committed in between (another connection or node) may mix into this
+      // one page, as any change between two page requests does; what is remembered from it is
+      // tagged with the version read before, which that change has already replaced, so it is
+      // never used. (A snapshot transaction would cost two more round trips a page.)
+      const [v] = await listVersion.run(c, { userId });
+      const version = `${String(v?.version ?? 0)}.${String(v?.content_version ?? 0)}.${day}`;
+      const text = this.remembered(key, version);
+      if (text !== undefined) return text;
+      const fresh = write(await this.rows(c, v?.version ?? 0, userId, safeId, distinct, pageSize + 1, pageNum * pageSize));
+      this.remember(key, version, fresh);
+      return fresh;
     });
+  }
+
+  private async rows(c: Kysely<DB>, version: number, userId: number, safeId: string, distinct: number[], limit: number, offset: number): Promise<ListRow[]> {
+    const b = this.boundaries(`${String(userId)}\u0000${safeId}\u0000${distinct.join(',')}`, version);
+    const i = lastAtOrBefore(b.positions, offset);
+    const from = i < 0 ? { position: 0, ranking: undefined } : { position: b.positions[i] ?? 0, ranking: b.rankings[i] };
+    // A page that starts after the walk's start also reads the row just above it: the place
+    // where this very page starts is remembered too, so asking it again walks nothing.
+    const walk = offset - from.position;
+    const above = walk > 0 ? 1 : 0;
+    const parameters = [userId, safeId, ...distinct, ...(from.ranking === undefined ? [] : [from.ranking]), limit + above, walk - above];
+    const { rows: read } = await c.executeQuery<ListRow>({ ...this.query(distinct.length, from.ranking !== undefined), parameters });
+    const rows = read.slice(above);
+    const remember = (position: number, ranking: number) => {
+      const at = lastAtOrBefore(b.positions, position);
+      if (b.positions[at] === position) return;
+      b.positions.splice(at + 1, 0, position);
+      b.rankings.splice(at + 1, 0, ranking);
+    };
+    const before = above ? read[0] : undefined;
+    if (before) remember(offset, before.ranking);
+    // The page after this one starts below its last row.
+    const shown = Math.min(rows.length, limit - 1);
+    const last = rows[shown - 1];
+    if (last) remember(offset + shown, last.ranking);
+    return rows;
   }
 }
 
@@ -200,7 +290,10 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
 
   async function createAll(userId: number, tokenHash: string, notes: NoteInput[], commit: CommitRequest<string[]>): Promise<string[]> {
     for (const n of notes) await checkSafe(ctx.db, userId, n.safeId);
-    await requireOpenedSafes(tokenHash, notes.map((n) => n.safeId ?? ''));
+    await requireOpenedSafes(
+      tokenHash,
+      notes.map((n) => n.safeId ?? ''),
+    );
     const now = ctx.now();
     // Taken before the transaction, so the counter is held for one statement only.
     const ranks = await takeRankings(ctx.db, notes.length, now);
@@ -247,7 +340,13 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // The publish task fills in a safe note's media keys after its safe was left: staying in the
     // same safe needs no code.
     if (safeId !== storedSafeId) await requireOpenedSafes(req.sessionTokenHash, [storedSafeId, safeId]);
-    const update = (db: Kysely<DB>) => db.updateTable('notes').set(rowContent(who, n, safeId)).where('id', '=', n.id).where('user_id', '=', req.userId).execute();
+    const update = (db: Kysely<DB>) =>
+      db
+        .updateTable('notes')
+        .set(rowContent(who, n, safeId))
+        .where('id', '=', n.id)
+        .where('user_id', '=', req.userId)
+        .execute();
     if (!remindsByDate([n])) await update(ctx.db);
     else {
       await ctx.db.transaction().execute(async (trx) => {
@@ -271,11 +370,21 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const q = parse(listQuery, req.query);
     const safeId = await checkSafe(ctx.db, req.userId, q.safeId);
     if (safeId !== '') await requireOpenedSafe(ctx, req.sessionTokenHash, safeId);
-    // One row more than the page tells whether another page follows.
-    const rows = await notesPage.run(req.userId, safeId, q.noteTypes, q.pageSize + 1, q.pageNum * q.pageSize);
     const today = serverCalendar().day(ctx.now());
-    const list = rows.slice(0, q.pageSize).map((r) => noteText(r, today));
-    return okText(reply, `{"hasMore":${String(rows.length > q.pageSize)},"list":[${list.join(',')}]}`);
+    // One row more than the page tells whether another page follows.
+    const text = await notesPage.pageText(
+      req.userId,
+      safeId,
+      q.noteTypes,
+      q.pageSize,
+      q.pageNum,
+      `${String(today.y)}-${String(today.m)}-${String(today.d)}`,
+      (rows) => {
+        const list = rows.slice(0, q.pageSize).map((r) => noteText(r, today));
+        return `{"hasMore":${String(rows.length > q.pageSize)},"list":[${list.join(',')}]}`;
+      },
+    );
+    return okText(reply, text);
   });
 
   api.post('/note/checkUpdateNote', async (req, reply) => {
@@ -283,16 +392,12 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     // Stored rankings are safe integers, so a cursor beyond them compares as the nearest value past
     // them (one a 64-bit column takes on every database).
     const below =
-      ranking > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER + 1 : ranking < BigInt(Number.MIN_SAFE_INTEGER) ? Number.MIN_SAFE_INTEGER : Number(ranking);
-    const row = await ctx.db
-      .selectFrom('notes')
-      .select(['type', 'body'])
-      .where('user_id', '=', req.userId)
-      .where('need_update_media', '=', 1)
-      .where('ranking', '<', below)
-      .orderBy('ranking', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+      ranking > BigInt(Number.MAX_SAFE_INTEGER)
+        ? Number.MAX_SAFE_INTEGER + 1
+        : ranking < BigInt(Number.MIN_SAFE_INTEGER)
+          ? Number.MIN_SAFE_INTEGER
+          : Number(ranking);
+    const [row] = await nextPendingMedia.run(ctx.db, { userId: req.userId, below });
     return okText(reply, `{"note":${row ? noteText(row, serverCalendar().day(ctx.now())) : 'null'}}`);
   });
 }

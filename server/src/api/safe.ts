@@ -7,7 +7,7 @@ import { LeaseBusyError, withLease } from '../db/lease';
 import { loadMasterKey } from '../oss/sts-credentials';
 import { codeHasher } from './code-hasher';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 /** Wrong codes answered at once; from then on each try waits twice as long as the one before. */
 export const SAFE_FREE_FAILURES = 3;
@@ -47,7 +47,12 @@ class CodeTags {
   }
 
   of(userId: number, code: string): string {
-    return this.prefix + createHmac('sha256', this.key).update(`safe-code:${String(userId)}:${code}`).digest('hex');
+    return (
+      this.prefix +
+      createHmac('sha256', this.key)
+        .update(`safe-code:${String(userId)}:${code}`)
+        .digest('hex')
+    );
   }
 }
 
@@ -66,12 +71,7 @@ async function rememberOpened(ctx: ServerContext, tokenHash: string, safeId: str
  */
 export async function requireOpenedSafe(ctx: ServerContext, tokenHash: string, safeId: string): Promise<void> {
   const now = ctx.now();
-  const row = await ctx.db
-    .selectFrom('safe_openings')
-    .select('used_at')
-    .where('token_hash', '=', tokenHash)
-    .where('safe_id', '=', safeId)
-    .executeTakeFirst();
+  const row = await ctx.db.selectFrom('safe_openings').select('used_at').where('token_hash', '=', tokenHash).where('safe_id', '=', safeId).executeTakeFirst();
   if (!row || now - row.used_at > SAFE_OPEN_IDLE_MS) throw new ApiError(ErrorCode.SAFE_CODE_WRONG, '请先输入口令打开保险箱');
   if (now - row.used_at > 60_000) await rememberOpened(ctx, tokenHash, safeId, now);
 }

@@ -10,7 +10,7 @@ import type { ServerContext } from '../context';
 import type { CoreTables } from '../db/schema';
 import { ossServices } from '../oss/oss-services';
 import { ok, parse } from './envelope';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 /** Longest nickname, in characters (grapheme clusters), after trimming. */
 export const NICKNAME_MAX = 15;

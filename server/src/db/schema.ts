@@ -77,6 +77,7 @@ export interface NoteTables {
   note_list_versions: {
     user_id: number;
     version: number;
+    content_version: number;
   };
   note_reminders_sent: {
     note_id: string;

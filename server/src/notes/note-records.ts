@@ -120,7 +120,20 @@ export interface NoteIdentity {
 }
 
 const imageKeys = ['fileKey', 'localName', 'originPath', 'orientation', 'lat', 'lng', 'time', 'width', 'height'] as const;
-const videoKeys = ['fileKey', 'localName', 'originPath', 'thumbnailKey', 'thumbnailLocalName', 'orientation', 'lat', 'lng', 'time', 'width', 'height', 'duration'] as const;
+const videoKeys = [
+  'fileKey',
+  'localName',
+  'originPath',
+  'thumbnailKey',
+  'thumbnailLocalName',
+  'orientation',
+  'lat',
+  'lng',
+  'time',
+  'width',
+  'height',
+  'duration',
+] as const;
 
 /** Writes every key of a record in its declared order, absent ones as null. */
 function ordered<K extends string>(keys: readonly K[], v: Partial<Record<K, unknown>>): Record<K, unknown> {

@@ -1,4 +1,4 @@
-import type { CardWordResult } from '../speech/recognizers';
+import type { CardWordResult } from '../recognition/recognizer-types';
 import { chinaToday, compact, hasCjk, isRealDate, type TextRow } from './text-rows';
 
 /** Keys of the words, in the order they are answered. */
@@ -60,7 +60,9 @@ export function isCardNumberRow(row: TextRow): boolean {
 }
 
 const ETHNIC_GROUPS = new Set(
-  '汉 蒙古 回 藏 维吾尔 苗 彝 壮 布依 朝鲜 满 侗 瑶 白 土家 哈尼 哈萨克 傣 黎 傈僳 佤 畲 高山 拉祜 水 东乡 纳西 景颇 柯尔克孜 土 达斡尔 仫佬 羌 布朗 撒拉 毛南 仡佬 锡伯 阿昌 普米 塔吉克 怒 乌孜别克 俄罗斯 鄂温克 德昂 保安 裕固 京 塔塔尔 独龙 鄂伦春 赫哲 门巴 珞巴 基诺'.split(' '),
+  '汉 蒙古 回 藏 维吾尔 苗 彝 壮 布依 朝鲜 满 侗 瑶 白 土家 哈尼 哈萨克 傣 黎 傈僳 佤 畲 高山 拉祜 水 东乡 纳西 景颇 柯尔克孜 土 达斡尔 仫佬 羌 布朗 撒拉 毛南 仡佬 锡伯 阿昌 普米 塔吉克 怒 乌孜别克 俄罗斯 鄂温克 德昂 保安 裕固 京 塔塔尔 独龙 鄂伦春 赫哲 门巴 珞巴 基诺'.split(
+    ' ',
+  ),
 );
 
 /** After a label: the engine's colons and stray marks between the label and its value. */
@@ -141,7 +143,10 @@ export function identityCardWords(rows: readonly TextRow[], extraNumbers: readon
     if (isIdNumberRow(rows[i])) numberSeen = true;
   }
   const candidates = [...rows.flatMap((r) => idNumbersIn(r.text)), ...extraNumbers.flatMap(idNumbersIn)];
-  put('公民身份号码', candidates.find((n) => isValidIdNumber(n, today)));
+  put(
+    '公民身份号码',
+    candidates.find((n) => isValidIdNumber(n, today)),
+  );
   // A birth date that disagrees with a verified number is a misreading of one of them: the number holds.
   const number = found.get('公民身份号码');
   const born = /^(\d{4})年(\d{1,2})月(\d{1,2})日$/.exec(found.get('出生') ?? '');

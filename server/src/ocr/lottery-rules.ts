@@ -1,5 +1,5 @@
 import type { LotteryGame } from '../seed/lottery-games';
-import type { LotteryTicket } from '../speech/recognizers';
+import type { LotteryTicket } from '../recognition/recognizer-types';
 import { compact, isRealDate, type TextRow } from './text-rows';
 
 /** The game a ticket names: the longest alias found in its text wins. */

@@ -35,7 +35,9 @@ describe('the recognition worker pool', () => {
 
     // A job that never ends is given up at its deadline; the next job gets a fresh worker that reads.
     await expect(engine.run(Date.now() + 300, () => new Promise<never>(() => undefined))).rejects.toBeInstanceOf(OcrUnavailableError);
-    const blank = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    const blank = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
     expect(await engine.run(Date.now() + 30_000, (s) => s.readLines(blank))).toEqual([]);
   });
 

@@ -87,11 +87,14 @@ export class OcrEngine {
     let timer: NodeJS.Timeout | undefined;
     try {
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          // The engine cannot be interrupted: end the worker, a fresh one takes its place.
-          slot.broken = true;
-          reject(new OcrUnavailableError('recognition took too long'));
-        }, Math.max(0, deadline - Date.now()));
+        timer = setTimeout(
+          () => {
+            // The engine cannot be interrupted: end the worker, a fresh one takes its place.
+            slot.broken = true;
+            reject(new OcrUnavailableError('recognition took too long'));
+          },
+          Math.max(0, deadline - Date.now()),
+        );
       });
       return await Promise.race([job(sessionOf(slot.worker)), timeout]);
     } finally {
@@ -122,11 +125,14 @@ export class OcrEngine {
       const waiting: Waiting = {
         run: resolve,
         fail: reject,
-        timer: setTimeout(() => {
-          const i = this.queue.indexOf(waiting);
-          if (i >= 0) this.queue.splice(i, 1);
-          reject(new OcrUnavailableError('no recogniser was free in time'));
-        }, Math.max(0, deadline - Date.now())),
+        timer: setTimeout(
+          () => {
+            const i = this.queue.indexOf(waiting);
+            if (i >= 0) this.queue.splice(i, 1);
+            reject(new OcrUnavailableError('no recogniser was free in time'));
+          },
+          Math.max(0, deadline - Date.now()),
+        ),
       };
       this.queue.push(waiting);
       this.grow();

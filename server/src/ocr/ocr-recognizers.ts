@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { lotteryGames, type LotteryGame } from '../seed/lottery-games';
-import type { CardRecognizer, CardWordResult, LotteryRecognizer, LotteryTicket } from '../speech/recognizers';
+import type { CardRecognizer, CardWordResult, LotteryRecognizer, LotteryTicket } from '../recognition/recognizer-types';
 import { bankCardWords, identityCardWords, isCardNumberRow, isIdNumberRow, mergeIdentityWords, plainTextWords } from './card-rules';
 import { lotteryTicketOf } from './lottery-rules';
 import { OcrEngine, OcrUnavailableError, type OcrSession } from './ocr-engine';
@@ -30,7 +30,12 @@ async function readPicture(s: OcrSession, picture: PreparedPicture, numberRows: 
   if (numberRows) {
     for (const row of rows.filter(numberRows).slice(0, 4)) {
       const pad = Math.round((row.box.y1 - row.box.y0) * 0.3);
-      const box = { x0: Math.max(0, row.box.x0 - pad), y0: Math.max(0, row.box.y0 - pad), x1: Math.min(picture.width, row.box.x1 + pad), y1: Math.min(picture.height, row.box.y1 + pad) };
+      const box = {
+        x0: Math.max(0, row.box.x0 - pad),
+        y0: Math.max(0, row.box.y0 - pad),
+        x1: Math.min(picture.width, row.box.x1 + pad),
+        y1: Math.min(picture.height, row.box.y1 + pad),
+      };
       const r = await s.readDigits(picture.png, box);
       if (r.text) numbers.push(r.text);
     }
@@ -42,7 +47,11 @@ function cardWordsOf(cardType: number, texts: readonly PictureText[]): CardWordR
   // Each side of an identity card is read on its own, so an address never runs into the other photo.
   if (cardType === 1) return mergeIdentityWords(texts.map((t) => identityCardWords(t.rows, t.numbers)));
   const rows = texts.flatMap((t) => t.rows);
-  if (cardType === 2) return bankCardWords(rows, texts.flatMap((t) => t.numbers));
+  if (cardType === 2)
+    return bankCardWords(
+      rows,
+      texts.flatMap((t) => t.numbers),
+    );
   return plainTextWords(rows);
 }
 

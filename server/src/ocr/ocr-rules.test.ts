@@ -1,11 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { loadLotteryGames } from '../seed/lottery-games';
-import { bankCardWords, cardNumbersIn, HINT_KEY, identityCardWords, idNumbersIn, isValidIdNumber, luhnOk, mergeIdentityWords, plainTextWords } from './card-rules';
+import {
+  bankCardWords,
+  cardNumbersIn,
+  HINT_KEY,
+  identityCardWords,
+  idNumbersIn,
+  isValidIdNumber,
+  luhnOk,
+  mergeIdentityWords,
+  plainTextWords,
+} from './card-rules';
 import { betOf, lotteryTicketOf } from './lottery-rules';
 import { chinaToday, cleanText, type TextRow } from './text-rows';
 
 /** Rows as the engine would give them, one under the other. */
-const rows = (...texts: string[]): TextRow[] => texts.map((t, i) => ({ text: cleanText(t), confidence: 90, box: { x0: 0, y0: i * 100, x1: 800, y1: i * 100 + 60 } }));
+const rows = (...texts: string[]): TextRow[] =>
+  texts.map((t, i) => ({ text: cleanText(t), confidence: 90, box: { x0: 0, y0: i * 100, x1: 800, y1: i * 100 + 60 } }));
 
 const games = loadLotteryGames();
 const game = (name: string) => games.find((g) => g.name === name)!;
@@ -55,7 +66,9 @@ describe('identity card fields', () => {
   });
 
   it('leaves out what fails its rule and never guesses', () => {
-    const words = identityCardWords(rows('姓名 李四', '性别 未 民族 火星', '出生 1990 年 2 月 30 日', '有效期限 2036.03.07-2016.03.07', '公民身份号码 110101199003071238'));
+    const words = identityCardWords(
+      rows('姓名 李四', '性别 未 民族 火星', '出生 1990 年 2 月 30 日', '有效期限 2036.03.07-2016.03.07', '公民身份号码 110101199003071238'),
+    );
     expect(words).toEqual([
       { key: '姓名', value: '李四' },
       { key: HINT_KEY, value: expect.stringContaining('公民身份号码') as string },

@@ -29,7 +29,11 @@ export interface PreparedPicture {
  * the next (level text gives tall peaks and empty gaps).
  */
 export async function skewOf(binary: Buffer): Promise<number> {
-  const { data, info } = await sharp(binary).resize({ width: SKEW_SIDE, height: SKEW_SIDE, fit: 'inside' }).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(binary)
+    .resize({ width: SKEW_SIDE, height: SKEW_SIDE, fit: 'inside' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const xs: number[] = [];
   const ys: number[] = [];
   for (let y = 0; y < info.height; y++) {
@@ -82,7 +86,8 @@ export async function preparePicture(bytes: Buffer, side = READ_SIDE): Promise<P
     .toBuffer();
   const skew = await skewOf(binary);
   // The engine reads through a small turn better than through the blur of turning back.
-  const level = Math.abs(skew) < MIN_TURN ? sharp(binary) : sharp(binary).rotate(-skew, { background: '#ffffff' }).flatten({ background: '#ffffff' }).threshold(140);
+  const level =
+    Math.abs(skew) < MIN_TURN ? sharp(binary) : sharp(binary).rotate(-skew, { background: '#ffffff' }).flatten({ background: '#ffffff' }).threshold(140);
   const { data, info } = await level.png({ compressionLevel: 1 }).toBuffer({ resolveWithObject: true });
   return { png: data, width: info.width, height: info.height };
 }

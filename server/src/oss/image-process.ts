@@ -76,7 +76,8 @@ function parseResize(parts: string[]): ResizeAction {
   for (const [name, value] of paramsOf('resize', parts)) {
     switch (name) {
       case 'm':
-        if (!['lfit', 'mfit', 'fill', 'pad', 'fixed'].includes(value)) throw bad(`The parameter m of resize must be lfit, mfit, fill, pad or fixed, got "${value}".`);
+        if (!['lfit', 'mfit', 'fill', 'pad', 'fixed'].includes(value))
+          throw bad(`The parameter m of resize must be lfit, mfit, fill, pad or fixed, got "${value}".`);
         r.mode = value as ResizeMode;
         break;
       case 'w':
@@ -190,7 +191,8 @@ export function resizeGeometry(r: ResizeAction, sw: number, sh: number, neverEnl
   const max = Math.max(sx ?? one, sy ?? one);
   function finish(scale: number, width: number, height: number, fit: Geometry['fit'], scaleY = scale): Geometry | undefined {
     if ((r.limit || neverEnlarge) && (scale > 1 || scaleY > 1)) return undefined;
-    if (width > MAX_RESULT_SIDE || height > MAX_RESULT_SIDE) throw bad(`The result would be ${width} x ${height}; a side may be at most ${MAX_RESULT_SIDE} pixels.`);
+    if (width > MAX_RESULT_SIDE || height > MAX_RESULT_SIDE)
+      throw bad(`The result would be ${width} x ${height}; a side may be at most ${MAX_RESULT_SIDE} pixels.`);
     return { width, height, fit };
   }
   switch (r.mode) {
@@ -209,8 +211,8 @@ export function resizeGeometry(r: ResizeAction, sw: number, sh: number, neverEnl
 
 // The standard JPEG luminance table; a file's table is this scaled by its quality setting.
 const STD_LUMINANCE_SUM = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62,
-  18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103,
+  77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
 ].reduce((a, b) => a + b, 0);
 
 /** The quality a JPEG was saved with, estimated from its first quantisation table; undefined when it has none. */
@@ -255,7 +257,9 @@ export async function renderImage(source: Buffer, p: ImageProcess): Promise<Rend
   if (!meta.format || !READABLE.has(meta.format) || !meta.width || !meta.height) throw bad('The object is not a picture that can be processed.');
   const frameHeight = meta.pageHeight ?? meta.height;
   if (meta.width > MAX_SOURCE_SIDE || frameHeight > MAX_SOURCE_SIDE || meta.width * frameHeight > MAX_SOURCE_PIXELS) {
-    throw bad(`The picture is ${meta.width} x ${frameHeight}; a processed picture may have at most ${MAX_SOURCE_SIDE} pixels a side and ${MAX_SOURCE_PIXELS} in all.`);
+    throw bad(
+      `The picture is ${meta.width} x ${frameHeight}; a processed picture may have at most ${MAX_SOURCE_SIDE} pixels a side and ${MAX_SOURCE_PIXELS} in all.`,
+    );
   }
   const animated = (meta.pages ?? 1) > 1 && (meta.format === 'gif' || meta.format === 'webp');
   const orientation = meta.orientation ?? 1;

@@ -249,7 +249,10 @@ async function placeIfAbsent(temp: string, final: string): Promise<void> {
     if (code === 'EEXIST') throw OssErrors.fileAlreadyExists();
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw e;
     // A file system without hard links: check, then rename.
-    const there = await stat(final).then(() => true, () => false);
+    const there = await stat(final).then(
+      () => true,
+      () => false,
+    );
     if (there) throw OssErrors.fileAlreadyExists();
     await rename(temp, final);
     return;

@@ -6,7 +6,8 @@ import { parseImageProcess, type ImageProcess } from './image-process';
 import { errorXml, newRequestId, OssError, OssErrors } from './oss-error';
 import { ossServices } from './oss-services';
 import { mayReadObject } from './shared-objects';
-import { canonicalResource, parseAuthorization, sameSignature, sign, stringToSign } from './signature';
+import { canonicalResource, stringToSign } from '@kivora/store-signature';
+import { parseAuthorization, sameSignature, sign } from './signature';
 import { StsService, type StsGrant } from './sts-credentials';
 
 /** A header date may differ from the server's clock by at most 15 minutes. */
@@ -125,7 +126,9 @@ async function authenticate(ctx: ServerContext, req: FastifyRequest, t: ParsedTa
   let dateLine: string;
   let token: string | undefined;
   if (auth !== undefined && hasQuerySig) {
-    throw OssErrors.invalidArgument('Only one auth mechanism allowed; only the X-Amz-Algorithm query parameter, Signature query string parameter or the Authorization header should be specified.');
+    throw OssErrors.invalidArgument(
+      'Only one auth mechanism allowed; only the X-Amz-Algorithm query parameter, Signature query string parameter or the Authorization header should be specified.',
+    );
   }
   if (auth !== undefined) {
     const parsed = parseAuthorization(auth);
@@ -151,7 +154,10 @@ async function authenticate(ctx: ServerContext, req: FastifyRequest, t: ParsedTa
     if (!id || !sig || !expires) throw OssErrors.accessDenied('Query-string authentication requires the Signature, Expires and OSSAccessKeyId parameters');
     if (!/^\d{1,12}$/.test(expires)) throw OssErrors.accessDenied('Invalid argument: Expires must be a whole number of seconds.');
     if (Math.floor(now / 1000) > Number(expires)) {
-      throw OssErrors.accessDenied('Request has expired.', { Expires: new Date(Number(expires) * 1000).toISOString(), ServerTime: new Date(now).toISOString() });
+      throw OssErrors.accessDenied('Request has expired.', {
+        Expires: new Date(Number(expires) * 1000).toISOString(),
+        ServerTime: new Date(now).toISOString(),
+      });
     }
     accessKeyId = id;
     signature = sig;
@@ -179,12 +185,17 @@ async function authenticate(ctx: ServerContext, req: FastifyRequest, t: ParsedTa
   if (sameSignature(sign(grant.secret, text), signature)) return grant;
   // Some clients write a space in a query value as "+": accept that reading too.
   if (t.rawQuery.includes('+') && sameSignature(sign(grant.secret, textFor(parseQuery(t.rawQuery, true))), signature)) return grant;
-  throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided. Check your key and signing method.', {
-    OSSAccessKeyId: accessKeyId,
-    SignatureProvided: signature,
-    StringToSign: text,
-    StringToSignBytes: [...Buffer.from(text, 'utf8')].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' '),
-  });
+  throw new OssError(
+    403,
+    'SignatureDoesNotMatch',
+    'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
+    {
+      OSSAccessKeyId: accessKeyId,
+      SignatureProvided: signature,
+      StringToSign: text,
+      StringToSignBytes: [...Buffer.from(text, 'utf8')].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' '),
+    },
+  );
 }
 
 /** Credentials may write only under their user's own "<userId>/" prefix. */
@@ -443,7 +454,8 @@ export async function registerObjectStore(app: FastifyInstance, ctx: ServerConte
         else req.log.info({ code: e.code, status: e.status }, 'object store refused a request');
         const xml = errorXml(e, req.ossRequestId, `${BUCKET_NAME}.${ctx.settings.ossEndpoint}`);
         // Content headers of a half-prepared object answer do not belong to the error.
-        for (const h of ['content-range', 'etag', 'last-modified', 'accept-ranges', 'content-length', 'content-disposition', 'content-encoding']) reply.removeHeader(h);
+        for (const h of ['content-range', 'etag', 'last-modified', 'accept-ranges', 'content-length', 'content-disposition', 'content-encoding'])
+          reply.removeHeader(h);
         reply.status(e.status).header('content-type', 'application/xml');
         if (req.method === 'HEAD') {
           // A HEAD answer has no body: the error travels base64-encoded in x-oss-err.

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { ApiError, ErrorCode } from '../api/errors';
+import { ApiError, ErrorCode } from '../errors';
 import { isValidKey } from './object-storage';
 import { ossServices } from './oss-services';
 

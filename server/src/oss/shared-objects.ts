@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { monthKey } from '../api/community-time';
+import { monthKey } from '../community-time';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/schema';
 
@@ -68,11 +68,7 @@ export async function mayReadObject(ctx: ServerContext, userId: number, key: str
         eb('d.user_id', '=', userId),
         eb.and([
           eb('d.publish_status', '=', 0),
-          eb(
-            'd.circle_id',
-            '=',
-            eb.selectFrom('circle_members as m').select('m.circle_id').where('m.user_id', '=', userId).where('m.month', '=', month),
-          ),
+          eb('d.circle_id', '=', eb.selectFrom('circle_members as m').select('m.circle_id').where('m.user_id', '=', userId).where('m.month', '=', month)),
         ]),
       ]),
     )

@@ -60,7 +60,10 @@ export class StorageQuota {
       if (declared !== undefined ? declared > available : available <= 0) return undefined;
       const maxBytes = Math.min(cap, declared ?? available);
       const id = randomBytes(12).toString('hex');
-      await db.insertInto('upload_holds').values({ id, user_id: userId, bytes: maxBytes, expires_at: now + UPLOAD_HOLD_MS }).execute();
+      await db
+        .insertInto('upload_holds')
+        .values({ id, user_id: userId, bytes: maxBytes, expires_at: now + UPLOAD_HOLD_MS })
+        .execute();
       const renew = setInterval(() => {
         void db
           .updateTable('upload_holds')

@@ -84,7 +84,10 @@ export class StsService {
     // Standard base64 on purpose: clients must cope with "+", "/" and "=" in the token.
     const securityToken = `CAIS${randomBytes(48).toString('base64')}`;
     const expiresAt = now + STS_TTL_MS;
-    await this.ctx.db.deleteFrom('oss_credentials').where('expires_at', '<', now - STS_TTL_MS).execute();
+    await this.ctx.db
+      .deleteFrom('oss_credentials')
+      .where('expires_at', '<', now - STS_TTL_MS)
+      .execute();
     await this.ctx.db
       .insertInto('oss_credentials')
       .values({ access_key_id: accessKeyId, user_id: userId, token_hash: sha256(securityToken), created_at: now, expires_at: expiresAt })

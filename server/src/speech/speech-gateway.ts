@@ -4,7 +4,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../context';
 import { parseWavHeader } from './audio';
-import { recognizers, type SpeechEvent, type SpeechStream } from './recognizers';
+import type { SpeechEvent, SpeechStream } from '../recognition/recognizer-types';
+import { recognizers } from './recognizers';
 import { resolveSpeechToken } from './speech-tokens';
 
 /** The gateway's path; the token comes as ?token= or in the X-NLS-Token header. */
@@ -91,7 +92,7 @@ class TranscriptionSession {
     this.stopTimer();
     if (this.state === 'done') return;
     this.idle = setTimeout(() => {
-      this.fail(SpeechStatus.IDLE_TIMEOUT, 'Gateway:IDLE_TIMEOUT:Websocket session is idle for too long time, the last directive is \'StopTranscription\'!');
+      this.fail(SpeechStatus.IDLE_TIMEOUT, "Gateway:IDLE_TIMEOUT:Websocket session is idle for too long time, the last directive is 'StopTranscription'!");
     }, SPEECH_IDLE_TIMEOUT_MS);
     this.idle.unref();
   }
@@ -136,10 +137,16 @@ class TranscriptionSession {
     const h = (cmd as Partial<Command> | null)?.header;
     if (!h || typeof h !== 'object') throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, 'Gateway:MESSAGE_INVALID:Message has no header!');
     if (typeof h.message_id !== 'string' || !HEX32.test(h.message_id)) {
-      throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Invalid message id '${typeof h.message_id === 'string' ? h.message_id.slice(0, 64) : ''}'!`);
+      throw new TaskFailure(
+        SpeechStatus.MESSAGE_INVALID,
+        `Gateway:MESSAGE_INVALID:Invalid message id '${typeof h.message_id === 'string' ? h.message_id.slice(0, 64) : ''}'!`,
+      );
     }
     if (typeof h.task_id !== 'string' || !HEX32.test(h.task_id)) {
-      throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Invalid task id '${typeof h.task_id === 'string' ? h.task_id.slice(0, 64) : ''}'!`);
+      throw new TaskFailure(
+        SpeechStatus.MESSAGE_INVALID,
+        `Gateway:MESSAGE_INVALID:Invalid task id '${typeof h.task_id === 'string' ? h.task_id.slice(0, 64) : ''}'!`,
+      );
     }
     if (h.namespace !== NAMESPACE) throw new TaskFailure(40010001, 'Gateway:NAMESPACE_NOT_FOUND:RESTful url path illegal');
     if (h.name === 'StartTranscription') this.start(h.task_id, cmd.payload ?? {});
@@ -151,7 +158,8 @@ class TranscriptionSession {
     if (this.state !== 'idle') throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Can't process message in state'STARTED'!`);
     this.taskId = taskId;
     const format = payload.format === undefined ? 'pcm' : typeof payload.format === 'string' ? payload.format.toLowerCase() : '';
-    if (format !== 'pcm' && format !== 'wav') throw new TaskFailure(SpeechStatus.PARAMETER_INVALID, `Gateway:PARAMETER_INVALID:Unsupported format '${format.slice(0, 16)}'!`);
+    if (format !== 'pcm' && format !== 'wav')
+      throw new TaskFailure(SpeechStatus.PARAMETER_INVALID, `Gateway:PARAMETER_INVALID:Unsupported format '${format.slice(0, 16)}'!`);
     const rate = payload.sample_rate === undefined ? 16000 : Number(payload.sample_rate);
     if (rate !== 16000 && rate !== 8000) throw new TaskFailure(SpeechStatus.UNSUPPORTED_SAMPLE_RATE, 'UNSUPPORTED_SAMPLE_RATE');
     this.intermediate = payload.enable_intermediate_result === true;
@@ -163,7 +171,8 @@ class TranscriptionSession {
   }
 
   private stop(taskId: string): void {
-    if (this.state !== 'started' || !this.stream) throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Can't process message in state'IDLE'!`);
+    if (this.state !== 'started' || !this.stream)
+      throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Can't process message in state'IDLE'!`);
     if (taskId !== this.taskId) throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, 'Gateway:MESSAGE_INVALID:Task id does not match the session!');
     this.emit(this.stream.end());
     this.send('TranscriptionCompleted');
@@ -174,7 +183,8 @@ class TranscriptionSession {
 
   private onAudio(chunk: Buffer): void {
     if (this.state === 'done') return;
-    if (this.state !== 'started' || !this.stream) throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Can't process audio in state'IDLE'!`);
+    if (this.state !== 'started' || !this.stream)
+      throw new TaskFailure(SpeechStatus.MESSAGE_INVALID, `Gateway:MESSAGE_INVALID:Can't process audio in state'IDLE'!`);
     this.received += chunk.length;
     if (this.received > MAX_SESSION_BYTES) throw new TaskFailure(SpeechStatus.CLIENT_ERROR, 'Gateway:CLIENT_ERROR:Too much audio in one session!');
     let data = chunk;

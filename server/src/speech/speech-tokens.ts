@@ -14,7 +14,10 @@ export async function issueSpeechToken(ctx: ServerContext, userId: number): Prom
   const token = randomBytes(16).toString('hex');
   const expireTime = now + NLS_TOKEN_TTL_MS;
   await ctx.db.deleteFrom('nls_tokens').where('expires_at', '<', now).execute();
-  await ctx.db.insertInto('nls_tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: expireTime }).execute();
+  await ctx.db
+    .insertInto('nls_tokens')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: expireTime })
+    .execute();
   return { token, expireTime };
 }
 

@@ -69,32 +69,42 @@ export async function drawPicture(texts: readonly PictureText[], opts: PictureOp
     })
     .join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="${bg}"/><g font-family="${FONT}">${body}</g></svg>`;
-  const drawn = await sharp(Buffer.from(svg)).rotate(opts.rotate ?? 1.5, { background: bg }).flatten({ background: bg }).png().toBuffer();
+  const drawn = await sharp(Buffer.from(svg))
+    .rotate(opts.rotate ?? 1.5, { background: bg })
+    .flatten({ background: bg })
+    .png()
+    .toBuffer();
   const meta = await sharp(drawn).metadata();
   const grain = await sharp(noise(meta.width, meta.height, opts.seed ?? 7, opts.grain ?? 25), { raw: { width: meta.width, height: meta.height, channels: 1 } })
     .png()
     .toBuffer();
-  return sharp(drawn).composite([{ input: grain, blend: 'overlay' }]).jpeg({ quality: 82 }).toBuffer();
+  return sharp(drawn)
+    .composite([{ input: grain, blend: 'overlay' }])
+    .jpeg({ quality: 82 })
+    .toBuffer();
 }
 
 /** The portrait side of an identity card with the given number, born on the date inside it. */
 export function identityCardFront(idNumber: string, opts: PictureOptions = {}): Promise<Buffer> {
   const [y, m, d] = [idNumber.slice(6, 10), Number(idNumber.slice(10, 12)), Number(idNumber.slice(12, 14))];
-  return drawPicture([
-    { x: 140, y: 220, text: '姓名', size: 62, label: true },
-    { x: 360, y: 220, text: '王小明', size: 70 },
-    { x: 140, y: 370, text: '性别', size: 62, label: true },
-    { x: 360, y: 370, text: '男', size: 66 },
-    { x: 620, y: 370, text: '民族', size: 62, label: true },
-    { x: 840, y: 370, text: '汉', size: 66 },
-    { x: 140, y: 520, text: '出生', size: 62, label: true },
-    { x: 360, y: 520, text: `${y}  年  ${m}  月  ${d}  日`, size: 66 },
-    { x: 140, y: 670, text: '住址', size: 62, label: true },
-    { x: 360, y: 670, text: '北京市东城区景山前街', size: 66 },
-    { x: 360, y: 770, text: '4号院2号楼301室', size: 66 },
-    { x: 140, y: 1040, text: '公民身份号码', size: 62, label: true },
-    { x: 660, y: 1040, text: idNumber, size: 74, spacing: 6 },
-  ], opts);
+  return drawPicture(
+    [
+      { x: 140, y: 220, text: '姓名', size: 62, label: true },
+      { x: 360, y: 220, text: '王小明', size: 70 },
+      { x: 140, y: 370, text: '性别', size: 62, label: true },
+      { x: 360, y: 370, text: '男', size: 66 },
+      { x: 620, y: 370, text: '民族', size: 62, label: true },
+      { x: 840, y: 370, text: '汉', size: 66 },
+      { x: 140, y: 520, text: '出生', size: 62, label: true },
+      { x: 360, y: 520, text: `${y}  年  ${m}  月  ${d}  日`, size: 66 },
+      { x: 140, y: 670, text: '住址', size: 62, label: true },
+      { x: 360, y: 670, text: '北京市东城区景山前街', size: 66 },
+      { x: 360, y: 770, text: '4号院2号楼301室', size: 66 },
+      { x: 140, y: 1040, text: '公民身份号码', size: 62, label: true },
+      { x: 660, y: 1040, text: idNumber, size: 74, spacing: 6 },
+    ],
+    opts,
+  );
 }
 
 /** The front of a bank card with the given number, printed in groups of four. */

@@ -26,13 +26,28 @@ export interface TestServer {
  * Starts the real server in-process on a free loopback port with a temporary data folder,
  * the fixed SMS code and the deterministic recognisers.
  */
-export async function startTestServer(overrides: Partial<Settings> = {}, opts: { now?: () => number; logStream?: LogStream; /** Extra routes, added before the server listens. */ routes?: (app: KivoraServer['app']) => void } = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  opts: { now?: () => number; logStream?: LogStream; /** Extra routes, added before the server listens. */ routes?: (app: KivoraServer['app']) => void } = {},
+): Promise<TestServer> {
   // A data folder given by the caller is another node's: it stays when this one closes.
   const ownFolder = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
   const database = overrides.databaseUrl === undefined ? await createTestDatabase() : undefined;
   // Tests sign many users in from one loopback address.
-  const settings = loadSettings({}, { dataDir, smsFixedCode: TEST_SMS_CODE, recognizer: 'test', logLevel: 'warn', port: 0, smsPerClientHour: 1_000_000, databaseUrl: database?.url, ...overrides });
+  const settings = loadSettings(
+    {},
+    {
+      dataDir,
+      smsFixedCode: TEST_SMS_CODE,
+      recognizer: 'test',
+      logLevel: 'warn',
+      port: 0,
+      smsPerClientHour: 1_000_000,
+      databaseUrl: database?.url,
+      ...overrides,
+    },
+  );
   // Logs are off unless the test reads them.
   const server = await createServer(settings, { now: opts.now, logger: opts.logStream !== undefined, logStream: opts.logStream });
   opts.routes?.(server.app);

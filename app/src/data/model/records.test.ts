@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Rx } from '../../app/rx';
+import { Rx } from '../../base/rx';
 import { AccountModel } from './account-model';
 import { CardCreateModel } from './card-create-model';
 import { CardLinkModel } from './card-link-model';

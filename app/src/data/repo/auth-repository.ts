@@ -1,11 +1,11 @@
-import { Rx } from '../../app/rx';
+import { Rx } from '../../base/rx';
 import { AccountModel } from '../model/account-model';
 import { DeviceModel } from '../model/device-model';
 import type { AuthApiService } from '../service/api/auth-api-service';
 import { CommonResponse } from '../service/api/common-response';
 import type { SharedPreferencesService } from '../service/shared-preferences-service';
-import { Logger } from '../../util/log';
-import { UuidUtils } from '../../util/uuid-utils';
+import { Logger } from '../../base/log';
+import { UuidUtils } from '../../base/uuid-utils';
 
 export const ACCOUNT_KEY = 'ACCOUNT';
 export const DEVICE_KEY = 'DEVICE';

@@ -1,10 +1,10 @@
 // Client-side wiring for tests that talk to the in-process reference server: the services of
 // registrations 1 to 4 over a memory settings store, and a log of the requests that went out.
 import { vi } from 'vitest';
-import { AppConfigs } from '../../app/app-config';
-import { Get } from '../../app/service-registry';
+import { AppConfigs } from '../app-config';
+import { Get } from '../../base/service-registry';
 import { MemoryKeyValueStore } from '../../platform/key-value-store';
-import { Logger } from '../../util/log';
+import { Logger } from '../../base/log';
 import { ApiService, type ApiServiceHooks } from '../service/api/api-service';
 import { AuthApiService } from '../service/api/auth-api-service';
 import { RestClient } from '../service/api/rest-client';

@@ -1,5 +1,5 @@
 import { KeyValueStores, type KeyValueStore } from '../../platform/key-value-store';
-import { Logger } from '../../util/log';
+import { Logger } from '../../base/log';
 import type { NoteCreateModel } from '../model/note-create-model';
 
 /** The settings key of the local names of note media copied on this device. */

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../../server/src/testing/test-server';
-import { AppConfigs } from '../../app/app-config';
+import { AppConfigs } from '../app-config';
 import { Files, xfile } from '../../platform/files';
 import { NodeFiles } from '../../platform/node-files';
 import { localhostFetch } from '../../platform/testing/localhost-fetch';

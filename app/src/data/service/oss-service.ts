@@ -1,9 +1,9 @@
-import { AppConfigs } from '../../app/app-config';
-import { DLock } from '../../ui/core/d-lock';
+import { AppConfigs } from '../app-config';
+import { DLock } from '../../base/d-lock';
 import { Files, type XFile } from '../../platform/files';
-import { extensionOf } from '../../util/file-utils';
-import { Logger } from '../../util/log';
-import { UuidUtils } from '../../util/uuid-utils';
+import { extensionOf } from '../../platform/file-utils';
+import { Logger } from '../../base/log';
+import { UuidUtils } from '../../base/uuid-utils';
 import type { STSCredentialsModel } from '../model/sts-credentials-model';
 import type { CommonResponse } from './api/common-response';
 import { OssClient, type OssCredentials } from './oss/oss-client';

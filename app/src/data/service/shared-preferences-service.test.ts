@@ -8,7 +8,7 @@ import {
   PROTECTED_KEYS,
   type KeyValueStore,
 } from '../../platform/key-value-store';
-import { Logger } from '../../util/log';
+import { Logger } from '../../base/log';
 
 const ACCOUNT_JSON = '{"userId":"1024","token":"tok-secret-1","nickname":"小明"}';
 

@@ -1,5 +1,5 @@
 import { KeyValueStores, type KeyValueStore } from '../../platform/key-value-store';
-import { Logger } from '../../util/log';
+import { Logger } from '../../base/log';
 
 /** Keys whose values must never reach a log line. */
 const SECRET_KEYS: ReadonlySet<string> = new Set(['ACCOUNT']);

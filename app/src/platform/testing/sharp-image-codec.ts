@@ -61,7 +61,9 @@ export class SharpImageCodec implements ImageCodec {
       const input = await bytes(blob);
       const meta = await sharp(input).metadata();
       const turned = (meta.orientation ?? 1) >= 5;
-      const { data, info } = await edit(sharp(input).rotate(), turned).jpeg({ quality: Math.round(quality * 100) }).toBuffer({ resolveWithObject: true });
+      const { data, info } = await edit(sharp(input).rotate(), turned)
+        .jpeg({ quality: Math.round(quality * 100) })
+        .toBuffer({ resolveWithObject: true });
       return { blob: new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), width: info.width, height: info.height };
     } catch {
       return undefined;
@@ -76,7 +78,9 @@ async function bytes(blob: Blob): Promise<Buffer> {
 /** A real JPEG of the given size, in plain colour with a darker centre square, for tests. */
 export async function testJpeg(width: number, height: number): Promise<Blob> {
   const side = Math.max(1, Math.floor(Math.min(width, height) / 4));
-  const centre = await sharp({ create: { width: side, height: side, channels: 3, background: '#202020' } }).png().toBuffer();
+  const centre = await sharp({ create: { width: side, height: side, channels: 3, background: '#202020' } })
+    .png()
+    .toBuffer();
   const jpeg = await sharp({ create: { width, height, channels: 3, background: '#E0A040' } })
     .composite([{ input: centre, left: Math.floor((width - side) / 2), top: Math.floor((height - side) / 2) }])
     .jpeg({ quality: 90 })

@@ -1,6 +1,6 @@
-import { DeferredModule } from '../../app/deferred-module';
-import { logE } from '../../util/log';
-import { showToast } from '../../util/toast';
+import { DeferredModule } from '../../shell/deferred-module';
+import { logE } from '../../base/log';
+import { showToast } from '../../shell/toast';
 
 // The login screen's code: fetched with its first use, or ahead of it by `fetchLoginScreen`.
 const loginScreen = new DeferredModule(() => import('./screen/login-screen'));

@@ -1,5 +1,6 @@
 import type { CircleModel } from '../../data/model/circle-model';
-import { Logger } from '../../util/log';
+import { Logger } from '../../base/log';
+import { screenLink } from '../../shell/screen-links';
 
 /** The arguments a topic page opens with. */
 export interface NewsDetailArgs {
@@ -20,15 +21,15 @@ function opened(what: string) {
  */
 export const NewsNavigation = {
   openNewsDetail(args: NewsDetailArgs): void {
-    import('./screen/news-detail-screen').then((m) => void m.showNewsDetailScreen(args), opened('topic page'));
+    screenLink('newsDetail').then((show) => void show(args), opened('topic page'));
   },
   openDiscussionDetail(discussionId: string): void {
-    import('./screen/discussion-detail-screen').then((m) => void m.showDiscussionDetailScreen(discussionId), opened('discussion page'));
+    screenLink('discussionDetail').then((show) => void show(discussionId), opened('discussion page'));
   },
   openNewsList(): void {
-    import('./screen/news-list-screen').then((m) => void m.showNewsListScreen(), opened('topic list'));
+    screenLink('newsList').then((show) => void show(), opened('topic list'));
   },
   openCircleDetail(circle: CircleModel): void {
-    import('../circle/screen/circle-detail-screen').then((m) => void m.showCircleDetailScreen(circle), opened('circle page'));
+    screenLink('circleDetail').then((show) => void show(circle), opened('circle page'));
   },
 };

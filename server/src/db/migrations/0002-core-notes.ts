@@ -58,18 +58,8 @@ export const m0002CoreNotes: Migration = {
     // Paged lists: one user's notes in one safe (or none), newest first; the type is filtered on the walk.
     await db.schema.createIndex('notes_list').on('notes').columns(['user_id', 'safe_id', 'ranking']).execute();
     // The publish task's walk touches only notes that still wait for media.
-    await db.schema
-      .createIndex('notes_pending_media')
-      .on('notes')
-      .columns(['user_id', 'ranking'])
-      .where(sql.ref('need_update_media'), '=', 1)
-      .execute();
-    await db.schema
-      .createIndex('notes_sms')
-      .on('notes')
-      .column('type')
-      .where(sql.ref('sms_notify'), '=', 1)
-      .execute();
+    await db.schema.createIndex('notes_pending_media').on('notes').columns(['user_id', 'ranking']).where(sql.ref('need_update_media'), '=', 1).execute();
+    await db.schema.createIndex('notes_sms').on('notes').column('type').where(sql.ref('sms_notify'), '=', 1).execute();
 
     // One row per reminder sent: a date note's occurrence (local yyyymmdd) is reminded once.
     await db.schema

@@ -8,7 +8,8 @@ import { m0050Hardening } from './0050-hardening';
 import { m0060NoteList } from './0060-note-list';
 import { m0070Counters } from './0070-counters';
 import { m0080NodeSharedState } from './0080-node-shared-state';
-import { m0090ClientRequests } from './0090-client-requests';
+import { m0100NoteContentVersion } from './0100-note-content-version';
+import { m0110ClientRequests } from './0110-client-requests';
 
 /** Every migration in order; names are stable once released. */
 export const migrations: Record<string, Migration> = {
@@ -21,5 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0060-note-list': m0060NoteList,
   '0070-counters': m0070Counters,
   '0080-node-shared-state': m0080NodeSharedState,
-  '0090-client-requests': m0090ClientRequests,
+  '0100-note-content-version': m0100NoteContentVersion,
+  '0110-client-requests': m0110ClientRequests,
 };

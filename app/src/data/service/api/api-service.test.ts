@@ -5,8 +5,8 @@ import { NewsDiscussionCreateModel } from '../../model/news-discussion-create-mo
 import { NewsDiscussionModel } from '../../model/news-discussion-model';
 import { NoteCreateModel } from '../../model/note-create-model';
 import { NoteModel } from '../../model/note-model';
-import { GlobalEventBus } from '../../../ui/core/global-event-bus';
-import { NewsDiscussionCreateEvent, NewsDiscussionLikeEvent, NoteCreateEvent, NoteDeleteEvent } from '../../../ui/core/events';
+import { GlobalEventBus } from '../../../base/global-event-bus';
+import { NewsDiscussionCreateEvent, NewsDiscussionLikeEvent, NoteCreateEvent, NoteDeleteEvent } from '../../events';
 import { decodeTexts, type ApiServiceHooks } from './api-service';
 
 let server: TestServer;

@@ -22,8 +22,8 @@ import { ScanLotteryModel } from '../../model/scan-lottery-model';
 import { STSCredentialsModel } from '../../model/sts-credentials-model';
 import { UserConfigModel } from '../../model/user-config-model';
 import type { UserUpdateModel } from '../../model/user-update-model';
-import type { Rx } from '../../../app/rx';
-import { GlobalEventBus } from '../../../ui/core/global-event-bus';
+import type { Rx } from '../../../base/rx';
+import { GlobalEventBus } from '../../../base/global-event-bus';
 import { MadeMedia } from '../made-media';
 import {
   NewsCommentCreateEvent,
@@ -35,7 +35,7 @@ import {
   NoteCreateEvent,
   NoteDeleteEvent,
   NoteUpdateEvent,
-} from '../../../ui/core/events';
+} from '../../events';
 import { ignoreData } from './auth-api-service';
 import { CommonResponse, PageData } from './common-response';
 import { OpenSafeRequest } from './open-safe-request';

@@ -1,5 +1,5 @@
 import { JsonDecodeError, type Decoder } from '../../model/json';
-import { Logger } from '../../../util/log';
+import { Logger } from '../../../base/log';
 import { CommonResponse } from './common-response';
 
 export type QueryScalar = string | number | bigint | boolean;

@@ -1,4 +1,4 @@
-import { canonicalizedOssHeaders, canonicalizedResource, escapeKey, hmacSha1Base64, ossDate, stringToSign } from './oss-signature';
+import { canonicalResource, encodeKeyForPath, hmacSha1Base64, ossDate, stringToSign } from '@kivora/store-signature';
 
 /** Temporary credentials of the object store. Never logged. */
 export interface OssCredentials {
@@ -80,7 +80,7 @@ export class OssClient {
   /** The object's address: virtual-hosted, http(s)://bucket.endpoint/key. */
   objectUrl(key: string): string {
     const proto = this._options.secure ? 'https' : 'http';
-    return `${proto}://${this._options.bucket}.${this._options.endpoint}/${escapeKey(key)}`;
+    return `${proto}://${this._options.bucket}.${this._options.endpoint}/${encodeKeyForPath(key)}`;
   }
 
   /** The headers of a signed request (Authorization included) for the given date. */
@@ -88,14 +88,14 @@ export class OssClient {
     const all: Record<string, string> = { ...headers, 'x-oss-date': ossDate(dateMs) };
     if (creds.securityToken) all['x-oss-security-token'] = creds.securityToken;
     const lower = Object.fromEntries(Object.entries(all).map(([k, v]) => [k.toLowerCase(), v]));
-    const text = stringToSign(
-      method,
-      lower['content-md5'] ?? '',
-      lower['content-type'] ?? '',
-      all['x-oss-date'],
-      canonicalizedOssHeaders(all),
-      canonicalizedResource(this._options.bucket, key),
-    );
+    const text = stringToSign({
+      verb: method,
+      contentMd5: lower['content-md5'],
+      contentType: lower['content-type'],
+      date: all['x-oss-date'],
+      headers: all,
+      resource: canonicalResource(this._options.bucket, key),
+    });
     all.authorization = `OSS ${creds.accessKeyId}:${await hmacSha1Base64(creds.accessKeySecret, text)}`;
     return all;
   }
@@ -145,7 +145,7 @@ export class OssClient {
     const sub: Record<string, string> = {};
     if (process) sub['x-oss-process'] = process;
     if (creds.securityToken) sub['security-token'] = creds.securityToken;
-    const text = stringToSign('GET', '', '', String(expires), '', canonicalizedResource(this._options.bucket, key, sub));
+    const text = stringToSign({ verb: 'GET', date: String(expires), headers: {}, resource: canonicalResource(this._options.bucket, key, sub) });
     const signature = await hmacSha1Base64(creds.accessKeySecret, text);
     let query = `OSSAccessKeyId=${encodeURIComponent(creds.accessKeyId)}&Expires=${expires}&Signature=${encodeURIComponent(signature)}`;
     if (process) query += `&x-oss-process=${encodeURIComponent(process)}`;

@@ -1,12 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator } from '../../../app/navigator';
-import { Get } from '../../../app/service-registry';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator } from '../../../shell/navigator';
+import { Get } from '../../../base/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { useAutoFocusNode } from '../../core/app-focus-manager';
-import { BackButton } from '../../core/app-bar';
-import { ClearIcon } from '../../core/icons';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { useAutoFocusNode } from '../../kit/app-focus-manager';
+import { BackButton } from '../../kit/app-bar';
+import { ClearIcon } from '../../kit/icons';
 import { formatPhoneEdit, phoneDigits } from '../phone-format';
 import { LoginViewModel } from '../view_model/login-view-model';
 
@@ -156,7 +157,16 @@ export function LoginScreen() {
                 setPhone('');
                 phoneRef.current?.focus();
               }}
-              style={{ width: 44, height: 44, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0 }}
+              style={{
+                width: 44,
+                height: 44,
+                border: 'none',
+                background: 'transparent',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                padding: 0,
+              }}
             >
               <ClearIcon />
             </button>

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../../../server/src/testing/test-server';
 import { registerClient } from '../../../data/repo/auth-test-kit';
-import { onToast } from '../../../util/toast';
+import { onToast } from '../../../shell/toast';
 import { COUNTDOWN_SECONDS, LoginViewModel } from './login-view-model';
 
 let server: TestServer;

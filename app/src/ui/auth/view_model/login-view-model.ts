@@ -1,9 +1,9 @@
-import { Rx } from '../../../app/rx';
+import { Rx } from '../../../base/rx';
 import { AuthRepository } from '../../../data/repo/auth-repository';
-import { Get } from '../../../app/service-registry';
-import { UserUtils } from '../../../util/user-utils';
-import { showToast } from '../../../util/toast';
-import { AbsViewModel } from '../../core/abs-view-model';
+import { Get } from '../../../base/service-registry';
+import { UserUtils } from '../../../base/user-utils';
+import { showToast } from '../../../shell/toast';
+import { AbsViewModel } from '../../kit/abs-view-model';
 
 export const COUNTDOWN_SECONDS = 60;
 

@@ -1,22 +1,23 @@
 import { useState, type CSSProperties } from 'react';
-import { lineClamp } from '../../core/line-clamp';
+import { lineClamp } from '../../kit/line-clamp';
 import { createRoot } from 'react-dom/client';
 import { Popup, SpinLoading } from 'antd-mobile';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator } from '../../../app/navigator';
-import { showConfirmDialog } from '../../../util/dialog';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { MediaPickBottomSheet } from '../../../util/media-picker';
-import { AppFocusManager, useAutoFocusNode } from '../../core/app-focus-manager';
-import { CloseIcon, SparkleIcon } from '../../core/icons';
-import { LocalMediaWidget } from '../../core/local-media-widget';
-import { AddIcon, CancelIcon, CheckIcon, ErrorCircleIcon } from '../../core/media-icons';
-import { mountedScreen, type ScreenContext } from '../../core/permission-manager';
-import { SmallButton } from '../../core/small-button';
-import { useScreenContext } from '../../core/use-screen-context';
-import { MediaType, type LocalMedia } from '../../media/local-media';
-import { openMediaViewer } from '../../media/open-media-viewer';
-import { ScanLinePainter } from '../../media/widget/scan-line-painter';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator } from '../../../shell/navigator';
+import { showConfirmDialog } from '../../../shell/dialog';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { MediaPickBottomSheet } from '../../../shell/media-picker';
+import { AppFocusManager, useAutoFocusNode } from '../../kit/app-focus-manager';
+import { CloseIcon, SparkleIcon } from '../../kit/icons';
+import { LocalMediaWidget } from '../../kit/local-media-widget';
+import { AddIcon, CancelIcon, CheckIcon, ErrorCircleIcon } from '../../kit/media-icons';
+import { mountedScreen, type ScreenContext } from '../../../shell/permission-manager';
+import { SmallButton } from '../../kit/small-button';
+import { useScreenContext } from '../../kit/use-screen-context';
+import { MediaType, type LocalMedia } from '../../../data/local-media';
+import { openMediaViewer } from '../../kit/open-media-viewer';
+import { ScanLinePainter } from '../../kit/scan-line-painter';
 import { CARD_TYPE_BANK, CARD_TYPE_ID, cardTypeInfo, slotCount, slotLabel } from '../card-types';
 import { CardCreateViewModel, type MediaRecognizeInfo } from '../view_model/card-create-view-model';
 
@@ -120,7 +121,16 @@ function EmptySlot({ vm, label, context }: { vm: CardCreateViewModel; label: str
   // that a screen reader reaches both (a button inside a button is not reached).
   return (
     <div
-      style={{ position: 'relative', aspectRatio: '1.4', borderRadius: 8, background: '#F6F6F6', border: '1px dashed #D8D8D8', boxSizing: 'border-box', display: 'flex', cursor: 'pointer' }}
+      style={{
+        position: 'relative',
+        aspectRatio: '1.4',
+        borderRadius: 8,
+        background: '#F6F6F6',
+        border: '1px dashed #D8D8D8',
+        boxSizing: 'border-box',
+        display: 'flex',
+        cursor: 'pointer',
+      }}
       data-testid="card-slot"
       data-filled="false"
       onClick={pick}
@@ -128,7 +138,19 @@ function EmptySlot({ vm, label, context }: { vm: CardCreateViewModel; label: str
       <button
         type="button"
         aria-label={`添加${label}`}
-        style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, border: 'none', background: 'transparent', padding: 0, font: 'inherit', cursor: 'pointer' }}
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 4,
+          border: 'none',
+          background: 'transparent',
+          padding: 0,
+          font: 'inherit',
+          cursor: 'pointer',
+        }}
       >
         <AddIcon size={28} color="#A6A6A6" />
         <span style={{ fontSize: 13, color: '#A6A6A6' }}>{label}</span>
@@ -143,7 +165,10 @@ function WordsBox({ vm }: { vm: CardCreateViewModel }) {
   const words = vm.allWords;
   if (!Array.from(vm.recognizeInfos.value.values()).some((i) => i.words)) return null;
   return (
-    <div style={{ margin: '12px 0 0', padding: 12, borderRadius: 8, background: '#F0FBF4', display: 'flex', flexDirection: 'column', gap: 10 }} data-testid="card-words">
+    <div
+      style={{ margin: '12px 0 0', padding: 12, borderRadius: 8, background: '#F0FBF4', display: 'flex', flexDirection: 'column', gap: 10 }}
+      data-testid="card-words"
+    >
       {words.map((w, i) => (
         <div key={i}>
           <div style={{ color: '#A6A6A6', fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{w.key}</div>
@@ -184,9 +209,31 @@ export function CardCreateScreen({ cardType, onClose }: { cardType: number; onCl
   };
 
   return (
-    <div role="dialog" aria-modal="true" aria-label="添加证件" style={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="card-create-sheet" data-card-type={cardType}>
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label="添加证件"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      data-testid="card-create-sheet"
+      data-card-type={cardType}
+    >
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 4px 0' }}>
-        <button type="button" aria-label="关闭" onClick={() => void close()} style={{ width: 44, height: 44, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: '#190306' }}>
+        <button
+          type="button"
+          aria-label="关闭"
+          onClick={() => void close()}
+          style={{
+            width: 44,
+            height: 44,
+            border: 'none',
+            background: 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+            color: '#190306',
+          }}
+        >
           <CloseIcon size={22} />
         </button>
         <SmallButton onTap={() => void save()} />
@@ -195,7 +242,11 @@ export function CardCreateScreen({ cardType, onClose }: { cardType: number; onCl
         <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
           {Array.from({ length: slots }, (_, i) => {
             const photo = photos[i];
-            return photo ? <PhotoSlot key={i} vm={vm} photo={photo} index={i} info={infos.get(photo)} /> : <EmptySlot key={i} vm={vm} label={slotLabel(cardType, i)} context={context} />;
+            return photo ? (
+              <PhotoSlot key={i} vm={vm} photo={photo} index={i} info={infos.get(photo)} />
+            ) : (
+              <EmptySlot key={i} vm={vm} label={slotLabel(cardType, i)} context={context} />
+            );
           })}
         </div>
         <WordsBox vm={vm} />
@@ -207,7 +258,23 @@ export function CardCreateScreen({ cardType, onClose }: { cardType: number; onCl
           maxLength={REMARK_MAX}
           value={remark}
           onChange={(e) => (vm.remark.value = e.target.value)}
-          style={{ display: 'block', width: '100%', boxSizing: 'border-box', minHeight: 64, marginTop: 12, padding: 10, border: 'none', borderRadius: 8, background: '#F6F6F6', color: '#190306', fontSize: 15, lineHeight: '22px', resize: 'none', fontFamily: 'inherit', fieldSizing: 'content' }}
+          style={{
+            display: 'block',
+            width: '100%',
+            boxSizing: 'border-box',
+            minHeight: 64,
+            marginTop: 12,
+            padding: 10,
+            border: 'none',
+            borderRadius: 8,
+            background: '#F6F6F6',
+            color: '#190306',
+            fontSize: 15,
+            lineHeight: '22px',
+            resize: 'none',
+            fontFamily: 'inherit',
+            fieldSizing: 'content',
+          }}
         />
       </div>
     </div>
@@ -240,7 +307,13 @@ export function showCreateCardBottomSheet(cardType: number): Promise<void> {
               resolve();
             }, 0);
           }}
-          bodyStyle={{ height: `min(${share * 100}vh, calc(100vh - 56px))`, borderTopLeftRadius: 16, borderTopRightRadius: 16, background: '#FFFFFF', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}
+          bodyStyle={{
+            height: `min(${share * 100}vh, calc(100vh - 56px))`,
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            background: '#FFFFFF',
+            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          }}
         >
           <CardCreateScreen cardType={cardType} onClose={() => setVisible(false)} />
         </Popup>

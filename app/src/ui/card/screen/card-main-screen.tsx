@@ -1,14 +1,18 @@
 import type { ComponentType } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import type { CardLinkModel } from '../../../data/model/card-link-model';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { BankIcon, CarIcon, HospitalIcon, ShieldIcon } from '../../core/icons';
-import { AddBar, addBarButton } from '../../note/screen/note-add-bar';
-import { NoteListSubScreen } from '../../note/screen/note-list-sub-screen';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { BankIcon, CarIcon, HospitalIcon, ShieldIcon } from '../../kit/icons';
+import { AddBar, addBarButton } from '../../kit/note-add-bar';
+import { NoteListSubScreen, type NoteItemViews } from '../../kit/note-list-sub-screen';
+import { CardItemWidget } from '../widget/card-item-widget';
 import { CARD_TYPE_BANK, CARD_TYPE_ID, CARD_TYPE_OTHER } from '../card-types';
 import { CardMainViewModel } from '../view_model/card-main-view-model';
 import { showCreateCardBottomSheet } from './card-create-screen';
+
+const ITEM_VIEWS: NoteItemViews = { 1: CardItemWidget };
 
 export interface CardMainScreenArgs {
   title: string;
@@ -33,7 +37,19 @@ function LinkBar({ vm }: { vm: CardMainViewModel }) {
             key={`${link.type}_${link.ranking}`}
             type="button"
             onClick={() => vm.onTapLink(link)}
-            style={{ aspectRatio: '1.2', border: 'none', background: 'transparent', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, color: '#190306', fontSize: 12, cursor: 'pointer' }}
+            style={{
+              aspectRatio: '1.2',
+              border: 'none',
+              background: 'transparent',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 6,
+              color: '#190306',
+              fontSize: 12,
+              cursor: 'pointer',
+            }}
           >
             <Icon size={26} color="#0CBCED" />
             <span style={{ maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{link.name}</span>
@@ -56,7 +72,7 @@ export function CardMainScreen({ args }: ScreenProps<CardMainScreenArgs>) {
           <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
             <LinkBar vm={v} />
             <div style={{ flex: 1, minHeight: 0 }}>
-              <NoteListSubScreen noteType={1} safeId="" />
+              <NoteListSubScreen noteType={1} itemViews={ITEM_VIEWS} safeId="" />
             </div>
             <AddBar>
               <button type="button" style={addBarButton} onClick={() => void showCreateCardBottomSheet(CARD_TYPE_ID)}>
@@ -78,4 +94,10 @@ export function CardMainScreen({ args }: ScreenProps<CardMainScreenArgs>) {
 
 export function showCardMainScreen(title: string): Promise<unknown> {
   return AppNavigator.instance.push(CardMainScreen, { title });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    cardMain: [title: string];
+  }
 }

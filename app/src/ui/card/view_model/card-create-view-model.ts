@@ -1,5 +1,5 @@
-import { Rx } from '../../../app/rx';
-import { Get } from '../../../app/service-registry';
+import { Rx } from '../../../base/rx';
+import { Get } from '../../../base/service-registry';
 import { CardCreateModel } from '../../../data/model/card-create-model';
 import type { CardWord } from '../../../data/model/card-word';
 import { NoteCreateMediaModel } from '../../../data/model/note-create-media-model';
@@ -7,11 +7,11 @@ import { NoteCreateModel } from '../../../data/model/note-create-model';
 import { NoteType } from '../../../data/model/note-type';
 import { OSSService } from '../../../data/service/oss-service';
 import { Files, type XFile } from '../../../platform/files';
-import { AssetUtils } from '../../../util/asset-utils';
-import { FileUtils } from '../../../util/file-utils';
-import { showToast } from '../../../util/toast';
-import { AbsViewModel } from '../../core/abs-view-model';
-import type { LocalMedia } from '../../media/local-media';
+import { AssetUtils } from '../../../data/asset-utils';
+import { FileUtils } from '../../../platform/file-utils';
+import { showToast } from '../../../shell/toast';
+import { AbsViewModel } from '../../kit/abs-view-model';
+import type { LocalMedia } from '../../../data/local-media';
 
 /** The object-store folder of photos uploaded to be read. */
 export const CARD_RECOGNIZE_DIR = 'card_recognize';

@@ -1,8 +1,9 @@
-import { Rx } from '../../../app/rx';
+import { Rx } from '../../../base/rx';
 import type { CardLinkModel } from '../../../data/model/card-link-model';
 import type { CommonResponse } from '../../../data/service/api/common-response';
-import { showToast } from '../../../util/toast';
-import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
+import { openScreen } from '../../../shell/screen-links';
+import { showToast } from '../../../shell/toast';
+import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
 import { CARD_LINK_TYPES } from '../card-types';
 
 /** Opens an address the app can show; false when it cannot. Replaced in tests. */
@@ -11,7 +12,7 @@ export type LinkOpener = (url: URL, title: string) => boolean;
 const openInWebPage: LinkOpener = (url, title) => {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
   // The web page is loaded when first opened.
-  void import('../../core/web-screen').then((m) => m.openWebScreen(url.href, title));
+  void openScreen('web', url.href, title);
   return true;
 };
 

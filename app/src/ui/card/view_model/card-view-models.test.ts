@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get } from '../../../app/service-registry';
+import { Get } from '../../../base/service-registry';
 import { CardLinkModel } from '../../../data/model/card-link-model';
 import { CommonResponse } from '../../../data/service/api/common-response';
 import { Images } from '../../../platform/image-codec';
 import { MediaInfo } from '../../../platform/media-info';
 import { FakeImageCodec, FakeMediaInfo } from '../../../platform/testing/fake-media';
-import { LocalMedia } from '../../media/local-media';
-import { startNoteServerEnv, until, type NoteServerEnv } from '../../note/testing/note-server-env';
+import { LocalMedia } from '../../../data/local-media';
+import { startNoteServerEnv, until, type NoteServerEnv } from '../../../data/testing/note-server-env';
 import { slotCount, slotLabel } from '../card-types';
 import { cardHasMore, collapsedRemark } from '../widget/card-item-rules';
 import { CardCreateViewModel, CARD_RECOGNIZE_DIR } from './card-create-view-model';
@@ -15,7 +15,7 @@ import { NoteModel } from '../../../data/model/note-model';
 import type { CardWord } from '../../../data/model/card-word';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../util/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
+vi.mock('../../../shell/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
 
 let env: NoteServerEnv;
 
@@ -67,7 +67,12 @@ describe('CardCreateViewModel', () => {
     const keys = [vm.infoOf(front)?.fileKey, vm.infoOf(back)?.fileKey];
     expect(keys[0]).not.toBe(keys[1]);
     for (const key of keys) expect(key).toMatch(new RegExp(`^${env.me.account.userId}/${CARD_RECOGNIZE_DIR}/[0-9a-f]{16}\\.jpg$`));
-    expect(vm.allWords.map((w) => `${w.key}:${w.value}`)).toEqual(['姓名:测试', '公民身份号码:11010119900307123X', '姓名:测试', '公民身份号码:11010119900307123X']);
+    expect(vm.allWords.map((w) => `${w.key}:${w.value}`)).toEqual([
+      '姓名:测试',
+      '公民身份号码:11010119900307123X',
+      '姓名:测试',
+      '公民身份号码:11010119900307123X',
+    ]);
 
     await vm.recognizeAsset(front);
     expect(toasts.at(-1)).toBe('已识别');
@@ -187,7 +192,8 @@ describe('CardMainViewModel', () => {
     expect(toasts).toEqual(['无法打开', '无法打开电话']);
 
     const real = env.me.api.getCardLinks.bind(env.me.api);
-    env.me.api.getCardLinks = () => Promise.resolve(new CommonResponse(0, '', [new CardLinkModel({ type: 101, ranking: 1, name: 'gov', errMsg: '', url: 'https://example.com/' })]));
+    env.me.api.getCardLinks = () =>
+      Promise.resolve(new CommonResponse(0, '', [new CardLinkModel({ type: 101, ranking: 1, name: 'gov', errMsg: '', url: 'https://example.com/' })]));
     await vm.refreshData();
     env.me.api.getCardLinks = real;
     expect(vm.links.value).toEqual([]);

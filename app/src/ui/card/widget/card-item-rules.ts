@@ -7,7 +7,9 @@ export const WORDS_COLLAPSED = 2;
 
 /** Whether the entry has more to show than its collapsed form. */
 export function cardHasMore(note: NoteModel): boolean {
-  return (note.mediaList?.length ?? 0) > 1 || (note.card?.words?.length ?? 0) > WORDS_COLLAPSED || Array.from(note.content ?? '').length > REMARK_COLLAPSED_CHARS;
+  return (
+    (note.mediaList?.length ?? 0) > 1 || (note.card?.words?.length ?? 0) > WORDS_COLLAPSED || Array.from(note.content ?? '').length > REMARK_COLLAPSED_CHARS
+  );
 }
 
 /** The remark as the collapsed entry shows it (counted in characters, not UTF-16 units). */

@@ -1,19 +1,35 @@
 import { useMemo, useRef, useState, type CSSProperties } from 'react';
-import { lineClamp } from '../../core/line-clamp';
+import { lineClamp } from '../../kit/line-clamp';
 import type { NoteModel } from '../../../data/model/note-model';
-import { ChevronDownIcon, ChevronUpIcon, CopyIcon } from '../../core/icons';
-import { MoreIcon } from '../../core/media-icons';
-import { NoteMediaWidget } from '../../core/note-media-widget';
-import { useBoxSize } from '../../core/use-box-size';
-import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
-import { openMediaViewer } from '../../media/open-media-viewer';
+import { ChevronDownIcon, ChevronUpIcon, CopyIcon } from '../../kit/icons';
+import { MoreIcon } from '../../kit/media-icons';
+import { NoteMediaWidget } from '../../kit/note-media-widget';
+import { useBoxSize } from '../../kit/use-box-size';
+import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case';
+import { openMediaViewer } from '../../kit/open-media-viewer';
 import { cardTypeInfo } from '../card-types';
 import { cardHasMore, collapsedRemark, WORDS_COLLAPSED } from './card-item-rules';
-import { ItemMenu } from '../../core/item-menu';
+import { ItemMenu } from '../../kit/item-menu';
 
 function CopyButton({ text, label }: { text: string; label: string }) {
   return (
-    <button type="button" aria-label={label} onClick={() => void NoteUseCase.copyToClipboard(text)} style={{ flex: 'none', width: 36, height: 36, border: 'none', background: 'transparent', color: '#A6A6A6', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+    <button
+      type="button"
+      aria-label={label}
+      onClick={() => void NoteUseCase.copyToClipboard(text)}
+      style={{
+        flex: 'none',
+        width: 36,
+        height: 36,
+        border: 'none',
+        background: 'transparent',
+        color: '#A6A6A6',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
       <CopyIcon size={18} />
     </button>
   );
@@ -63,7 +79,12 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
   };
 
   return (
-    <div style={{ background: '#FFFFFF', borderRadius: 8, padding: '8px 4px 12px 12px' }} data-testid="card-item" data-note-id={note.id} data-expanded={expanded}>
+    <div
+      style={{ background: '#FFFFFF', borderRadius: 8, padding: '8px 4px 12px 12px' }}
+      data-testid="card-item"
+      data-note-id={note.id}
+      data-expanded={expanded}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}>
         <span style={{ fontSize: 16, fontWeight: 500, color: '#190306' }}>{cardTypeInfo(note.card?.type ?? 100).kind}</span>
         <span style={{ flex: 1 }} />
@@ -72,7 +93,17 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
             type="button"
             aria-expanded={expanded}
             onClick={() => setExpanded(!expanded)}
-            style={{ display: 'flex', alignItems: 'center', gap: 2, height: 32, border: 'none', background: 'transparent', color: '#0CBCED', fontSize: 13, cursor: 'pointer' }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 2,
+              height: 32,
+              border: 'none',
+              background: 'transparent',
+              color: '#0CBCED',
+              fontSize: 13,
+              cursor: 'pointer',
+            }}
           >
             {expanded ? '收起' : '展开'}
             {expanded ? <ChevronUpIcon size={16} /> : <ChevronDownIcon size={16} />}
@@ -85,7 +116,21 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
           ]}
           onAction={(key) => void run(key as MenuKey)}
         >
-          <button type="button" aria-label="更多" style={{ width: 36, height: 36, border: 'none', background: 'transparent', color: '#A6A6A6', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+          <button
+            type="button"
+            aria-label="更多"
+            style={{
+              width: 36,
+              height: 36,
+              border: 'none',
+              background: 'transparent',
+              color: '#A6A6A6',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+            }}
+          >
             <MoreIcon size={20} />
           </button>
         </ItemMenu>
@@ -112,7 +157,17 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
               >
                 {/* Drawn once the width is known, so no picture is loaded whole first. */}
                 {photosBox ? <NoteMediaWidget media={m} radius={6} displaySize={displaySize} showUploadState /> : null}
-                {!expanded ? <div style={{ position: 'absolute', inset: 0, borderRadius: 6, background: 'linear-gradient(to bottom, rgba(0,0,0,0) 40%, rgba(0,0,0,0.45))', pointerEvents: 'none' }} /> : null}
+                {!expanded ? (
+                  <div
+                    style={{
+                      position: 'absolute',
+                      inset: 0,
+                      borderRadius: 6,
+                      background: 'linear-gradient(to bottom, rgba(0,0,0,0) 40%, rgba(0,0,0,0.45))',
+                      pointerEvents: 'none',
+                    }}
+                  />
+                ) : null}
               </div>
             ))}
           </div>

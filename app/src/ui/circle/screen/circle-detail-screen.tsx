@@ -1,14 +1,24 @@
 import type { CSSProperties } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import type { CircleMemberModel } from '../../../data/model/circle-member-model';
 import type { CircleModel } from '../../../data/model/circle-model';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { AvatarWidget } from '../../core/avatar-widget';
-import { TimeListContent } from '../../core/time-list-content';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { AvatarWidget } from '../../kit/avatar-widget';
+import { TimeListContent } from '../../kit/time-list-content';
 import { CircleDetailViewModel } from '../view_model/circle-detail-view-model';
 
-const infoRow: CSSProperties = { height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, padding: '0 16px', fontSize: 14, color: '#190306' };
+const infoRow: CSSProperties = {
+  height: 48,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  gap: 12,
+  padding: '0 16px',
+  fontSize: 14,
+  color: '#190306',
+};
 const value: CSSProperties = { color: '#A6A6A6', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
 
 function CircleInfo({ vm }: { vm: CircleDetailViewModel }) {
@@ -37,7 +47,9 @@ function MemberRow({ member }: { member: CircleMemberModel }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px', background: '#FFFFFF' }} data-testid="circle-member">
       <AvatarWidget url={member.avatar} width={40} height={40} circular />
-      <span style={{ flex: 1, minWidth: 0, fontSize: 14, color: '#190306', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{member.nickName}</span>
+      <span style={{ flex: 1, minWidth: 0, fontSize: 14, color: '#190306', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {member.nickName}
+      </span>
     </div>
   );
 }
@@ -60,4 +72,10 @@ export function CircleDetailScreen({ args }: ScreenProps<CircleDetailScreenArgs>
 
 export function showCircleDetailScreen(circle: CircleModel): Promise<unknown> {
   return AppNavigator.instance.push(CircleDetailScreen, { circle });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    circleDetail: [circle: CircleModel];
+  }
 }

@@ -1,7 +1,7 @@
 import type { CircleMemberModel } from '../../../data/model/circle-member-model';
 import type { CircleModel } from '../../../data/model/circle-model';
 import type { CommonResponse } from '../../../data/service/api/common-response';
-import { TimeListViewModel } from '../../core/time-list-view-model';
+import { TimeListViewModel } from '../../kit/time-list-view-model';
 
 /** The members of the user's circle; the circle itself is the home page's and is not reloaded. */
 export class CircleDetailViewModel extends TimeListViewModel<CircleMemberModel> {

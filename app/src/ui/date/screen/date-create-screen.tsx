@@ -1,12 +1,12 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useRx } from '../../../app/hooks';
-import { Get } from '../../../app/service-registry';
-import { showBottomSheet } from '../../../util/bottom-sheet';
-import { showConfirmDialog } from '../../../util/dialog';
-import { TimeUtils } from '../../../util/time-utils';
-import { useAutoFocusNode } from '../../core/app-focus-manager';
-import { ArrowUpIcon, CloseIcon } from '../../core/icons';
-import { SmallButton } from '../../core/small-button';
+import { useRx } from '../../../base/use-rx';
+import { Get } from '../../../base/service-registry';
+import { showBottomSheet } from '../../../shell/bottom-sheet';
+import { showConfirmDialog } from '../../../shell/dialog';
+import { TimeUtils } from '../../../base/time-utils';
+import { useAutoFocusNode } from '../../kit/app-focus-manager';
+import { ArrowUpIcon, CloseIcon } from '../../kit/icons';
+import { SmallButton } from '../../kit/small-button';
 import { DateCreateViewModel, daysInMonth, monthLabel, quickTitles, remarkHint } from '../view_model/date-create-view-model';
 
 const ACCENT = '#06CF49';
@@ -33,7 +33,18 @@ function Toggle({ label, checked, onChange }: { label: string; checked: boolean;
         transition: 'background 0.2s',
       }}
     >
-      <span style={{ display: 'block', width: 24, height: 24, borderRadius: 12, background: '#FFFFFF', boxShadow: '0 1px 3px rgba(0,0,0,0.2)', transform: checked ? 'translateX(20px)' : 'none', transition: 'transform 0.2s' }} />
+      <span
+        style={{
+          display: 'block',
+          width: 24,
+          height: 24,
+          borderRadius: 12,
+          background: '#FFFFFF',
+          boxShadow: '0 1px 3px rgba(0,0,0,0.2)',
+          transform: checked ? 'translateX(20px)' : 'none',
+          transition: 'transform 0.2s',
+        }}
+      />
     </button>
   );
 }
@@ -112,7 +123,22 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
   return (
     <div data-testid="date-create-sheet" style={{ display: 'flex', flexDirection: 'column', maxHeight: 'inherit', color: TEXT }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 8px 0 4px', flex: 'none' }}>
-        <button type="button" aria-label="关闭" onClick={() => void close()} style={{ width: 44, height: 44, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: TEXT }}>
+        <button
+          type="button"
+          aria-label="关闭"
+          onClick={() => void close()}
+          style={{
+            width: 44,
+            height: 44,
+            border: 'none',
+            background: 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+            color: TEXT,
+          }}
+        >
           <CloseIcon size={22} />
         </button>
         <SmallButton onTap={() => void save()} />
@@ -130,7 +156,21 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
             maxLength={200}
             rows={1}
             onChange={(e) => (vm.remark.value = e.target.value)}
-            style={{ display: 'block', width: '100%', boxSizing: 'border-box', border: 'none', outline: 'none', resize: 'none', background: 'transparent', padding: 0, fontSize: 15, lineHeight: '22px', color: TEXT, fontFamily: 'inherit', height: remarkHeight }}
+            style={{
+              display: 'block',
+              width: '100%',
+              boxSizing: 'border-box',
+              border: 'none',
+              outline: 'none',
+              resize: 'none',
+              background: 'transparent',
+              padding: 0,
+              fontSize: 15,
+              lineHeight: '22px',
+              color: TEXT,
+              fontFamily: 'inherit',
+              height: remarkHeight,
+            }}
           />
         </div>
         {quickTitles(vm.type).length > 0 ? (
@@ -140,7 +180,20 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
                 key={t}
                 type="button"
                 onClick={() => (vm.remark.value = t)}
-                style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 2, border: '1px solid #F0F0F0', borderRadius: 16, background: '#FFFFFF', padding: '5px 10px', fontSize: 13, color: TEXT, cursor: 'pointer', fontFamily: 'inherit' }}
+                style={{
+                  flex: 'none',
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 2,
+                  border: '1px solid #F0F0F0',
+                  borderRadius: 16,
+                  background: '#FFFFFF',
+                  padding: '5px 10px',
+                  fontSize: 13,
+                  color: TEXT,
+                  cursor: 'pointer',
+                  fontFamily: 'inherit',
+                }}
               >
                 {t}
                 <ArrowUpIcon size={12} color="#A6A6A6" />
@@ -197,7 +250,14 @@ export function showCreateDateBottomSheet(type: number, label: string): Promise<
       label,
       onBack: () => undefined,
       zIndex: 1500,
-      bodyStyle: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: 'min(80vh, calc(100vh - 56px))', background: '#FFFFFF', display: 'flex', flexDirection: 'column' },
+      bodyStyle: {
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        maxHeight: 'min(80vh, calc(100vh - 56px))',
+        background: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+      },
     },
   );
 }

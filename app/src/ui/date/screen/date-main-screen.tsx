@@ -1,13 +1,16 @@
 import { useRef } from 'react';
-import { useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { AddIcon } from '../../core/media-icons';
-import { AddBar, addBarButton } from '../../note/screen/note-add-bar';
-import { NoteListSubScreen } from '../../note/screen/note-list-sub-screen';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { AddIcon } from '../../kit/media-icons';
+import { AddBar, addBarButton } from '../../kit/note-add-bar';
+import { NoteListSubScreen, type NoteItemViews } from '../../kit/note-list-sub-screen';
+import { DateItemWidget } from '../widget/date-item-widget';
 import { DATE_TYPE_BIRTHDAY, DATE_TYPE_LOVE, DATE_TYPE_OTHER } from '../view_model/date-create-view-model';
 import { DateMainViewModel } from '../view_model/date-main-view-model';
 import { showCreateDateBottomSheet } from './date-create-screen';
+
+const ITEM_VIEWS: NoteItemViews = { 3: DateItemWidget };
 
 export interface DateMainScreenArgs {
   title?: string;
@@ -39,7 +42,7 @@ export function DateMainScreen({ args }: ScreenProps<DateMainScreenArgs | undefi
       buildContent={() => (
         <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="date-main-screen">
           <div style={{ flex: 1, minHeight: 0 }}>
-            <NoteListSubScreen noteType={3} safeId="" />
+            <NoteListSubScreen noteType={3} itemViews={ITEM_VIEWS} safeId="" />
           </div>
           <AddBar>
             {BUTTONS.map((b) => (
@@ -58,4 +61,10 @@ export function DateMainScreen({ args }: ScreenProps<DateMainScreenArgs | undefi
 /** Opens the anniversaries under the tool's title. */
 export function showDateMainScreen(title: string): Promise<unknown> {
   return AppNavigator.instance.push(DateMainScreen, { title });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    dateMain: [title: string];
+  }
 }

@@ -1,9 +1,9 @@
-import { Rx } from '../../../app/rx';
+import { Rx } from '../../../base/rx';
 import { NoteCreateDateModel } from '../../../data/model/note-create-date-model';
 import { NoteCreateModel } from '../../../data/model/note-create-model';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { showToast } from '../../../util/toast';
-import { AbsViewModel } from '../../core/abs-view-model';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { showToast } from '../../../shell/toast';
+import { AbsViewModel } from '../../kit/abs-view-model';
 
 /** Kinds of anniversary: the `type` of a date. */
 export const DATE_TYPE_BIRTHDAY = 1;

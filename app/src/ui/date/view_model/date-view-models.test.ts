@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get } from '../../../app/service-registry';
-import { hideLoading } from '../../../util/loading';
-import { NoteUseCase } from '../../core/note-use-case';
-import { startNoteServerEnv, until, type NoteServerEnv } from '../../note/testing/note-server-env';
-import { NoteListViewModel, noteListTag } from '../../note/view_model/note-list-view-model';
+import { Get } from '../../../base/service-registry';
+import { hideLoading } from '../../../shell/loading';
+import { NoteUseCase } from '../../../usecase/note-use-case';
+import { startNoteServerEnv, until, type NoteServerEnv } from '../../../data/testing/note-server-env';
+import { NoteListViewModel, noteListTag } from '../../kit/note-list-view-model';
 import { DATE_TYPE_BIRTHDAY, DATE_TYPE_OTHER, DateCreateViewModel, daysInMonth, monthLabel, remarkHint } from './date-create-view-model';
 
 let env: NoteServerEnv;
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../util/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
+vi.mock('../../../shell/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
 
 beforeAll(async () => {
   env = await startNoteServerEnv();

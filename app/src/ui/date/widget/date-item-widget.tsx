@@ -1,13 +1,13 @@
 import { useRef } from 'react';
 import type { NoteModel } from '../../../data/model/note-model';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { TimeUtils } from '../../../util/time-utils';
-import { GiftIcon, HeartIcon } from '../../core/icons';
-import { MoreIcon } from '../../core/media-icons';
-import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
-import { SvgNumberDisplay } from '../../core/svg-number-display';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { TimeUtils } from '../../../base/time-utils';
+import { GiftIcon, HeartIcon } from '../../kit/icons';
+import { MoreIcon } from '../../kit/media-icons';
+import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case';
+import { SvgNumberDisplay } from '../../kit/svg-number-display';
 import { DATE_TYPE_BIRTHDAY, DATE_TYPE_LOVE } from '../view_model/date-create-view-model';
-import { ItemMenu } from '../../core/item-menu';
+import { ItemMenu } from '../../kit/item-menu';
 
 /** A date is near from ten days before it: the circle turns solid green. */
 export const NEAR_DAYS = 10;

@@ -1,20 +1,21 @@
 import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { Get } from '../../../app/service-registry';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { Get } from '../../../base/service-registry';
 import type { NewsDiscussionModel } from '../../../data/model/news-discussion-model';
 import type { SecretaryToolModel } from '../../../data/model/secretary-tool-model';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { AppLifecycle } from '../../../platform/app-lifecycle';
-import { showInfoDialog } from '../../../util/dialog';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
-import type { InputSubmitCallback } from '../../core/input-widget-controller';
-import { LazyInputWidget } from '../../core/lazy-input-widget';
-import type { LoadMoreResult } from '../../core/abs-leec-view-model';
-import { CloseIcon, EmptyPicture, ForwardArrowIcon, ToolIcon } from '../../core/icons';
-import type { ScreenContext } from '../../core/note-use-case';
-import { RefreshList } from '../../core/refresh-list';
-import { useScreenContext } from '../../core/use-screen-context';
+import { showInfoDialog } from '../../../shell/dialog';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { AbsLeecSubScreen } from '../../kit/abs-leec-screen';
+import type { InputSubmitCallback } from '../../kit/input-widget-controller';
+import { LazyInputWidget } from '../../kit/lazy-input-widget';
+import type { LoadMoreResult } from '../../kit/abs-leec-view-model';
+import { CloseIcon, EmptyPicture, ForwardArrowIcon, ToolIcon } from '../../kit/icons';
+import type { ScreenContext } from '../../../usecase/note-use-case';
+import { RefreshList } from '../../kit/refresh-list';
+import { useScreenContext } from '../../kit/use-screen-context';
 import { NewsNavigation } from '../../news/news-navigation';
 import { DiscussionScene } from '../../news/widget/news-posts-rules';
 import { NewsRankingWidget } from '../../news/widget/news-ranking-widget';
@@ -46,7 +47,7 @@ export function MainIndexScreen() {
   const onSubmit: InputSubmitCallback = async ({ assets, audioPath, audioText, text }) => {
     if (assets && assets.length > 0) showLoading();
     try {
-      const { NewsUseCase } = await import('../../core/news-use-case');
+      const { NewsUseCase } = await import('../../../usecase/news-use-case');
       const sent = await NewsUseCase.addDiscussion(audioPath, audioText, text);
       if (sent && context.isMounted()) requestAnimationFrame(() => scrollToCircleTitle(scroller, circleTitle));
       return sent;
@@ -61,7 +62,11 @@ export function MainIndexScreen() {
         viewModel={vm}
         buildContent={(v) => (
           <>
-            <div ref={scroller} style={{ position: 'absolute', inset: `0 0 ${COMPOSER_STRIP}px 0`, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }} data-testid="main-index-list">
+            <div
+              ref={scroller}
+              style={{ position: 'absolute', inset: `0 0 ${COMPOSER_STRIP}px 0`, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}
+              data-testid="main-index-list"
+            >
               <IndexList vm={v} secretary={secretary} context={context} circleTitle={circleTitle} />
             </div>
             <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
@@ -74,7 +79,17 @@ export function MainIndexScreen() {
   );
 }
 
-function IndexList({ vm, secretary, context, circleTitle }: { vm: MainIndexViewModel; secretary: MainSecretaryViewModel; context: ScreenContext; circleTitle: RefObject<HTMLDivElement | null> }) {
+function IndexList({
+  vm,
+  secretary,
+  context,
+  circleTitle,
+}: {
+  vm: MainIndexViewModel;
+  secretary: MainSecretaryViewModel;
+  context: ScreenContext;
+  circleTitle: RefObject<HTMLDivElement | null>;
+}) {
   const loggedIn = useRx(Get.find(AuthRepository).loggedIn);
   const discussions = useRx(vm.discussions);
   const footer = useRx(vm.footer);
@@ -128,9 +143,32 @@ function ToolGrid({ vm, onTap }: { vm: MainIndexViewModel; onTap: (tool: Secreta
               key={tool.id}
               type="button"
               onClick={() => onTap(tool)}
-              style={{ aspectRatio: '1.2', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, border: 'none', background: 'transparent', fontFamily: 'inherit', cursor: 'pointer', padding: 0 }}
+              style={{
+                aspectRatio: '1.2',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 6,
+                border: 'none',
+                background: 'transparent',
+                fontFamily: 'inherit',
+                cursor: 'pointer',
+                padding: 0,
+              }}
             >
-              <span style={{ width: 36, height: 36, borderRadius: 18, background: look.color, boxShadow: `0 3px 8px ${look.color}55`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <span
+                style={{
+                  width: 36,
+                  height: 36,
+                  borderRadius: 18,
+                  background: look.color,
+                  boxShadow: `0 3px 8px ${look.color}55`,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
                 <ToolIcon name={look.icon} />
               </span>
               <span style={{ fontSize: 12, color: '#190306', whiteSpace: 'nowrap' }}>{tool.title}</span>
@@ -153,7 +191,19 @@ function Topics({ vm }: { vm: MainIndexViewModel }) {
         <button
           type="button"
           onClick={() => NewsNavigation.openNewsList()}
-          style={{ display: 'flex', alignItems: 'center', gap: 2, padding: '4px 8px 4px 12px', borderRadius: 14, border: 'none', background: '#F6F6F6', color: '#A6A6A6', fontSize: 13, fontFamily: 'inherit', cursor: 'pointer' }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            padding: '4px 8px 4px 12px',
+            borderRadius: 14,
+            border: 'none',
+            background: '#F6F6F6',
+            color: '#A6A6A6',
+            fontSize: 13,
+            fontFamily: 'inherit',
+            cursor: 'pointer',
+          }}
         >
           最新
           <ForwardArrowIcon size={14} />
@@ -193,9 +243,33 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
         // side, so that a screen reader reaches both (a button inside a button is not reached).
         <div
           onClick={() => void showInfoDialog(CIRCLE_TIP_LINES)}
-          style={{ margin: '0 16px 8px', display: 'flex', alignItems: 'center', gap: 8, padding: '6px 6px 6px 14px', border: '1px solid #FC850D', borderRadius: 18, color: '#FC850D', fontSize: 13, cursor: 'pointer' }}
+          style={{
+            margin: '0 16px 8px',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            padding: '6px 6px 6px 14px',
+            border: '1px solid #FC850D',
+            borderRadius: 18,
+            color: '#FC850D',
+            fontSize: 13,
+            cursor: 'pointer',
+          }}
         >
-          <button type="button" style={{ flex: 1, minWidth: 0, border: 'none', background: 'transparent', color: 'inherit', font: 'inherit', textAlign: 'left', padding: 0, cursor: 'pointer' }}>
+          <button
+            type="button"
+            style={{
+              flex: 1,
+              minWidth: 0,
+              border: 'none',
+              background: 'transparent',
+              color: 'inherit',
+              font: 'inherit',
+              textAlign: 'left',
+              padding: 0,
+              cursor: 'pointer',
+            }}
+          >
             {tips}
           </button>
           <button
@@ -205,7 +279,18 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
               e.stopPropagation();
               vm.closeCircleTips();
             }}
-            style={{ width: 28, height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', color: '#FC850D', padding: 0, cursor: 'pointer' }}
+            style={{
+              width: 28,
+              height: 28,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              border: 'none',
+              background: 'transparent',
+              color: '#FC850D',
+              padding: 0,
+              cursor: 'pointer',
+            }}
           >
             <CloseIcon size={16} />
           </button>
@@ -217,7 +302,21 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
             type="button"
             // The repository opens the login screen, which loads with its first use.
             onClick={() => void Get.find(AuthRepository).interceptLogin()}
-            style={{ display: 'flex', alignItems: 'center', gap: 4, height: 40, padding: '0 20px', borderRadius: 20, border: 'none', background: '#0CBCED', color: '#FFFFFF', fontSize: 15, fontWeight: 500, fontFamily: 'inherit', cursor: 'pointer' }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 4,
+              height: 40,
+              padding: '0 20px',
+              borderRadius: 20,
+              border: 'none',
+              background: '#0CBCED',
+              color: '#FFFFFF',
+              fontSize: 15,
+              fontWeight: 500,
+              fontFamily: 'inherit',
+              cursor: 'pointer',
+            }}
           >
             登录后进入圈子
             <ForwardArrowIcon size={16} />

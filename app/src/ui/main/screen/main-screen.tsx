@@ -1,19 +1,21 @@
 import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { useBackClose } from '../../../app/back-close';
-import type { ScreenProps } from '../../../app/navigator';
-import { Get } from '../../../app/service-registry';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { useBackClose } from '../../../shell/back-close';
+import type { ScreenProps } from '../../../shell/navigator';
+import { Get } from '../../../base/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
-import { AppBar, IconButton } from '../../core/app-bar';
-import { MenuIcon } from '../../core/icons';
+import { AppBar, IconButton } from '../../kit/app-bar';
+import { MenuIcon } from '../../kit/icons';
 import { fetchLoginScreen, openLoginScreen } from '../../auth/open-login-screen';
 import { MainViewModel } from '../view_model/main-view-model';
-import { DeferredModule, useDeferredModule } from '../../../app/deferred-module';
+import { fetchScreenLinks, openScreen } from '../../../shell/screen-links';
+import { DeferredModule, useDeferredModule } from '../../../shell/deferred-module';
 import { MainIndexScreen } from './main-index-screen';
 
 // Development builds offer the screens that no menu reaches yet to the browser console and tests.
 if (import.meta.env.DEV && typeof window !== 'undefined') {
-  void import('../../core/web-screen').then(({ openWebScreen }) => ((window as { kivoraDebug?: object }).kivoraDebug = { openWebScreen }));
+  (window as { kivoraDebug?: object }).kivoraDebug = { openWebScreen: (url: string, title?: string) => openScreen('web', url, title) };
 }
 
 // The drawer is fetched after the first frame, or with the first open.
@@ -44,7 +46,11 @@ export function MainScreen(_props: ScreenProps) {
   // What the menu leads to (the drawer, or signed out the login screen) is fetched right after
   // the first frame rather than with the first tap.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => (loggedIn ? void drawer.load().catch(() => undefined) : fetchLoginScreen()));
+    const frame = requestAnimationFrame(() => {
+      fetchScreenLinks();
+      if (loggedIn) void drawer.load().catch(() => undefined);
+      else fetchLoginScreen();
+    });
     return () => cancelAnimationFrame(frame);
   }, [loggedIn]);
 

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Rx } from '../../../app/rx';
-import { Get } from '../../../app/service-registry';
+import { Rx } from '../../../base/rx';
+import { Get } from '../../../base/service-registry';
 import { AccountModel } from '../../../data/model/account-model';
 import { NewsCommentCreateModel } from '../../../data/model/news-comment-create-model';
 import { NewsDiscussionCreateModel } from '../../../data/model/news-discussion-create-model';
 import { NewsDiscussionModel } from '../../../data/model/news-discussion-model';
 import { SecretaryToolModel } from '../../../data/model/secretary-tool-model';
-import { NewsCommentDeleteEvent } from '../../core/events';
-import { GlobalEventBus } from '../../core/global-event-bus';
-import { startNoteServerEnv, until, type NoteServerEnv, type SignedIn } from '../../note/testing/note-server-env';
+import { NewsCommentDeleteEvent } from '../../../data/events';
+import { GlobalEventBus } from '../../../base/global-event-bus';
+import { startNoteServerEnv, until, type NoteServerEnv, type SignedIn } from '../../../data/testing/note-server-env';
 import { MainIndexViewModel } from './main-index-view-model';
 import { MainSecretaryViewModel, toolLookOf } from './main-secretary-view-model';
 

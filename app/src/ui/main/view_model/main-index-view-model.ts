@@ -1,4 +1,4 @@
-import { Rx } from '../../../app/rx';
+import { Rx } from '../../../base/rx';
 import type { CircleModel } from '../../../data/model/circle-model';
 import type { HomeIndexModel } from '../../../data/model/home-index-model';
 import type { NewsDiscussionModel } from '../../../data/model/news-discussion-model';
@@ -6,9 +6,9 @@ import type { NewsRankingModel } from '../../../data/model/news-ranking-model';
 import type { SecretaryToolModel } from '../../../data/model/secretary-tool-model';
 import type { AuthRepository } from '../../../data/repo/auth-repository';
 import { CommonResponse } from '../../../data/service/api/common-response';
-import { AbsLeecViewModel, type Watchable } from '../../core/abs-leec-view-model';
-import type { FooterState } from '../../core/refresh-list';
-import { followDiscussionEvents } from '../../core/discussion-list-events';
+import { AbsLeecViewModel, type Watchable } from '../../kit/abs-leec-view-model';
+import type { FooterState } from '../../kit/refresh-list';
+import { followDiscussionEvents } from '../../../data/discussion-list-events';
 
 /** Discussions per further page of the circle. */
 export const DISCUSSION_PAGE_SIZE = 20;

@@ -1,10 +1,11 @@
-import { AppNavigator } from '../../../app/navigator';
-import { ROUTE_NOTE_CLOUD } from '../../../app/route-names';
+import { AppNavigator } from '../../../shell/navigator';
+import { ROUTE_NOTE_CLOUD } from '../../../shell/route-names';
+import { screenLink } from '../../../shell/screen-links';
 import type { SecretaryToolModel } from '../../../data/model/secretary-tool-model';
 import type { AuthRepository } from '../../../data/repo/auth-repository';
-import { Logger } from '../../../util/log';
-import type { ToolIconName } from '../../core/icons';
-import type { ScreenContext } from '../../core/note-use-case';
+import { Logger } from '../../../base/log';
+import type { ToolIconName } from '../../kit/icons';
+import type { ScreenContext } from '../../../usecase/note-use-case';
 
 /** The grid's look of each tool type: its icon and the colour of its circle. */
 export interface ToolLook {
@@ -36,12 +37,12 @@ const log = new Logger('MainSecretaryViewModel');
 /** What a tap on each tool type opens; types without an entry (5, 6, 1000 and unknown ones) open nothing. */
 export const toolOpeners: Partial<Record<number, ToolOpener>> = {
   // Tool screens load with their first use, keeping them out of the home page's code.
-  1: (title) => void load(import('../../card/screen/card-main-screen'), (m) => m.showCardMainScreen(title)),
-  2: (title) => void load(import('../../date/screen/date-main-screen'), (m) => m.showDateMainScreen(title)),
-  3: (title) => void load(import('../../memo/screen/memo-main-screen'), (m) => m.showMemoMainScreen(title)),
+  1: (title) => void load(screenLink('cardMain'), (show) => show(title)),
+  2: (title) => void load(screenLink('dateMain'), (show) => show(title)),
+  3: (title) => void load(screenLink('memoMain'), (show) => show(title)),
   4: (title) => void AppNavigator.instance.pushNamed(ROUTE_NOTE_CLOUD, { title }),
-  7: (title) => void load(import('../../safe/screen/safe-screen'), (m) => m.showSafeScreen(title)),
-  8: (_title, context) => void load(import('../../scan/view_model/scan-view-model'), (m) => m.openLotteryScan(context)),
+  7: (title) => void load(screenLink('safe'), (show) => show(title)),
+  8: (_title, context) => void load(screenLink('lotteryScan'), (open) => open(context)),
 };
 
 /** Opens what a loaded module offers; a module that fails to load is logged, not thrown. */

@@ -1,17 +1,17 @@
 import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useRx } from '../../../app/hooks';
-import { AppNavigator } from '../../../app/navigator';
-import { Get } from '../../../app/service-registry';
+import { useRx } from '../../../base/use-rx';
+import { openScreen } from '../../../shell/screen-links';
+import { Get } from '../../../base/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
-import { UserUtils } from '../../../util/user-utils';
-import { showConfirmDialog } from '../../../util/dialog';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { showToast } from '../../../util/toast';
-import { UserConfigUpdateEvent } from '../../core/events';
-import { GlobalEventBus } from '../../core/global-event-bus';
-import { AvatarWidget } from '../../core/avatar-widget';
-import { ForwardArrowIcon } from '../../core/icons';
+import { UserUtils } from '../../../base/user-utils';
+import { showConfirmDialog } from '../../../shell/dialog';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { showToast } from '../../../shell/toast';
+import { UserConfigUpdateEvent } from '../../../data/events';
+import { GlobalEventBus } from '../../../base/global-event-bus';
+import { AvatarWidget } from '../../kit/avatar-widget';
+import { ForwardArrowIcon } from '../../kit/icons';
 
 const TEXT = '#190306';
 const GREY = '#A6A6A6';
@@ -37,9 +37,7 @@ function Row({ label, value, arrow, onTap }: { label: string; value?: ReactNode;
   const content = (
     <>
       <span style={{ flex: 'none' }}>{label}</span>
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', color: GREY, overflow: 'hidden' }}>
-        {value}
-      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', color: GREY, overflow: 'hidden' }}>{value}</span>
       {arrow ? <ForwardArrowIcon size={18} color={GREY} /> : <span style={{ width: 18 }} />}
     </>
   );
@@ -115,16 +113,21 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
           label="头像"
           arrow
           value={loggedIn ? <AvatarWidget url={account.avatar} width={32} height={32} circular /> : SIGNED_OUT}
-          onTap={() => repository.interceptLogin() || void import('../../user/screen/user-avatar-modify-screen').then((m) => m.showUserAvatarModifyScreen())}
+          onTap={() => repository.interceptLogin() || void openScreen('userAvatarModify')}
         />
         <Divider />
-        <Row label="名字" arrow value={ellipsis(loggedIn ? account.nickName : SIGNED_OUT)} onTap={() => repository.interceptLogin() || void import('../../user/screen/user-name-modify-screen').then((m) => m.showUserNameModifyScreen())} />
+        <Row
+          label="名字"
+          arrow
+          value={ellipsis(loggedIn ? account.nickName : SIGNED_OUT)}
+          onTap={() => repository.interceptLogin() || void openScreen('userNameModify')}
+        />
         <Divider />
         <Row label="手机号" arrow={false} value={loggedIn ? UserUtils.hidePhoneNumber(account.phoneNumber) : SIGNED_OUT} />
         <div style={{ height: 8, background: '#F6F6F6' }} />
-        <Row label="我的举报" arrow onTap={() => void import('../../report/screen/report-detail-screen').then((m) => m.showReportDetailScreen())} />
+        <Row label="我的举报" arrow onTap={() => void openScreen('reportDetail')} />
         <Divider />
-        <Row label="关于" arrow onTap={() => void import('../../setting/screen/about-screen').then((m) => AppNavigator.instance.push(m.AboutScreen, { title: '关于' }))} />
+        <Row label="关于" arrow onTap={() => void openScreen('about')} />
       </div>
       {loggedIn ? (
         <div style={{ flex: 'none', padding: '16px 32px calc(16px + env(safe-area-inset-bottom, 0px))', background: '#FFFFFF' }}>
@@ -159,7 +162,17 @@ const SLIDE_MS = 250;
  * screens pushed from it. A tap on the dimmed page closes it. Once opened it stays in the page
  * (hidden while closed), so it opens again without drawing anew.
  */
-export function MainDrawerPopup({ visible, close, isOpen, container }: { visible: boolean; close: () => void; isOpen: () => boolean; container: () => HTMLElement }) {
+export function MainDrawerPopup({
+  visible,
+  close,
+  isOpen,
+  container,
+}: {
+  visible: boolean;
+  close: () => void;
+  isOpen: () => boolean;
+  container: () => HTMLElement;
+}) {
   // 'none' before the first open; 'in' while open; 'out' while sliding out; 'off' hidden after it.
   const [phase, setPhase] = useState<'none' | 'off' | 'in' | 'out'>(visible ? 'in' : 'none');
   if (visible && phase !== 'in') setPhase('in');

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { CameraStatus, CameraXController, CaptureState, ResolutionPresetType } from '../../../camera_x/camera-x-controller';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { CameraStatus, CameraXController, CaptureState, ResolutionPresetType } from '../../../platform/camera-x-controller';
 import { availableCameras, type CameraFlashMode } from '../../../platform/camera';
 import { Files, xfile, type XFile } from '../../../platform/files';
 import { Images } from '../../../platform/image-codec';
-import { FileUtils, nextTimeStamp } from '../../../util/file-utils';
-import { Logger } from '../../../util/log';
-import { showToast } from '../../../util/toast';
-import { CAPTURE_PHOTO, CAPTURE_VIDEO, LocalMedia } from '../local-media';
-import { ScanLinePainter } from '../widget/scan-line-painter';
+import { FileUtils, nextTimeStamp } from '../../../platform/file-utils';
+import { Logger } from '../../../base/log';
+import { showToast } from '../../../shell/toast';
+import { CAPTURE_PHOTO, CAPTURE_VIDEO, LocalMedia } from '../../../data/local-media';
+import { ScanLinePainter } from '../../kit/scan-line-painter';
 
 const log = new Logger('camera');
 
@@ -194,7 +194,13 @@ export function CameraScreen({ args }: ScreenProps) {
           ✕
         </button>
       )}
-      <button type="button" aria-label={FLASH_LABEL[flash]} data-flash={flash} style={{ ...iconButton, right: 16, top: 50, padding: 0 }} onClick={() => void onFlash()}>
+      <button
+        type="button"
+        aria-label={FLASH_LABEL[flash]}
+        data-flash={flash}
+        style={{ ...iconButton, right: 16, top: 50, padding: 0 }}
+        onClick={() => void onFlash()}
+      >
         <FlashIcon mode={flash} />
       </button>
       {tips && <div style={{ position: 'absolute', top: 58, left: 64, right: 64, textAlign: 'center', color: '#FFFFFF', zIndex: 2 }}>{tips}</div>}
@@ -223,7 +229,17 @@ export function CameraScreen({ args }: ScreenProps) {
           aria-label={recording ? '停止' : capture === CaptureState.video ? '录像' : '拍照'}
           data-testid="capture-button"
           onClick={() => void onCapture()}
-          style={{ width: 80, height: 80, borderRadius: 40, border: '4px solid #FFFFFF', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0 }}
+          style={{
+            width: 80,
+            height: 80,
+            borderRadius: 40,
+            border: '4px solid #FFFFFF',
+            background: 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 0,
+          }}
         >
           <span
             style={
@@ -254,7 +270,14 @@ function ModeSwitcher({ capture, onSelect }: { capture: CaptureState; onSelect: 
       type="button"
       aria-pressed={capture === c}
       onClick={() => onSelect(c)}
-      style={{ width: 50, borderRadius: 20, border: 'none', padding: '4px 0', background: capture === c ? '#FFFFFF' : 'transparent', color: capture === c ? '#190306' : '#FFFFFF' }}
+      style={{
+        width: 50,
+        borderRadius: 20,
+        border: 'none',
+        padding: '4px 0',
+        background: capture === c ? '#FFFFFF' : 'transparent',
+        color: capture === c ? '#190306' : '#FFFFFF',
+      }}
     >
       {text}
     </button>

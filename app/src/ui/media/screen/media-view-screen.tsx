@@ -1,14 +1,16 @@
-import { useScreenContext } from '../../core/use-screen-context';
+import { useScreenContext } from '../../kit/use-screen-context';
 import { useEffect, useRef, useState } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { BackArrowIcon } from '../../core/icons';
-import { LocalMediaWidget } from '../../core/local-media-widget';
-import { DownloadIcon } from '../../core/media-icons';
-import { DefaultImageError } from '../../core/note-image-widget';
-import { NoteMediaWidget } from '../../core/note-media-widget';
-import { NoteUseCase } from '../../core/note-use-case';
-import { LocalMedia } from '../local-media';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { BackArrowIcon } from '../../kit/icons';
+import { LocalMediaWidget } from '../../kit/local-media-widget';
+import { DownloadIcon } from '../../kit/media-icons';
+import { DefaultImageError } from '../../kit/note-image-widget';
+import { NoteMediaWidget } from '../../kit/note-media-widget';
+import { NoteUseCase } from '../../../usecase/note-use-case';
+import { LocalMedia } from '../../../data/local-media';
+import type { NoteMedia } from '../../../data/model/note-media';
 import { MediaViewViewModel, isVideoItem, type ViewerItem } from '../view_model/media-view-view-model';
 import { VideoViewWidget } from '../widget/video-view-widget';
 import { ZoomablePicture } from '../widget/zoomable-picture';
@@ -45,7 +47,16 @@ function PicturePage({ item, onTap, onZoomChange }: { item: ViewerItem; onTap: (
         {item instanceof LocalMedia ? (
           <LocalMediaWidget media={item} fit="contain" errorView={errorView} fullSize />
         ) : (
-          <NoteMediaWidget media={item} fit="contain" showDuration showPlayIcon={false} selectable={false} showUploadState={false} radius={0} errorView={errorView} />
+          <NoteMediaWidget
+            media={item}
+            fit="contain"
+            showDuration
+            showPlayIcon={false}
+            selectable={false}
+            showUploadState={false}
+            radius={0}
+            errorView={errorView}
+          />
         )}
       </div>
     </ZoomablePicture>
@@ -85,10 +96,23 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
         ref={pager}
         onScroll={onScroll}
         data-testid="viewer-pager"
-        style={{ position: 'absolute', inset: 0, display: 'flex', overflowX: zoomed ? 'hidden' : 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          overflowX: zoomed ? 'hidden' : 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+        }}
       >
         {list.map((item, i) => (
-          <div key={i} style={{ position: 'relative', flex: '0 0 100%', height: '100%', scrollSnapAlign: 'center', scrollSnapStop: 'always' }} data-testid="viewer-page" data-index={i}>
+          <div
+            key={i}
+            style={{ position: 'relative', flex: '0 0 100%', height: '100%', scrollSnapAlign: 'center', scrollSnapStop: 'always' }}
+            data-testid="viewer-page"
+            data-index={i}
+          >
             {isVideoItem(item) ? (
               <div style={{ position: 'absolute', inset: 0 }} onClick={(e) => e.target === e.currentTarget && vm.toggleOverlay()}>
                 <VideoViewWidget item={item} offset={i - index} />
@@ -101,7 +125,19 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
       </div>
       {overlay ? (
         <>
-          <div style={{ position: 'absolute', top: 'env(safe-area-inset-top, 0px)', left: 0, right: 0, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 4px' }}>
+          <div
+            style={{
+              position: 'absolute',
+              top: 'env(safe-area-inset-top, 0px)',
+              left: 0,
+              right: 0,
+              height: 48,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              padding: '0 4px',
+            }}
+          >
             <button type="button" aria-label="返回" onClick={() => AppNavigator.instance.pop()} style={barButton}>
               <BackArrowIcon size={24} color="#FFFFFF" />
             </button>
@@ -111,7 +147,10 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
               </button>
             ) : null}
           </div>
-          <div style={{ position: 'absolute', bottom: 30, left: 0, right: 0, textAlign: 'center', fontSize: 16, pointerEvents: 'none' }} data-testid="viewer-counter">
+          <div
+            style={{ position: 'absolute', bottom: 30, left: 0, right: 0, textAlign: 'center', fontSize: 16, pointerEvents: 'none' }}
+            data-testid="viewer-counter"
+          >
             {vm.counterText}
           </div>
         </>
@@ -120,4 +159,25 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
   );
 }
 
-const barButton = { width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', cursor: 'pointer', padding: 0 } as const;
+const barButton = {
+  width: 44,
+  height: 44,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  border: 'none',
+  background: 'transparent',
+  cursor: 'pointer',
+  padding: 0,
+} as const;
+
+/** Opens the full-screen viewer on `list` at `index`. */
+export function showMediaViewScreen(list: readonly (NoteMedia | LocalMedia)[], index: number): Promise<unknown> {
+  return AppNavigator.instance.push(MediaViewScreen, { list: [...list], initialIndex: Math.max(0, Math.min(index, list.length - 1)) }, { transition: 'none' });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    mediaView: [list: readonly (NoteMedia | LocalMedia)[], index: number];
+  }
+}

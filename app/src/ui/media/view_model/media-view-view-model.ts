@@ -1,7 +1,7 @@
-import { Rx } from '../../../app/rx';
+import { Rx } from '../../../base/rx';
 import { NoteMedia } from '../../../data/model/note-media';
-import { Logger } from '../../../util/log';
-import { LocalMedia } from '../local-media';
+import { Logger } from '../../../base/log';
+import { LocalMedia } from '../../../data/local-media';
 
 export type ViewerItem = NoteMedia | LocalMedia;
 

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { Files } from '../../../platform/files';
-import { Logger } from '../../../util/log';
-import { LocalMediaWidget } from '../../core/local-media-widget';
-import { DefaultImageError, localFileUrl, resignedUrlFor, signedUrlFor } from '../../core/note-image-widget';
-import { NoteMediaWidget } from '../../core/note-media-widget';
-import { LocalMedia } from '../local-media';
+import { Logger } from '../../../base/log';
+import { LocalMediaWidget } from '../../kit/local-media-widget';
+import { DefaultImageError, localFileUrl, resignedUrlFor, signedUrlFor } from '../../kit/note-image-widget';
+import { NoteMediaWidget } from '../../kit/note-media-widget';
+import { LocalMedia } from '../../../data/local-media';
 import { videoPageAction, type ViewerItem } from '../view_model/media-view-view-model';
 
 const log = new Logger('VideoView');
@@ -109,7 +109,6 @@ export function VideoViewWidget({ item, offset }: { item: ViewerItem; offset: nu
     resigned.current = false;
     setFailed(false);
     return () => release();
-     
   }, [item]);
 
   useEffect(() => {

@@ -13,7 +13,17 @@ const IDENTITY: Transform = { scale: 1, x: 0, y: 0 };
  * A picture fitted inside its page that zooms by pinching or a double tap, between the fit
  * and twice the scale that covers the page; a single tap is reported to `onTap`.
  */
-export function ZoomablePicture({ children, naturalSize, onTap, onZoomChange }: { children: ReactNode; naturalSize: { w: number; h: number } | undefined; onTap: () => void; onZoomChange: (zoomed: boolean) => void }) {
+export function ZoomablePicture({
+  children,
+  naturalSize,
+  onTap,
+  onZoomChange,
+}: {
+  children: ReactNode;
+  naturalSize: { w: number; h: number } | undefined;
+  onTap: () => void;
+  onZoomChange: (zoomed: boolean) => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const [t, setT] = useState<Transform>(IDENTITY);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -39,7 +49,15 @@ export function ZoomablePicture({ children, naturalSize, onTap, onZoomChange }: 
       ref={ref}
       data-testid="zoomable"
       data-scale={t.scale.toFixed(2)}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: t.scale > 1 ? 'none' : 'pan-x', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        touchAction: t.scale > 1 ? 'none' : 'pan-x',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
       onPointerDown={(e) => {
         pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
         const pts = [...pointers.current.values()];
@@ -93,7 +111,16 @@ export function ZoomablePicture({ children, naturalSize, onTap, onZoomChange }: 
         gesture.current = undefined;
       }}
     >
-      <div style={{ width: '100%', height: '100%', transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`, transition: gesture.current ? 'none' : 'transform 150ms ease-out' }}>{children}</div>
+      <div
+        style={{
+          width: '100%',
+          height: '100%',
+          transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`,
+          transition: gesture.current ? 'none' : 'transform 150ms ease-out',
+        }}
+      >
+        {children}
+      </div>
     </div>
   );
 }

@@ -1,12 +1,15 @@
 import { useCallback, useRef } from 'react';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { useViewModel } from '../../../app/hooks';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { Logger } from '../../../util/log';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { InputWidget, type InputSubmitArgs } from '../../core/input-widget';
-import { NoteListSubScreen, type NoteListSubScreenHandle } from '../../note/screen/note-list-sub-screen';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { useViewModel } from '../../../shell/use-view-model';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { Logger } from '../../../base/log';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { InputWidget, type InputSubmitArgs } from '../../kit/input-widget';
+import { NoteListSubScreen, type NoteItemViews, type NoteListSubScreenHandle } from '../../kit/note-list-sub-screen';
+import { MemoItemWidget } from '../widget/memo-item-widget';
 import { MemoMainViewModel } from '../view_model/memo-main-view-model';
+
+const ITEM_VIEWS: NoteItemViews = { 8: MemoItemWidget };
 
 const log = new Logger('memo');
 
@@ -51,7 +54,7 @@ export function MemoMainScreen({ args }: ScreenProps<MemoMainArgs | undefined>) 
         title={args?.title ?? ''}
         buildContent={() => (
           <div style={{ position: 'relative', height: '100%' }}>
-            <NoteListSubScreen ref={list} noteType={8} safeId="" endBand={58} />
+            <NoteListSubScreen ref={list} noteType={8} itemViews={ITEM_VIEWS} safeId="" endBand={58} />
             <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
               <InputWidget onSubmit={onSubmit} />
               <div style={{ height: 4, background: '#FFFFFF', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }} />
@@ -66,4 +69,10 @@ export function MemoMainScreen({ args }: ScreenProps<MemoMainArgs | undefined>) 
 /** Opens the memo stream with the title of the tool that opened it. */
 export function showMemoMainScreen(title: string): Promise<unknown> {
   return AppNavigator.instance.push(MemoMainScreen, { title });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    memoMain: [title: string];
+  }
 }

@@ -4,10 +4,10 @@ import { xfile } from '../../../platform/files';
 import { Images } from '../../../platform/image-codec';
 import { MediaInfo } from '../../../platform/media-info';
 import { FakeImageCodec, FakeMediaInfo, fakeAudio, fakeImage } from '../../../platform/testing/fake-media';
-import { FileUtils } from '../../../util/file-utils';
-import { onToast } from '../../../util/toast';
-import { CAPTURE_PHOTO, LocalMedia } from '../../media/local-media';
-import { startNoteServerEnv, type NoteServerEnv } from '../../note/testing/note-server-env';
+import { FileUtils } from '../../../platform/file-utils';
+import { onToast } from '../../../shell/toast';
+import { CAPTURE_PHOTO, LocalMedia } from '../../../data/local-media';
+import { startNoteServerEnv, type NoteServerEnv } from '../../../data/testing/note-server-env';
 import { MemoMainViewModel } from './memo-main-view-model';
 
 let env: NoteServerEnv;

@@ -1,15 +1,15 @@
-import { Get } from '../../../app/service-registry';
+import { Get } from '../../../base/service-registry';
 import type { NoteAudio } from '../../../data/model/note-audio';
 import { NoteCreateMediaModel } from '../../../data/model/note-create-media-model';
 import { NoteCreateModel } from '../../../data/model/note-create-model';
 import { NoteType } from '../../../data/model/note-type';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { lastSegment } from '../../../platform/files';
-import { AssetUtils } from '../../../util/asset-utils';
-import { FileUtils } from '../../../util/file-utils';
-import { showToast } from '../../../util/toast';
-import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
-import type { InputSubmitArgs } from '../../core/input-widget-controller';
+import { AssetUtils } from '../../../data/asset-utils';
+import { FileUtils } from '../../../platform/file-utils';
+import { showToast } from '../../../shell/toast';
+import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
+import type { InputSubmitArgs } from '../../kit/input-widget-controller';
 
 /** The memo stream: the list is the note list's; this only makes memos from what the composer sends. */
 export class MemoMainViewModel extends AbsLeecViewModel<unknown> {

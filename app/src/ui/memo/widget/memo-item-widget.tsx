@@ -1,11 +1,11 @@
 import { useRef } from 'react';
 import type { NoteModel } from '../../../data/model/note-model';
-import { TimeUtils } from '../../../util/time-utils';
-import { MediaGridWidget } from '../../core/media-grid-widget';
-import { MoreIcon } from '../../core/media-icons';
-import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
-import { AudioScene, NoteAudioWidget } from '../../media/widget/note-audio-widget';
-import { ItemMenu } from '../../core/item-menu';
+import { TimeUtils } from '../../../base/time-utils';
+import { MediaGridWidget } from '../../kit/media-grid-widget';
+import { MoreIcon } from '../../kit/media-icons';
+import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case';
+import { AudioScene, NoteAudioWidget } from '../../kit/note-audio-widget';
+import { ItemMenu } from '../../kit/item-menu';
 
 const copyContent = (text: string) => NoteUseCase.copyToClipboard(text);
 

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import { NewsCommentModel } from '../../../data/model/news-comment-model';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { CloseIcon } from '../../core/icons';
-import { InputWidget, type InputSubmitArgs } from '../../core/input-widget';
-import { RefreshList } from '../../core/refresh-list';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { CloseIcon } from '../../kit/icons';
+import { InputWidget, type InputSubmitArgs } from '../../kit/input-widget';
+import { RefreshList } from '../../kit/refresh-list';
 import { DiscussionDetailViewModel } from '../view_model/discussion-detail-view-model';
 import { Band, EmptyList, ListTitleRow, scrollToTitle, sendFromComposer } from '../widget/community-page-parts';
 import { DiscussionScene, LikeButton, NewsPostsWidget } from '../widget/news-posts-widget';
@@ -48,7 +49,10 @@ function CommentTip({ vm }: { vm: DiscussionDetailViewModel }) {
   const target = useRx(vm.replyTarget);
   if (!target) return <div style={{ height: 4, background: '#FFFFFF' }} />;
   return (
-    <div style={{ height: 32, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 0 16px', background: '#FFFFFF', fontSize: 13, color: '#A6A6A6' }} data-testid="comment-tip">
+    <div
+      style={{ height: 32, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 0 16px', background: '#FFFFFF', fontSize: 13, color: '#A6A6A6' }}
+      data-testid="comment-tip"
+    >
       <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         回复 @<span style={{ color: '#0CBCED' }}>{target.user.nickName}</span>
       </span>
@@ -56,7 +60,17 @@ function CommentTip({ vm }: { vm: DiscussionDetailViewModel }) {
         type="button"
         aria-label="取消回复"
         onClick={() => vm.exitComment()}
-        style={{ width: 32, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', color: '#A6A6A6', cursor: 'pointer' }}
+        style={{
+          width: 32,
+          height: 32,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          border: 'none',
+          background: 'transparent',
+          color: '#A6A6A6',
+          cursor: 'pointer',
+        }}
       >
         <CloseIcon size={16} />
       </button>
@@ -120,9 +134,23 @@ export function DiscussionDetailScreen({ args }: ScreenProps<string | undefined>
     // The discussion is gone: leave, unless something else is open above this page.
     if (deleted && AppNavigator.instance.top?.screen === DiscussionDetailScreen) AppNavigator.instance.pop();
   }, [deleted]);
-  return <AbsLeecScreen viewModel={vm} title="帖子详情" bgColor="#FFFFFF" getActions={() => <LikeAction vm={vm} />} buildContent={(v) => <DiscussionDetailContent vm={v} />} />;
+  return (
+    <AbsLeecScreen
+      viewModel={vm}
+      title="帖子详情"
+      bgColor="#FFFFFF"
+      getActions={() => <LikeAction vm={vm} />}
+      buildContent={(v) => <DiscussionDetailContent vm={v} />}
+    />
+  );
 }
 
 export function showDiscussionDetailScreen(discussionId: string): Promise<unknown> {
   return AppNavigator.instance.push(DiscussionDetailScreen, discussionId);
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    discussionDetail: [discussionId: string];
+  }
 }

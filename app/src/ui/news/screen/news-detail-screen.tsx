@@ -1,15 +1,16 @@
 import { useCallback, useRef, type CSSProperties } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import type { NewsModel } from '../../../data/model/news-model';
-import { TimeUtils } from '../../../util/time-utils';
-import { showLoginScreen } from '../../auth/screen/login-screen';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { ClockIcon, ForwardArrowIcon, SearchIcon } from '../../core/icons';
-import { InputWidget, type InputSubmitArgs } from '../../core/input-widget';
-import { NewsUseCase } from '../../core/news-use-case';
-import { RefreshList } from '../../core/refresh-list';
-import { openWebScreen } from '../../core/web-screen';
+import { TimeUtils } from '../../../base/time-utils';
+import { openLoginScreen } from '../../auth/open-login-screen';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { ClockIcon, ForwardArrowIcon, SearchIcon } from '../../kit/icons';
+import { InputWidget, type InputSubmitArgs } from '../../kit/input-widget';
+import { NewsUseCase } from '../../../usecase/news-use-case';
+import { RefreshList } from '../../kit/refresh-list';
+import { openScreen } from '../../../shell/screen-links';
 import { NewsNavigation, type NewsDetailArgs } from '../news-navigation';
 import { NewsDetailViewModel, newsDetailTag } from '../view_model/news-detail-view-model';
 import { Band, EmptyList, ListTitleRow, pill, scrollToTitle, sendFromComposer } from '../widget/community-page-parts';
@@ -19,7 +20,7 @@ const GREY = '#A6A6A6';
 const LINK = '#0CBCED';
 
 function openSearch(topic: NewsModel): void {
-  void openWebScreen(topic.searchUrl, topic.searchTitle);
+  void openScreen('web', topic.searchUrl, topic.searchTitle);
 }
 
 function TopicBlock({ topic }: { topic: NewsModel }) {
@@ -36,7 +37,17 @@ function TopicBlock({ topic }: { topic: NewsModel }) {
         <span
           aria-label="AI 点评"
           role="img"
-          style={{ position: 'absolute', top: -8, left: 8, height: 18, padding: '0 6px', borderRadius: 9, background: '#06CF49', display: 'flex', alignItems: 'center' }}
+          style={{
+            position: 'absolute',
+            top: -8,
+            left: 8,
+            height: 18,
+            padding: '0 6px',
+            borderRadius: 9,
+            background: '#06CF49',
+            display: 'flex',
+            alignItems: 'center',
+          }}
         >
           <img src="/assets/icons/ai_comment.svg" width={14} height={14} alt="" />
         </span>
@@ -53,7 +64,18 @@ function TopicBlock({ topic }: { topic: NewsModel }) {
       <button
         type="button"
         onClick={() => openSearch(topic)}
-        style={{ width: '100%', marginTop: 10, padding: '4px 0', display: 'flex', alignItems: 'center', justifyContent: 'space-between', border: 'none', background: 'transparent', fontFamily: 'inherit', cursor: 'pointer' }}
+        style={{
+          width: '100%',
+          marginTop: 10,
+          padding: '4px 0',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          border: 'none',
+          background: 'transparent',
+          fontFamily: 'inherit',
+          cursor: 'pointer',
+        }}
       >
         <span style={{ color: LINK, fontSize: 14, display: 'flex', alignItems: 'center' }}>
           查看更多
@@ -77,7 +99,7 @@ function DiscussionBlock({ vm, titleRef }: { vm: NewsDetailViewModel; titleRef: 
       <ListTitleRow title="圈内讨论" loading={loading} onRefresh={() => void vm.refreshDiscussions()} refreshLabel="刷新讨论" rowRef={titleRef} />
       {!loggedIn ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: '32px 0 48px', background: '#FFFFFF' }}>
-          <button type="button" onClick={showLoginScreen} style={signInPill}>
+          <button type="button" onClick={() => openLoginScreen()} style={signInPill}>
             登录后查看
             <ForwardArrowIcon size={14} />
           </button>
@@ -146,9 +168,23 @@ function SearchAction({ vm }: { vm: NewsDetailViewModel }) {
 export function NewsDetailScreen({ args }: ScreenProps<NewsDetailArgs | undefined>) {
   const id = args?.id ?? '';
   const vm = useViewModel(() => new NewsDetailViewModel(id), NewsDetailViewModel, newsDetailTag(id));
-  return <AbsLeecScreen viewModel={vm} title="话题" bgColor="#FFFFFF" getActions={() => <SearchAction vm={vm} />} buildContent={(v) => <NewsDetailContent vm={v} />} />;
+  return (
+    <AbsLeecScreen
+      viewModel={vm}
+      title="话题"
+      bgColor="#FFFFFF"
+      getActions={() => <SearchAction vm={vm} />}
+      buildContent={(v) => <NewsDetailContent vm={v} />}
+    />
+  );
 }
 
 export function showNewsDetailScreen(args: NewsDetailArgs): Promise<unknown> {
   return AppNavigator.instance.push(NewsDetailScreen, args);
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    newsDetail: [args: NewsDetailArgs];
+  }
 }

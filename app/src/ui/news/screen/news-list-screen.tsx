@@ -1,7 +1,7 @@
-import { useViewModel } from '../../../app/hooks';
-import { AppNavigator } from '../../../app/navigator';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { TimeListContent } from '../../core/time-list-content';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator } from '../../../shell/navigator';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { TimeListContent } from '../../kit/time-list-content';
 import { NewsListViewModel } from '../view_model/news-list-view-model';
 import { NewsRankingWidget } from '../widget/news-ranking-widget';
 
@@ -20,4 +20,10 @@ export function NewsListScreen() {
 
 export function showNewsListScreen(): Promise<unknown> {
   return AppNavigator.instance.push(NewsListScreen);
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    newsList: [];
+  }
 }

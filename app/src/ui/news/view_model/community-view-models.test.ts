@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hidePost, listPendingReports, resolveReport } from '../../../../../server/src/moderation/moderation';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../../../server/src/testing/test-server';
-import { Get, type Type } from '../../../app/service-registry';
+import { Get, type Type } from '../../../base/service-registry';
 import { AccountModel } from '../../../data/model/account-model';
 import { CircleModel } from '../../../data/model/circle-model';
 import { NewsCommentCreateModel } from '../../../data/model/news-comment-create-model';
@@ -18,16 +18,16 @@ import { NodeFiles } from '../../../platform/node-files';
 import { NewsPublishTask } from '../../../task/news-publish-task';
 import { OSSService } from '../../../data/service/oss-service';
 import { localhostFetch } from '../../../platform/testing/localhost-fetch';
-import { AppConfigs } from '../../../app/app-config';
+import { AppConfigs } from '../../../data/app-config';
 import { CircleDetailViewModel } from '../../circle/view_model/circle-detail-view-model';
-import { until } from '../../note/testing/note-server-env';
+import { until } from '../../../data/testing/note-server-env';
 import { ReportDetailViewModel } from '../../report/view_model/report-detail-view-model';
 import { DiscussionDetailViewModel } from './discussion-detail-view-model';
 import { NewsDetailViewModel, newsDetailTag } from './news-detail-view-model';
 import { NewsListViewModel } from './news-list-view-model';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../util/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
+vi.mock('../../../shell/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
 
 const quiet = { logger: { i: () => undefined, w: () => undefined } };
 
@@ -49,7 +49,12 @@ async function signInOther(phone: string) {
 }
 
 async function bPosts(content: string, newsId: string | null = null): Promise<NewsDiscussionModel> {
-  const res = await b.rest.post('/discussion/addDiscussion', { newsId, content, audioList: null, mediaList: null, publishStatus: 0 }, null, NewsDiscussionModel.fromJson);
+  const res = await b.rest.post(
+    '/discussion/addDiscussion',
+    { newsId, content, audioList: null, mediaList: null, publishStatus: 0 },
+    null,
+    NewsDiscussionModel.fromJson,
+  );
   if (!res.data) throw new Error(res.msg);
   return res.data;
 }
@@ -203,12 +208,18 @@ describe('NewsDetailViewModel', () => {
 describe('DiscussionDetailViewModel', () => {
   it('comments, answers a comment with its author, counts comments never below 0, and closes when its discussion goes', async () => {
     const d = await bPosts('帖子');
-    const bComment = await b.rest.post('/discussion/addComment', { discussionId: d.id, content: 'B 的评论', publishStatus: 0 }, null, NewsCommentModel.fromJson);
+    const bComment = await b.rest.post(
+      '/discussion/addComment',
+      { discussionId: d.id, content: 'B 的评论', publishStatus: 0 },
+      null,
+      NewsCommentModel.fromJson,
+    );
     const vm = Get.put(new DiscussionDetailViewModel(d.id));
     await until(() => vm.discussion.value !== null && !vm.commentsLoading.value && vm.comments.items.value.length === 1, 'discussion and comment');
     expect(vm.discussion.value!.commentCount).toBe(1);
     // Another member's comment shows with its count on the next refresh of the comments.
-    const later = (await b.rest.post('/discussion/addComment', { discussionId: d.id, content: '又一条', publishStatus: 0 }, null, NewsCommentModel.fromJson)).data!;
+    const later = (await b.rest.post('/discussion/addComment', { discussionId: d.id, content: '又一条', publishStatus: 0 }, null, NewsCommentModel.fromJson))
+      .data!;
     expect(await vm.refreshComments()).toBe(true);
     expect(vm.discussion.value!.commentCount).toBe(2);
     await b.rest.post('/discussion/deleteComment', null, { commentId: later.id }, () => null);
@@ -265,12 +276,16 @@ describe('DiscussionDetailViewModel', () => {
     expect(await vm.addComment(path, '语音文字', '')).toBe(true);
     const [stored] = (await a.api.getCommentList(d.id, 0)).data!;
     expect(stored.audioList).toHaveLength(1);
-    expect(stored.audioList![0]).toMatchObject({ text: '语音文字', fileKey: expect.stringMatching(new RegExp(`^${me}/topic_audio/[0-9a-f]{16}\\.m4a$`)) as string });
+    expect(stored.audioList![0]).toMatchObject({
+      text: '语音文字',
+      fileKey: expect.stringMatching(new RegExp(`^${me}/topic_audio/[0-9a-f]{16}\\.m4a$`)) as string,
+    });
   });
 
   it('sends a voice clip only once it is uploaded, keeping the reply target when the upload fails', async () => {
     const d = await bPosts('语音帖子');
-    const comment = (await b.rest.post('/discussion/addComment', { discussionId: d.id, content: '先说', publishStatus: 0 }, null, NewsCommentModel.fromJson)).data!;
+    const comment = (await b.rest.post('/discussion/addComment', { discussionId: d.id, content: '先说', publishStatus: 0 }, null, NewsCommentModel.fromJson))
+      .data!;
     const task = { publishAudio: () => Promise.resolve(false) } as unknown as NewsPublishTask;
     const vm = Get.put(new DiscussionDetailViewModel(d.id, () => task));
     await until(() => vm.comments.items.value.length === 1, 'comments');

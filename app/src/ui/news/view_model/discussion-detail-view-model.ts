@@ -1,4 +1,4 @@
-import { Rx } from '../../../app/rx';
+import { Rx } from '../../../base/rx';
 import { NewsCommentCreateModel } from '../../../data/model/news-comment-create-model';
 import type { NewsCommentModel } from '../../../data/model/news-comment-model';
 import type { NewsDiscussionModel } from '../../../data/model/news-discussion-model';
@@ -6,12 +6,18 @@ import type { NoteAudio } from '../../../data/model/note-audio';
 import type { CommonResponse } from '../../../data/service/api/common-response';
 import { COMMENT_PAGE_SIZE } from '../../../data/service/api/api-service';
 import { NewsPublishTask } from '../../../task/news-publish-task';
-import { AssetUtils } from '../../../util/asset-utils';
-import { showToast } from '../../../util/toast';
-import { AbsLeecViewModel, type LoadMoreResult, type Watchable } from '../../core/abs-leec-view-model';
-import { NewsCommentCreateEvent, NewsCommentDeleteEvent, NewsDiscussionDeleteEvent, NewsDiscussionLikeEvent, NewsDiscussionPublishEvent } from '../../core/events';
-import { GlobalEventBus } from '../../core/global-event-bus';
-import { TimePagedList } from '../../core/time-paged-list';
+import { AssetUtils } from '../../../data/asset-utils';
+import { showToast } from '../../../shell/toast';
+import { AbsLeecViewModel, type LoadMoreResult, type Watchable } from '../../kit/abs-leec-view-model';
+import {
+  NewsCommentCreateEvent,
+  NewsCommentDeleteEvent,
+  NewsDiscussionDeleteEvent,
+  NewsDiscussionLikeEvent,
+  NewsDiscussionPublishEvent,
+} from '../../../data/events';
+import { GlobalEventBus } from '../../../base/global-event-bus';
+import { TimePagedList } from '../../kit/time-paged-list';
 import { copyDiscussion } from './news-detail-view-model';
 
 /** One discussion with its comments, newest first, and the comment being answered. */

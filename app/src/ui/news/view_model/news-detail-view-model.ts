@@ -1,13 +1,13 @@
-import { Rx } from '../../../app/rx';
-import { Get } from '../../../app/service-registry';
+import { Rx } from '../../../base/rx';
+import { Get } from '../../../base/service-registry';
 import { NewsDiscussionModel } from '../../../data/model/news-discussion-model';
 import type { NewsModel } from '../../../data/model/news-model';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import type { CommonResponse } from '../../../data/service/api/common-response';
-import { showToast } from '../../../util/toast';
-import { AbsLeecViewModel, type LoadMoreResult, type Watchable } from '../../core/abs-leec-view-model';
-import { followDiscussionEvents } from '../../core/discussion-list-events';
-import { TimePagedList } from '../../core/time-paged-list';
+import { showToast } from '../../../shell/toast';
+import { AbsLeecViewModel, type LoadMoreResult, type Watchable } from '../../kit/abs-leec-view-model';
+import { followDiscussionEvents } from '../../../data/discussion-list-events';
+import { TimePagedList } from '../../kit/time-paged-list';
 
 /** The registry tag of a topic's view model, so several topics can be open at once. */
 export function newsDetailTag(newsId: string): string {

@@ -1,6 +1,6 @@
 import type { NewsRankingModel } from '../../../data/model/news-ranking-model';
 import type { CommonResponse } from '../../../data/service/api/common-response';
-import { TimeListViewModel } from '../../core/time-list-view-model';
+import { TimeListViewModel } from '../../kit/time-list-view-model';
 
 /** The latest topics, newest first. */
 export class NewsListViewModel extends TimeListViewModel<NewsRankingModel> {

@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { SpinLoading } from 'antd-mobile';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { EmptyPicture, RefreshIcon } from '../../core/icons';
-import type { InputSubmitArgs } from '../../core/input-widget';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { EmptyPicture, RefreshIcon } from '../../kit/icons';
+import type { InputSubmitArgs } from '../../kit/input-widget';
 
 /** The grey band between a page's head and its list. */
 export const Band = () => <div style={{ height: 8, background: '#F6F6F6' }} />;
@@ -20,7 +20,19 @@ export const pill: CSSProperties = {
 };
 
 /** A list's title row with its refresh pill, a spinner while the list reloads. */
-export function ListTitleRow({ title, loading, onRefresh, refreshLabel, rowRef }: { title: ReactNode; loading: boolean; onRefresh: () => void; refreshLabel: string; rowRef?: React.Ref<HTMLDivElement> }) {
+export function ListTitleRow({
+  title,
+  loading,
+  onRefresh,
+  refreshLabel,
+  rowRef,
+}: {
+  title: ReactNode;
+  loading: boolean;
+  onRefresh: () => void;
+  refreshLabel: string;
+  rowRef?: React.Ref<HTMLDivElement>;
+}) {
   return (
     <div ref={rowRef} style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 16px', background: '#FFFFFF' }}>
       <div style={{ fontSize: 16, color: '#190306', display: 'flex', alignItems: 'baseline', gap: 6 }} role="heading" aria-level={2}>

@@ -27,7 +27,10 @@ describe('post item rules', () => {
     expect(postMenuItems(discussion(), 'u1').map((i) => i.label)).toEqual(['删除']);
     expect(postMenuItems(discussion(), 'u2').map((i) => i.label)).toEqual(['举报']);
     expect(postMenuItems(comment, 'u2').map((i) => i.label)).toEqual(['回复', '举报']);
-    expect(postMenuItems(comment, 'u1').map((i) => [i.value, i.label])).toEqual([[1, '回复'], [10, '删除']]);
+    expect(postMenuItems(comment, 'u1').map((i) => [i.value, i.label])).toEqual([
+      [1, '回复'],
+      [10, '删除'],
+    ]);
   });
 
   it('opens no menu for a post still being created', () => {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { Rx } from '../../../app/rx';
-import { Get } from '../../../app/service-registry';
+import { Rx } from '../../../base/rx';
+import { Get } from '../../../base/service-registry';
 import { AccountModel } from '../../../data/model/account-model';
 import { NewsBriefModel } from '../../../data/model/news-brief-model';
 import { NewsCommentModel } from '../../../data/model/news-comment-model';
@@ -16,8 +16,25 @@ import { DiscussionScene, NewsPostsWidget } from './news-posts-widget';
 
 const author = new UserModel({ id: 'u1', nickName: '甲', userType: 0 });
 const discussion = (publishStatus = 0) =>
-  new NewsDiscussionModel({ id: `d${publishStatus}`, user: author, createTime: 1, expired: '剩余3天', publishStatus, content: '内容', commentCount: 3, likeCount: 12345, news: new NewsBriefModel({ id: 'n1', title: '阳台种菜' }) });
-const comment = new NewsCommentModel({ id: 'c1', user: author, createTime: 1, discussionId: 'd0', content: '评论', atUser: new UserModel({ id: 'u2', nickName: '乙', userType: 0 }) });
+  new NewsDiscussionModel({
+    id: `d${publishStatus}`,
+    user: author,
+    createTime: 1,
+    expired: '剩余3天',
+    publishStatus,
+    content: '内容',
+    commentCount: 3,
+    likeCount: 12345,
+    news: new NewsBriefModel({ id: 'n1', title: '阳台种菜' }),
+  });
+const comment = new NewsCommentModel({
+  id: 'c1',
+  user: author,
+  createTime: 1,
+  discussionId: 'd0',
+  content: '评论',
+  atUser: new UserModel({ id: 'u2', nickName: '乙', userType: 0 }),
+});
 
 describe('NewsPostsWidget', () => {
   beforeAll(() => {

@@ -1,21 +1,21 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { SpinLoading } from 'antd-mobile';
-import { AppNavigator } from '../../../app/navigator';
-import { Get } from '../../../app/service-registry';
+import { AppNavigator } from '../../../shell/navigator';
+import { Get } from '../../../base/service-registry';
 import { NewsCommentModel } from '../../../data/model/news-comment-model';
 import { NewsDiscussionModel } from '../../../data/model/news-discussion-model';
 import type { NewsPostsModel } from '../../../data/model/news-posts-model';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { NewsPublishTask } from '../../../task/news-publish-task';
-import { CommonUtils } from '../../../util/common-utils';
-import { AvatarWidget } from '../../core/avatar-widget';
-import { HeartIcon, HeartOutlineIcon, RefreshIcon } from '../../core/icons';
-import { MediaGridWidget } from '../../core/media-grid-widget';
-import { AlertIcon, CommentIcon, DeleteIcon } from '../../core/media-icons';
-import { NewsUseCase } from '../../core/news-use-case';
-import { useScreenContext } from '../../core/use-screen-context';
-import { AudioScene, NoteAudioWidget } from '../../media/widget/note-audio-widget';
+import { CommonUtils } from '../../../base/common-utils';
+import { AvatarWidget } from '../../kit/avatar-widget';
+import { HeartIcon, HeartOutlineIcon, RefreshIcon } from '../../kit/icons';
+import { MediaGridWidget } from '../../kit/media-grid-widget';
+import { AlertIcon, CommentIcon, DeleteIcon } from '../../kit/media-icons';
+import { NewsUseCase } from '../../../usecase/news-use-case';
+import { useScreenContext } from '../../kit/use-screen-context';
+import { AudioScene, NoteAudioWidget } from '../../kit/note-audio-widget';
 import { NewsNavigation } from '../news-navigation';
 import { DiscussionScene, opensMenu, postMenuItems, statusBadgeOf, type PostMenuItem } from './news-posts-rules';
 
@@ -101,7 +101,15 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
     <article
       data-testid="news-post"
       data-post-id={post.id}
-      style={{ position: 'relative', display: 'flex', gap: 10, padding: '12px 16px 0', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}
+      style={{
+        position: 'relative',
+        display: 'flex',
+        gap: 10,
+        padding: '12px 16px 0',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endPress}
@@ -114,9 +122,34 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
     >
       <AvatarWidget url={post.user.avatar} width={38} height={38} circular />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ fontSize: 14, color: '#190306', fontWeight: 500, lineHeight: '20px', paddingRight: 72, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{header}</div>
+        <div
+          style={{
+            fontSize: 14,
+            color: '#190306',
+            fontWeight: 500,
+            lineHeight: '20px',
+            paddingRight: 72,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {header}
+        </div>
         {hasText ? (
-          <div style={{ marginTop: 6, background: '#F6F6F6', borderRadius: 8, padding: '8px 10px', fontSize: 16, lineHeight: 1.5, color: '#190306', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          <div
+            style={{
+              marginTop: 6,
+              background: '#F6F6F6',
+              borderRadius: 8,
+              padding: '8px 10px',
+              fontSize: 16,
+              lineHeight: 1.5,
+              color: '#190306',
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+            }}
+          >
             {post.content}
           </div>
         ) : null}
@@ -134,16 +167,23 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
           <button
             type="button"
             onClick={() => NewsNavigation.openNewsDetail({ id: discussion.news!.id, title: discussion.news!.title })}
-            style={{ alignSelf: 'flex-start', marginTop: 6, padding: 0, border: 'none', background: 'transparent', color: LINK, fontSize: 14, fontFamily: 'inherit', cursor: 'pointer', textAlign: 'left' }}
+            style={{
+              alignSelf: 'flex-start',
+              marginTop: 6,
+              padding: 0,
+              border: 'none',
+              background: 'transparent',
+              color: LINK,
+              fontSize: 14,
+              fontFamily: 'inherit',
+              cursor: 'pointer',
+              textAlign: 'left',
+            }}
           >
             #{discussion.news.title}
           </button>
         ) : null}
-        {showActions && discussion ? (
-          <ActionRow discussion={discussion} onReply={() => onReply?.(discussion)} />
-        ) : (
-          <div style={{ height: 6 }} />
-        )}
+        {showActions && discussion ? <ActionRow discussion={discussion} onReply={() => onReply?.(discussion)} /> : <div style={{ height: 6 }} />}
       </div>
       <StatusBadge post={post} />
       {menuAt ? <PostMenu at={menuAt} items={postMenuItems(post, repository.account.value.userId)} onPick={onMenuItem} onDismiss={closeMenu} /> : null}
@@ -156,7 +196,11 @@ function ActionRow({ discussion, onReply }: { discussion: NewsDiscussionModel; o
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 36 }}>
       <span style={{ color: GREY, fontSize: 12 }}>{discussion.expired}</span>
-      <button type="button" onClick={onReply} style={{ padding: '6px 0', border: 'none', background: 'transparent', color: GREY, fontSize: 13, fontFamily: 'inherit', cursor: 'pointer' }}>
+      <button
+        type="button"
+        onClick={onReply}
+        style={{ padding: '6px 0', border: 'none', background: 'transparent', color: GREY, fontSize: 13, fontFamily: 'inherit', cursor: 'pointer' }}
+      >
         回复 {count}
       </button>
       <div style={{ flex: 1 }} />
@@ -200,10 +244,31 @@ export function LikeButton({ discussion }: { discussion: NewsDiscussionModel }) 
         void onTap();
       }}
       onPointerDown={(e) => e.stopPropagation()}
-      style={{ display: 'flex', alignItems: 'center', gap: 2, padding: 0, border: 'none', background: 'transparent', fontFamily: 'inherit', cursor: 'pointer', color: GREY, fontSize: 13 }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        padding: 0,
+        border: 'none',
+        background: 'transparent',
+        fontFamily: 'inherit',
+        cursor: 'pointer',
+        color: GREY,
+        fontSize: 13,
+      }}
     >
       <style>{LIKE_CSS}</style>
-      <span key={pop} style={{ width: 32, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', animation: pop ? 'kv-like-pop 1s ease-out' : undefined }}>
+      <span
+        key={pop}
+        style={{
+          width: 32,
+          height: 32,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          animation: pop ? 'kv-like-pop 1s ease-out' : undefined,
+        }}
+      >
         {liked ? <HeartIcon size={20} color={ACCENT} /> : <HeartOutlineIcon size={20} color={GREY} />}
       </span>
       <span data-testid="like-count">{count}</span>
@@ -224,7 +289,20 @@ function StatusBadge({ post }: { post: NewsPostsModel }) {
   }
   const retry = badge === 'retry';
   const label = badge === 'violation' ? '违规' : '发布失败';
-  const pill: CSSProperties = { ...box, display: 'flex', alignItems: 'center', gap: 2, padding: '2px 8px', borderRadius: 10, background: '#FFF3E6', color: WARNING, fontSize: 12, border: 'none', fontFamily: 'inherit', lineHeight: '16px' };
+  const pill: CSSProperties = {
+    ...box,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 2,
+    padding: '2px 8px',
+    borderRadius: 10,
+    background: '#FFF3E6',
+    color: WARNING,
+    fontSize: 12,
+    border: 'none',
+    fontFamily: 'inherit',
+    lineHeight: '16px',
+  };
   if (!retry) return <span style={pill}>{label}</span>;
   return (
     <button
@@ -247,7 +325,17 @@ const MENU_ICONS: Record<PostMenuItem['value'], (color: string) => ReactNode> = 
 };
 
 /** The long-press menu: a dark box whose top left is 150 left of and 40 above the press point. */
-function PostMenu({ at, items, onPick, onDismiss }: { at: { x: number; y: number }; items: PostMenuItem[]; onPick: (item: PostMenuItem) => void; onDismiss: () => void }) {
+function PostMenu({
+  at,
+  items,
+  onPick,
+  onDismiss,
+}: {
+  at: { x: number; y: number };
+  items: PostMenuItem[];
+  onPick: (item: PostMenuItem) => void;
+  onDismiss: () => void;
+}) {
   // The browser's back button closes the menu before the screen under it.
   useEffect(() => AppNavigator.instance.guardBack(onDismiss), [onDismiss]);
   const left = Math.max(8, Math.min(at.x - 150, window.innerWidth - 158));
@@ -266,14 +354,41 @@ function PostMenu({ at, items, onPick, onDismiss }: { at: { x: number; y: number
         e.stopPropagation();
       }}
     >
-      <div role="menu" aria-label="操作" style={{ position: 'absolute', left, top, width: 150, minHeight: 48, background: 'rgba(25,3,6,0.88)', borderRadius: 8, padding: '4px 0', boxShadow: '0 4px 16px rgba(0,0,0,0.2)' }}>
+      <div
+        role="menu"
+        aria-label="操作"
+        style={{
+          position: 'absolute',
+          left,
+          top,
+          width: 150,
+          minHeight: 48,
+          background: 'rgba(25,3,6,0.88)',
+          borderRadius: 8,
+          padding: '4px 0',
+          boxShadow: '0 4px 16px rgba(0,0,0,0.2)',
+        }}
+      >
         {items.map((item) => (
           <button
             key={item.value}
             type="button"
             role="menuitem"
             onClick={() => onPick(item)}
-            style={{ width: '100%', height: 48, display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px', border: 'none', background: 'transparent', color: '#FFFFFF', fontSize: 15, fontFamily: 'inherit', cursor: 'pointer' }}
+            style={{
+              width: '100%',
+              height: 48,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 10,
+              padding: '0 16px',
+              border: 'none',
+              background: 'transparent',
+              color: '#FFFFFF',
+              fontSize: 15,
+              fontFamily: 'inherit',
+              cursor: 'pointer',
+            }}
           >
             {MENU_ICONS[item.value]('#FFFFFF')}
             {item.label}

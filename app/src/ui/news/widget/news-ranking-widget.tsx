@@ -12,11 +12,34 @@ export function NewsRankingWidget({ news, isFirst }: { news: NewsRankingModel; i
         type="button"
         data-testid="news-ranking"
         onClick={() => NewsNavigation.openNewsDetail({ id: news.id, title: news.title })}
-        style={{ width: '100%', height: 44, display: 'flex', alignItems: 'center', gap: 8, padding: '0 16px 0 12px', border: 'none', background: 'transparent', fontFamily: 'inherit', cursor: 'pointer', textAlign: 'left' }}
+        style={{
+          width: '100%',
+          height: 44,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '0 16px 0 12px',
+          border: 'none',
+          background: 'transparent',
+          fontFamily: 'inherit',
+          cursor: 'pointer',
+          textAlign: 'left',
+        }}
       >
         <span
           aria-hidden="true"
-          style={{ width: 24, height: 24, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 16, fontWeight: numbered ? 700 : 400, fontStyle: numbered ? 'italic' : 'normal', color: numbered ? rankColor(news.ranking) : '#A6A6A6' }}
+          style={{
+            width: 24,
+            height: 24,
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 16,
+            fontWeight: numbered ? 700 : 400,
+            fontStyle: numbered ? 'italic' : 'normal',
+            color: numbered ? rankColor(news.ranking) : '#A6A6A6',
+          }}
         >
           {rankLabel(news.ranking)}
         </span>

@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { CameraIcon, PhotoIcon } from '../../core/media-icons';
-import { useScreenContext } from '../../core/use-screen-context';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { CameraIcon, PhotoIcon } from '../../kit/media-icons';
+import { useScreenContext } from '../../kit/use-screen-context';
 import { NoteAlbumViewModel } from '../view_model/note-album-view-model';
 import { NoteGridSubScreen } from './note-grid-sub-screen';
-import { addBarButton, AddBar } from './note-add-bar';
+import { addBarButton, AddBar } from '../../kit/note-add-bar';
 
 /** The album page: the photo and video grid and, outside edit mode, the add bar. */
 export function NoteAlbumScreen({ showAddBar, safeId, onEditMode }: { showAddBar: boolean; safeId: string; onEditMode?: (edit: boolean) => void }) {

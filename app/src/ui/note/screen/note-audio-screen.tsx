@@ -1,9 +1,12 @@
-import { useViewModel } from '../../../app/hooks';
-import { FolderIcon, MicIcon } from '../../core/media-icons';
-import { useScreenContext } from '../../core/use-screen-context';
+import { useViewModel } from '../../../shell/use-view-model';
+import { FolderIcon, MicIcon } from '../../kit/media-icons';
+import { useScreenContext } from '../../kit/use-screen-context';
 import { NoteAudioViewModel } from '../view_model/note-audio-view-model';
-import { AddBar, addBarButton } from './note-add-bar';
-import { NoteListSubScreen } from './note-list-sub-screen';
+import { AddBar, addBarButton } from '../../kit/note-add-bar';
+import { NoteListSubScreen, type NoteItemViews } from '../../kit/note-list-sub-screen';
+import { AudioItemWidget } from '../widget/audio-item-widget';
+
+const ITEM_VIEWS: NoteItemViews = { 7: AudioItemWidget };
 
 /** The recordings page: the list of recording notes and the bar to record or import. */
 export function NoteAudioScreen({ showAddBar, safeId }: { showAddBar: boolean; safeId: string }) {
@@ -12,7 +15,7 @@ export function NoteAudioScreen({ showAddBar, safeId }: { showAddBar: boolean; s
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
       <div style={{ flex: 1, minHeight: 0 }}>
-        <NoteListSubScreen noteType={7} safeId={safeId} />
+        <NoteListSubScreen noteType={7} itemViews={ITEM_VIEWS} safeId={safeId} />
       </div>
       <div style={{ height: 1, background: '#F0F0F0', flex: 'none' }} />
       {showAddBar ? (

@@ -1,7 +1,7 @@
 import { useRef, useState, type TouchEvent } from 'react';
 import { Tabs } from 'antd-mobile';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { AppBar, BackButton } from '../../core/app-bar';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { AppBar, BackButton } from '../../kit/app-bar';
 import { NoteAlbumScreen } from './note-album-screen';
 import { NoteAudioScreen } from './note-audio-screen';
 

@@ -1,13 +1,14 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
 import type { NoteModel } from '../../../data/model/note-model';
-import { AbsLeecSubScreen } from '../../core/abs-leec-screen';
-import { presignPictures } from '../../core/note-image-widget';
-import { NoteMediaWidget, pictureKeyOf } from '../../core/note-media-widget';
-import type { ScreenContext } from '../../core/note-use-case';
-import { Spinner } from '../../core/spinner';
-import { useScreenContext } from '../../core/use-screen-context';
-import { openMediaViewer } from '../../media/open-media-viewer';
+import { AbsLeecSubScreen } from '../../kit/abs-leec-screen';
+import { presignPictures } from '../../kit/note-image-widget';
+import { NoteMediaWidget, pictureKeyOf } from '../../kit/note-media-widget';
+import type { ScreenContext } from '../../../usecase/note-use-case';
+import { Spinner } from '../../kit/spinner';
+import { useScreenContext } from '../../kit/use-screen-context';
+import { openMediaViewer } from '../../kit/open-media-viewer';
 import { NoteGridViewModel } from '../view_model/note-grid-view-model';
 import { GRID_COLUMNS, GRID_GAP, gridWindow } from './grid-window';
 import './note-grid.css';
@@ -96,7 +97,19 @@ const GridCell = memo(function GridCell({
       }}
     >
       {media ? (
-        <NoteMediaWidget media={media} selectable={editMode} selected={selected} showPlayIcon={false} radius={0} playIconSize={24} showDuration fit="cover" displaySize={displaySize} showUploadState eager />
+        <NoteMediaWidget
+          media={media}
+          selectable={editMode}
+          selected={selected}
+          showPlayIcon={false}
+          radius={0}
+          playIconSize={24}
+          showDuration
+          fit="cover"
+          displaySize={displaySize}
+          showUploadState
+          eager
+        />
       ) : null}
     </div>
   );
@@ -110,7 +123,11 @@ const GridCell = memo(function GridCell({
  * asks for a drawing only when the offset reaches another step. `onScrolled` hears every
  * scroll, once its offset has been read.
  */
-function useViewport(ref: RefObject<HTMLDivElement | null>, step: number, onScrolled: (el: HTMLDivElement) => void): { width: number; height: number; scrollTop: number } {
+function useViewport(
+  ref: RefObject<HTMLDivElement | null>,
+  step: number,
+  onScrolled: (el: HTMLDivElement) => void,
+): { width: number; height: number; scrollTop: number } {
   const [box, setBox] = useState({ width: 0, height: 0, scrollTop: 0 });
   const size = useRef({ width: 0, height: 0 });
   // What was last asked for, so a scroll within a step asks for nothing.
@@ -171,7 +188,15 @@ function MoreCell({ vm, index, cell }: { vm: NoteGridViewModel; index: number; c
 }
 
 // Memoised: the content switch above draws again for every page, with the same props.
-const GridContent = memo(function GridContent({ vm, context, onEditMode }: { vm: NoteGridViewModel; context: ScreenContext; onEditMode: (edit: boolean) => void }) {
+const GridContent = memo(function GridContent({
+  vm,
+  context,
+  onEditMode,
+}: {
+  vm: NoteGridViewModel;
+  context: ScreenContext;
+  onEditMode: (edit: boolean) => void;
+}) {
   const notes = useRx(vm.notes);
   const hasMore = useRx(vm.hasMore);
   const editMode = useRx(vm.editMode);
@@ -221,13 +246,25 @@ const GridContent = memo(function GridContent({ vm, context, onEditMode }: { vm:
           {/* Keyed by slot: a row scrolled out of the window hands its cells to the row coming in,
               so a scroll updates a few cells instead of removing some and building others. */}
           {shown.map((n, i) => (
-            <GridCell key={(from + i) % win.slots} vm={vm} note={n} index={from + i} cell={win.cell} editMode={editMode} selected={selected.has(n.id)} onEditMode={tell} />
+            <GridCell
+              key={(from + i) % win.slots}
+              vm={vm}
+              note={n}
+              index={from + i}
+              cell={win.cell}
+              editMode={editMode}
+              selected={selected.has(n.id)}
+              onEditMode={tell}
+            />
           ))}
           {moreShown ? <MoreCell key="more" vm={vm} index={notes.length} cell={win.cell} /> : null}
         </div>
       </div>
       {editMode ? (
-        <div style={{ flex: 'none', background: '#FFFFFF', borderTop: '1px solid #F0F0F0', padding: '8px 16px calc(8px + env(safe-area-inset-bottom, 0px))' }} data-testid="grid-edit-bar">
+        <div
+          style={{ flex: 'none', background: '#FFFFFF', borderTop: '1px solid #F0F0F0', padding: '8px 16px calc(8px + env(safe-area-inset-bottom, 0px))' }}
+          data-testid="grid-edit-bar"
+        >
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', height: 32 }}>
             <span style={{ fontSize: 14, color: '#190306' }}>已选择 {selected.size} 项</span>
             <button
@@ -257,7 +294,18 @@ const GridContent = memo(function GridContent({ vm, context, onEditMode }: { vm:
 });
 
 function barAction(color: string, busy: boolean) {
-  return { flex: 1, height: 40, borderRadius: 20, border: 'none', background: '#F6F6F6', color, fontSize: 15, fontWeight: 500, cursor: 'pointer', opacity: busy ? 0.5 : 1 } as const;
+  return {
+    flex: 1,
+    height: 40,
+    borderRadius: 20,
+    border: 'none',
+    background: '#F6F6F6',
+    color,
+    fontSize: 15,
+    fontWeight: 500,
+    cursor: 'pointer',
+    opacity: busy ? 0.5 : 1,
+  } as const;
 }
 
 /** The photo and video grid of a safe (or of no safe), with its multi-select edit mode. */

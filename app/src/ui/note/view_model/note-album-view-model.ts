@@ -1,17 +1,20 @@
-import { Rx } from '../../../app/rx';
+import { Rx } from '../../../base/rx';
 import type { NoteCreateModel } from '../../../data/model/note-create-model';
-import { AssetUtils } from '../../../util/asset-utils';
-import { showToast } from '../../../util/toast';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
-import type { ScreenContext } from '../../core/note-use-case';
-import { mountedScreen } from '../../core/permission-manager';
-import type { LocalMedia } from '../../media/local-media';
-import { MediaType, PickType } from '../../media/local-media';
-import { MediaPickBottomSheet } from '../../../util/media-picker';
+import { AssetUtils } from '../../../data/asset-utils';
+import { showToast } from '../../../shell/toast';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
+import type { ScreenContext } from '../../../usecase/note-use-case';
+import { mountedScreen } from '../../../shell/permission-manager';
+import type { LocalMedia } from '../../../data/local-media';
+import { MediaType, PickType } from '../../../data/local-media';
+import { MediaPickBottomSheet } from '../../../shell/media-picker';
 
 /** Sends new note records; one toast either way, and one when nothing could be prepared. */
-export async function sendCreatedNotes(api: { createNotes(models: NoteCreateModel[]): Promise<{ code: number; msg: string }> }, records: NoteCreateModel[]): Promise<boolean> {
+export async function sendCreatedNotes(
+  api: { createNotes(models: NoteCreateModel[]): Promise<{ code: number; msg: string }> },
+  records: NoteCreateModel[],
+): Promise<boolean> {
   if (records.length === 0) {
     showToast('文件异常，保存失败');
     return false;

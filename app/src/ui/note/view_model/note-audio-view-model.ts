@@ -1,12 +1,12 @@
 import { NoteCreateModel } from '../../../data/model/note-create-model';
 import { NoteType } from '../../../data/model/note-type';
 import type { PlatformFile } from '../../../platform/file-picker';
-import { AssetUtils } from '../../../util/asset-utils';
-import { showToast } from '../../../util/toast';
-import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
-import type { ScreenContext } from '../../core/note-use-case';
-import { getMediaPermissions, mountedScreen, requestPermissions } from '../../core/permission-manager';
-import { MediaPicker } from '../../../util/media-picker';
+import { AssetUtils } from '../../../data/asset-utils';
+import { showToast } from '../../../shell/toast';
+import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
+import type { ScreenContext } from '../../../usecase/note-use-case';
+import { getMediaPermissions, mountedScreen, requestPermissions } from '../../../shell/permission-manager';
+import { MediaPicker } from '../../../shell/media-picker';
 import { sendCreatedNotes } from './note-album-view-model';
 
 /** Recording files the app imports, compared with the lower-cased path. */
@@ -44,7 +44,7 @@ export class NoteAudioViewModel extends AbsLeecViewModel<unknown> {
   /** "录音": the recorder sheet, then a note for the file it recorded. */
   async onClickRecord(context: ScreenContext): Promise<void> {
     // The recorder is loaded when first opened, keeping it out of the first screen's code.
-    const { showAudioRecordBottomSheet } = await import('../../media/widget/audio-record-sheet');
+    const { showAudioRecordBottomSheet } = await import('../../kit/audio-record-sheet');
     const path = await showAudioRecordBottomSheet(context);
     if (!path) return;
     await this.createAudioNotes([await AssetUtils.recordedAudioFile(path)], true);

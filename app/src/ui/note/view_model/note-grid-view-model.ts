@@ -1,12 +1,12 @@
-import { Rx } from '../../../app/rx';
+import { Rx } from '../../../base/rx';
 import type { NoteMedia } from '../../../data/model/note-media';
 import type { NoteModel } from '../../../data/model/note-model';
 import { PageData, type CommonResponse } from '../../../data/service/api/common-response';
-import { showToast } from '../../../util/toast';
-import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
-import { NoteCreateEvent, NoteDeleteEvent, NoteUpdateEvent } from '../../core/events';
-import { GlobalEventBus } from '../../core/global-event-bus';
-import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
+import { showToast } from '../../../shell/toast';
+import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
+import { NoteCreateEvent, NoteDeleteEvent, NoteUpdateEvent } from '../../../data/events';
+import { GlobalEventBus } from '../../../base/global-event-bus';
+import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case';
 
 export const GRID_NOTE_TYPES: readonly number[] = [5, 6];
 

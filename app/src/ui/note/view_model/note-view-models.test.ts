@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Get } from '../../../app/service-registry';
+import { Get } from '../../../base/service-registry';
 import { NoteModel } from '../../../data/model/note-model';
 import { ApiService } from '../../../data/service/api/api-service';
 import { CommonResponse, PageData } from '../../../data/service/api/common-response';
-import { hideLoading } from '../../../util/loading';
-import { NoteUseCase } from '../../core/note-use-case';
-import { startNoteServerEnv, until, type NoteServerEnv } from '../testing/note-server-env';
+import { hideLoading } from '../../../shell/loading';
+import { NoteUseCase } from '../../../usecase/note-use-case';
+import { startNoteServerEnv, until, type NoteServerEnv } from '../../../data/testing/note-server-env';
 import { NoteGridViewModel } from './note-grid-view-model';
-import { NoteListViewModel, noteListTag, pageSizeOf } from './note-list-view-model';
+import { NoteListViewModel, noteListTag, pageSizeOf } from '../../kit/note-list-view-model';
 
 let env: NoteServerEnv;
 const mounted = { isMounted: () => true };
@@ -23,7 +23,7 @@ afterAll(async () => {
 afterEach(() => hideLoading());
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../util/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
+vi.mock('../../../shell/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
 
 /** Answers the next confirmation with yes or no. */
 function answerDialog(confirm: boolean): void {
@@ -243,7 +243,9 @@ describe('NoteListViewModel', () => {
     await env.createPhotoNotes(1);
     await new Promise((r) => setTimeout(r, 50));
     expect(vm.notes.value).toBe(photoList);
-    await api.createNote(new (await import('../../../data/model/note-create-model')).NoteCreateModel({ type: 8, safeId: '', content: 'newest', needUpdateMedia: false }));
+    await api.createNote(
+      new (await import('../../../data/model/note-create-model')).NoteCreateModel({ type: 8, safeId: '', content: 'newest', needUpdateMedia: false }),
+    );
     await until(() => vm.notes.value.length === 10 && vm.pageNum === 0, 'refresh');
     expect(vm.notes.value[0].content).toBe('newest');
     Get.delete(NoteListViewModel, noteListTag(8, ''), vm);

@@ -1,11 +1,11 @@
 import { useRef } from 'react';
 import type { NoteModel } from '../../../data/model/note-model';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { TimeUtils } from '../../../util/time-utils';
-import { MoreIcon } from '../../core/media-icons';
-import { NoteUseCase, type ScreenContext } from '../../core/note-use-case';
-import { AudioScene, NoteAudioWidget } from '../../media/widget/note-audio-widget';
-import { ItemMenu } from '../../core/item-menu';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { TimeUtils } from '../../../base/time-utils';
+import { MoreIcon } from '../../kit/media-icons';
+import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case';
+import { AudioScene, NoteAudioWidget } from '../../kit/note-audio-widget';
+import { ItemMenu } from '../../kit/item-menu';
 
 type MenuKey = 'recognize' | 'save' | 'delete';
 
@@ -49,11 +49,13 @@ export function AudioItemWidget({ note, context }: { note: NoteModel; context: S
       </div>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 }}>
         <span style={{ color: '#A6A6A6', fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
-        <ItemMenu
-          actions={audioItemMenu(note)}
-          onAction={(key) => void run(key as MenuKey)}
-        >
-          <button type="button" aria-label="更多" data-testid="audio-item-more" style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: '#A6A6A6' }}>
+        <ItemMenu actions={audioItemMenu(note)} onAction={(key) => void run(key as MenuKey)}>
+          <button
+            type="button"
+            aria-label="更多"
+            data-testid="audio-item-more"
+            style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: '#A6A6A6' }}
+          >
             <MoreIcon size={20} />
           </button>
         </ItemMenu>

@@ -1,11 +1,11 @@
 import type { CSSProperties } from 'react';
-import { useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import type { ReportModel } from '../../../data/model/report-model';
-import { TimeUtils } from '../../../util/time-utils';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { CheckIcon, ClockIcon } from '../../core/icons';
-import { TimeListContent } from '../../core/time-list-content';
+import { TimeUtils } from '../../../base/time-utils';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { CheckIcon, ClockIcon } from '../../kit/icons';
+import { TimeListContent } from '../../kit/time-list-content';
 import { ReportDetailViewModel } from '../view_model/report-detail-view-model';
 
 const line: CSSProperties = { fontSize: 13, color: '#A6A6A6', lineHeight: '20px', wordBreak: 'break-word' };
@@ -18,7 +18,17 @@ export function ReportCard({ report }: { report: ReportModel }) {
       <div style={line}>举报原因：{report.reasonText ?? ''}</div>
       <div style={line}>举报时间：{TimeUtils.formatTimeBefore(report.createTime)}</div>
       <div
-        style={{ marginTop: 10, padding: '8px 10px', borderRadius: 6, background: '#F6F6F6', display: 'flex', alignItems: 'flex-start', gap: 6, fontSize: 14, lineHeight: '20px' }}
+        style={{
+          marginTop: 10,
+          padding: '8px 10px',
+          borderRadius: 6,
+          background: '#F6F6F6',
+          display: 'flex',
+          alignItems: 'flex-start',
+          gap: 6,
+          fontSize: 14,
+          lineHeight: '20px',
+        }}
       >
         {pending ? <ClockIcon size={16} color="#FC850D" style={{ marginTop: 2 }} /> : <CheckIcon size={16} color="#06CF49" style={{ marginTop: 2 }} />}
         <span style={{ color: '#190306', wordBreak: 'break-word', minWidth: 0 }}>{pending ? '处理中' : `已处理：${report.result ?? ''}`}</span>
@@ -45,4 +55,10 @@ export function ReportDetailScreen({ args }: ScreenProps<ReportDetailScreenArgs 
 
 export function showReportDetailScreen(): Promise<unknown> {
   return AppNavigator.instance.push(ReportDetailScreen, { title: '我的举报' });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    reportDetail: [];
+  }
 }

@@ -1,6 +1,6 @@
 import type { ReportModel } from '../../../data/model/report-model';
 import type { CommonResponse } from '../../../data/service/api/common-response';
-import { TimeListViewModel } from '../../core/time-list-view-model';
+import { TimeListViewModel } from '../../kit/time-list-view-model';
 
 /** The reports the user has filed, newest first. */
 export class ReportDetailViewModel extends TimeListViewModel<ReportModel> {

@@ -1,13 +1,14 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { Tabs } from 'antd-mobile';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { MediaPicker, TOAST_TOO_LARGE } from '../../../util/media-picker';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { CloseIcon, EyeIcon, EyeOffIcon, InfoIcon } from '../../core/icons';
-import { AddIcon } from '../../core/media-icons';
-import type { ScreenContext } from '../../core/note-use-case';
-import { useScreenContext } from '../../core/use-screen-context';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { MediaPicker, TOAST_TOO_LARGE } from '../../../shell/media-picker';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { CloseIcon, EyeIcon, EyeOffIcon, InfoIcon } from '../../kit/icons';
+import { AddIcon } from '../../kit/media-icons';
+import type { ScreenContext } from '../../../usecase/note-use-case';
+import { useScreenContext } from '../../kit/use-screen-context';
 import { NoteAlbumScreen } from '../../note/screen/note-album-screen';
 import { NoteAudioScreen } from '../../note/screen/note-audio-screen';
 import { NOTE_TABS_CSS } from '../../note/screen/note-cloud-screen';
@@ -24,9 +25,38 @@ function FirstUseTip({ vm }: { vm: SafeViewModel }) {
   const shown = useRx(vm.showFirstUseTip);
   if (!shown) return null;
   return (
-    <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, margin: '8px 12px 0', padding: '8px 4px 8px 12px', borderRadius: 8, background: '#FFF6EC', color: '#FC850D', fontSize: 13 }} data-testid="safe-tip">
+    <div
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        margin: '8px 12px 0',
+        padding: '8px 4px 8px 12px',
+        borderRadius: 8,
+        background: '#FFF6EC',
+        color: '#FC850D',
+        fontSize: 13,
+      }}
+      data-testid="safe-tip"
+    >
       <span style={{ flex: 1 }}>安全存放私密照片、视频、录音，重要文件</span>
-      <button type="button" aria-label="关闭提示" onClick={() => vm.dismissFirstUseTip()} style={{ width: 32, height: 32, border: 'none', background: 'transparent', color: '#FC850D', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+      <button
+        type="button"
+        aria-label="关闭提示"
+        onClick={() => vm.dismissFirstUseTip()}
+        style={{
+          width: 32,
+          height: 32,
+          border: 'none',
+          background: 'transparent',
+          color: '#FC850D',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
+      >
         <CloseIcon size={16} />
       </button>
     </div>
@@ -41,7 +71,21 @@ function CodeEntry({ vm }: { vm: SafeViewModel }) {
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 20, padding: '16px 24px' }}>
         <div style={{ display: 'flex', gap: 14 }} aria-label={`已输入${code.length}位`} role="status">
           {Array.from({ length: SAFE_CODE_LENGTH }, (_, i) => (
-            <div key={i} style={{ width: 40, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', borderBottom: '2px solid #190306', fontSize: 28, fontWeight: 500, color: '#190306' }} data-testid="safe-digit">
+            <div
+              key={i}
+              style={{
+                width: 40,
+                height: 48,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                borderBottom: '2px solid #190306',
+                fontSize: 28,
+                fontWeight: 500,
+                color: '#190306',
+              }}
+              data-testid="safe-digit"
+            >
               {code[i] ?? ''}
             </div>
           ))}
@@ -49,12 +93,27 @@ function CodeEntry({ vm }: { vm: SafeViewModel }) {
         <button
           type="button"
           onClick={() => void vm.open()}
-          style={{ width: 200, height: 44, borderRadius: 22, border: 'none', background: ready ? '#06CF49' : '#C8EFD5', color: '#FFFFFF', fontSize: 16, fontWeight: 500, cursor: 'pointer' }}
+          style={{
+            width: 200,
+            height: 44,
+            borderRadius: 22,
+            border: 'none',
+            background: ready ? '#06CF49' : '#C8EFD5',
+            color: '#FFFFFF',
+            fontSize: 16,
+            fontWeight: 500,
+            cursor: 'pointer',
+          }}
         >
           打开
         </button>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: '#A6A6A6', fontSize: 13 }}>
-          <button type="button" aria-label="说明" onClick={() => vm.toggleAutoCreate()} style={{ padding: 4, border: 'none', background: 'transparent', color: '#A6A6A6', cursor: 'pointer', display: 'flex' }}>
+          <button
+            type="button"
+            aria-label="说明"
+            onClick={() => vm.toggleAutoCreate()}
+            style={{ padding: 4, border: 'none', background: 'transparent', color: '#A6A6A6', cursor: 'pointer', display: 'flex' }}
+          >
             <InfoIcon size={16} />
           </button>
           输入新口令，会自动创建保险箱
@@ -76,7 +135,13 @@ function SafeNotes({ vm, safeId, onAlbumEdit }: { vm: SafeViewModel; safeId: str
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }} data-testid="safe-notes">
       <style>{NOTE_TABS_CSS}</style>
       <div style={{ flex: 'none', padding: '0 16px', display: 'flex' }}>
-        <Tabs className="kv-note-tabs" activeKey={TAB_KEYS[tab]} onChange={(k) => (vm.tabIndex.value = k === 'audio' ? SAFE_TAB_AUDIO : SAFE_TAB_ALBUM)} stretch={false} style={{ width: 200 }}>
+        <Tabs
+          className="kv-note-tabs"
+          activeKey={TAB_KEYS[tab]}
+          onChange={(k) => (vm.tabIndex.value = k === 'audio' ? SAFE_TAB_AUDIO : SAFE_TAB_ALBUM)}
+          stretch={false}
+          style={{ width: 200 }}
+        >
           <Tabs.Tab key="album" title="照片和视频" />
           <Tabs.Tab key="audio" title="录音" />
         </Tabs>
@@ -93,7 +158,18 @@ function SafeNotes({ vm, safeId, onAlbumEdit }: { vm: SafeViewModel; safeId: str
   );
 }
 
-const sheetRow: CSSProperties = { height: 55, width: '100%', border: 'none', background: '#FFFFFF', color: '#190306', fontSize: 16, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' };
+const sheetRow: CSSProperties = {
+  height: 55,
+  width: '100%',
+  border: 'none',
+  background: '#FFFFFF',
+  color: '#190306',
+  fontSize: 16,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+};
 
 /** "从相册选择" / "拍摄" / "录音文件" / "取消"; the chosen action starts once the sheet has closed. */
 function showAddSheet(vm: SafeViewModel, context: ScreenContext): Promise<void> {
@@ -154,7 +230,12 @@ export function SafeScreen({ args }: ScreenProps<SafeScreenArgs>) {
               {vm.codeTitle}
             </span>
             {safe ? (
-              <button type="button" aria-label={masked ? '显示口令' : '隐藏口令'} onClick={() => vm.toggleMasked()} style={{ padding: 6, border: 'none', background: 'transparent', color: '#190306', display: 'flex', cursor: 'pointer' }}>
+              <button
+                type="button"
+                aria-label={masked ? '显示口令' : '隐藏口令'}
+                onClick={() => vm.toggleMasked()}
+                style={{ padding: 6, border: 'none', background: 'transparent', color: '#190306', display: 'flex', cursor: 'pointer' }}
+              >
                 {masked ? <EyeIcon size={18} /> : <EyeOffIcon size={18} />}
               </button>
             ) : null}
@@ -165,7 +246,17 @@ export function SafeScreen({ args }: ScreenProps<SafeScreenArgs>) {
             <button
               type="button"
               onClick={() => (showInput ? vm.cancelOpen() : vm.showOpen())}
-              style={{ marginRight: 12, height: 28, padding: '0 14px', borderRadius: 14, border: 'none', background: showInput ? '#FFF0EC' : '#F0F0F0', color: showInput ? '#FF5733' : '#190306', fontSize: 13, cursor: 'pointer' }}
+              style={{
+                marginRight: 12,
+                height: 28,
+                padding: '0 14px',
+                borderRadius: 14,
+                border: 'none',
+                background: showInput ? '#FFF0EC' : '#F0F0F0',
+                color: showInput ? '#FF5733' : '#190306',
+                fontSize: 13,
+                cursor: 'pointer',
+              }}
             >
               {showInput ? '取消' : '切换'}
             </button>
@@ -177,7 +268,19 @@ export function SafeScreen({ args }: ScreenProps<SafeScreenArgs>) {
               type="button"
               aria-label="添加"
               onClick={() => void showAddSheet(vm, context)}
-              style={{ width: 56, height: 56, borderRadius: 28, border: 'none', background: '#06CF49', color: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center', boxShadow: '0 4px 12px rgba(6,207,73,0.35)', cursor: 'pointer' }}
+              style={{
+                width: 56,
+                height: 56,
+                borderRadius: 28,
+                border: 'none',
+                background: '#06CF49',
+                color: '#FFFFFF',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                boxShadow: '0 4px 12px rgba(6,207,73,0.35)',
+                cursor: 'pointer',
+              }}
             >
               <AddIcon size={30} color="#FFFFFF" />
             </button>
@@ -207,4 +310,10 @@ export function SafeScreen({ args }: ScreenProps<SafeScreenArgs>) {
 
 export function showSafeScreen(title: string): Promise<unknown> {
   return AppNavigator.instance.push(SafeScreen, { title });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    safe: [title: string];
+  }
 }

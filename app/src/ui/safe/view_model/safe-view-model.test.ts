@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get } from '../../../app/service-registry';
-import { GlobalEventBus } from '../../core/global-event-bus';
-import { NoteCreateEvent } from '../../core/events';
+import { Get } from '../../../base/service-registry';
+import { GlobalEventBus } from '../../../base/global-event-bus';
+import { NoteCreateEvent } from '../../../data/events';
 import { Images } from '../../../platform/image-codec';
 import { KeyValueStores } from '../../../platform/key-value-store';
 import { MediaInfo } from '../../../platform/media-info';
 import { fakeAudio, fakeImage, FakeImageCodec, FakeMediaInfo } from '../../../platform/testing/fake-media';
-import { LocalMedia } from '../../media/local-media';
-import { startNoteServerEnv, until, type NoteServerEnv } from '../../note/testing/note-server-env';
+import { LocalMedia } from '../../../data/local-media';
+import { startNoteServerEnv, until, type NoteServerEnv } from '../../../data/testing/note-server-env';
 import { pressKey } from '../widget/number-keyboard-rules';
 import { HAS_USED_SAFE, SAFE_TAB_ALBUM, SAFE_TAB_AUDIO, SafeViewModel } from './safe-view-model';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../util/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
+vi.mock('../../../shell/toast', () => ({ showToast: (m: string) => toasts.push(m), dismissToast: () => undefined }));
 
 let env: NoteServerEnv;
 

@@ -1,18 +1,18 @@
-import { Rx } from '../../../app/rx';
+import { Rx } from '../../../base/rx';
 import { NoteCreateModel } from '../../../data/model/note-create-model';
 import { NoteType } from '../../../data/model/note-type';
 import type { SafeModel } from '../../../data/model/safe-model';
 import type { PlatformFile } from '../../../platform/file-picker';
 import { KeyValueStores } from '../../../platform/key-value-store';
-import { AssetUtils } from '../../../util/asset-utils';
-import { MediaPickBottomSheet, MediaPicker } from '../../../util/media-picker';
-import { showToast } from '../../../util/toast';
-import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
-import { NoteCreateEvent } from '../../core/events';
-import { GlobalEventBus } from '../../core/global-event-bus';
-import type { ScreenContext } from '../../core/note-use-case';
-import { getMediaPermissions, mountedScreen, requestPermissions } from '../../core/permission-manager';
-import { MediaType, PickType, type LocalMedia } from '../../media/local-media';
+import { AssetUtils } from '../../../data/asset-utils';
+import { MediaPickBottomSheet, MediaPicker } from '../../../shell/media-picker';
+import { showToast } from '../../../shell/toast';
+import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
+import { NoteCreateEvent } from '../../../data/events';
+import { GlobalEventBus } from '../../../base/global-event-bus';
+import type { ScreenContext } from '../../../usecase/note-use-case';
+import { getMediaPermissions, mountedScreen, requestPermissions } from '../../../shell/permission-manager';
+import { MediaType, PickType, type LocalMedia } from '../../../data/local-media';
 
 /** True in the device's settings once the safe's first-use tip was shown. */
 export const HAS_USED_SAFE = 'HAS_USED_SAFE';

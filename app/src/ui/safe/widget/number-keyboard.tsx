@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { BackspaceIcon } from '../../core/icons';
+import { BackspaceIcon } from '../../kit/icons';
 import { pressKey } from './number-keyboard-rules';
 
 const ROWS: readonly (readonly string[])[] = [

@@ -1,12 +1,13 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { SpinLoading } from 'antd-mobile';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { showToast } from '../../../util/toast';
-import { AppBar, BackButton } from '../../core/app-bar';
-import { WarningIcon } from '../../core/icons';
-import { openWebScreen } from '../../core/web-screen';
-import type { LocalMedia } from '../../media/local-media';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { showToast } from '../../../shell/toast';
+import { AppBar, BackButton } from '../../kit/app-bar';
+import { WarningIcon } from '../../kit/icons';
+import { openScreen } from '../../../shell/screen-links';
+import type { LocalMedia } from '../../../data/local-media';
 import { openScanCamera } from '../view_model/scan-view-model';
 import { ScanLotteryViewModel } from '../view_model/scan-lottery-view-model';
 
@@ -28,7 +29,7 @@ const pill: CSSProperties = {
 };
 
 function openOrTell(url: string | null, title: string): void {
-  if (url) void openWebScreen(url, title);
+  if (url) void openScreen('web', url, title);
   else showToast('没有彩票信息');
 }
 
@@ -74,7 +75,18 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
           <button
             type="button"
             onClick={() => void rescan(false)}
-            style={{ border: 'none', borderRadius: 16, background: '#EDF9FC', color: '#0CBCED', fontSize: 13, fontWeight: 500, padding: '6px 12px', marginRight: 8, cursor: 'pointer', fontFamily: 'inherit' }}
+            style={{
+              border: 'none',
+              borderRadius: 16,
+              background: '#EDF9FC',
+              color: '#0CBCED',
+              fontSize: 13,
+              fontWeight: 500,
+              padding: '6px 12px',
+              marginRight: 8,
+              cursor: 'pointer',
+              fontFamily: 'inherit',
+            }}
           >
             重新扫描
           </button>
@@ -89,7 +101,10 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
           <div style={{ position: 'relative' }}>
             <div data-testid="lottery-result" aria-hidden={!showResult} style={{ visibility: showResult ? 'visible' : 'hidden', paddingTop: 12 }}>
               <div style={{ height: 150, overflowY: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <div data-testid="lottery-number" style={{ fontSize: 28, fontWeight: 700, color: '#190306', textAlign: 'center', wordBreak: 'break-word', maxHeight: '100%' }}>
+                <div
+                  data-testid="lottery-number"
+                  style={{ fontSize: 28, fontWeight: 700, color: '#190306', textAlign: 'center', wordBreak: 'break-word', maxHeight: '100%' }}
+                >
                   {result.number || UNKNOWN}
                 </div>
               </div>
@@ -101,7 +116,11 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
               </div>
             </div>
             {loading ? (
-              <div style={{ position: 'absolute', top: 80, left: 0, right: 0, display: 'flex', justifyContent: 'center' }} role="progressbar" aria-label="识别中">
+              <div
+                style={{ position: 'absolute', top: 80, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}
+                role="progressbar"
+                aria-label="识别中"
+              >
                 <SpinLoading color="#190306" style={{ '--size': '32px' }} />
               </div>
             ) : failed ? (
@@ -110,7 +129,11 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
           </div>
         </section>
         <div style={{ marginTop: 24 }}>
-          <button type="button" style={{ ...pill, border: 'none', background: '#0CBCED', color: '#FFFFFF' }} onClick={() => openOrTell(result.drawUrl, '开奖号码')}>
+          <button
+            type="button"
+            style={{ ...pill, border: 'none', background: '#0CBCED', color: '#FFFFFF' }}
+            onClick={() => openOrTell(result.drawUrl, '开奖号码')}
+          >
             查看开奖号码
           </button>
         </div>
@@ -118,7 +141,11 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
           <WarningIcon size={16} />
           请仔细核对期号和开奖日期
         </div>
-        <button type="button" style={{ ...pill, border: '1px solid #0CBCED', background: 'transparent', color: '#0CBCED' }} onClick={() => openOrTell(result.ruleUrl, '玩法规则')}>
+        <button
+          type="button"
+          style={{ ...pill, border: '1px solid #0CBCED', background: 'transparent', color: '#0CBCED' }}
+          onClick={() => openOrTell(result.ruleUrl, '玩法规则')}
+        >
           玩法规则
         </button>
       </main>
@@ -129,4 +156,10 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
 /** Opens the reading of a ticket's photo. */
 export function showScanLotteryScreen(photo: LocalMedia): Promise<unknown> {
   return AppNavigator.instance.push(ScanLotteryScreen, { photo });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    scanLottery: [photo: LocalMedia];
+  }
 }

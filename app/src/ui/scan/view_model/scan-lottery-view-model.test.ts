@@ -1,15 +1,15 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Get } from '../../../app/service-registry';
+import { Get } from '../../../base/service-registry';
 import type { ScanLotteryModel } from '../../../data/model/scan-lottery-model';
 import { CommonResponse } from '../../../data/service/api/common-response';
 import { xfile } from '../../../platform/files';
 import { Images } from '../../../platform/image-codec';
 import { MediaInfo } from '../../../platform/media-info';
 import { FakeImageCodec, FakeMediaInfo } from '../../../platform/testing/fake-media';
-import { FileUtils } from '../../../util/file-utils';
-import { CAPTURE_PHOTO, LocalMedia } from '../../media/local-media';
-import { startNoteServerEnv, until, type NoteServerEnv } from '../../note/testing/note-server-env';
+import { FileUtils } from '../../../platform/file-utils';
+import { CAPTURE_PHOTO, LocalMedia } from '../../../data/local-media';
+import { startNoteServerEnv, until, type NoteServerEnv } from '../../../data/testing/note-server-env';
 import { ScanLotteryViewModel } from './scan-lottery-view-model';
 
 // A 1 x 1 PNG: the server's test recogniser reads any picture as the same ticket.

@@ -1,11 +1,11 @@
-import { Rx } from '../../../app/rx';
-import { Get } from '../../../app/service-registry';
+import { Rx } from '../../../base/rx';
+import { Get } from '../../../base/service-registry';
 import { ScanLotteryModel } from '../../../data/model/scan-lottery-model';
 import { OSSService } from '../../../data/service/oss-service';
-import { AssetUtils } from '../../../util/asset-utils';
-import { FileUtils } from '../../../util/file-utils';
-import { AbsViewModel } from '../../core/abs-view-model';
-import type { LocalMedia } from '../../media/local-media';
+import { AssetUtils } from '../../../data/asset-utils';
+import { FileUtils } from '../../../platform/file-utils';
+import { AbsViewModel } from '../../kit/abs-view-model';
+import type { LocalMedia } from '../../../data/local-media';
 
 /** Object-store folder of the photographed tickets. */
 export const SCAN_LOTTERY_DIR = 'scan_lottery';

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppNavigator, MemoryHistory } from '../../../app/navigator';
+import { AppNavigator, MemoryHistory } from '../../../shell/navigator';
 import { appRoutes, ROUTE_CAMERA } from '../../../app/routes';
 import { Images } from '../../../platform/image-codec';
 import { MediaInfo } from '../../../platform/media-info';
 import { FakeImageCodec, FakeMediaInfo, fakeImage } from '../../../platform/testing/fake-media';
-import { LocalMedia } from '../../media/local-media';
+import { LocalMedia } from '../../../data/local-media';
 import { ScanLotteryScreen } from '../screen/scan-lottery-screen';
-import { Get } from '../../../app/service-registry';
+import { Get } from '../../../base/service-registry';
 import { openLotteryScan, ScanViewModel } from './scan-view-model';
 
 const nav = AppNavigator.instance;

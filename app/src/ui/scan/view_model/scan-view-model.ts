@@ -1,8 +1,9 @@
-import { Get } from '../../../app/service-registry';
-import { CAMERA_MODE_SCAN, MediaPicker } from '../../../util/media-picker';
-import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
-import type { ScreenContext } from '../../core/note-use-case';
-import type { LocalMedia } from '../../media/local-media';
+import { Get } from '../../../base/service-registry';
+import { screenLink } from '../../../shell/screen-links';
+import { CAMERA_MODE_SCAN, MediaPicker } from '../../../shell/media-picker';
+import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
+import type { ScreenContext } from '../../../usecase/note-use-case';
+import type { LocalMedia } from '../../../data/local-media';
 
 /** Opens the camera in scan mode, without a transition; answers the photo, or nothing when the user backed out. */
 export function openScanCamera(tips?: string): Promise<LocalMedia | undefined> {
@@ -20,7 +21,7 @@ export class ScanViewModel extends AbsLeecViewModel<null> {
     const photo = await openScanCamera('请对准彩票');
     if (!photo || !context.isMounted()) return;
     // Loaded here, not at the top, so the camera and the page stay out of the first screen's code.
-    const { showScanLotteryScreen } = await import('../screen/scan-lottery-screen');
+    const showScanLotteryScreen = await screenLink('scanLottery');
     if (!context.isMounted()) return;
     void showScanLotteryScreen(photo);
   }
@@ -29,4 +30,10 @@ export class ScanViewModel extends AbsLeecViewModel<null> {
 /** The home grid's lottery tool: its scan model stays registered for the next tap. */
 export function openLotteryScan(context: ScreenContext): Promise<void> {
   return Get.put(new ScanViewModel()).scanLottery(context);
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    lotteryScan: [context: ScreenContext];
+  }
 }

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { useViewModel } from '../../../app/hooks';
-import type { ScreenProps } from '../../../app/navigator';
-import { AbsLeecScreen } from '../../core/abs-leec-screen';
-import { ForwardArrowIcon } from '../../core/icons';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { AbsLeecScreen } from '../../kit/abs-leec-screen';
+import { ForwardArrowIcon } from '../../kit/icons';
 import { legalLines, readPackageInfo, type PackageInfo } from '../package-info';
 import { AboutViewModel } from '../view_model/about-view-model';
 
@@ -67,4 +67,15 @@ export function AboutContent({ info = readPackageInfo }: { info?: () => Promise<
       </div>
     </div>
   );
+}
+
+/** Opens the about page from the drawer. */
+export function showAboutScreen(): Promise<unknown> {
+  return AppNavigator.instance.push(AboutScreen, { title: '关于' });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    about: [];
+  }
 }

@@ -1,4 +1,4 @@
-import { AbsLeecViewModel } from '../../core/abs-leec-view-model';
+import { AbsLeecViewModel } from '../../kit/abs-leec-view-model';
 
 /** The About screen has nothing to load: the default refresh succeeds at once. */
 export class AboutViewModel extends AbsLeecViewModel<null> {

@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
-import { AppNavigator, type ScreenComponent } from '../../../app/navigator';
-import { hideLoading, showLoading } from '../../../util/loading';
-import { RefreshIcon } from '../../core/icons';
+import { AppNavigator, type ScreenComponent } from '../../../shell/navigator';
+import { hideLoading, showLoading } from '../../../shell/loading';
+import { RefreshIcon } from '../../kit/icons';
 
 /** Runs a save behind the loading dialog and closes `screen` when it is done and still on top. */
 export async function saveAndClose(onSave: () => Promise<boolean>, screen: ScreenComponent<never>): Promise<void> {
@@ -16,12 +16,30 @@ export async function saveAndClose(onSave: () => Promise<boolean>, screen: Scree
 }
 
 /** The app bar's "保存". */
-export function SaveButton({ onSave, screen, colors }: { onSave: () => Promise<boolean>; screen: ScreenComponent<never>; colors: { background: string; color: string } }) {
+export function SaveButton({
+  onSave,
+  screen,
+  colors,
+}: {
+  onSave: () => Promise<boolean>;
+  screen: ScreenComponent<never>;
+  colors: { background: string; color: string };
+}) {
   return (
     <button
       type="button"
       onClick={() => void saveAndClose(onSave, screen)}
-      style={{ marginRight: 12, height: 30, padding: '0 14px', border: 'none', borderRadius: 15, ...colors, fontSize: 14, fontFamily: 'inherit', cursor: 'pointer' }}
+      style={{
+        marginRight: 12,
+        height: 30,
+        padding: '0 14px',
+        border: 'none',
+        borderRadius: 15,
+        ...colors,
+        fontSize: 14,
+        fontFamily: 'inherit',
+        cursor: 'pointer',
+      }}
     >
       保存
     </button>

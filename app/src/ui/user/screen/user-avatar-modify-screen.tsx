@@ -1,16 +1,17 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { Get } from '../../../app/service-registry';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { Get } from '../../../base/service-registry';
 import { AuthRepository } from '../../../data/repo/auth-repository';
-import { MediaPickBottomSheet } from '../../../util/media-picker';
-import { AppBar, BackButton } from '../../core/app-bar';
-import { AvatarWidget } from '../../core/avatar-widget';
-import { LocalMediaWidget } from '../../core/local-media-widget';
-import { CameraIcon, PhotoIcon } from '../../core/media-icons';
-import { useScreenContext } from '../../core/use-screen-context';
-import { mountedScreen } from '../../core/permission-manager';
-import { MediaType, PickType } from '../../media/local-media';
+import { MediaPickBottomSheet } from '../../../shell/media-picker';
+import { AppBar, BackButton } from '../../kit/app-bar';
+import { AvatarWidget } from '../../kit/avatar-widget';
+import { LocalMediaWidget } from '../../kit/local-media-widget';
+import { CameraIcon, PhotoIcon } from '../../kit/media-icons';
+import { useScreenContext } from '../../kit/use-screen-context';
+import { mountedScreen } from '../../../shell/permission-manager';
+import { MediaType, PickType } from '../../../data/local-media';
 import { UserAvatarModifyViewModel } from '../view_model/user-avatar-modify-view-model';
 import { RandomButton, SaveButton } from './profile-controls';
 
@@ -92,4 +93,10 @@ export function UserAvatarModifyScreen(_props: ScreenProps) {
 
 export function showUserAvatarModifyScreen(): void {
   void AppNavigator.instance.push(UserAvatarModifyScreen);
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    userAvatarModify: [];
+  }
 }

@@ -1,8 +1,9 @@
 import { useRef } from 'react';
-import { useRx, useViewModel } from '../../../app/hooks';
-import { AppNavigator, type ScreenProps } from '../../../app/navigator';
-import { AppBar, BackButton } from '../../core/app-bar';
-import { ClearIcon } from '../../core/icons';
+import { useRx } from '../../../base/use-rx';
+import { useViewModel } from '../../../shell/use-view-model';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { AppBar, BackButton } from '../../kit/app-bar';
+import { ClearIcon } from '../../kit/icons';
 import { UserNameModifyViewModel } from '../view_model/user-name-modify-view-model';
 import { RandomButton, SaveButton, saveAndClose } from './profile-controls';
 
@@ -46,7 +47,18 @@ export function UserNameModifyScreen(_props: ScreenProps) {
           aria-label="名字"
           value={text}
           onChange={(e) => vm.setText(e.target.value)}
-          style={{ flex: 1, minWidth: 0, height: 44, border: 'none', outline: 'none', background: 'transparent', fontSize: 16, color: '#190306', fontFamily: 'inherit', padding: 0 }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: 44,
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            fontSize: 16,
+            color: '#190306',
+            fontFamily: 'inherit',
+            padding: 0,
+          }}
         />
         {hasText ? (
           <button
@@ -56,7 +68,17 @@ export function UserNameModifyScreen(_props: ScreenProps) {
               vm.setText('');
               inputRef.current?.focus();
             }}
-            style={{ width: 36, height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
+            style={{
+              width: 36,
+              height: 36,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              border: 'none',
+              background: 'transparent',
+              padding: 0,
+              cursor: 'pointer',
+            }}
           >
             <ClearIcon />
           </button>
@@ -75,4 +97,10 @@ export function UserNameModifyScreen(_props: ScreenProps) {
 
 export function showUserNameModifyScreen(): void {
   void AppNavigator.instance.push(UserNameModifyScreen);
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    userNameModify: [];
+  }
 }

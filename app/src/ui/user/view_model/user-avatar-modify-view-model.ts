@@ -1,15 +1,15 @@
-import { Rx } from '../../../app/rx';
-import { Get } from '../../../app/service-registry';
+import { Rx } from '../../../base/rx';
+import { Get } from '../../../base/service-registry';
 import { UserUpdateModel } from '../../../data/model/user-update-model';
 import { AuthRepository } from '../../../data/repo/auth-repository';
 import { OSSService } from '../../../data/service/oss-service';
 import { AvatarGenerator } from '../../../platform/avatar-generator';
 import type { XFile } from '../../../platform/files';
-import { AssetUtils } from '../../../util/asset-utils';
-import { FileUtils } from '../../../util/file-utils';
-import { showToast } from '../../../util/toast';
-import { AbsViewModel } from '../../core/abs-view-model';
-import type { LocalMedia } from '../../media/local-media';
+import { AssetUtils } from '../../../data/asset-utils';
+import { FileUtils } from '../../../platform/file-utils';
+import { showToast } from '../../../shell/toast';
+import { AbsViewModel } from '../../kit/abs-view-model';
+import type { LocalMedia } from '../../../data/local-media';
 
 export const AVATAR_DIR = 'avatar';
 export const AVATAR_SMALL = 192;

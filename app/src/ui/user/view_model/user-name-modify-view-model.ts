@@ -1,9 +1,9 @@
-import { Rx } from '../../../app/rx';
-import { Get } from '../../../app/service-registry';
+import { Rx } from '../../../base/rx';
+import { Get } from '../../../base/service-registry';
 import { UserUpdateModel } from '../../../data/model/user-update-model';
 import { AuthRepository } from '../../../data/repo/auth-repository';
-import { showToast } from '../../../util/toast';
-import { AbsViewModel } from '../../core/abs-view-model';
+import { showToast } from '../../../shell/toast';
+import { AbsViewModel } from '../../kit/abs-view-model';
 
 /** Longest nickname in characters after trimming; the server counts the same way. */
 export const NICKNAME_MAX = 15;

@@ -1,8 +1,8 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../../../server/src/testing/test-server';
-import { AppConfigs } from '../../../app/app-config';
-import { Get } from '../../../app/service-registry';
+import { AppConfigs } from '../../../data/app-config';
+import { Get } from '../../../base/service-registry';
 import { recordRequests, registerClient, type Client } from '../../../data/repo/auth-test-kit';
 import { CommonResponse } from '../../../data/service/api/common-response';
 import { OSSService } from '../../../data/service/oss-service';
@@ -11,8 +11,8 @@ import { Images } from '../../../platform/image-codec';
 import { NodeFiles } from '../../../platform/node-files';
 import { localhostFetch } from '../../../platform/testing/localhost-fetch';
 import { inspectJpeg, SharpImageCodec, testJpeg } from '../../../platform/testing/sharp-image-codec';
-import { onToast } from '../../../util/toast';
-import { LocalMedia } from '../../media/local-media';
+import { onToast } from '../../../shell/toast';
+import { LocalMedia } from '../../../data/local-media';
 import { UserAvatarModifyViewModel } from './user-avatar-modify-view-model';
 import { UserNameModifyViewModel } from './user-name-modify-view-model';
 

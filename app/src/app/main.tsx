@@ -1,0 +1,46 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppConfigs } from '../data/app-config';
+import { initDependencies } from './init-dependencies';
+import { initPlatform } from './init-platform';
+import { AppNavigator, BrowserHistory } from '../shell/navigator';
+import { installAntdRender, QuenbyApp } from './quenby-app';
+import { appRoutes } from './routes';
+import { logD, logE } from '../base/log';
+import { Get } from '../base/service-registry';
+import { AuthRepository } from '../data/repo/auth-repository';
+import { UserTask } from '../task/user-task';
+import { NotePublishTask } from '../task/note-publish-task';
+import { NewsPublishTask } from '../task/news-publish-task';
+import { SpeechTranscriber } from '../usecase/speech-transcriber';
+import { fetchLoginScreen } from '../ui/auth/open-login-screen';
+
+export async function main(): Promise<void> {
+  logD('[main] start');
+  await AppConfigs.load(window.location.origin);
+  initPlatform();
+  initDependencies();
+  // 3
+  void UserTask.instance.init();
+  // 4
+  NotePublishTask.instance.init();
+  // 5
+  NewsPublishTask.instance.init();
+  // 6
+  Get.find(SpeechTranscriber).init();
+  // 7
+  await Get.find(AuthRepository).init();
+  // Signed out, the first tap most likely leads to the login screen: its code comes alongside the first render.
+  if (!Get.find(AuthRepository).loggedIn.value) fetchLoginScreen();
+  installAntdRender().catch((e: unknown) => logE('[main] antd-mobile render not installed', e));
+  AppNavigator.instance.start(appRoutes, new BrowserHistory());
+  const el = document.getElementById('root');
+  if (!el) throw new Error('main: #root element missing');
+  createRoot(el).render(
+    <StrictMode>
+      <QuenbyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,121 @@
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import type CenterPopupType from 'antd-mobile/es/components/center-popup';
+import { AppNavigator } from './navigator';
+
+/**
+ * Modal dialogs as functions returning promises. A dialog resolves true only when its
+ * confirm button is tapped; its other button or a tap outside give false.
+ */
+
+const TEXT = '#190306';
+
+const pill: CSSProperties = {
+  flex: 1,
+  minHeight: 44,
+  border: 'none',
+  borderRadius: 22,
+  fontSize: 15,
+  fontWeight: 500,
+  fontFamily: 'inherit',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+};
+
+/** Mounts a dialog in its own root and resolves once with the dialog's result. */
+function openDialog(label: string, render: (close: (result: boolean) => void) => ReactNode): Promise<boolean> {
+  if (typeof document === 'undefined' || !document.body) return Promise.resolve(false);
+  // The dialog's sheet is fetched with the first dialog; the first screen shows none.
+  return import('antd-mobile/es/components/center-popup').then(
+    ({ default: CenterPopup }) => mountDialog(CenterPopup, label, render),
+    () => false,
+  );
+}
+
+function mountDialog(CenterPopup: typeof CenterPopupType, label: string, render: (close: (result: boolean) => void) => ReactNode): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const container = document.createElement('div');
+    container.dataset.kvDialog = '';
+    document.body.appendChild(container);
+    const root = createRoot(container);
+    let done = false;
+    const unmount = () => {
+      // Unmounting inside React's own commit is not allowed; defer to the next task.
+      setTimeout(() => {
+        root.unmount();
+        container.remove();
+      }, 0);
+    };
+    const settle = (result: boolean) => {
+      if (done) return;
+      done = true;
+      resolve(result);
+    };
+    function Host() {
+      const [visible, setVisible] = useState(true);
+      const close = (result: boolean) => {
+        settle(result);
+        setVisible(false);
+      };
+      // The back button answers no, as a tap outside does, and leaves the screen below.
+      useEffect(() => (visible ? AppNavigator.instance.guardBack(() => close(false)) : undefined), [visible]);
+      return (
+        <CenterPopup
+          visible={visible}
+          role="dialog"
+          onMaskClick={() => close(false)}
+          onClose={() => close(false)}
+          afterClose={unmount}
+          style={{ '--border-radius': '12px', '--min-width': '280px', '--max-width': '84vw', '--z-index': '2000' }}
+          bodyStyle={{ background: '#FFFFFF', borderRadius: 12 }}
+        >
+          <div aria-label={label} style={{ padding: '24px 20px 20px', color: TEXT }}>
+            {render(close)}
+          </div>
+        </CenterPopup>
+      );
+    }
+    flushSync(() => root.render(<Host />));
+  });
+}
+
+/** Lists each line in its own row (orange, medium weight) above one "知道了" button; resolves false. */
+export function showInfoDialog(lines: readonly string[]): Promise<boolean> {
+  return openDialog(lines.join(' '), (close) => (
+    <>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '4px 4px 20px' }}>
+        {lines.map((line, i) => (
+          <div key={i} style={{ color: '#FC850D', fontWeight: 500, fontSize: 15, lineHeight: '22px' }}>
+            {line}
+          </div>
+        ))}
+      </div>
+      <div style={{ display: 'flex' }}>
+        <button type="button" style={{ ...pill, background: '#F6F6F6', color: TEXT }} onClick={() => close(false)}>
+          知道了
+        </button>
+      </div>
+    </>
+  ));
+}
+
+/**
+ * Asks a question with "取消" and a confirm button (`confirmText`, "确认" by default).
+ * Resolves true only for the confirm button.
+ */
+export function showConfirmDialog(message: string, confirmText = '确认'): Promise<boolean> {
+  return openDialog(message, (close) => (
+    <>
+      <div style={{ textAlign: 'center', fontSize: 16, fontWeight: 500, lineHeight: '24px', padding: '0 4px 24px' }}>{message}</div>
+      <div style={{ display: 'flex', gap: 12 }}>
+        <button type="button" style={{ ...pill, background: '#F6F6F6', color: TEXT }} onClick={() => close(false)}>
+          取消
+        </button>
+        <button type="button" style={{ ...pill, background: '#FFF3F0', color: '#FF5733' }} onClick={() => close(true)}>
+          {confirmText}
+        </button>
+      </div>
+    </>
+  ));
+}

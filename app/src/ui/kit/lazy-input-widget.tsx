@@ -1,0 +1,52 @@
+import { useState } from 'react';
+import { DeferredModule, useDeferredModule } from '../../shell/deferred-module';
+import type { InputSubmitCallback } from './input-widget-controller';
+import { ComposerStrip, keyboardButton, talkBarStyle } from './input-widget-look';
+import { KeyboardIcon } from './media-icons';
+
+const composer = new DeferredModule(() => import('./input-widget'));
+
+/**
+ * The composer of a page that shows it at once (the home page): its code (speech, recording,
+ * attachments) is fetched once the page is idle or when the user first reaches for it. Until
+ * then a stand-in of the composer's resting face holds its place, so nothing moves when it arrives.
+ */
+export function LazyInputWidget({ onSubmit }: { onSubmit: InputSubmitCallback }) {
+  // The keyboard button pressed on the stand-in: the composer opens in text mode.
+  const [startInText, setStartInText] = useState(false);
+  // Each reach for the stand-in fetches at once (again, when a fetch failed).
+  const [reaches, setReaches] = useState(0);
+  const module = useDeferredModule(composer, reaches > 0, reaches);
+  const reach = () => setReaches((n) => n + 1);
+
+  if (module) return <module.InputWidget onSubmit={onSubmit} startInText={startInText} />;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column' }} data-testid="input-widget-pending">
+      <ComposerStrip>
+        <div style={{ position: 'relative', height: 48 }}>
+          <div
+            role="button"
+            tabIndex={-1}
+            aria-label="按住 说话"
+            onPointerDown={reach}
+            onContextMenu={(e) => e.preventDefault()}
+            style={talkBarStyle('#F6F6F6')}
+          >
+            按住 说话
+          </div>
+          <button
+            type="button"
+            aria-label="键盘输入"
+            style={keyboardButton}
+            onClick={() => {
+              setStartInText(true);
+              reach();
+            }}
+          >
+            <KeyboardIcon size={24} />
+          </button>
+        </div>
+      </ComposerStrip>
+    </div>
+  );
+}

@@ -1,0 +1,193 @@
+import type { ReactNode } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { useRx } from '../../base/use-rx';
+import type { NoteMedia } from '../../data/model/note-media';
+import { NotePublishTask } from '../../task/note-publish-task';
+import { TimeUtils } from '../../base/time-utils';
+import { CheckIcon, ErrorCircleIcon, PlayIcon } from './media-icons';
+import { NoteImageWidget, type DisplaySize, type ImageFit } from './note-image-widget';
+import { uploadStateOf } from './media-view-rules';
+
+/** The spinner while the publish task runs, otherwise the retry chip. */
+function PendingBadge() {
+  const task = NotePublishTask.instance;
+  const running = useRx(task.runningCount) > 0;
+  if (running) {
+    return (
+      <div style={{ position: 'absolute', top: 4, right: 4 }} data-testid="upload-spinner" aria-label="上传中">
+        <SpinLoading color="#FFFFFF" style={{ '--size': '16px' }} />
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      data-testid="upload-retry"
+      onClick={(e) => {
+        e.stopPropagation();
+        task.checkUpdate();
+      }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        padding: '2px 6px',
+        border: 'none',
+        borderBottomLeftRadius: 6,
+        background: 'rgba(255,255,255,0.9)',
+        color: '#190306',
+        fontSize: 12,
+        cursor: 'pointer',
+      }}
+    >
+      <ErrorCircleIcon size={14} color="#FF5733" />
+      重试
+    </button>
+  );
+}
+
+export function UploadStateBadge({ media }: { media: NoteMedia }) {
+  const state = uploadStateOf(media);
+  if (state === 'stored') return null;
+  if (state === 'pending') return <PendingBadge />;
+  return (
+    <div
+      data-testid="upload-damaged"
+      style={{ position: 'absolute', top: 0, right: 0, padding: '2px 6px', background: '#FC850D', color: '#FFFFFF', fontSize: 12, borderBottomLeftRadius: 6 }}
+    >
+      已损坏
+    </div>
+  );
+}
+
+/** The selection mark: green with a check when selected, a dim ring otherwise. */
+export function SelectionMark({ selected }: { selected: boolean }) {
+  return (
+    <div
+      data-testid="select-mark"
+      data-selected={selected}
+      style={{
+        position: 'absolute',
+        right: 4,
+        bottom: 4,
+        width: 24,
+        height: 24,
+        borderRadius: 12,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: selected ? '#06CF49' : 'rgba(0,0,0,0.3)',
+        border: selected ? 'none' : '1.5px solid rgba(255,255,255,0.8)',
+      }}
+    >
+      {selected ? <CheckIcon size={16} color="#FFFFFF" /> : null}
+    </div>
+  );
+}
+
+/** A video's play icon and duration over its picture. */
+export function VideoOverlay({
+  durationMs,
+  showPlayIcon,
+  showDuration,
+  playIconSize,
+}: {
+  durationMs: number;
+  showPlayIcon: boolean;
+  showDuration: boolean;
+  playIconSize: number;
+}) {
+  return (
+    <>
+      {showPlayIcon ? (
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <PlayIcon size={playIconSize} color="#FFFFFF" style={{ filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.4))' }} />
+        </div>
+      ) : null}
+      {showDuration ? (
+        <div
+          style={{ position: 'absolute', left: 6, bottom: 4, color: '#FFFFFF', fontSize: 14, textShadow: '0 0 2px rgba(0,0,0,0.6)', pointerEvents: 'none' }}
+          data-testid="video-duration"
+        >
+          {TimeUtils.getVideoDurationString(durationMs)}
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+export interface NoteMediaWidgetProps {
+  media: NoteMedia;
+  selectable?: boolean;
+  selected?: boolean;
+  showPlayIcon?: boolean;
+  radius?: number;
+  playIconSize?: number;
+  showDuration?: boolean;
+  showUploadState?: boolean;
+  fit?: ImageFit;
+  /** The box the item is shown in, so its picture is loaded at that size; absent, whole. */
+  displaySize?: DisplaySize;
+  placeholder?: ReactNode;
+  errorView?: ReactNode;
+  /** Loads the picture as soon as it is drawn (see NoteImageWidget). */
+  eager?: boolean;
+}
+
+/** The key of the stored picture an item shows: its photo, or its video's thumbnail. */
+export function pictureKeyOf(media: NoteMedia): string | null | undefined {
+  return media.image ? media.image.fileKey : media.video?.thumbnailKey;
+}
+
+/** One item of a note: its picture (a video's thumbnail), upload state, selection and video overlay. */
+export function NoteMediaWidget({
+  media,
+  selectable = false,
+  selected = false,
+  showPlayIcon = true,
+  radius = 0,
+  playIconSize = 24,
+  showDuration = true,
+  showUploadState = false,
+  fit = 'cover',
+  displaySize,
+  placeholder,
+  errorView,
+  eager,
+}: NoteMediaWidgetProps) {
+  const video = media.video;
+  return (
+    <div className="kv-media" style={radius ? { borderRadius: radius, overflow: 'hidden' } : undefined}>
+      {media.image ? (
+        <NoteImageWidget
+          objectKey={media.image.fileKey}
+          localName={media.image.localName}
+          fit={fit}
+          displaySize={displaySize}
+          placeholder={placeholder}
+          errorView={errorView}
+          eager={eager}
+        />
+      ) : (
+        <NoteImageWidget
+          objectKey={video?.thumbnailKey}
+          localName={video?.thumbnailLocalName}
+          fit={fit}
+          displaySize={displaySize}
+          placeholder={placeholder}
+          errorView={errorView}
+          eager={eager}
+        />
+      )}
+      {showUploadState ? <UploadStateBadge media={media} /> : null}
+      {selectable ? <SelectionMark selected={selected} /> : null}
+      {video && !media.image ? (
+        <VideoOverlay durationMs={video.duration ?? 0} showPlayIcon={showPlayIcon} showDuration={showDuration} playIconSize={playIconSize} />
+      ) : null}
+    </div>
+  );
+}

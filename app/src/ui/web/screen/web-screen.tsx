@@ -1,0 +1,280 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { useRx } from '../../../base/use-rx';
+import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
+import { useScreenInfo } from '../../../shell/navigator-host';
+import { AppBar, BackButton, IconButton } from '../../kit/app-bar';
+import { CloseIcon, ErrorIcon, OpenExternalIcon, RefreshIcon } from '../../kit/icons';
+import { NormalButton } from '../../kit/normal-button';
+import { frameSandbox, framingRefusal, isWebAddress, WebViewModel } from '../view_model/web-view-model';
+
+export interface WebScreenArgs {
+  url: string;
+  title?: string;
+}
+
+const PROBE_TIMEOUT_MS = 10_000;
+/** How long one step back may take before the screen is closed directly. */
+const STEP_BACK_TIMEOUT_MS = 1500;
+
+type ProbeResult = { kind: 'ok' } | { kind: 'unreachable' | 'refused'; message: string };
+
+/**
+ * Finds out whether the address answers at all; an opaque answer counts as reachable. Where the
+ * answer can be read (a page of the app's own origin, or one that allows it), its headers also
+ * tell whether it refuses to be framed: the browser would show its own broken page instead, and
+ * the frame tells the app nothing about that.
+ */
+async function probe(url: string): Promise<ProbeResult> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+  try {
+    const res = await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: controller.signal });
+    const refusal = res.type === 'opaque' ? null : framingRefusal(res.headers, url, window.location.origin);
+    return refusal === null ? { kind: 'ok' } : { kind: 'refused', message: refusal };
+  } catch {
+    const host = (() => {
+      try {
+        return new URL(url).host;
+      } catch {
+        return url;
+      }
+    })();
+    return { kind: 'unreachable', message: controller.signal.aborted ? `连接 ${host} 超时` : `无法连接到 ${host}` };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The frame still shows its initial empty document (a page of another origin never reads as one). */
+function isBlankDocument(frame: HTMLIFrameElement | null): boolean {
+  try {
+    return frame?.contentWindow?.location.href === 'about:blank';
+  } catch {
+    return false;
+  }
+}
+
+/** The frame's own history, where the browser shows it to us (same-origin pages). */
+function frameHistory(frame: HTMLIFrameElement | null): History | null {
+  try {
+    const w = frame?.contentWindow;
+    // Reading location throws for a page of another origin.
+    return w && w.location.href !== '' ? w.history : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One web address inside the app. Only http and https may load in it; a link to another
+ * scheme is refused. An address that cannot be reached shows the error page with "重试".
+ */
+export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
+  const [vm] = useState(() => new WebViewModel(args.url, args.title ?? ''));
+  const loading = useRx(vm.loading);
+  const error = useRx(vm.errorMessage);
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const [src, setSrc] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  // Pages shown in the frame since it opened (1 = the first page), counting only forward steps.
+  const depth = useRef(0);
+  const goingBack = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    vm.onPageStarted();
+    if (!vm.allowNavigation(args.url)) {
+      // The refused address is not loaded; the page stays empty.
+      vm.onPageFinished();
+      return;
+    }
+    void probe(args.url).then((result) => {
+      if (!live) return;
+      if (result.kind === 'unreachable') vm.onUnreachable(result.message);
+      else if (result.kind === 'refused') vm.onRefused(result.message);
+      else setSrc(args.url);
+    });
+    return () => {
+      live = false;
+    };
+  }, [vm, args.url, attempt]);
+
+  const onFrameLoad = useCallback(() => {
+    // A frame may announce its first, empty document before the page: that is no page yet.
+    if (isBlankDocument(frame.current)) return;
+    if (goingBack.current) goingBack.current = false;
+    else depth.current++;
+    vm.onPageFinished();
+    // Same-origin pages: refuse links to other schemes before the browser follows them.
+    try {
+      const doc = frame.current?.contentDocument;
+      doc?.addEventListener(
+        'click',
+        (e) => {
+          const a = (e.target as Element | null)?.closest?.('a[href]');
+          if (!a) return;
+          const href = (a as HTMLAnchorElement).href;
+          if (!vm.allowNavigation(href)) {
+            e.preventDefault();
+            e.stopPropagation();
+          }
+        },
+        true,
+      );
+    } catch {
+      // A page of another origin: the frame's sandbox refuses other schemes by itself.
+    }
+  }, [vm]);
+
+  const openInBrowser = () => {
+    window.open(args.url, '_blank', 'noopener,noreferrer');
+  };
+
+  const retry = () => {
+    vm.retry();
+    depth.current = 0;
+    setSrc(null);
+    setAttempt((n) => n + 1);
+  };
+
+  const screen = useScreenInfo();
+  const leaving = useRef(false);
+
+  /**
+   * Pages opened inside the frame sit in the browser's history above this screen's entry, and
+   * a page may have replaced its entry, so their number is not known for sure. The screen steps
+   * back one entry at a time until the browser reaches its own entry, whose back the navigator
+   * takes as closing the screen; going back further could leave the app.
+   */
+  const close = () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    const nav = AppNavigator.instance;
+    if (depth.current <= 1) {
+      nav.pop();
+      return;
+    }
+    const alive = () => nav.entries.some((e) => e.id === screen.id);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const element = frame.current;
+    const finish = () => {
+      clearTimeout(timer);
+      unsubscribe();
+      element?.removeEventListener('load', onStep);
+    };
+    const step = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        finish();
+        if (alive()) nav.pop();
+      }, STEP_BACK_TIMEOUT_MS);
+      window.history.back();
+    };
+    const onStep = () => {
+      if (alive()) step();
+    };
+    const unsubscribe = nav.stack.subscribe(() => {
+      if (!alive()) finish();
+    });
+    element?.addEventListener('load', onStep);
+    step();
+  };
+
+  const back = () => {
+    const own = frameHistory(frame.current);
+    if (depth.current > 1) {
+      depth.current--;
+      goingBack.current = true;
+      if (own) own.back();
+      else window.history.back();
+      return;
+    }
+    close();
+  };
+
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+      <AppBar
+        leading={<BackButton onTap={back} />}
+        title={vm.title}
+        actions={
+          <>
+            {/* A page may refuse to be framed without the app being told: the browser is always one tap away. */}
+            {isWebAddress(args.url) ? (
+              <IconButton label="在浏览器中打开" onTap={openInBrowser}>
+                <OpenExternalIcon size={22} />
+              </IconButton>
+            ) : null}
+            <IconButton label="关闭" onTap={close}>
+              <CloseIcon />
+            </IconButton>
+          </>
+        }
+      />
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {src !== null ? (
+          <iframe
+            key={attempt}
+            ref={frame}
+            src={src}
+            title={vm.title || vm.url}
+            onLoad={onFrameLoad}
+            // No top navigation, popups or custom protocols: other schemes cannot leave the frame.
+            sandbox={frameSandbox(src, window.location.origin)}
+            referrerPolicy="no-referrer"
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 'none' }}
+          />
+        ) : null}
+        {loading ? (
+          <div
+            data-testid="web-loading"
+            style={{ position: 'absolute', inset: 0, background: '#F0F0F0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <SpinLoading color="#190306" style={{ '--size': '32px' }} />
+          </div>
+        ) : null}
+        {error !== null ? (
+          <div
+            data-testid="web-error"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              background: '#F0F0F0',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 12,
+              padding: 24,
+              textAlign: 'center',
+            }}
+          >
+            <ErrorIcon size={48} />
+            <div style={{ fontSize: 15, color: '#190306' }}>网络异常，加载失败</div>
+            <div style={{ fontSize: 12, color: '#A6A6A6', wordBreak: 'break-all' }}>{error}</div>
+            <NormalButton onTap={retry} text="重试" icon={<RefreshIcon size={16} />} />
+            <button
+              type="button"
+              onClick={openInBrowser}
+              style={{ border: 'none', background: 'transparent', color: '#0CBCED', fontSize: 14, padding: 8, cursor: 'pointer' }}
+            >
+              在浏览器中打开
+            </button>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** Opens an address in the in-app web page. */
+export function openWebScreen(url: string, title?: string): Promise<unknown> {
+  return AppNavigator.instance.push(WebScreen, { url, title });
+}
+
+declare module '../../../shell/screen-links' {
+  interface ScreenLinks {
+    web: [url: string, title?: string];
+  }
+}

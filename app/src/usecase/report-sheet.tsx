@@ -1,0 +1,90 @@
+import { useState } from 'react';
+import { showBottomSheet } from '../shell/bottom-sheet';
+
+const ACCENT = '#06CF49';
+const TEXT = '#190306';
+
+/**
+ * The report sheet: the given reasons as a single choice, "取消" and "提交". "提交" closes the sheet
+ * and then hands the chosen row to `submit`.
+ */
+export function showReportSheet(reasons: readonly string[], submit: (reasonIndex: number) => Promise<void>): Promise<void> {
+  return showBottomSheet((close) => <ReportSheet reasons={reasons} close={close} submit={submit} />, { label: '举报', closeOnMaskClick: true });
+}
+
+function ReportSheet({ reasons, close, submit }: { reasons: readonly string[]; close: () => void; submit: (reasonIndex: number) => Promise<void> }) {
+  const [selected, setSelected] = useState(-1);
+  const chosen = selected >= 0;
+  return (
+    <div style={{ maxHeight: '70vh', display: 'flex', flexDirection: 'column', background: '#FFFFFF', borderTopLeftRadius: 10, borderTopRightRadius: 10 }}>
+      <div style={{ textAlign: 'center', fontSize: 16, fontWeight: 500, color: TEXT, padding: '14px 0' }}>举报</div>
+      <div style={{ height: 1, background: '#F0F0F0' }} />
+      <div role="radiogroup" aria-label="举报原因" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {reasons.map((reason, i) => {
+          const on = i === selected;
+          return (
+            <button
+              key={reason}
+              type="button"
+              role="radio"
+              aria-checked={on}
+              onClick={() => setSelected(i)}
+              style={{
+                width: '100%',
+                height: 48,
+                padding: '0 20px',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'space-between',
+                border: 'none',
+                background: 'transparent',
+                fontFamily: 'inherit',
+                fontSize: 15,
+                color: on ? ACCENT : TEXT,
+                fontWeight: on ? 500 : 400,
+                cursor: 'pointer',
+              }}
+            >
+              <span>{reason}</span>
+              <span style={{ width: 20, height: 20, display: 'flex' }}>
+                {on ? (
+                  <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+                    <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke={ACCENT} strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
+                  </svg>
+                ) : null}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+      <div style={{ height: 1, background: '#F0F0F0' }} />
+      <div style={{ display: 'flex', gap: 12, padding: '12px 16px' }}>
+        <button type="button" onClick={close} style={{ ...buttonStyle, background: '#F6F6F6', color: TEXT }}>
+          取消
+        </button>
+        <button
+          type="button"
+          disabled={!chosen}
+          onClick={() => {
+            if (!chosen) return;
+            close();
+            void submit(selected);
+          }}
+          style={{ ...buttonStyle, background: chosen ? '#0CBCED' : '#E5E5E5', color: chosen ? '#FFFFFF' : '#A6A6A6', cursor: chosen ? 'pointer' : 'default' }}
+        >
+          提交
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const buttonStyle = {
+  flex: 1,
+  height: 44,
+  border: 'none',
+  borderRadius: 22,
+  fontSize: 15,
+  fontWeight: 500,
+  fontFamily: 'inherit',
+} as const;
