@@ -12,6 +12,8 @@ import { NotePublishTask } from '../task/note-publish-task';
 import { NewsPublishTask } from '../task/news-publish-task';
 import { SpeechTranscriber } from '../usecase/speech-transcriber';
 import { openLoginScreen } from '../ui/auth/open-login-screen';
+import { Connectivity } from '../platform/connectivity';
+import { LocalRecordStores } from '../platform/local-records';
 
 /**
  * Registers the long-lived services in their fixed order: each constructor finds only the
@@ -27,10 +29,15 @@ export function initDependencies(): void {
   Get.put(new AuthRepository(Get.find(AuthApiService), Get.find(SharedPreferencesService), openLoginScreen));
   // 4 ApiService: a second RestClient that follows AuthRepository.account for the sign-in headers.
   Get.put(
-    new ApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') }), Get.find(AuthRepository), {
-      checkNoteUpdate: () => NotePublishTask.instance.checkUpdate(),
-      publishDiscussion: (id) => void NewsPublishTask.instance.publishDiscussion(id),
-    }),
+    new ApiService(
+      new RestClient(apiBaseUrl, { logger: new Logger('RestClient') }),
+      Get.find(AuthRepository),
+      {
+        checkNoteUpdate: () => NotePublishTask.instance.checkUpdate(),
+        publishDiscussion: (id) => void NewsPublishTask.instance.publishDiscussion(id),
+      },
+      { records: () => LocalRecordStores.instance, connectivity: () => Connectivity.instance },
+    ),
   );
   // 5
   Get.put(new OSSService(Get.find(ApiService), () => Get.find(AuthRepository).account.value.userId));

@@ -195,7 +195,8 @@ export class CardCreateViewModel extends AbsViewModel {
       });
       const res = await this.api.createNote(note);
       if (res.code === 0) {
-        showToast('保存成功');
+        // Kept on the device while offline: the server's message says so.
+        showToast(res.msg || '保存成功');
         return true;
       }
       showToast(res.msg);

@@ -97,7 +97,8 @@ export class DateCreateViewModel extends AbsViewModel {
         showToast(res.msg);
         return false;
       }
-      showToast('保存成功');
+      // Kept on the device while offline: the server's message says so.
+      showToast(res.msg || '保存成功');
       return true;
     } catch (e) {
       this.logger.e(`Error creating note: ${String(e)}`);

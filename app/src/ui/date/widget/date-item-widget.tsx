@@ -8,6 +8,7 @@ import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case'
 import { SvgNumberDisplay } from '../../kit/svg-number-display';
 import { DATE_TYPE_BIRTHDAY, DATE_TYPE_LOVE } from '../view_model/date-create-view-model';
 import { ItemMenu } from '../../kit/item-menu';
+import { PendingNoteMark } from '../../kit/offline-marks';
 
 /** A date is near from ten days before it: the circle turns solid green. */
 export const NEAR_DAYS = 10;
@@ -75,6 +76,7 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
         boxSizing: 'border-box',
       }}
     >
+      <PendingNoteMark note={note} overlay />
       <div
         data-testid="date-days"
         data-near={near}

@@ -12,6 +12,7 @@ import { MainViewModel } from '../view_model/main-view-model';
 import { fetchScreenLinks, openScreen } from '../../../shell/screen-links';
 import { DeferredModule, useDeferredModule } from '../../../shell/deferred-module';
 import { MainIndexScreen } from './main-index-screen';
+import { OfflineBanner } from '../../kit/offline-marks';
 
 // Development builds offer the screens that no menu reaches yet to the browser console and tests.
 if (import.meta.env.DEV && typeof window !== 'undefined') {
@@ -111,6 +112,7 @@ export function MainScreen(_props: ScreenProps) {
           )
         }
       />
+      <OfflineBanner />
       <main className="kv-screen-body" data-testid="main-body" style={{ background: '#FFFFFF', position: 'relative', overflow: 'hidden' }}>
         <MainIndexScreen />
       </main>
