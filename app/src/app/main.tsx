@@ -41,6 +41,22 @@ export async function main(): Promise<void> {
       <QuenbyApp />
     </StrictMode>,
   );
+  startOfflineShell();
+}
+
+/**
+ * After the first paint (it must not compete with the first screen): registers the service worker
+ * that lets the app open offline, and offers a newer build when one is waiting.
+ */
+function startOfflineShell(): void {
+  if (import.meta.env.DEV) return;
+  const start = () =>
+    void Promise.all([import('../platform/app-worker'), import('../shell/update-prompt')])
+      .then(([worker, prompt]) => worker.registerAppWorker(prompt.showUpdatePrompt))
+      .catch((e: unknown) => logE('[main] the offline shell did not start', e));
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 3000 }) : setTimeout(start, 1000));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 void main();

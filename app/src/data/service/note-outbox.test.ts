@@ -4,6 +4,7 @@ import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../../ser
 import { Rx } from '../../base/rx';
 import { AccountModel } from '../model/account-model';
 import { NoteCreateModel } from '../model/note-create-model';
+import { NoteModel } from '../model/note-model';
 import { FakeConnectivity } from '../../platform/connectivity';
 import { IndexedDbLocalRecords, type LocalRecords } from '../../platform/local-records';
 import { CommonResponse } from './api/common-response';
@@ -138,6 +139,12 @@ describe('creations made offline', () => {
     d.loseAnswers = 2;
     let outbox = d.start();
     expect((await outbox.create('/note/createNote', memo('只一条'))).msg).toBe(SAVED_OFFLINE_MSG);
+    // The server has it already: a list shows the server's note, not a second one waiting.
+    const page = await d.client.post('/note/getNotesByType', null, { noteTypes: [8], safeId: '', pageNum: 0, pageSize: 10 }, (j) =>
+      (j as { list: unknown[] }).list.map((n) => NoteModel.fromJson(n)),
+    );
+    expect(outbox.pendingNotes([8])).toHaveLength(1);
+    expect(outbox.pendingNotes([8], page.data ?? [])).toEqual([]);
     outbox.dispose();
     outbox = d.start();
     await until(() => outbox.records.value.length === 1, 'the record after a reload');

@@ -54,6 +54,18 @@ function typeOf(note: unknown): number {
   return typeof t === 'number' ? t : -1;
 }
 
+/** What tells two notes made from one record apart from others: type, text and the local names of its files. */
+function likeness(n: NoteModel): string {
+  const names = [
+    ...(n.mediaList ?? []).flatMap((m) => [m.image?.localName, m.video?.localName]),
+    ...(n.audioList ?? []).map((a) => a.localName),
+    n.image?.localName,
+    n.video?.localName,
+    n.audio?.localName,
+  ].filter((x): x is string => !!x);
+  return JSON.stringify([n.type, n.content ?? '', n.date ? [n.date.month, n.date.day, n.date.lunar] : null, names.sort()]);
+}
+
 function newRequestId(): string {
   return crypto.randomUUID();
 }
@@ -126,7 +138,10 @@ export class NoteOutbox {
     }
   }
 
-  private _setRecords(list: readonly OutboxRecord[]): void {
+  /** Replaces the records shown; lists hear of a change unless `announce` is false (the caller tells them). */
+  private _setRecords(list: readonly OutboxRecord[], announce = true): void {
+    const signature = (rs: readonly OutboxRecord[]) => rs.map((r) => `${r.id}:${r.refused ?? ''}:${r.dropped.join(',')}`).join('|');
+    const changed = signature(list) !== signature(this.records.value);
     const before = new Set(this.records.value.flatMap((r) => bodyNotes(r).map(typeOf)));
     this.records.value = list;
     this._pending.clear();
@@ -134,7 +149,7 @@ export class NoteOutbox {
       bodyNotes(r).forEach((_, index) => this._pending.set(`${LOCAL_PREFIX}${r.id}-${String(index)}`, { recordId: r.id, index, refused: r.refused }));
     }
     const types = new Set([...before, ...list.flatMap((r) => bodyNotes(r).map(typeOf))]);
-    if (types.size > 0) this._deps.onChanged([...types]);
+    if (announce && changed && types.size > 0) this._deps.onChanged([...types]);
   }
 
   /** The waiting or refused record behind a note a list shows, if it is one. */
@@ -147,24 +162,28 @@ export class NoteOutbox {
     return this.records.value.filter((r) => r.refused === null).reduce((n, r) => n + bodyNotes(r).length - r.dropped.length, 0);
   }
 
-  /** The notes of the given types not on the server yet, newest first, as lists show them. */
-  pendingNotes(noteTypes: readonly number[]): NoteModel[] {
+  /**
+   * The notes of the given types not on the server yet, newest first, as lists show them. A note of
+   * a record whose answer was lost may be on the server already: it is left out when `shown` (the
+   * server's page) has one just like it.
+   */
+  pendingNotes(noteTypes: readonly number[], shown: readonly NoteModel[] = []): NoteModel[] {
     const out: NoteModel[] = [];
+    const onServer = new Set(shown.map(likeness));
     for (const r of this.records.value) {
       bodyNotes(r).forEach((note, index) => {
         if (!noteTypes.includes(typeOf(note)) || r.dropped.includes(index)) return;
         if ((note as { safeId?: unknown }).safeId) return;
         try {
-          out.push(
-            NoteModel.fromJson({
+          const model = NoteModel.fromJson({
               ...(note as object),
               id: `${LOCAL_PREFIX}${r.id}-${String(index)}`,
               userId: r.userId,
               createTime: r.createTime,
               ranking: 0,
               needUpdateMedia: true,
-            }),
-          );
+            });
+          if (!(r.attempted && onServer.has(likeness(model)))) out.push(model);
         } catch (e) {
           this._log.w('a waiting note cannot be shown', e);
         }
@@ -204,9 +223,12 @@ export class NoteOutbox {
       return new CommonResponse<null>(res.code, res.msg, null);
     }
     if (userId !== this._userId) return new CommonResponse<null>(0, SAVED_OFFLINE_MSG, null);
-    this._setRecords([...this.records.value, record]);
+    // Lists hear of it once it is known to wait: a creation the server takes at once is announced as made.
+    this._setRecords([...this.records.value, record], false);
+    const types = bodyNotes(record).map(typeOf);
     if (!(await this._online())) {
       this._waitForNetwork();
+      this._deps.onChanged(types);
       return new CommonResponse<null>(0, SAVED_OFFLINE_MSG, null);
     }
     await this.flush();
@@ -215,9 +237,10 @@ export class NoteOutbox {
     if (outcome === 'sent') return new CommonResponse<null>(0, '', null);
     if (outcome === 'refused') {
       const refused = this.records.value.find((r) => r.id === record.id);
-      await this._remove(record.id);
+      await this._remove(record.id, false);
       return new CommonResponse<null>(1, refused?.refused ?? '保存失败', null);
     }
+    this._deps.onChanged(types);
     return new CommonResponse<null>(0, SAVED_OFFLINE_MSG, null);
   }
 
@@ -254,7 +277,7 @@ export class NoteOutbox {
           const id = res.data?.[i];
           if (id) await this._deps.client.post('/note/deleteNote', null, { noteId: id }, () => null);
         }
-        await this._remove(r.id);
+        await this._remove(r.id, false);
         this._outcomes.set(r.id, 'sent');
         this._deps.onCreated(bodyNotes(r).map(typeOf));
       } else {
@@ -314,9 +337,12 @@ export class NoteOutbox {
     this._setRecords(list);
   }
 
-  private async _remove(id: string): Promise<void> {
+  private async _remove(id: string, announce = true): Promise<void> {
     await this._deps.records().removeOutbox(id);
-    this._setRecords(this.records.value.filter((x) => x.id !== id));
+    this._setRecords(
+      this.records.value.filter((x) => x.id !== id),
+      announce,
+    );
   }
 
   private async _online(): Promise<boolean> {

@@ -200,7 +200,7 @@ export class ApiService {
     const send = (d: typeof decoder) => this._client.post('/note/getNotesByType', null, { noteTypes, safeId, pageNum, pageSize }, d);
     if (safeId !== '' || !this.pages) return send(decoder);
     const res = await this.pages.read('/note/getNotesByType', { noteTypes, pageNum, pageSize }, decoder, send);
-    const pending = pageNum === 0 ? (this.outbox?.pendingNotes(noteTypes) ?? []) : [];
+    const pending = pageNum === 0 ? (this.outbox?.pendingNotes(noteTypes, res.data?.list ?? []) ?? []) : [];
     if (pending.length === 0) return res;
     if (res.code === 0) return new CommonResponse(0, res.msg, new PageData(res.data?.hasMore ?? false, [...pending, ...(res.data?.list ?? [])]));
     if (res.code !== -1) return res;
