@@ -141,14 +141,18 @@ test.describe('answers lost on the way', () => {
   // Requests are watched from the page, not through the worker.
   test.use({ serviceWorkers: 'block' });
 
-  test('a creation the server made but whose answer never arrived is made once only', async ({ page }) => {
+  test('creations the server made but whose answers never arrived are made once only', async ({ page }) => {
     const phone = freshPhone();
     await signInFromBar(page, phone);
     const s = await sessionOf(page, phone);
-    let cut = 0;
-    await page.route('**/api/note/createNote*', async (route) => {
-      // The server makes the memo; the answer is lost on the way back.
-      if (cut++ === 0) {
+    const { jpegs } = await canvasMedia(page, { photos: ['#e33', '#33e'], width: 300, height: 400 });
+    // The server makes the first memo and the first photos; their answers are lost on the way back.
+    const cut = new Map<string, number>();
+    await page.route(/\/api\/note\/createNotes?\?/, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const seen = cut.get(path) ?? 0;
+      cut.set(path, seen + 1);
+      if (seen === 0) {
         await route.fetch();
         await route.abort('connectionreset');
       } else await route.continue();
@@ -159,13 +163,26 @@ test.describe('answers lost on the way', () => {
     await page.getByRole('button', { name: '发送' }).click();
     const memos = page.locator(`${top} [data-testid="memo-item"]`);
     await expect(memos).toHaveCount(1);
-    // Sent again by itself a moment later, or at once after a reload: the server answers the first result.
+    await back(page);
+    await openFromHome(page, '笔记云', 'note-cloud-screen');
+    await chooseFiles(
+      page,
+      () => page.getByRole('button', { name: '相册' }).click(),
+      jpegs.map((buffer, i) => ({ name: `p${String(i)}.jpg`, mimeType: 'image/jpeg', buffer })),
+    );
+    const cells = page.locator(`${top} [data-testid="grid-cell"]`);
+    await expect(cells).toHaveCount(2);
+    // Sent again by themselves a moment later, or at once after a reload: the server answers the first result.
     await page.reload();
-    await openFromHome(page, '备忘录', 'memo-main-screen');
-    await expect(memos.getByText('待上传')).toHaveCount(0, { timeout: 30_000 });
-    await expect(memos).toHaveCount(1);
-    expect((await stored(page, s, [8])).filter((n) => n.content === '只要一条')).toHaveLength(1);
-    expect(cut).toBeGreaterThan(1);
+    await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();
+    await expect(cells.getByText('待上传')).toHaveCount(0, { timeout: 30_000 });
+    await expect(cells).toHaveCount(2);
+    await expect.poll(async () => (await stored(page, s, [5, 8])).filter((n) => !n.needUpdateMedia).length, { timeout: 30_000 }).toBe(3);
+    const notes = await stored(page, s, [5, 8]);
+    expect(notes.map((n) => n.type).sort()).toEqual([5, 5, 8]);
+    expect(notes.filter((n) => n.content === '只要一条')).toHaveLength(1);
+    expect(cut.get('/api/note/createNote')).toBeGreaterThan(1);
+    expect(cut.get('/api/note/createNotes')).toBeGreaterThan(1);
   });
 });
 
