@@ -172,6 +172,23 @@ describe('creations made offline', () => {
     expect((await serverNotes(me)).map((n) => n.content)).toEqual(['我的']);
   });
 
+  it('leaves its records waiting, not refused, when the session has ended, and sends them at the next sign-in', async () => {
+    const d = device();
+    d.account.value = me;
+    const outbox = d.start();
+    await outbox.create('/note/createNote', memo('会话过期前写的'));
+    // The server no longer knows this token (signed out on another device).
+    d.client.addHeader('qbToken', 'expired');
+    d.net.set('wifi');
+    await until(() => !outbox.waitingForNetwork.value, 'the send refused for the session');
+    expect(outbox.records.value.map((r) => r.refused)).toEqual([null]);
+    d.account.value = AccountModel.signedOut();
+    d.account.value = me;
+    await until(async () => (await serverNotes(me)).length === 1, 'the memo sent after signing in again');
+    expect((await serverNotes(me)).map((n) => n.content)).toEqual(['会话过期前写的']);
+    await until(() => outbox.records.value.length === 0, 'the record gone');
+  });
+
   it('keeps a refused creation with its reason until retried or deleted, and sends the ones after it', async () => {
     const d = device();
     d.account.value = me;

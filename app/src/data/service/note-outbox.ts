@@ -18,6 +18,10 @@ export const WAITING_MARK = '待上传';
 /** Ids of the notes shown for records not on the server yet. */
 const LOCAL_PREFIX = 'local-';
 
+/** The server's codes that say "not now" rather than "never" (server/src/errors.ts). */
+const SERVER_BUSY = 1003;
+const NOT_SIGNED_IN = 2001;
+
 /** The first wait before sending again to a server that did not answer while the device is online. */
 const RETRY_FIRST_MS = 5_000;
 const RETRY_LAST_MS = 60_000;
@@ -268,8 +272,15 @@ export class NoteOutbox {
       if (this._deps.account.value.userId !== userId) return;
       const res = await this._deps.client.post(r.path, r.body as object, { clientRequestId: r.id }, decodeIds);
       if (this._userId !== userId) return;
-      if (res.code === -1) {
+      // No answer, or a busy server (1003, also while a first send is still running there): later.
+      if (res.code === -1 || res.code === SERVER_BUSY) {
         this._waitForNetwork();
+        return;
+      }
+      // The session ended: the records wait for this account's next sign-in, refused by nobody.
+      if (res.code === NOT_SIGNED_IN) {
+        this.waitingForNetwork.value = false;
+        this._stopWaiting();
         return;
       }
       if (res.code === 0) {
