@@ -105,6 +105,8 @@ function offlineShell(): Plugin[] {
           options: { cacheName: 'kivora-config', networkTimeoutSeconds: 3 },
         },
       ],
+      // Background Sync of the notes made offline (public/outbox-sync.js).
+      importScripts: ['/outbox-sync.js'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       cleanupOutdatedCaches: true,
       // The first install takes the open page at once, so its screens load offline from then on.

@@ -227,3 +227,37 @@ test('installable: the manifest and worker pass the browser checks', async ({ ba
   expect(installabilityErrors).toEqual([]);
   await context.close();
 });
+
+test('with the app closed, the connection coming back sends what was kept (Background Sync)', async ({ page, context, baseURL }) => {
+  const phone = freshPhone();
+  await signInFromBar(page, phone);
+  const s = await sessionOf(page, phone);
+  await installed(page);
+  // The browser's own view of the worker, from a tab that stays open when the app's tab is closed.
+  const blank = await context.newPage();
+  const cdp = await context.newCDPSession(blank);
+  const registrations = new Set<string>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+    for (const r of e.registrations) if (!r.isDeleted && r.scopeURL.startsWith(baseURL ?? '')) registrations.add(r.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.size).toBeGreaterThan(0);
+
+  await context.setOffline(true);
+  await openFromHome(page, '备忘录', 'memo-main-screen');
+  await page.getByRole('button', { name: '键盘输入' }).click();
+  await page.getByLabel('输入内容').fill('关着也会发');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(page.locator(`${top} [data-testid="memo-item"]`).getByText('待上传')).toBeVisible();
+  await page.close();
+
+  await context.setOffline(false);
+  const [registrationId] = [...registrations];
+  await cdp.send('ServiceWorker.dispatchSyncEvent', {
+    origin: new URL(baseURL ?? '').origin,
+    registrationId: registrationId ?? '',
+    tag: 'kivora-outbox',
+    lastChance: false,
+  });
+  await expect.poll(async () => (await stored(blank, s, [8])).map((n) => n.content), { timeout: 30_000 }).toEqual(['关着也会发']);
+});

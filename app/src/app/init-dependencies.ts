@@ -14,6 +14,7 @@ import { SpeechTranscriber } from '../usecase/speech-transcriber';
 import { openLoginScreen } from '../ui/auth/open-login-screen';
 import { Connectivity } from '../platform/connectivity';
 import { LocalRecordStores } from '../platform/local-records';
+import { requestOutboxSync } from '../platform/app-worker';
 
 /**
  * Registers the long-lived services in their fixed order: each constructor finds only the
@@ -36,7 +37,11 @@ export function initDependencies(): void {
         checkNoteUpdate: () => NotePublishTask.instance.checkUpdate(),
         publishDiscussion: (id) => void NewsPublishTask.instance.publishDiscussion(id),
       },
-      { records: () => LocalRecordStores.instance, connectivity: () => Connectivity.instance },
+      {
+        records: () => LocalRecordStores.instance,
+        connectivity: () => Connectivity.instance,
+        backgroundSync: { apiBaseUrl: () => new URL(apiBaseUrl(), window.location.origin).toString(), request: requestOutboxSync },
+      },
     ),
   );
   // 5

@@ -35,3 +35,26 @@ export function registerAppWorker(onUpdateReady: (apply: () => void) => void): v
     })
     .catch((e: unknown) => logE('[app-worker] registration failed', e));
 }
+
+/** The Background Sync tag under which the service worker sends the waiting records. */
+export const OUTBOX_SYNC_TAG = 'kivora-outbox';
+
+/**
+ * Asks the browser to wake the service worker once the connection is back, even with the app
+ * closed, to send the waiting records; where there is no Background Sync they go at the next start.
+ */
+export function requestOutboxSync(): void {
+  const container = (globalThis.navigator as Navigator | undefined)?.serviceWorker;
+  if (!container) return;
+  void container.ready
+    .then((registration) => (registration as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync?.register(OUTBOX_SYNC_TAG))
+    .catch((e: unknown) => logE('[app-worker] background sync not registered', e));
+}
+
+/** Hears the service worker say it sent waiting records while the app was away. */
+export function onOutboxSentInBackground(listener: () => void): void {
+  const container = (globalThis.navigator as Navigator | undefined)?.serviceWorker;
+  container?.addEventListener('message', (e: MessageEvent<unknown>) => {
+    if ((e.data as { type?: unknown } | null)?.type === 'kivora-outbox-sent') listener();
+  });
+}

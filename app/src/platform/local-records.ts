@@ -39,6 +39,21 @@ export interface LocalRecords {
   outboxOf(userId: string): Promise<OutboxRecord[]>;
   putPage(r: PageRecord): Promise<void>;
   page(key: string): Promise<PageRecord | undefined>;
+  /**
+   * Keeps what lets the service worker send the account's waiting records while the app is
+   * closed (public/outbox-sync.js): its id, the API address and its token, encrypted with a key
+   * that script cannot export. One account at a time.
+   */
+  keepSender(userId: string, token: string, apiBaseUrl: string): Promise<void>;
+  forgetSender(): Promise<void>;
+}
+
+/** The service worker's copy of who sends the records; `cipher` is the token under the "sender" key. */
+interface SenderRecord {
+  userId: string;
+  apiBaseUrl: string;
+  iv: Uint8Array<ArrayBuffer>;
+  cipher: ArrayBuffer;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -68,9 +83,12 @@ export class IndexedDbLocalRecords implements LocalRecords {
     this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
       const open = this._factory.open(this._name, 1);
       open.onupgradeneeded = () => {
-        const outbox = open.result.createObjectStore('outbox', { keyPath: 'id' });
-        outbox.createIndex('user', 'userId');
-        open.result.createObjectStore('pages', { keyPath: 'key' });
+        const db = open.result;
+        if (!db.objectStoreNames.contains('outbox')) db.createObjectStore('outbox', { keyPath: 'id' }).createIndex('user', 'userId');
+        if (!db.objectStoreNames.contains('pages')) db.createObjectStore('pages', { keyPath: 'key' });
+        // Read by the service worker: the sender under "current", its key under "sender".
+        if (!db.objectStoreNames.contains('sender')) db.createObjectStore('sender');
+        if (!db.objectStoreNames.contains('keys')) db.createObjectStore('keys');
       };
       open.onsuccess = () => {
         // Another tab's newer version asks this one to step aside.
@@ -87,7 +105,7 @@ export class IndexedDbLocalRecords implements LocalRecords {
     return this._db;
   }
 
-  private async _write(store: 'outbox' | 'pages', fn: (s: IDBObjectStore) => void): Promise<void> {
+  private async _write(store: 'outbox' | 'pages' | 'sender', fn: (s: IDBObjectStore) => void): Promise<void> {
     const tx = (await this._open()).transaction(store, 'readwrite');
     fn(tx.objectStore(store));
     await done(tx);
@@ -113,6 +131,25 @@ export class IndexedDbLocalRecords implements LocalRecords {
 
   async page(key: string): Promise<PageRecord | undefined> {
     return (await request((await this._open()).transaction('pages').objectStore('pages').get(key))) as PageRecord | undefined;
+  }
+
+  async keepSender(userId: string, token: string, apiBaseUrl: string): Promise<void> {
+    const db = await this._open();
+    let key = (await request(db.transaction('keys').objectStore('keys').get('sender'))) as CryptoKey | undefined;
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const tx = db.transaction('keys', 'readwrite');
+      tx.objectStore('keys').put(key, 'sender');
+      await done(tx);
+    }
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(token));
+    const sender: SenderRecord = { userId, apiBaseUrl, iv, cipher };
+    await this._write('sender', (s) => s.put(sender, 'current'));
+  }
+
+  forgetSender(): Promise<void> {
+    return this._write('sender', (s) => s.delete('current'));
   }
 }
 
@@ -144,6 +181,15 @@ export class MemoryLocalRecords implements LocalRecords {
   page(key: string): Promise<PageRecord | undefined> {
     const r = this._pages.get(key);
     return Promise.resolve(r ? { ...r } : undefined);
+  }
+
+  /** No service worker reads these records. */
+  keepSender(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  forgetSender(): Promise<void> {
+    return Promise.resolve();
   }
 }
 

@@ -35,6 +35,11 @@ export interface NoteOutboxDeps {
   onCreated: (noteTypes: readonly number[]) => void;
   /** The waiting records changed for notes of these types: lists show them again. */
   onChanged: (noteTypes: readonly number[]) => void;
+  /**
+   * Background Sync: `request` (records wait for the network) lets the service worker send them
+   * with the app closed; `forget` (nothing waits, or signed out) takes that away again.
+   */
+  backgroundSync?: { request(): void; forget(): void };
   now?: () => number;
   newId?: () => string;
 }
@@ -125,7 +130,10 @@ export class NoteOutbox {
     this._stopWaiting();
     this._setRecords([]);
     this.waitingForNetwork.value = false;
-    if (userId === '') return;
+    if (userId === '') {
+      this._deps.backgroundSync?.forget();
+      return;
+    }
     this._loaded = this._reload(userId).then(() => {
       if (this.records.value.length > 0) void this.flush();
     });
@@ -302,6 +310,7 @@ export class NoteOutbox {
 
   /** Nothing waits any more: no watching, no retrying. */
   private _settled(): void {
+    if (this.waitingForNetwork.value) this._deps.backgroundSync?.forget();
     this.waitingForNetwork.value = false;
     this._retryMs = RETRY_FIRST_MS;
     this._stopWaiting();
@@ -367,6 +376,7 @@ export class NoteOutbox {
   /** Waits for the connection to come back, and while online retries a server that did not answer. */
   private _waitForNetwork(): void {
     this.waitingForNetwork.value = true;
+    this._deps.backgroundSync?.request();
     if (!this._watch) {
       try {
         this._watch = this._deps.connectivity().onChange((kind) => {

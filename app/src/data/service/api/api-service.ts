@@ -64,6 +64,8 @@ export interface ApiServiceHooks {
 export interface ApiServiceDevice {
   records: () => LocalRecords;
   connectivity: () => ConnectivityMonitor;
+  /** Background Sync, where there is a service worker to send the records: the API address it sends to, and the request. */
+  backgroundSync?: { apiBaseUrl: () => string; request: () => void };
 }
 
 /** The part of the account holder this catalogue follows for the sign-in headers. */
@@ -107,6 +109,7 @@ export class ApiService {
           this._bus.fire(new NoteCreateEvent(types));
         },
         onChanged: (types) => this._bus.fire(new NoteCreateEvent(types)),
+        backgroundSync: device.backgroundSync && this._backgroundSync(device.records, device.backgroundSync, repository),
       });
       this.outbox.init();
       this.pages = new OfflinePages(device.records, () => {
@@ -114,6 +117,21 @@ export class ApiService {
         return a.token === '' ? '' : a.userId;
       });
     }
+  }
+
+  /** The outbox's Background Sync: the signed-in account's token kept (encrypted) for the service worker while records wait. */
+  private _backgroundSync(records: () => LocalRecords, sync: NonNullable<ApiServiceDevice['backgroundSync']>, repository: AccountSource) {
+    return {
+      request: () => {
+        const a = repository.account.value;
+        if (a.token === '') return;
+        records()
+          .keepSender(a.userId, a.token, sync.apiBaseUrl())
+          .then(() => sync.request())
+          .catch(() => undefined);
+      },
+      forget: () => void records().forgetSender().catch(() => undefined),
+    };
   }
 
   private _setSignInHeaders(account: AccountModel): void {
