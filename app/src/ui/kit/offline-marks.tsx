@@ -4,7 +4,7 @@ import { Get } from '../../base/service-registry';
 import { useRx } from '../../base/use-rx';
 import type { NoteModel } from '../../data/model/note-model';
 import { ApiService } from '../../data/service/api/api-service';
-import type { NoteOutbox } from '../../data/service/note-outbox';
+import type { NoteOutbox, PendingNote } from '../../data/service/note-outbox';
 import type { OutboxRecord } from '../../platform/local-records';
 
 const noRecords = new Rx<readonly OutboxRecord[]>([]);
@@ -20,6 +20,11 @@ function useOutbox(): NoteOutbox | undefined {
   useRx(outbox?.records ?? noRecords);
   useRx(outbox?.waitingForNetwork ?? online);
   return outbox;
+}
+
+/** The waiting or refused record behind a note, followed; nothing for a note on the server. */
+export function usePendingNote(note: NoteModel): PendingNote | undefined {
+  return useOutbox()?.pendingOf(note.id);
 }
 
 const chip: CSSProperties = {
