@@ -96,7 +96,8 @@ export class NoteOutbox {
   private _userId = '';
   private _loaded: Promise<void> = Promise.resolve();
   private _seq = 0;
-  private readonly _outcomes = new Map<string, 'sent' | 'refused'>();
+  /** What became of the records a `create` call waits on (and of no others). */
+  private readonly _outcomes = new Map<string, 'sent' | 'refused' | 'waiting'>();
   private _watch: { cancel(): void } | undefined;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _retryMs = RETRY_FIRST_MS;
@@ -243,6 +244,7 @@ export class NoteOutbox {
       this._deps.onChanged(types);
       return new CommonResponse<null>(0, SAVED_OFFLINE_MSG, null);
     }
+    this._outcomes.set(record.id, 'waiting');
     await this.flush();
     const outcome = this._outcomes.get(record.id);
     this._outcomes.delete(record.id);
@@ -297,12 +299,12 @@ export class NoteOutbox {
           if (id) await this._deps.client.post('/note/deleteNote', null, { noteId: id }, () => null);
         }
         await this._remove(r.id, false);
-        this._outcomes.set(r.id, 'sent');
+        if (this._outcomes.has(r.id)) this._outcomes.set(r.id, 'sent');
         this._deps.onCreated(bodyNotes(r).map(typeOf));
       } else {
         this._log.w(`a creation was refused: ${String(res.code)} ${res.msg}`);
         await this._update({ ...r, refused: res.msg || '保存失败' });
-        this._outcomes.set(r.id, 'refused');
+        if (this._outcomes.has(r.id)) this._outcomes.set(r.id, 'refused');
       }
     }
     this._settled();
