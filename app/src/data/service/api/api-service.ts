@@ -285,13 +285,11 @@ export class ApiService {
   // --- discussions ---
 
   /** The circle's discussions when `newsId` is null ("newsId" then goes without a value). */
+  /** A page of discussions; the first page read last stands in while the server cannot be reached (the home page's circle). */
   getDiscussionList(time: number, newsId: string | null): Promise<CommonResponse<NewsDiscussionModel[]>> {
-    return this._client.post(
-      '/discussion/getDiscussionList',
-      null,
-      { newsId, ...page(time, DISCUSSION_PAGE_SIZE) },
-      listOrEmpty((j) => NewsDiscussionModel.fromJson(j)),
-    );
+    const decoder = listOrEmpty((j) => NewsDiscussionModel.fromJson(j));
+    const send = (d: typeof decoder) => this._client.post('/discussion/getDiscussionList', null, { newsId, ...page(time, DISCUSSION_PAGE_SIZE) }, d);
+    return this.pages && time === 0 ? this.pages.read('/discussion/getDiscussionList', { newsId }, decoder, send) : send(decoder);
   }
 
   getDiscussion(discussionId: string): Promise<CommonResponse<NewsDiscussionModel>> {
