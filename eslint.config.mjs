@@ -118,6 +118,12 @@ export default tseslint.config(
     },
   },
   {
+    // Plain scripts the service worker imports as they are (no build, no types).
+    files: ['app/public/**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
+  {
     files: ['**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -18,20 +19,27 @@ function preCompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      const walk = (dir: string): void => {
-        for (const name of readdirSync(dir)) {
-          const file = path.join(dir, name);
-          if (statSync(file).isDirectory()) walk(file);
-          else if (COMPRESSIBLE.test(name)) {
-            const body = readFileSync(file);
-            if (body.length < 1024) continue;
-            writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
-            writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+    // After the service worker is written, so that it is compressed too.
+    closeBundle: {
+      order: 'post',
+      handler() {
+        const walk = (dir: string): void => {
+          for (const name of readdirSync(dir)) {
+            const file = path.join(dir, name);
+            if (statSync(file).isDirectory()) walk(file);
+            else if (COMPRESSIBLE.test(name)) {
+              const body = readFileSync(file);
+              if (body.length < 1024) continue;
+              writeFileSync(
+                `${file}.br`,
+                brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+              );
+              writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+            }
           }
-        }
-      };
-      walk(outDir);
+        };
+        walk(outDir);
+      },
     },
   };
 }
@@ -93,9 +101,63 @@ function preloadFirstTaps(modules: string[]): Plugin {
   };
 }
 
+/**
+ * The installable app: its manifest, and a service worker that keeps the shell and every built
+ * file on the device so the app opens offline. A new build waits until the next start (or the
+ * "有新版本" prompt's tap); `platform/app-worker.ts` registers it after the first paint.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifestFilename: 'manifest.json',
+    includeManifestIcons: true,
+    manifest: {
+      id: '/',
+      name: 'Kivora',
+      short_name: 'Kivora',
+      description: '随手记下照片、录音、备忘、纪念日和证件，离线也能记',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#FFFFFF',
+      background_color: '#FFFFFF',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm,woff2,json}'],
+      // Screens' addresses (no dot in the path, as the server has it) open the app; files and the
+      // server's own paths never do, in a frame neither.
+      navigateFallback: '/index.html',
+      navigateFallbackAllowlist: [/^[^.?]*(\?.*)?$/],
+      navigateFallbackDenylist: [/^\/api\//, /^\/quenby-image\//, /^\/ws\//, /^\/pages\//],
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+          handler: 'NetworkFirst',
+          options: { cacheName: 'kivora-config', networkTimeoutSeconds: 3 },
+        },
+      ],
+      // Background Sync of the notes made offline (public/outbox-sync.js).
+      importScripts: ['/outbox-sync.js'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      cleanupOutdatedCaches: true,
+      // The first install takes the open page at once, so its screens load offline from then on.
+      clientsClaim: true,
+      skipWaiting: false,
+    },
+  });
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [compileEagerly(), preloadFirstTaps(['/ui/auth/screen/login-screen.tsx', '/ui/main/widget/main-drawer.tsx']), preCompress()],
+  plugins: [compileEagerly(), preloadFirstTaps(['/ui/auth/screen/login-screen.tsx', '/ui/main/widget/main-drawer.tsx']), ...offlineShell(), preCompress()],
   define: {
     __APP_NAME__: JSON.stringify('Kivora'),
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -24,6 +24,10 @@ describe('the built client', () => {
     write('index.html', INDEX);
     write('assets/index-Ab3_x-9Z.js', SCRIPT);
     write('assets/icons/bar_menu.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>', false);
+    // The offline shell: the worker, its library and the manifest keep their names across builds.
+    write('sw.js', SCRIPT);
+    write('workbox-1a2b3c4d.js', SCRIPT);
+    write('manifest.json', JSON.stringify({ name: 'Kivora', display: 'standalone', pad: 'x'.repeat(2000) }));
     t = await startTestServer({ appDir });
   });
   afterAll(async () => {
@@ -49,12 +53,14 @@ describe('the built client', () => {
 
   it('lets hashed assets be kept for good and has the page, the config and unhashed files revalidated', async () => {
     expect((await get('/assets/index-Ab3_x-9Z.js', 'br')).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-    for (const p of ['/', '/index.html', '/noteCloud', '/config.json', '/assets/icons/bar_menu.svg']) {
+    for (const p of ['/', '/index.html', '/noteCloud', '/config.json', '/assets/icons/bar_menu.svg', '/sw.js', '/workbox-1a2b3c4d.js', '/manifest.json']) {
       const res = await get(p, 'br, gzip');
       expect(res.status, p).toBe(200);
       expect(res.headers.get('cache-control'), p).toBe('no-cache');
     }
     expect(await (await get('/noteCloud')).text()).toBe(INDEX);
+    expect((await get('/sw.js', 'br')).headers.get('content-type')).toMatch(/javascript/);
+    expect((await get('/manifest.json', 'br')).headers.get('content-type')).toMatch(/^application\/(manifest\+)?json/);
     expect((await get('/assets/missing-Ab3_x-9Z.js', 'br')).status).toBe(404);
   });
 });

@@ -15,6 +15,9 @@ import { NewsPublishTask } from '../task/news-publish-task';
 import { UserTask } from '../task/user-task';
 import { SpeechTranscriber } from '../usecase/speech-transcriber';
 import { openLoginScreen } from '../ui/auth/open-login-screen';
+import { Connectivity } from '../platform/connectivity';
+import { LocalRecordStores } from '../platform/local-records';
+import { requestOutboxSync } from '../platform/app-worker';
 
 /**
  * Registers the long-lived services in their fixed order: each constructor finds only the
@@ -32,10 +35,19 @@ export function initDependencies(): void {
   Get.put(new AuthRepository(Get.find(AuthApiService), Get.find(SharedPreferencesService), openLoginScreen));
   // 4 ApiService: a second RestClient that follows AuthRepository.account for the sign-in headers.
   Get.put(
-    new ApiService(new RestClient(apiBaseUrl, { logger: new Logger('RestClient') }), Get.find(AuthRepository), {
-      checkNoteUpdate: () => Get.find(NotePublishTask).checkUpdate(),
-      publishDiscussion: (id) => void Get.find(NewsPublishTask).publishDiscussion(id),
-    }),
+    new ApiService(
+      new RestClient(apiBaseUrl, { logger: new Logger('RestClient') }),
+      Get.find(AuthRepository),
+      {
+        checkNoteUpdate: () => Get.find(NotePublishTask).checkUpdate(),
+        publishDiscussion: (id) => void Get.find(NewsPublishTask).publishDiscussion(id),
+      },
+      {
+        records: () => LocalRecordStores.instance,
+        connectivity: () => Connectivity.instance,
+        backgroundSync: { apiBaseUrl: () => new URL(apiBaseUrl(), window.location.origin).toString(), request: requestOutboxSync },
+      },
+    ),
   );
   // 5
   Get.put(new OSSService(Get.find(ApiService), () => Get.find(AuthRepository).account.value.userId));

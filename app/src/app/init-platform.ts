@@ -1,5 +1,6 @@
 import { Connectivity, CapacitorConnectivity } from '../platform/connectivity';
 import { KeyValueStores } from '../platform/key-value-store';
+import { LocalRecordStores } from '../platform/local-records';
 import { installBrowserMedia } from '../platform/browser-media';
 import { LazySpeechModule } from '../platform/lazy-speech-module';
 import { SpeechModules, WEB_RECORDING_EXTENSION } from '../platform/speech-module';
@@ -11,6 +12,7 @@ import { SpeechModules, WEB_RECORDING_EXTENSION } from '../platform/speech-modul
 export function initPlatform(): void {
   if (!KeyValueStores.installed) KeyValueStores.install(KeyValueStores.createDefault());
   if (!Connectivity.installed) Connectivity.install(new CapacitorConnectivity());
+  if (!LocalRecordStores.installed) LocalRecordStores.install(LocalRecordStores.createDefault());
   installBrowserMedia();
   if (!SpeechModules.installed) {
     // The microphone streaming code is fetched with the first dictation or sign-in.

@@ -13,6 +13,7 @@ import { UserTask } from '../task/user-task';
 import { NotePublishTask } from '../task/note-publish-task';
 import { NewsPublishTask } from '../task/news-publish-task';
 import { SpeechTranscriber } from '../usecase/speech-transcriber';
+import { ApiService } from '../data/service/api/api-service';
 import { fetchLoginScreen } from '../ui/auth/open-login-screen';
 
 export async function main(): Promise<void> {
@@ -41,6 +42,26 @@ export async function main(): Promise<void> {
       <QuenbyApp auth={Get.find(AuthRepository)} />
     </StrictMode>,
   );
+  startOfflineShell();
+}
+
+/**
+ * After the first paint (it must not compete with the first screen): registers the service worker
+ * that lets the app open offline, and offers a newer build when one is waiting.
+ */
+function startOfflineShell(): void {
+  if (import.meta.env.DEV) return;
+  const start = () =>
+    void Promise.all([import('../platform/app-worker'), import('../shell/update-prompt')])
+      .then(([worker, prompt]) => {
+        worker.registerAppWorker(prompt.showUpdatePrompt);
+        // Records the worker sent while the app was away leave the lists.
+        worker.onOutboxSentInBackground(() => void Get.find(ApiService).outbox?.flush());
+      })
+      .catch((e: unknown) => logE('[main] the offline shell did not start', e));
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 3000 }) : setTimeout(start, 1000));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 void main();

@@ -26,7 +26,7 @@ export class FakeSpeechModule implements SpeechModule {
   /** When set, a stop writes these bytes to the session's file before completing it, as a real module does. */
   recording: Uint8Array | undefined;
   readonly levels = new LevelBroadcast();
-  private readonly _pending: { resolve: (t: string | null) => void; reject: (e: unknown) => void; filePath: string | null }[] = [];
+  private readonly _pending: { resolve: (t: string | null) => void; reject: (e: unknown) => void; filePath: string | null; recordOnly: boolean }[] = [];
 
   invokeMethod(method: SpeechMethod, args?: InitSpeechArgs | StartSpeechArgs): Promise<unknown> {
     this.calls.push({ method, args });
@@ -40,8 +40,9 @@ export class FakeSpeechModule implements SpeechModule {
         this.throwOnStart = undefined;
         throw e;
       }
-      const filePath = (args as StartSpeechArgs | undefined)?.filePath ?? null;
-      return new Promise((resolve, reject) => this._pending.push({ resolve, reject, filePath }));
+      const start = args as StartSpeechArgs | undefined;
+      const filePath = start?.filePath ?? null;
+      return new Promise((resolve, reject) => this._pending.push({ resolve, reject, filePath, recordOnly: start?.recordOnly === true }));
     }
     if (this.stopFailure !== undefined) {
       const e = this.stopFailure;
@@ -52,7 +53,7 @@ export class FakeSpeechModule implements SpeechModule {
     if (!session) return Promise.resolve(null);
     const failure = this.sessionFailure;
     this.sessionFailure = undefined;
-    const text = this.text;
+    const text = session.recordOnly ? null : this.text;
     const bytes = this.recording;
     // As a real module does, the recording is complete in its file before the session ends, failed or not.
     const written = bytes && session.filePath ? Files.instance.write(session.filePath, bytes) : Promise.resolve();

@@ -116,6 +116,27 @@ describe('WebSpeechModule against the speech gateway', () => {
     expect(await pending).toBeNull();
   });
 
+  it('records without the gateway when asked to: no connection is opened, the recording is whole, no words', async () => {
+    const pcm = tone(1, 8000);
+    const capture = new SyntheticCapture(pcm);
+    // Never initialised with an address: the device was offline since start-up.
+    const module = new WebSpeechModule({
+      webSocket: (() => {
+        throw new Error('no connection may be opened');
+      }) as unknown as WebSocketConstructor,
+      capture: () => capture,
+    });
+    const levels: number[] = [];
+    const sub = module.listenLevels((l) => levels.push(l));
+    const pending = module.invokeMethod('startSpeechTranscriber', { apiKey: '', filePath: '/offline.wav', recordOnly: true });
+    await vi.waitFor(() => expect(capture.delivered).toBe(pcm.length), { timeout: 5000 });
+    await module.invokeMethod('stopSpeechTranscriber');
+    expect(await pending).toBeNull();
+    sub.cancel();
+    expect(levels.length).toBeGreaterThan(0);
+    expect((await readWav('/offline.wav')).samples).toEqual(pcm);
+  });
+
   it('fails the start on a refused token, without quoting it, and still keeps the recording', async () => {
     const pcm = tone(1, 8000);
     const capture = new SyntheticCapture(pcm);

@@ -301,6 +301,17 @@ class DictationSession {
   private _settle!: { resolve: (text: string | null) => void; reject: (e: unknown) => void };
 
   async open(url: string, WS: WebSocketConstructor): Promise<void> {
+    if (this._args.recordOnly) {
+      // No speech service: the microphone is recorded, and the session ends without words.
+      this._started = true;
+      this._startedOrOver.done();
+      try {
+        await this._capture.start((pcm) => this._onPcm(pcm));
+      } catch (e) {
+        throw new PlatformException('MICROPHONE', `microphone unavailable: ${this._clean(e)}`);
+      }
+      return;
+    }
     const address = new URL(url);
     address.searchParams.set('token', this._args.apiKey);
     let socket: WebSocket;
@@ -346,6 +357,10 @@ class DictationSession {
 
   private async _finish(): Promise<string | null> {
     await this._capture.stop().catch(() => undefined);
+    if (this._args.recordOnly) {
+      await this._writeRecording();
+      return null;
+    }
     if (!this._failure) {
       await this._within(this._startedOrOver.promise);
       if (this._started && !this._failure) {
@@ -397,7 +412,7 @@ class DictationSession {
     this._recording.push(pcm);
     this._recordedSamples += pcm.length;
     this._levels.emit(levelOf(pcm));
-    if (this._failure) return;
+    if (this._failure || this._args.recordOnly) return;
     const bytes = pcmBytes(pcm);
     this._outgoing.push(bytes);
     this._outgoingBytes += bytes.length;
@@ -544,8 +559,9 @@ export class WebSpeechModule implements SpeechModule {
   }
 
   private async _start(args: StartSpeechArgs | undefined): Promise<string | null> {
-    if (!this._url) throw new PlatformException('NOT_INITIALISED', 'speech module not initialised');
-    if (!args || typeof args.apiKey !== 'string' || args.apiKey === '') throw new PlatformException('INVALID_ARGUMENT', 'no access token');
+    const recordOnly = args?.recordOnly === true;
+    if (!this._url && !recordOnly) throw new PlatformException('NOT_INITIALISED', 'speech module not initialised');
+    if (!args || typeof args.apiKey !== 'string' || (args.apiKey === '' && !recordOnly)) throw new PlatformException('INVALID_ARGUMENT', 'no access token');
     if (this._session) throw new PlatformException('BUSY', 'a dictation is already running');
     const session = new DictationSession(args, this._capture(), this._levels, this._words, this._settings);
     this._session = session;

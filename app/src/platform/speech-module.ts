@@ -39,6 +39,8 @@ export interface StartSpeechArgs {
   apiKey: string;
   /** Where the recording is written; no recording is kept when absent. */
   filePath: string | null;
+  /** Records without the speech service (none reachable): the session ends with no words. */
+  recordOnly?: boolean;
 }
 
 export interface LevelSubscription {

@@ -64,6 +64,8 @@ export class NotePublishTask {
   private readonly _dLock = new DLock();
   private _latestTaskId = 0;
   private _signedIn = false;
+  /** The file being uploaded and how much of it has gone, in percent; null between uploads. */
+  readonly uploading = new Rx<{ localName: string; percent: number } | null>(null);
   /** Number of steps executing; changes only inside the lock. */
   readonly runningCount = new Rx<number>(0);
   private _unsubscribe: (() => void) | undefined;
@@ -248,7 +250,17 @@ export class NotePublishTask {
       this._log.e(`检查本地文件失败：${localName}`, e);
       return undefined;
     }
-    const keys = await this._deps.oss.putObjectFiles([xfile(path)], dir);
+    const name = localName;
+    this.uploading.value = { localName: name, percent: 0 };
+    let keys: string[] | undefined;
+    try {
+      keys = await this._deps.oss.putObjectFiles([xfile(path)], dir, (share) => {
+        const percent = Math.floor(share * 100);
+        if (this.uploading.value?.localName !== name || this.uploading.value.percent !== percent) this.uploading.value = { localName: name, percent };
+      });
+    } finally {
+      this.uploading.value = null;
+    }
     if (keys && keys.length > 0) {
       await MadeMedia.remove(localName);
       return keys[0];

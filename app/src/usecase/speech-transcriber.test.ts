@@ -127,12 +127,16 @@ describe('SpeechTranscriber', () => {
     expect(await rig.transcriber.startTranscriber('/a.wav', () => undefined)).toBe(true);
   });
 
-  it('starts nothing without a token: signed out, the fetch fails and the module is never asked', async () => {
+  it('records without words when no token comes (no connection): the voice is kept, the words come later', async () => {
     const rig = await startApp();
-    expect(await rig.transcriber.startTranscriber('/a.wav', () => undefined)).toBe(false);
-    expect(await rig.transcriber.startTranscriber('/a.wav', () => undefined)).toBe(false);
-    expect(rig.tokenRequests()).toBe(2);
-    expect(rig.module.calls).toEqual([]);
+    const heard: (string | undefined)[] = [];
+    expect(await rig.transcriber.startTranscriber('/a.wav', (t) => heard.push(t))).toBe(true);
+    expect(rig.tokenRequests()).toBe(1);
+    expect(rig.module.callsOf('initSpeechTranscriber')).toEqual([]);
+    expect(rig.module.callsOf('startSpeechTranscriber').map((c) => c.args)).toEqual([{ apiKey: '', filePath: '/a.wav', recordOnly: true }]);
+    await rig.transcriber.stopSpeechTranscriber();
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    expect(heard).toEqual([undefined]);
     expect(rig.transcriber.isTokenExpired).toBe(true);
   });
 

@@ -60,18 +60,22 @@ export class SpeechTranscriber {
    * once from every started session, with the recognised text or nothing, and when nothing
    * because the session failed, the module's failure code (`RECOGNIZER_OFF`: the server runs
    * no speech recognition).
-   * The first start on an uninitialised module only initialises it and answers false.
+   * The first start on an uninitialised module only initialises it and answers false. Without
+   * the speech service (no connection, no token) the session records only: the voice is kept and
+   * `onResult` hears nothing; the words are asked for once the recording is uploaded.
    */
   async startTranscriber(filePath: string | undefined, onResult: (text: string | undefined, failure?: string) => void): Promise<boolean> {
+    let recordOnly = false;
     if (!this._initialized) {
       await this.initSpeechTranscriber();
-      return false;
+      if (this._initialized) return false;
+      recordOnly = true;
     }
-    const token = await this._getToken();
-    if (!token || token.isExpired) return false;
+    const token = recordOnly ? undefined : await this._getToken();
+    const args = token && !token.isExpired ? { apiKey: token.token, filePath: filePath ?? null } : { apiKey: '', filePath: filePath ?? null, recordOnly: true };
     let pending: Promise<unknown>;
     try {
-      pending = this._channel.invokeMethod('startSpeechTranscriber', { apiKey: token.token, filePath: filePath ?? null });
+      pending = this._channel.invokeMethod('startSpeechTranscriber', args);
     } catch (e) {
       this._log.e(`Failed to start transcriber: ${String(e)}`);
       return false;

@@ -35,6 +35,7 @@ import {
 import { communitySeed } from './community-seed';
 import { nextTime } from '../community-time';
 import { indexPost } from '../search/search-index';
+import { oncePerClientRequest } from './client-request';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from '../errors';
 
@@ -188,37 +189,40 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
     checkNotEmpty(content, media, audio);
     checkPostMedia(req.userId, body.publishStatus, media, audio);
     const newsId = body.newsId ?? null;
-    const id = await ctx.db.transaction().execute(async (trx) => {
-      if (newsId !== null && !(await trx.selectFrom('news').select('id').where('id', '=', newsId).executeTakeFirst())) {
-        throw new ApiError(ErrorCode.NOT_FOUND, '话题不存在');
-      }
-      const createTime = await nextTime(trx, { table: 'discussions', column: 'create_time' }, now);
-      const row = await trx
-        .insertInto('discussions')
-        .values({
+    const id = await oncePerClientRequest<number>(ctx, req, (commit) =>
+      ctx.db.transaction().execute(async (trx) => {
+        if (newsId !== null && !(await trx.selectFrom('news').select('id').where('id', '=', newsId).executeTakeFirst())) {
+          throw new ApiError(ErrorCode.NOT_FOUND, '话题不存在');
+        }
+        const createTime = await nextTime(trx, { table: 'discussions', column: 'create_time' }, now);
+        const row = await trx
+          .insertInto('discussions')
+          .values({
+            user_id: req.userId,
+            circle_id: v.circleId,
+            news_id: newsId,
+            content,
+            audio_list: storeList(audio),
+            media_list: storeList(media),
+            publish_status: body.publishStatus,
+            create_time: createTime,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await shareDiscussionObjects(trx, row.id, postObjectKeys(media, audio));
+        await indexPost(trx, {
+          discussion_id: row.id,
+          comment_id: null,
           user_id: req.userId,
           circle_id: v.circleId,
-          news_id: newsId,
+          create_time: createTime,
           content,
           audio_list: storeList(audio),
-          media_list: storeList(media),
-          publish_status: body.publishStatus,
-          create_time: createTime,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await shareDiscussionObjects(trx, row.id, postObjectKeys(media, audio));
-      await indexPost(trx, {
-        discussion_id: row.id,
-        comment_id: null,
-        user_id: req.userId,
-        circle_id: v.circleId,
-        create_time: createTime,
-        content,
-        audio_list: storeList(audio),
-      });
-      return row.id;
-    });
+        });
+        await commit(trx, row.id);
+        return row.id;
+      }),
+    );
     return ok(discussionJson(await requireVisibleDiscussion(ctx.db, v, id), now));
   });
 
@@ -307,38 +311,41 @@ export function registerDiscussionRoutes(api: FastifyInstance, ctx: ServerContex
     // A comment's clip is uploaded before the comment is made.
     checkPostMedia(req.userId, 0, null, audio);
     const atUserId = typeof body.atUserId === 'number' ? body.atUserId : null;
-    const id = await ctx.db.transaction().execute(async (trx) => {
-      // A reply names someone of the discussion's own circle (its author, a member, a commenter):
-      // the answer shows their name and picture, which a stranger's id must not reveal.
-      if (atUserId !== null && !(await mayMention(trx, discussion, atUserId))) {
-        throw new ApiError(ErrorCode.NOT_FOUND, '回复的用户不存在');
-      }
-      const createTime = await nextTime(trx, { table: 'discussion_comments', column: 'create_time' }, now);
-      const row = await trx
-        .insertInto('discussion_comments')
-        .values({
+    const id = await oncePerClientRequest<number>(ctx, req, (commit) =>
+      ctx.db.transaction().execute(async (trx) => {
+        // A reply names someone of the discussion's own circle (its author, a member, a commenter):
+        // the answer shows their name and picture, which a stranger's id must not reveal.
+        if (atUserId !== null && !(await mayMention(trx, discussion, atUserId))) {
+          throw new ApiError(ErrorCode.NOT_FOUND, '回复的用户不存在');
+        }
+        const createTime = await nextTime(trx, { table: 'discussion_comments', column: 'create_time' }, now);
+        const row = await trx
+          .insertInto('discussion_comments')
+          .values({
+            discussion_id: body.discussionId,
+            user_id: req.userId,
+            at_user_id: atUserId,
+            content,
+            audio_list: storeList(audio),
+            publish_status: 0,
+            create_time: createTime,
+          })
+          .returning(['id', 'create_time'])
+          .executeTakeFirstOrThrow();
+        await shareCommentObjects(trx, body.discussionId, row.id, postObjectKeys(null, audio));
+        await indexPost(trx, {
           discussion_id: body.discussionId,
+          comment_id: row.id,
           user_id: req.userId,
-          at_user_id: atUserId,
+          circle_id: discussion.circle_id,
+          create_time: row.create_time,
           content,
           audio_list: storeList(audio),
-          publish_status: 0,
-          create_time: createTime,
-        })
-        .returning(['id', 'create_time'])
-        .executeTakeFirstOrThrow();
-      await shareCommentObjects(trx, body.discussionId, row.id, postObjectKeys(null, audio));
-      await indexPost(trx, {
-        discussion_id: body.discussionId,
-        comment_id: row.id,
-        user_id: req.userId,
-        circle_id: discussion.circle_id,
-        create_time: row.create_time,
-        content,
-        audio_list: storeList(audio),
-      });
-      return row.id;
-    });
+        });
+        await commit(trx, row.id);
+        return row.id;
+      }),
+    );
     return ok(commentJson(await commentQuery(ctx.db).where('k.id', '=', id).executeTakeFirstOrThrow()));
   });
 

@@ -10,6 +10,7 @@ import { serverCalendar } from '../calendar';
 import { DATE_NOTE, noteCreateSchema, noteJson, noteText, noteUpdateSchema, type NoteIdentity, type NoteInput } from '../notes/note-records';
 import { queryInt, queryList } from '../notes/params';
 import { markRemindedDates, startReminderScheduler } from '../notes/reminders';
+import { oncePerClientRequest, type CommitRequest } from './client-request';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from '../errors';
 import { requireOpenedSafe, SAFE_OPEN_IDLE_MS } from './safe';
@@ -297,7 +298,7 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     for (const id of new Set(safeIds)) if (id !== '') await requireOpenedSafe(ctx, tokenHash, id);
   }
 
-  async function createAll(userId: number, tokenHash: string, notes: NoteInput[]): Promise<void> {
+  async function createAll(userId: number, tokenHash: string, notes: NoteInput[], commit: CommitRequest<string[]>): Promise<string[]> {
     for (const n of notes) await checkSafe(ctx.db, userId, n.safeId);
     await requireOpenedSafes(
       tokenHash,
@@ -306,17 +307,20 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const now = ctx.now();
     // Taken before the transaction, so the counter is held for one statement only.
     const ranks = await takeRankings(ctx.db, notes.length, now);
+    const ids = notes.map(() => newNoteId());
     await ctx.db.transaction().execute(async (trx) => {
       for (const [i, n] of notes.entries()) {
         const safeId = await checkSafe(trx, userId, n.safeId);
-        const who = { id: newNoteId(), userId, ranking: ranks[i] ?? 0, createTime: now };
+        const who = { id: ids[i] ?? newNoteId(), userId, ranking: ranks[i] ?? 0, createTime: now };
         const row = { id: who.id, user_id: userId, ranking: who.ranking, created_at: now, ...rowContent(who, n, safeId) };
         await trx.insertInto('notes').values(row).execute();
         await indexNote(trx, row, true);
       }
       if (remindsByDate(notes)) await markRemindedDates(trx);
+      await commit(trx, ids);
     });
     if (remindsByDate(notes)) reminders.datesChanged();
+    return ids;
   }
 
   async function ownNote(userId: number, noteId: string): Promise<NoteIdentity & { safeId: string }> {
@@ -327,14 +331,15 @@ export function registerNoteRoutes(api: FastifyInstance, ctx: ServerContext): vo
   }
 
   api.post('/note/createNote', async (req) => {
-    await createAll(req.userId, req.sessionTokenHash, [parse(noteCreateSchema, req.body)]);
-    return ok();
+    const note = parse(noteCreateSchema, req.body);
+    const ids = await oncePerClientRequest(ctx, req, (commit) => createAll(req.userId, req.sessionTokenHash, [note], commit));
+    return ok({ ids });
   });
 
   api.post('/note/createNotes', async (req) => {
     const notes = parse(z.array(noteCreateSchema).min(1).max(CREATE_NOTES_MAX), req.body);
-    await createAll(req.userId, req.sessionTokenHash, notes);
-    return ok();
+    const ids = await oncePerClientRequest(ctx, req, (commit) => createAll(req.userId, req.sessionTokenHash, notes, commit));
+    return ok({ ids });
   });
 
   api.post('/note/updateNote', async (req) => {

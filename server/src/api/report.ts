@@ -6,6 +6,7 @@ import { findVisibleDiscussion } from './community-discussions';
 import { idText, parsePage } from './community-records';
 import { communitySeed } from './community-seed';
 import { nextTime } from '../community-time';
+import { oncePerClientRequest } from './client-request';
 import { ok, parse } from './envelope';
 import { ApiError, ErrorCode } from '../errors';
 
@@ -41,31 +42,38 @@ export function registerReportRoutes(api: FastifyInstance, ctx: ServerContext): 
     }
     if (!(await findVisibleDiscussion(ctx.db, viewer, discussionId))) throw new ApiError(ErrorCode.NOT_FOUND);
     const contentId = String(body.contentId);
-    await ctx.db.transaction().execute(async (trx) => {
-      // A second report of the same post while the first is being handled adds nothing.
-      const pending = await trx
-        .selectFrom('reports')
-        .select('id')
-        .where('user_id', '=', req.userId)
-        .where('type', '=', body.type)
-        .where('content_id', '=', contentId)
-        .where('status', '=', 1)
-        .executeTakeFirst();
-      if (pending) return;
-      const createTime = await nextTime(trx, { table: 'reports', column: 'create_time' }, now);
-      await trx
-        .insertInto('reports')
-        .values({
-          user_id: req.userId,
-          type: body.type,
-          content_id: contentId,
-          reason: body.reason,
-          reason_text: body.reasonText ?? null,
-          result: null,
-          create_time: createTime,
-        })
-        .execute();
-    });
+    await oncePerClientRequest<boolean>(ctx, req, (commit) =>
+      ctx.db.transaction().execute(async (trx) => {
+        // A second report of the same post while the first is being handled adds nothing.
+        const pending = await trx
+          .selectFrom('reports')
+          .select('id')
+          .where('user_id', '=', req.userId)
+          .where('type', '=', body.type)
+          .where('content_id', '=', contentId)
+          .where('status', '=', 1)
+          .executeTakeFirst();
+        if (pending) {
+          await commit(trx, true);
+          return true;
+        }
+        const createTime = await nextTime(trx, { table: 'reports', column: 'create_time' }, now);
+        await trx
+          .insertInto('reports')
+          .values({
+            user_id: req.userId,
+            type: body.type,
+            content_id: contentId,
+            reason: body.reason,
+            reason_text: body.reasonText ?? null,
+            result: null,
+            create_time: createTime,
+          })
+          .execute();
+        await commit(trx, true);
+        return true;
+      }),
+    );
     return ok(true);
   });
 

@@ -220,6 +220,20 @@ export interface NodeSharedTables {
     bytes: number;
     expires_at: number;
   };
+  /**
+   * A create call named by the client (`clientRequestId`): while `result` is null the holder runs
+   * it until `expires_at` (wall-clock milliseconds); then `result` is the JSON of what it made.
+   */
+  client_requests: {
+    user_id: number;
+    request_id: string;
+    /** The endpoint and a digest of its body: one id names one call. */
+    call: string;
+    holder: string | null;
+    expires_at: number;
+    result: string | null;
+    created_at: number;
+  };
 }
 
 /** Multipart uploads in progress and their parts (files under objects/.multipart), and processed pictures by the user who had them made. */

@@ -168,19 +168,24 @@ export class OSSService {
     return `${userId}/${dir}/${UuidUtils.generateShort()}${extensionOf(path)}`;
   }
 
-  /** Uploads every file under a new key in `dir`, all at once; the keys in file order, or nothing if any failed. */
-  async putObjectFiles(files: readonly XFile[], dir: string): Promise<string[] | undefined> {
+  /**
+   * Uploads every file under a new key in `dir`, all at once; the keys in file order, or nothing if
+   * any failed. `onProgress` hears the share of all their bytes sent, from 0 to 1.
+   */
+  async putObjectFiles(files: readonly XFile[], dir: string, onProgress?: (share: number) => void): Promise<string[] | undefined> {
     try {
       const userId = this._userId();
       if (!userId) return undefined;
       const client = this._getClient();
       const keys = files.map((f) => this.getFileKey(userId, dir, f.path));
-      const responses = await Promise.all(
-        files.map(async (f, i) => {
-          const body = f.blob ?? (await Files.instance.readBlob(f.path));
-          return client.put(keys[i], body, { forbidOverwrite: true });
-        }),
-      );
+      const bodies = await Promise.all(files.map(async (f) => f.blob ?? (await Files.instance.readBlob(f.path))));
+      const total = bodies.reduce((n, b) => n + b.size, 0);
+      const sent = bodies.map(() => 0);
+      const progress = (i: number) => (bytes: number) => {
+        sent[i] = bytes;
+        onProgress?.(total === 0 ? 1 : Math.min(1, sent.reduce((n, s) => n + s, 0) / total));
+      };
+      const responses = await Promise.all(bodies.map((body, i) => client.put(keys[i], body, { forbidOverwrite: true, onProgress: progress(i) })));
       this._log.d(`[putObjectFiles] length = ${responses.length}`);
       if (responses.length !== files.length || responses.some((r) => r.status !== 200)) return undefined;
       return keys;

@@ -9,6 +9,7 @@ import { AppBar, BackButton } from './app-bar';
 import { EmptyPicture, RefreshIcon } from './icons';
 import { NormalButton } from './normal-button';
 import { Spinner } from './spinner';
+import { OfflineBanner } from './offline-marks';
 
 /** Redraws when any of the given observable values announces. */
 function useRxs(rxs: readonly { subscribe(l: () => void): () => void }[]): void {
@@ -119,6 +120,7 @@ export function AbsLeecScreen<VM extends AbsLeecViewModel<unknown>>(props: AbsLe
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: bgColor, position: 'relative' }}>
       <AppBar leading={<BackButton onTap={back} />} title={getTitle ? getTitle() : title} actions={getActions?.()} />
+      <OfflineBanner />
       <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch', position: 'relative' }}>
         <AbsLeecSubScreen viewModel={props.viewModel} buildContent={props.buildContent} buildError={props.buildError} />
       </main>

@@ -10,13 +10,36 @@ import { NoteImageWidget, type DisplaySize, type ImageFit } from './note-image-w
 import { uploadStateOf } from './media-view-rules';
 
 /** The spinner while the publish task runs, otherwise the retry chip. */
-function PendingBadge() {
+function PendingBadge({ media }: { media: NoteMedia }) {
   const task = Get.find(NotePublishTask);
   const running = useRx(task.runningCount) > 0;
+  const uploading = useRx(task.uploading);
   if (running) {
+    const names = [media.image?.localName, media.video?.localName, media.video?.thumbnailLocalName];
+    const percent = uploading && names.includes(uploading.localName) ? uploading.percent : undefined;
     return (
-      <div style={{ position: 'absolute', top: 4, right: 4 }} data-testid="upload-spinner" aria-label="上传中">
+      <div
+        style={{
+          position: 'absolute',
+          top: 4,
+          right: 4,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 4,
+          color: '#FFFFFF',
+          fontSize: 11,
+          textShadow: '0 0 2px rgba(0,0,0,0.6)',
+        }}
+        data-testid="upload-spinner"
+        data-percent={percent}
+        role="progressbar"
+        aria-label="上传中"
+        aria-valuenow={percent}
+        aria-valuemin={0}
+        aria-valuemax={100}
+      >
         <SpinLoading color="#FFFFFF" style={{ '--size': '16px' }} />
+        {percent === undefined ? null : <span>{percent}%</span>}
       </div>
     );
   }
@@ -53,7 +76,7 @@ function PendingBadge() {
 export function UploadStateBadge({ media }: { media: NoteMedia }) {
   const state = uploadStateOf(media);
   if (state === 'stored') return null;
-  if (state === 'pending') return <PendingBadge />;
+  if (state === 'pending') return <PendingBadge media={media} />;
   return (
     <div
       data-testid="upload-damaged"

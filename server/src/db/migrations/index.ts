@@ -11,6 +11,7 @@ import { m0080NodeSharedState } from './0080-node-shared-state';
 import { m0100NoteContentVersion } from './0100-note-content-version';
 import { m0110StoreUploads } from './0110-store-uploads';
 import { m0120Search } from './0120-search';
+import { m0130ClientRequests } from './0130-client-requests';
 
 /** Every migration in order; names are stable once released. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0100-note-content-version': m0100NoteContentVersion,
   '0110-store-uploads': m0110StoreUploads,
   '0120-search': m0120Search,
+  '0130-client-requests': m0130ClientRequests,
 };

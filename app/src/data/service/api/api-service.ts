@@ -26,6 +26,10 @@ import type { UserUpdateModel } from '../../model/user-update-model';
 import type { Rx } from '../../../base/rx';
 import { GlobalEventBus } from '../../../base/global-event-bus';
 import { MadeMedia } from '../made-media';
+import { NoteOutbox } from '../note-outbox';
+import { OfflinePages } from '../offline-pages';
+import type { ConnectivityMonitor } from '../../../platform/connectivity';
+import type { LocalRecords } from '../../../platform/local-records';
 import {
   NewsCommentCreateEvent,
   NewsCommentDeleteEvent,
@@ -57,6 +61,14 @@ export interface ApiServiceHooks {
   publishDiscussion?: (discussionId: string) => void;
 }
 
+/** Where the device keeps creations waiting for the server and the pages last read. */
+export interface ApiServiceDevice {
+  records: () => LocalRecords;
+  connectivity: () => ConnectivityMonitor;
+  /** Background Sync, where there is a service worker to send the records: the API address it sends to, and the request. */
+  backgroundSync?: { apiBaseUrl: () => string; request: () => void };
+}
+
 /** The part of the account holder this catalogue follows for the sign-in headers. */
 export interface AccountSource {
   readonly account: Rx<AccountModel>;
@@ -74,14 +86,53 @@ export function decodeTexts(json: unknown): string[] {
  */
 export class ApiService {
   private readonly _bus = GlobalEventBus.instance;
+  /** Notes made on this device that the server has not taken yet (with a device to keep them on). */
+  readonly outbox: NoteOutbox | undefined;
+  /** The pages last read, answered while the server cannot be reached (with a device to keep them on). */
+  readonly pages: OfflinePages | undefined;
 
   constructor(
     private readonly _client: RestClient,
     repository: AccountSource,
     private readonly _hooks: ApiServiceHooks = {},
+    device?: ApiServiceDevice,
   ) {
     this._setSignInHeaders(repository.account.value);
     repository.account.subscribe((account) => this._setSignInHeaders(account));
+    if (device) {
+      this.outbox = new NoteOutbox({
+        client: _client,
+        account: repository.account,
+        records: device.records,
+        connectivity: device.connectivity,
+        onCreated: (types) => {
+          this._hooks.checkNoteUpdate?.();
+          this._bus.fire(new NoteCreateEvent(types));
+        },
+        onChanged: (types) => this._bus.fire(new NoteCreateEvent(types)),
+        backgroundSync: device.backgroundSync && this._backgroundSync(device.records, device.backgroundSync, repository),
+      });
+      this.outbox.init();
+      this.pages = new OfflinePages(device.records, () => {
+        const a = repository.account.value;
+        return a.token === '' ? '' : a.userId;
+      });
+    }
+  }
+
+  /** The outbox's Background Sync: the signed-in account's token kept (encrypted) for the service worker while records wait. */
+  private _backgroundSync(records: () => LocalRecords, sync: NonNullable<ApiServiceDevice['backgroundSync']>, repository: AccountSource) {
+    return {
+      request: () => {
+        const a = repository.account.value;
+        if (a.token === '') return;
+        records()
+          .keepSender(a.userId, a.token, sync.apiBaseUrl())
+          .then(() => sync.request())
+          .catch(() => undefined);
+      },
+      forget: () => void records().forgetSender().catch(() => undefined),
+    };
   }
 
   private _setSignInHeaders(account: AccountModel): void {
@@ -112,6 +163,8 @@ export class ApiService {
   async createNote(model: NoteCreateModel): Promise<CommonResponse<null>> {
     // Before sending: an answer lost on the way may still have created the note.
     await MadeMedia.add(MadeMedia.namesOf(model));
+    // Kept on the device until the server has it; a safe's notes need the safe opened, so go at once.
+    if (this.outbox && !model.safeId) return this.outbox.create('/note/createNote', model.toJson());
     const res = await this._client.post('/note/createNote', model.toJson(), null, ignoreData);
     if (res.code === 0) {
       this._hooks.checkNoteUpdate?.();
@@ -122,6 +175,12 @@ export class ApiService {
 
   async createNotes(models: readonly NoteCreateModel[]): Promise<CommonResponse<null>> {
     await MadeMedia.add(models.flatMap((m) => MadeMedia.namesOf(m)));
+    if (this.outbox && models.every((m) => !m.safeId)) {
+      return this.outbox.create(
+        '/note/createNotes',
+        models.map((m) => m.toJson()),
+      );
+    }
     const res = await this._client.post(
       '/note/createNotes',
       models.map((m) => m.toJson()),
@@ -142,23 +201,31 @@ export class ApiService {
   }
 
   async deleteNote(note: NoteModel): Promise<CommonResponse<null>> {
+    if (await this.outbox?.discard(note.id)) {
+      this._bus.fire(new NoteDeleteEvent(note.id));
+      return new CommonResponse<null>(0, '', null);
+    }
     const res = await this._client.post('/note/deleteNote', null, { noteId: note.id }, ignoreData);
     if (res.code === 0) this._bus.fire(new NoteDeleteEvent(note.id));
     return res;
   }
 
-  getNotesByType(
-    noteTypes: readonly number[],
-    safeId: string,
-    pageNum: number,
-    pageSize: number,
-  ): Promise<CommonResponse<PageData<NoteModel>>> {
-    return this._client.post(
-      '/note/getNotesByType',
-      null,
-      { noteTypes, safeId, pageNum, pageSize },
-      PageData.decoder((j) => NoteModel.fromJson(j)),
-    );
+  /**
+   * A page of notes. Outside a safe, the last page read stands in while the server cannot be
+   * reached, and the first page begins with the notes made here that the server has not taken yet.
+   */
+  async getNotesByType(noteTypes: readonly number[], safeId: string, pageNum: number, pageSize: number): Promise<CommonResponse<PageData<NoteModel>>> {
+    const decoder = PageData.decoder((j) => NoteModel.fromJson(j));
+    const send = (d: typeof decoder) => this._client.post('/note/getNotesByType', null, { noteTypes, safeId, pageNum, pageSize }, d);
+    if (safeId !== '' || !this.pages) return send(decoder);
+    const res = await this.pages.read('/note/getNotesByType', { noteTypes, pageNum, pageSize }, decoder, send);
+    const pending = pageNum === 0 ? (this.outbox?.pendingNotes(noteTypes, res.data?.list ?? []) ?? []) : [];
+    if (pending.length === 0) return res;
+    if (res.code === 0) return new CommonResponse(0, res.msg, new PageData(res.data?.hasMore ?? false, [...pending, ...(res.data?.list ?? [])]));
+    if (res.code !== -1) return res;
+    // Nothing read before, but notes made here to show.
+    this.pages.offline.value = true;
+    return new CommonResponse(0, '', new PageData(false, pending));
   }
 
   /** `ranking` is the cursor: a bigint for the first pass's int64 maximum, else a number. */
@@ -210,7 +277,9 @@ export class ApiService {
   // --- home and topics ---
 
   getHomeIndex(): Promise<CommonResponse<HomeIndexModel>> {
-    return this._client.post('/home/index', null, null, (j) => HomeIndexModel.fromJson(j));
+    const decoder = (j: unknown) => HomeIndexModel.fromJson(j);
+    const send = (d: typeof decoder) => this._client.post('/home/index', null, null, d);
+    return this.pages ? this.pages.read('/home/index', null, decoder, send) : send(decoder);
   }
 
   getNewsList(time: number): Promise<CommonResponse<NewsRankingModel[]>> {
@@ -224,13 +293,11 @@ export class ApiService {
   // --- discussions ---
 
   /** The circle's discussions when `newsId` is null ("newsId" then goes without a value). */
+  /** A page of discussions; the first page read last stands in while the server cannot be reached (the home page's circle). */
   getDiscussionList(time: number, newsId: string | null): Promise<CommonResponse<NewsDiscussionModel[]>> {
-    return this._client.post(
-      '/discussion/getDiscussionList',
-      null,
-      { newsId, ...page(time, DISCUSSION_PAGE_SIZE) },
-      listOrEmpty((j) => NewsDiscussionModel.fromJson(j)),
-    );
+    const decoder = listOrEmpty((j) => NewsDiscussionModel.fromJson(j));
+    const send = (d: typeof decoder) => this._client.post('/discussion/getDiscussionList', null, { newsId, ...page(time, DISCUSSION_PAGE_SIZE) }, d);
+    return this.pages && time === 0 ? this.pages.read('/discussion/getDiscussionList', { newsId }, decoder, send) : send(decoder);
   }
 
   getDiscussion(discussionId: string): Promise<CommonResponse<NewsDiscussionModel>> {

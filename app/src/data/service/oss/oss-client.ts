@@ -1,4 +1,5 @@
 import { canonicalResource, encodeKeyForPath, hmacSha1Base64, ossDate, stringToSign } from '@kivora/store-signature';
+import { putWithProgress, uploadProgressAvailable } from '../../../platform/upload-progress';
 
 /** Temporary credentials of the object store. Never logged. */
 export interface OssCredentials {
@@ -61,6 +62,8 @@ export interface PutOptions {
   /** Refuse to replace an existing object (the store answers FileAlreadyExists). */
   forbidOverwrite?: boolean;
   signal?: AbortSignal;
+  /** Hears how many bytes of the body have gone out (in a browser, as they go; elsewhere at the end). */
+  onProgress?: (sent: number) => void;
 }
 
 /** A small client of the object store's REST interface: signed PUT and GET, presigned URLs. */
@@ -118,8 +121,12 @@ export class OssClient {
     );
     // Browsers set content-length themselves from the body and refuse it as a request header.
     if (typeof window !== 'undefined') delete headers['content-length'];
-    const res = await this._fetch(this.objectUrl(key), { method: 'PUT', headers, body, signal: opts.signal });
+    const res =
+      opts.onProgress && !this._options.fetch && uploadProgressAvailable()
+        ? await putWithProgress(this.objectUrl(key), headers, body, opts.onProgress, opts.signal)
+        : await this._fetch(this.objectUrl(key), { method: 'PUT', headers, body, signal: opts.signal });
     if (res.status !== 200) throw await errorOf(res);
+    opts.onProgress?.(body.size);
     // Read to the end (an empty answer): a cancelled body reads as an aborted upload in devtools.
     await res.arrayBuffer().catch(() => undefined);
     return res;

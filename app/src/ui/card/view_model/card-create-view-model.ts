@@ -194,7 +194,8 @@ export class CardCreateViewModel extends AbsViewModel {
       });
       const res = await this.api.createNote(note);
       if (res.code === 0) {
-        this.feedback.toast('保存成功');
+        // Kept on the device while offline: the server's message says so.
+        this.feedback.toast(res.msg || '保存成功');
         return true;
       }
       this.feedback.toast(res.msg);

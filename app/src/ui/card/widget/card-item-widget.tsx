@@ -10,6 +10,7 @@ import { openMediaViewer } from '../../kit/open-media-viewer';
 import { cardTypeInfo } from '../card-types';
 import { cardHasMore, collapsedRemark, WORDS_COLLAPSED } from './card-item-rules';
 import { ItemMenu } from '../../kit/item-menu';
+import { PendingNoteMark } from '../../kit/offline-marks';
 
 function CopyButton({ text, label }: { text: string; label: string }) {
   return (
@@ -87,6 +88,7 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}>
         <span style={{ fontSize: 16, fontWeight: 500, color: '#190306' }}>{cardTypeInfo(note.card?.type ?? 100).kind}</span>
+        <PendingNoteMark note={note} />
         <span style={{ flex: 1 }} />
         {more ? (
           <button

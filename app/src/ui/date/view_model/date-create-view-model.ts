@@ -96,7 +96,8 @@ export class DateCreateViewModel extends AbsViewModel {
         this.feedback.toast(res.msg);
         return false;
       }
-      this.feedback.toast('保存成功');
+      // Kept on the device while offline: the server's message says so.
+      this.feedback.toast(res.msg || '保存成功');
       return true;
     } catch (e) {
       this.logger.e(`Error creating note: ${String(e)}`);

@@ -8,6 +8,7 @@ import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case'
 import { SvgNumberDisplay } from '../../kit/svg-number-display';
 import { DATE_TYPE_BIRTHDAY, DATE_TYPE_LOVE } from '../view_model/date-create-view-model';
 import { ItemMenu } from '../../kit/item-menu';
+import { PendingNoteMark, usePendingNote } from '../../kit/offline-marks';
 
 /** A date is near from ten days before it: the circle turns solid green. */
 export const NEAR_DAYS = 10;
@@ -39,6 +40,8 @@ function TypeIcon({ type }: { type: number }) {
 /** One anniversary: the days until it comes round, its title and date, the reminder state and its menu. */
 export function DateItemWidget({ note, context }: { note: NoteModel; context: ScreenContext }) {
   const busy = useRef(false);
+  // The server counts the days; until it has the date there is no count to show.
+  const waiting = usePendingNote(note) !== undefined;
   const date = note.date;
   if (!date) return null;
   const days = date.remainingDays;
@@ -82,6 +85,7 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
         boxSizing: 'border-box',
       }}
     >
+      <PendingNoteMark note={note} overlay />
       <div
         data-testid="date-days"
         data-near={near}
@@ -98,8 +102,14 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
           gap: 4,
         }}
       >
-        <SvgNumberDisplay number={days} size={digitSize(days)} color={figure} />
-        {days > 0 ? <span style={{ color: figure, fontSize: 11, lineHeight: '14px' }}>天后</span> : null}
+        {waiting ? (
+          <span style={{ color: figure, fontSize: 20, lineHeight: '24px' }} aria-label="天数待上传后计算">
+            --
+          </span>
+        ) : (
+          <SvgNumberDisplay number={days} size={digitSize(days)} color={figure} />
+        )}
+        {days > 0 && !waiting ? <span style={{ color: figure, fontSize: 11, lineHeight: '14px' }}>天后</span> : null}
       </div>
       <div style={{ flex: 1, minWidth: 0, paddingRight: 32, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>

@@ -12,6 +12,7 @@ import { MainViewModel } from '../view_model/main-view-model';
 import { fetchScreenLinks, openScreen } from '../../../shell/screen-links';
 import { DeferredModule, useDeferredModule } from '../../../shell/deferred-module';
 import { MainIndexScreen } from './main-index-screen';
+import { OfflineBanner } from '../../kit/offline-marks';
 // Built into the assets with its content's hash, so it is cached for good like the code.
 import barLogin from '../assets/bar_login.png';
 
@@ -115,6 +116,7 @@ export function MainScreen(_props: ScreenProps) {
           )
         }
       />
+      <OfflineBanner />
       <main className="kv-screen-body" data-testid="main-body" style={{ background: '#FFFFFF', position: 'relative', overflow: 'hidden' }}>
         <MainIndexScreen />
       </main>

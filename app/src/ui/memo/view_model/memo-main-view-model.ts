@@ -57,7 +57,11 @@ export class MemoMainViewModel extends AbsLeecViewModel<unknown> {
         audioList: audio ? [audio] : null,
       });
       const res = await this.api.createNote(model);
-      if (res.code === 0) return true;
+      if (res.code === 0) {
+        // Kept on the device while offline: the message says so.
+        if (res.msg) this.feedback.toast(res.msg);
+        return true;
+      }
       this.feedback.toast(res.msg);
       return false;
     } catch (e) {

@@ -6,6 +6,7 @@ import { MoreIcon } from '../../kit/media-icons';
 import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case';
 import { AudioScene, NoteAudioWidget } from '../../kit/note-audio-widget';
 import { ItemMenu } from '../../kit/item-menu';
+import { PendingNoteMark } from '../../kit/offline-marks';
 
 const copyContent = (text: string) => NoteUseCase.copyToClipboard(text);
 
@@ -56,7 +57,10 @@ export function MemoItemWidget({ note, context }: { note: NoteModel; context: Sc
       {audio ? <NoteAudioWidget key={note.id} audio={audio} scene={AudioScene.voice} decoration={{ background: '#FFFFFF', borderRadius: 8 }} /> : null}
       {note.mediaList ? <MediaGridWidget media={note.mediaList} radius={2} showUploadState /> : null}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={{ color: '#A6A6A6', fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ color: '#A6A6A6', fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
+          <PendingNoteMark note={note} />
+        </span>
         <ItemMenu actions={[{ key: 'delete', text: '删除' }]} onAction={() => void remove()}>
           <button type="button" aria-label="更多" style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: '#A6A6A6' }}>
             <MoreIcon size={20} />

@@ -4,6 +4,7 @@ import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import { AppBar, BackButton, SearchButton } from '../../kit/app-bar';
 import { NoteAlbumScreen } from './note-album-screen';
 import { NoteAudioScreen } from './note-audio-screen';
+import { OfflineBanner, OutboxStatus } from '../../kit/offline-marks';
 
 const TABS = [
   { key: 'album', title: '照片和视频' },
@@ -83,6 +84,8 @@ export function NoteCloudScreen({ args }: ScreenProps<NoteCloudScreenArgs | unde
           </div>
         }
       />
+      <OfflineBanner />
+      <OutboxStatus />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }} data-testid="note-cloud-pages" {...swipe}>
         <div style={{ position: 'absolute', inset: 0, display: tab === 'album' ? 'block' : 'none' }}>
           <NoteAlbumScreen showAddBar safeId="" />

@@ -13,6 +13,7 @@ import { openMediaViewer } from '../../kit/open-media-viewer';
 import { NoteGridViewModel } from '../view_model/note-grid-view-model';
 import { GRID_COLUMNS, GRID_GAP, gridWindow } from './grid-window';
 import './note-grid.css';
+import { PendingNoteMark } from '../../kit/offline-marks';
 
 const LONG_PRESS_MS = 500;
 /** Notes from the first drawn one on whose pictures are signed ahead: a few screens. */
@@ -112,6 +113,7 @@ const GridCell = memo(function GridCell({
           eager
         />
       ) : null}
+      <PendingNoteMark note={note} overlay />
     </div>
   );
 });

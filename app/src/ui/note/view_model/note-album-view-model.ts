@@ -21,7 +21,8 @@ export async function sendCreatedNotes(
     return false;
   }
   const res = await api.createNotes(records);
-  feedback.toast(res.code === 0 ? '保存成功' : res.msg);
+  // A success with a message was kept on the device, to be sent once online.
+  feedback.toast(res.code === 0 ? res.msg || '保存成功' : res.msg);
   return res.code === 0;
 }
 

@@ -6,6 +6,7 @@ import { MoreIcon } from '../../kit/media-icons';
 import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case';
 import { AudioScene, NoteAudioWidget } from '../../kit/note-audio-widget';
 import { ItemMenu } from '../../kit/item-menu';
+import { PendingNoteMark } from '../../kit/offline-marks';
 
 type MenuKey = 'recognize' | 'save' | 'delete';
 
@@ -48,7 +49,10 @@ export function AudioItemWidget({ note, context }: { note: NoteModel; context: S
         ))}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 }}>
-        <span style={{ color: '#A6A6A6', fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ color: '#A6A6A6', fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
+          <PendingNoteMark note={note} />
+        </span>
         <ItemMenu actions={audioItemMenu(note)} onAction={(key) => void run(key as MenuKey)}>
           <button
             type="button"
