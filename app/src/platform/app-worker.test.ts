@@ -9,7 +9,7 @@ function browserWith(opts: { controlled: boolean; waiting: boolean }) {
   const container = Object.assign(new EventTarget(), { controller: opts.controlled ? {} : null, register: vi.fn(() => Promise.resolve(registration)) });
   Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
   const reload = vi.fn();
-  Object.defineProperty(window, 'location', { value: { ...window.location, reload }, configurable: true });
+  Object.defineProperty(window, 'location', { value: { href: window.location.href, reload }, configurable: true });
   return { worker, registration, container, reload };
 }
 
@@ -33,7 +33,7 @@ describe('registerAppWorker', () => {
     b.registration.installing = next;
     b.registration.dispatchEvent(new Event('updatefound'));
     next.state = 'installed';
-    b.registration.waiting = next as typeof b.worker;
+    b.registration.waiting = next;
     next.dispatchEvent(new Event('statechange'));
     expect(offers).toHaveLength(1);
     // Another worker taking over without being asked (another tab) never reloads this one.
