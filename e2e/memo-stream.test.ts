@@ -150,9 +150,10 @@ test('opened from the home grid, a hold records and dictates, by finger and by m
 
   // At once from the home page, while its own composer may still be on its way.
   await openFromGrid();
-  await holdToTalk(page, 1500, { pointer: await finger(page) });
+  // Long enough for the looping sentence to be heard whole once.
+  await holdToTalk(page, 4500, { pointer: await finger(page) });
   await expect(items).toHaveCount(1);
-  await expect(items.first().getByTestId('note-audio')).toContainText(/语音测试\d+秒/);
+  await expectHeard(items.first().getByTestId('note-audio'));
 
   // Again once the home page's composer is there under the memo screen.
   await page.locator(top).getByRole('button', { name: '返回' }).click();
