@@ -14,7 +14,7 @@ import { openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations/index';
 import type { DB } from '../src/db/schema';
 import { hidePost } from '../src/moderation/moderation';
-import { maskNumber, snippetOf } from '../src/search/search-text';
+import { maskNumber, snippetOf } from '@kivora/search-text';
 import { createTestDatabase } from '../src/testing/test-database';
 import { seatInNewCircle, startCommunity, textDiscussion, type CommunityWorld } from './community-fixture';
 import type { CoreClient, Session } from './core-client';

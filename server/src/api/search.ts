@@ -9,7 +9,7 @@ import { POST_HIDDEN } from '../moderation/moderation';
 import { noteText } from '../notes/note-records';
 import { queryInt, queryList } from '../notes/params';
 import { docContains, trigramMatch } from '../search/search-index';
-import { KIND_CODE, noteFields, postFields, SEARCH_KINDS, searchKeyword, snippetOf, type SearchKind } from '../search/search-text';
+import { KIND_CODE, noteFields, postFields, SEARCH_KINDS, searchKeyword, snippetOf, type SearchKind } from '@kivora/search-text';
 import { viewerOf } from './community-circle';
 import { communitySeed } from './community-seed';
 import { ok, parse } from './envelope';

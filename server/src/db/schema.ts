@@ -284,7 +284,7 @@ export interface CounterTables {
 export interface SearchTables {
   search_docs: {
     id: Generated<number>;
-    /** KIND_CODE of search/search-text.ts. */
+    /** KIND_CODE of @kivora/search-text. */
     kind: number;
     /** The note's owner or the post's author. */
     user_id: number;

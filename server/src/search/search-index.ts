@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Kysely, type RawBuilder } from 'kysely';
 import type { DB } from '../db/schema';
 import { isPostgres } from '../db/dialect';
-import { indexText, KIND_CODE, NOTE_KIND, noteFields, postFields } from './search-text';
+import { indexText, KIND_CODE, NOTE_KIND, noteFields, postFields } from '@kivora/search-text';
 
 /*
  * The search index: one row per searchable record in `search_docs`, its text folded. Rows are

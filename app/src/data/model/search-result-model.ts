@@ -1,9 +1,9 @@
 import { asObject, decodeInt, isJsonObject, JsonDecodeError, optStr, reqBool, reqInt, reqList, reqStr, type Decoder } from './json';
 import { NoteModel } from './note-model';
 
-/** The kinds a search answers, in the order they are shown. */
-export const SEARCH_KINDS = ['memo', 'audio', 'card', 'date', 'circle'] as const;
-export type SearchKind = (typeof SEARCH_KINDS)[number];
+import { SEARCH_KINDS, type SearchKind } from '@kivora/search-text';
+
+export { SEARCH_KINDS, type SearchKind };
 
 /** The heading of each kind's group. */
 export const SEARCH_KIND_TITLES: Record<SearchKind, string> = { memo: '备忘录', audio: '录音文字', card: '证件', date: '纪念日', circle: '圈子' };

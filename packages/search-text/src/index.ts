@@ -119,16 +119,22 @@ export function noteFields(kind: SearchKind, note: Record<string, unknown>): Sea
   return fields;
 }
 
-/** The searchable fields of a discussion or a comment: its text and the words of its voice clips. */
-export function postFields(content: string | null, audioList: string | null): SearchField[] {
+/**
+ * The searchable fields of a discussion or a comment: its text and the words of its voice clips,
+ * given as their list or as the list's stored JSON text.
+ */
+export function postFields(content: string | null, audioList: unknown): SearchField[] {
   const fields: SearchField[] = [];
   const text = str(content);
   if (text) fields.push({ text });
-  let audio: unknown = null;
-  try {
-    audio = audioList ? JSON.parse(audioList) : null;
-  } catch {
-    // A damaged list has no words to find.
+  let audio: unknown = audioList;
+  if (typeof audioList === 'string') {
+    try {
+      audio = JSON.parse(audioList);
+    } catch {
+      // A damaged list has no words to find.
+      audio = null;
+    }
   }
   for (const t of audioTexts(audio)) fields.push({ text: t });
   return fields;
