@@ -3,13 +3,14 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type CenterPopupType from 'antd-mobile/es/components/center-popup';
 import { AppNavigator } from './navigator';
+import { Colors } from '../base/colors';
 
 /**
  * Modal dialogs as functions returning promises. A dialog resolves true only when its
  * confirm button is tapped; its other button or a tap outside give false.
  */
 
-const TEXT = '#190306';
+const TEXT = Colors.text;
 
 const pill: CSSProperties = {
   flex: 1,
@@ -68,7 +69,7 @@ function mountDialog(CenterPopup: typeof CenterPopupType, label: string, render:
           onClose={() => close(false)}
           afterClose={unmount}
           style={{ '--border-radius': '12px', '--min-width': '280px', '--max-width': '84vw', '--z-index': '2000' }}
-          bodyStyle={{ background: '#FFFFFF', borderRadius: 12 }}
+          bodyStyle={{ background: Colors.surface, borderRadius: 12 }}
         >
           <div aria-label={label} style={{ padding: '24px 20px 20px', color: TEXT }}>
             {render(close)}
@@ -86,13 +87,13 @@ export function showInfoDialog(lines: readonly string[]): Promise<boolean> {
     <>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '4px 4px 20px' }}>
         {lines.map((line, i) => (
-          <div key={i} style={{ color: '#FC850D', fontWeight: 500, fontSize: 15, lineHeight: '22px' }}>
+          <div key={i} style={{ color: Colors.warningText, fontWeight: 500, fontSize: 15, lineHeight: '22px' }}>
             {line}
           </div>
         ))}
       </div>
       <div style={{ display: 'flex' }}>
-        <button type="button" style={{ ...pill, background: '#F6F6F6', color: TEXT }} onClick={() => close(false)}>
+        <button type="button" style={{ ...pill, background: Colors.pageBg, color: TEXT }} onClick={() => close(false)}>
           知道了
         </button>
       </div>
@@ -109,10 +110,10 @@ export function showConfirmDialog(message: string, confirmText = '确认'): Prom
     <>
       <div style={{ textAlign: 'center', fontSize: 16, fontWeight: 500, lineHeight: '24px', padding: '0 4px 24px' }}>{message}</div>
       <div style={{ display: 'flex', gap: 12 }}>
-        <button type="button" style={{ ...pill, background: '#F6F6F6', color: TEXT }} onClick={() => close(false)}>
+        <button type="button" style={{ ...pill, background: Colors.pageBg, color: TEXT }} onClick={() => close(false)}>
           取消
         </button>
-        <button type="button" style={{ ...pill, background: '#FFF3F0', color: '#FF5733' }} onClick={() => close(true)}>
+        <button type="button" style={{ ...pill, background: Colors.dangerTint, color: Colors.dangerText }} onClick={() => close(true)}>
           {confirmText}
         </button>
       </div>

@@ -1,3 +1,4 @@
+import { Colors } from '../base/colors';
 /**
  * Short toasts at the bottom of the screen: dark translucent pill, white text at 16.
  * A toast never blocks input and needs no screen; a newer toast replaces the one showing.
@@ -41,7 +42,7 @@ export function showToast(message: string, durationMs = TOAST_DURATION_MS): void
     padding: '10px 18px',
     borderRadius: '20px',
     background: 'rgba(0, 0, 0, 0.75)',
-    color: '#FFFFFF',
+    color: Colors.onFill,
     fontSize: '16px',
     lineHeight: '22px',
     textAlign: 'center',

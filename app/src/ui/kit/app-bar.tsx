@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { BackArrowIcon } from './icons';
+import { Colors } from '../../base/colors';
 
 export const APP_BAR_HEIGHT = 48;
 
@@ -22,10 +23,10 @@ export function AppBar({ leading, title, actions, titleSize = 16, titleWeight = 
       data-testid={testId}
       style={{
         flex: 'none',
-        background: dark ? '#111111' : '#FFFFFF',
-        borderBottom: dark ? 'none' : '1px solid #F0F0F0',
+        background: dark ? Colors.darkBg : Colors.surface,
+        borderBottom: dark ? 'none' : `1px solid ${Colors.divider}`,
         paddingTop: 'env(safe-area-inset-top, 0px)',
-        color: dark ? '#FFFFFF' : '#190306',
+        color: dark ? Colors.onFill : Colors.text,
       }}
     >
       <div style={{ position: 'relative', height: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center', padding: '0 4px' }}>

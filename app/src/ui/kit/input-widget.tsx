@@ -7,13 +7,14 @@ import { MediaAddWidget } from './media-add-widget';
 import { VoiceRhythmPainter } from './voice-rhythm-painter';
 import { MAX_ATTACHMENTS } from './input-widget-controller';
 import { COMPOSER_GREEN, ComposerStrip, iconButton, keyboardButton, noSelect, talkBarStyle } from './input-widget-look';
+import { Colors } from '../../base/colors';
 
 export type { InputSubmitArgs, InputSubmitCallback } from './input-widget-controller';
 
 const GREEN = COMPOSER_GREEN;
 const LINE_HEIGHT = 22;
 const MAX_LINES = 4;
-const RED = '#FF5733';
+const RED = Colors.dangerText;
 
 const sendButton: CSSProperties = {
   flex: 'none',
@@ -22,7 +23,7 @@ const sendButton: CSSProperties = {
   border: 'none',
   borderRadius: 16,
   background: GREEN,
-  color: '#FFFFFF',
+  color: Colors.onFill,
   fontSize: 14,
   fontFamily: 'inherit',
   cursor: 'pointer',
@@ -40,18 +41,18 @@ function TipsCard({ controller }: { controller: InputWidgetController }) {
         margin: '0 0 8px',
         padding: '10px 16px',
         borderRadius: 8,
-        background: '#FFFFFF',
+        background: Colors.surface,
         boxShadow: '0 2px 10px rgba(0,0,0,0.08)',
         textAlign: 'center',
         ...noSelect,
       }}
     >
       {seconds <= 3 ? (
-        <div style={{ color: '#FC850D', fontSize: 28, fontWeight: 700, lineHeight: '34px' }} data-testid="input-countdown">
+        <div style={{ color: Colors.warningText, fontSize: 28, fontWeight: 700, lineHeight: '34px' }} data-testid="input-countdown">
           {seconds}s
         </div>
       ) : null}
-      <div style={{ color: cancel ? RED : '#A6A6A6', fontSize: 13 }}>{cancel ? '松开手指，取消发送' : '松开发送，上滑取消'}</div>
+      <div style={{ color: cancel ? RED : Colors.textSecondary, fontSize: 13 }}>{cancel ? '松开手指，取消发送' : '松开发送，上滑取消'}</div>
     </div>
   );
 }
@@ -102,11 +103,11 @@ function VoiceBar({ controller }: { controller: InputWidgetController }) {
         onPointerCancel={up}
         onLostPointerCapture={up}
         onContextMenu={(e) => e.preventDefault()}
-        style={talkBarStyle(recording ? (cancel ? RED : GREEN) : '#F6F6F6')}
+        style={talkBarStyle(recording ? (cancel ? RED : GREEN) : Colors.pageBg)}
       >
         {recording ? (
           <div style={{ position: 'absolute', left: 40, right: 40, top: 1 }}>
-            <VoiceRhythmPainter levels={levels} color="#FFFFFF" height={46} />
+            <VoiceRhythmPainter levels={levels} color={Colors.onFill} height={46} />
           </div>
         ) : (
           '按住 说话'
@@ -153,7 +154,7 @@ function TextRow({ controller }: { controller: InputWidgetController }) {
           <MicIcon size={24} />
         </button>
       )}
-      <div style={{ flex: 1, minWidth: 0, background: '#F6F6F6', borderRadius: 8, padding: '7px 10px', marginLeft: hasText ? 4 : 0 }}>
+      <div style={{ flex: 1, minWidth: 0, background: Colors.pageBg, borderRadius: 8, padding: '7px 10px', marginLeft: hasText ? 4 : 0 }}>
         <textarea
           ref={field}
           aria-label="输入内容"
@@ -172,7 +173,7 @@ function TextRow({ controller }: { controller: InputWidgetController }) {
             outline: 'none',
             resize: 'none',
             background: 'transparent',
-            color: '#190306',
+            color: Colors.text,
             fontSize: 15,
             lineHeight: `${LINE_HEIGHT}px`,
             fontFamily: 'inherit',

@@ -3,6 +3,7 @@ import { DeferredModule, useDeferredModule } from '../../shell/deferred-module';
 import type { InputSubmitCallback } from './input-widget-controller';
 import { ComposerStrip, keyboardButton, talkBarStyle } from './input-widget-look';
 import { KeyboardIcon } from './media-icons';
+import { Colors } from '../../base/colors';
 
 const composer = new DeferredModule(() => import('./input-widget'));
 
@@ -30,7 +31,7 @@ export function LazyInputWidget({ onSubmit }: { onSubmit: InputSubmitCallback })
             aria-label="按住 说话"
             onPointerDown={reach}
             onContextMenu={(e) => e.preventDefault()}
-            style={talkBarStyle('#F6F6F6')}
+            style={talkBarStyle(Colors.pageBg)}
           >
             按住 说话
           </div>

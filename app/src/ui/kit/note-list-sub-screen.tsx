@@ -9,6 +9,7 @@ import { useScreenContext } from './use-screen-context';
 import { EmptyPicture } from './icons';
 import { RefreshList } from './refresh-list';
 import { NoteListViewModel, noteListTag } from './note-list-view-model';
+import { Colors } from '../../base/colors';
 
 export interface NoteListItemProps {
   note: NoteModel;
@@ -27,7 +28,7 @@ function NoteListItem({ note, context, itemViews }: NoteListItemProps & { itemVi
       {View ? (
         <View note={note} context={context} />
       ) : (
-        <div style={{ background: '#FFFFFF', borderRadius: 8, padding: 12, color: '#A6A6A6', fontSize: 14 }}>{UPGRADE_TEXT}</div>
+        <div style={{ background: Colors.surface, borderRadius: 8, padding: 12, color: Colors.textSecondary, fontSize: 14 }}>{UPGRADE_TEXT}</div>
       )}
     </div>
   );
@@ -69,7 +70,7 @@ function ListContent({
           {notes.length === 0 && !hasMore ? (
             <div style={{ padding: '64px 24px 24px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }} data-testid="note-list-empty">
               <EmptyPicture width={240} height={120} />
-              <div style={{ color: '#A6A6A6', fontSize: 14 }}>还没有内容</div>
+              <div style={{ color: Colors.textSecondary, fontSize: 14 }}>还没有内容</div>
             </div>
           ) : null}
         </div>
@@ -109,7 +110,7 @@ export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, NoteListSub
     },
   }));
   return (
-    <div style={{ height: '100%', background: '#F6F6F6' }}>
+    <div style={{ height: '100%', background: Colors.pageBg }}>
       <AbsLeecSubScreen
         viewModel={vm}
         buildContent={(v) => <ListContent vm={v} context={context} scroller={scroller} endBand={endBand} itemViews={itemViews} />}

@@ -7,6 +7,7 @@ import { TimeUtils } from '../../base/time-utils';
 import { CheckIcon, ErrorCircleIcon, PlayIcon } from './media-icons';
 import { NoteImageWidget, type DisplaySize, type ImageFit } from './note-image-widget';
 import { uploadStateOf } from './media-view-rules';
+import { Colors } from '../../base/colors';
 
 /** The spinner while the publish task runs, otherwise the retry chip. */
 function PendingBadge() {
@@ -15,7 +16,7 @@ function PendingBadge() {
   if (running) {
     return (
       <div style={{ position: 'absolute', top: 4, right: 4 }} data-testid="upload-spinner" aria-label="上传中">
-        <SpinLoading color="#FFFFFF" style={{ '--size': '16px' }} />
+        <SpinLoading color={Colors.onFill} style={{ '--size': '16px' }} />
       </div>
     );
   }
@@ -38,12 +39,12 @@ function PendingBadge() {
         border: 'none',
         borderBottomLeftRadius: 6,
         background: 'rgba(255,255,255,0.9)',
-        color: '#190306',
+        color: Colors.text,
         fontSize: 12,
         cursor: 'pointer',
       }}
     >
-      <ErrorCircleIcon size={14} color="#FF5733" />
+      <ErrorCircleIcon size={14} color={Colors.dangerText} />
       重试
     </button>
   );
@@ -56,7 +57,16 @@ export function UploadStateBadge({ media }: { media: NoteMedia }) {
   return (
     <div
       data-testid="upload-damaged"
-      style={{ position: 'absolute', top: 0, right: 0, padding: '2px 6px', background: '#FC850D', color: '#FFFFFF', fontSize: 12, borderBottomLeftRadius: 6 }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        padding: '2px 6px',
+        background: Colors.warning,
+        color: Colors.onFill,
+        fontSize: 12,
+        borderBottomLeftRadius: 6,
+      }}
     >
       已损坏
     </div>
@@ -80,11 +90,11 @@ export function SelectionMark({ selected }: { selected: boolean }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: selected ? '#06CF49' : 'rgba(0,0,0,0.3)',
+        background: selected ? Colors.accent : 'rgba(0,0,0,0.3)',
         border: selected ? 'none' : '1.5px solid rgba(255,255,255,0.8)',
       }}
     >
-      {selected ? <CheckIcon size={16} color="#FFFFFF" /> : null}
+      {selected ? <CheckIcon size={16} color={Colors.onFill} /> : null}
     </div>
   );
 }
@@ -105,12 +115,12 @@ export function VideoOverlay({
     <>
       {showPlayIcon ? (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-          <PlayIcon size={playIconSize} color="#FFFFFF" style={{ filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.4))' }} />
+          <PlayIcon size={playIconSize} color={Colors.onFill} style={{ filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.4))' }} />
         </div>
       ) : null}
       {showDuration ? (
         <div
-          style={{ position: 'absolute', left: 6, bottom: 4, color: '#FFFFFF', fontSize: 14, textShadow: '0 0 2px rgba(0,0,0,0.6)', pointerEvents: 'none' }}
+          style={{ position: 'absolute', left: 6, bottom: 4, color: Colors.onFill, fontSize: 14, textShadow: '0 0 2px rgba(0,0,0,0.6)', pointerEvents: 'none' }}
           data-testid="video-duration"
         >
           {TimeUtils.getVideoDurationString(durationMs)}

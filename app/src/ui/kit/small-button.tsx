@@ -1,3 +1,4 @@
+import { Colors } from '../../base/colors';
 export interface SmallButtonProps {
   onTap: () => void;
 }
@@ -24,8 +25,8 @@ export function SmallButton({ onTap }: SmallButtonProps) {
           display: 'inline-block',
           padding: '4px 12px',
           borderRadius: 6,
-          background: '#0CBCED',
-          color: '#FFFFFF',
+          background: Colors.blue,
+          color: Colors.onFill,
           fontSize: 14,
           fontWeight: 700,
           lineHeight: '20px',

@@ -10,14 +10,15 @@ import { BackButton } from '../../kit/app-bar';
 import { ClearIcon } from '../../kit/icons';
 import { formatPhoneEdit, phoneDigits } from '../phone-format';
 import { LoginViewModel } from '../view_model/login-view-model';
+import { Colors } from '../../../base/colors';
 
-const TEXT = '#190306';
+const TEXT = Colors.text;
 
 const row: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   minHeight: 56,
-  borderBottom: '1px solid #F0F0F0',
+  borderBottom: `1px solid ${Colors.divider}`,
   gap: 8,
 };
 
@@ -111,7 +112,7 @@ export function LoginScreen() {
     <div
       style={{
         height: '100%',
-        background: '#FFFFFF',
+        background: Colors.surface,
         color: TEXT,
         display: 'flex',
         flexDirection: 'column',
@@ -132,7 +133,7 @@ export function LoginScreen() {
         }}
       >
         <h1 style={{ margin: 0, fontSize: 24, fontWeight: 600, lineHeight: '34px' }}>登录后，使用完整功能</h1>
-        <p style={{ margin: '8px 0 32px', fontSize: 13, color: '#A6A6A6' }}>未注册的手机号将会自动注册</p>
+        <p style={{ margin: '8px 0 32px', fontSize: 13, color: Colors.textSecondary }}>未注册的手机号将会自动注册</p>
         <div style={row}>
           <input
             ref={(el) => {
@@ -201,7 +202,7 @@ export function LoginScreen() {
               fontSize: 15,
               fontFamily: 'inherit',
               textAlign: 'right',
-              color: counting ? '#A6A6A6' : '#0CBCED',
+              color: counting ? Colors.textSecondary : Colors.blueText,
               cursor: counting ? 'default' : 'pointer',
               whiteSpace: 'nowrap',
             }}
@@ -217,8 +218,8 @@ export function LoginScreen() {
             marginTop: 40,
             border: 'none',
             borderRadius: 24,
-            background: '#06CF49',
-            color: '#FFFFFF',
+            background: Colors.accent,
+            color: Colors.onFill,
             fontSize: 17,
             fontWeight: 500,
             fontFamily: 'inherit',

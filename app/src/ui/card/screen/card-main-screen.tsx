@@ -11,6 +11,7 @@ import { CardItemWidget } from '../widget/card-item-widget';
 import { CARD_TYPE_BANK, CARD_TYPE_ID, CARD_TYPE_OTHER } from '../card-types';
 import { CardMainViewModel } from '../view_model/card-main-view-model';
 import { showCreateCardBottomSheet } from './card-create-screen';
+import { Colors } from '../../../base/colors';
 
 const ITEM_VIEWS: NoteItemViews = { 1: CardItemWidget };
 
@@ -29,7 +30,10 @@ function LinkBar({ vm }: { vm: CardMainViewModel }) {
   const links = useRx(vm.links);
   if (links.length === 0) return null;
   return (
-    <div style={{ flex: 'none', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', background: '#FFFFFF', padding: '4px 0' }} data-testid="card-links">
+    <div
+      style={{ flex: 'none', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', background: Colors.surface, padding: '4px 0' }}
+      data-testid="card-links"
+    >
       {links.map((link: CardLinkModel) => {
         const Icon = LINK_ICONS[link.type] ?? ShieldIcon;
         return (
@@ -46,12 +50,12 @@ function LinkBar({ vm }: { vm: CardMainViewModel }) {
               alignItems: 'center',
               justifyContent: 'center',
               gap: 6,
-              color: '#190306',
+              color: Colors.text,
               fontSize: 12,
               cursor: 'pointer',
             }}
           >
-            <Icon size={26} color="#0CBCED" />
+            <Icon size={26} color={Colors.blueText} />
             <span style={{ maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{link.name}</span>
           </button>
         );

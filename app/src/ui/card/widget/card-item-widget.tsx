@@ -10,6 +10,7 @@ import { openMediaViewer } from '../../kit/open-media-viewer';
 import { cardTypeInfo } from '../card-types';
 import { cardHasMore, collapsedRemark, WORDS_COLLAPSED } from './card-item-rules';
 import { ItemMenu } from '../../kit/item-menu';
+import { Colors } from '../../../base/colors';
 
 function CopyButton({ text, label }: { text: string; label: string }) {
   return (
@@ -23,7 +24,7 @@ function CopyButton({ text, label }: { text: string; label: string }) {
         height: 36,
         border: 'none',
         background: 'transparent',
-        color: '#A6A6A6',
+        color: Colors.textSecondary,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -35,8 +36,8 @@ function CopyButton({ text, label }: { text: string; label: string }) {
   );
 }
 
-const keyStyle: CSSProperties = { color: '#A6A6A6', fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-const valueStyle: CSSProperties = { color: '#190306', fontSize: 15, lineHeight: '22px', ...lineClamp(3), wordBreak: 'break-all' };
+const keyStyle: CSSProperties = { color: Colors.textSecondary, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+const valueStyle: CSSProperties = { color: Colors.text, fontSize: 15, lineHeight: '22px', ...lineClamp(3), wordBreak: 'break-all' };
 
 function Row({ label, value, copyText, copyLabel }: { label: string; value: string; copyText: string; copyLabel: string }) {
   return (
@@ -80,13 +81,13 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
 
   return (
     <div
-      style={{ background: '#FFFFFF', borderRadius: 8, padding: '8px 4px 12px 12px' }}
+      style={{ background: Colors.surface, borderRadius: 8, padding: '8px 4px 12px 12px' }}
       data-testid="card-item"
       data-note-id={note.id}
       data-expanded={expanded}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}>
-        <span style={{ fontSize: 16, fontWeight: 500, color: '#190306' }}>{cardTypeInfo(note.card?.type ?? 100).kind}</span>
+        <span style={{ fontSize: 16, fontWeight: 500, color: Colors.text }}>{cardTypeInfo(note.card?.type ?? 100).kind}</span>
         <span style={{ flex: 1 }} />
         {more ? (
           <button
@@ -100,7 +101,7 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
               height: 32,
               border: 'none',
               background: 'transparent',
-              color: '#0CBCED',
+              color: Colors.blueText,
               fontSize: 13,
               cursor: 'pointer',
             }}
@@ -124,7 +125,7 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
               height: 36,
               border: 'none',
               background: 'transparent',
-              color: '#A6A6A6',
+              color: Colors.textSecondary,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

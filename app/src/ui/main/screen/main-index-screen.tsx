@@ -21,6 +21,7 @@ import { DiscussionScene } from '../../news/widget/news-posts-rules';
 import { NewsRankingWidget } from '../../news/widget/news-ranking-widget';
 import { MainIndexViewModel } from '../view_model/main-index-view-model';
 import { MainSecretaryViewModel, toolLookOf } from '../view_model/main-secretary-view-model';
+import { Colors } from '../../../base/colors';
 
 // The post items (media, playback, the post menu) come with the first discussion to show.
 const NewsPostsWidget = lazy(() => import('../../news/widget/news-posts-widget').then((m) => ({ default: m.NewsPostsWidget })));
@@ -31,8 +32,8 @@ const COMPOSER_STRIP = 58;
 const LOAD_MORE_THRESHOLD = 70;
 const CIRCLE_TIP_LINES = ['◯ 所有圈子当月有效', '◯ 下个月AI自动分配新的圈子'];
 
-const band: CSSProperties = { height: 8, background: '#F6F6F6' };
-const sectionTitle: CSSProperties = { fontSize: 17, fontWeight: 600, color: '#190306' };
+const band: CSSProperties = { height: 8, background: Colors.pageBg };
+const sectionTitle: CSSProperties = { fontSize: 17, fontWeight: 600, color: Colors.text };
 
 /** The home page: tools, the day's topics, the circle and its discussions, and the composer. */
 export function MainIndexScreen() {
@@ -57,7 +58,7 @@ export function MainIndexScreen() {
   };
 
   return (
-    <div style={{ height: '100%', position: 'relative', background: '#FFFFFF' }} data-testid="main-index">
+    <div style={{ height: '100%', position: 'relative', background: Colors.surface }} data-testid="main-index">
       <AbsLeecSubScreen
         viewModel={vm}
         buildContent={(v) => (
@@ -124,7 +125,7 @@ function DiscussionRow({ discussion }: { discussion: NewsDiscussionModel }) {
     <div>
       <NewsPostsWidget post={discussion} scene={DiscussionScene.circle} onReply={() => NewsNavigation.openDiscussionDetail(discussion.id)} />
       <div style={{ height: 6 }} />
-      <div style={{ height: 1, background: '#F0F0F0', margin: '0 16px' }} />
+      <div style={{ height: 1, background: Colors.divider, margin: '0 16px' }} />
       <div style={{ height: 6 }} />
     </div>
   );
@@ -171,7 +172,7 @@ function ToolGrid({ vm, onTap }: { vm: MainIndexViewModel; onTap: (tool: Secreta
               >
                 <ToolIcon name={look.icon} />
               </span>
-              <span style={{ fontSize: 12, color: '#190306', whiteSpace: 'nowrap' }}>{tool.title}</span>
+              <span style={{ fontSize: 12, color: Colors.text, whiteSpace: 'nowrap' }}>{tool.title}</span>
             </button>
           );
         })}
@@ -198,8 +199,8 @@ function Topics({ vm }: { vm: MainIndexViewModel }) {
             padding: '4px 8px 4px 12px',
             borderRadius: 14,
             border: 'none',
-            background: '#F6F6F6',
-            color: '#A6A6A6',
+            background: Colors.pageBg,
+            color: Colors.textSecondary,
             fontSize: 13,
             fontFamily: 'inherit',
             cursor: 'pointer',
@@ -232,7 +233,7 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
       >
         <span style={sectionTitle}>圈子</span>
         {open ? (
-          <span style={{ display: 'flex', alignItems: 'center', gap: 2, color: '#A6A6A6', fontSize: 13 }}>
+          <span style={{ display: 'flex', alignItems: 'center', gap: 2, color: Colors.textSecondary, fontSize: 13 }}>
             成员
             <ForwardArrowIcon size={14} />
           </span>
@@ -249,9 +250,9 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
             alignItems: 'center',
             gap: 8,
             padding: '6px 6px 6px 14px',
-            border: '1px solid #FC850D',
+            border: `1px solid ${Colors.warning}`,
             borderRadius: 18,
-            color: '#FC850D',
+            color: Colors.warningText,
             fontSize: 13,
             cursor: 'pointer',
           }}
@@ -287,7 +288,7 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
               justifyContent: 'center',
               border: 'none',
               background: 'transparent',
-              color: '#FC850D',
+              color: Colors.warningText,
               padding: 0,
               cursor: 'pointer',
             }}
@@ -310,8 +311,8 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
               padding: '0 20px',
               borderRadius: 20,
               border: 'none',
-              background: '#0CBCED',
-              color: '#FFFFFF',
+              background: Colors.blue,
+              color: Colors.onFill,
               fontSize: 15,
               fontWeight: 500,
               fontFamily: 'inherit',

@@ -12,6 +12,7 @@ import { MainViewModel } from '../view_model/main-view-model';
 import { fetchScreenLinks, openScreen } from '../../../shell/screen-links';
 import { DeferredModule, useDeferredModule } from '../../../shell/deferred-module';
 import { MainIndexScreen } from './main-index-screen';
+import { Colors } from '../../../base/colors';
 
 // Development builds offer the screens that no menu reaches yet to the browser console and tests.
 if (import.meta.env.DEV && typeof window !== 'undefined') {
@@ -83,7 +84,7 @@ export function MainScreen(_props: ScreenProps) {
     <div
       ref={rootRef}
       // Its own stacking context: the drawer, kept inside, stays under screens pushed from it.
-      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF', isolation: 'isolate' }}
+      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: Colors.surface, isolation: 'isolate' }}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={() => (swipe.current = null)}
@@ -111,7 +112,7 @@ export function MainScreen(_props: ScreenProps) {
           )
         }
       />
-      <main className="kv-screen-body" data-testid="main-body" style={{ background: '#FFFFFF', position: 'relative', overflow: 'hidden' }}>
+      <main className="kv-screen-body" data-testid="main-body" style={{ background: Colors.surface, position: 'relative', overflow: 'hidden' }}>
         <MainIndexScreen />
       </main>
       {drawerModule ? (

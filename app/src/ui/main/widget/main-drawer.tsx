@@ -12,9 +12,10 @@ import { UserConfigUpdateEvent } from '../../../data/events';
 import { GlobalEventBus } from '../../../base/global-event-bus';
 import { AvatarWidget } from '../../kit/avatar-widget';
 import { ForwardArrowIcon } from '../../kit/icons';
+import { Colors } from '../../../base/colors';
 
-const TEXT = '#190306';
-const GREY = '#A6A6A6';
+const TEXT = Colors.text;
+const GREY = Colors.textSecondary;
 const SIGNED_OUT = '还未登录';
 
 const rowStyle: CSSProperties = {
@@ -25,7 +26,7 @@ const rowStyle: CSSProperties = {
   padding: '0 12px 0 16px',
   boxSizing: 'border-box',
   border: 'none',
-  background: '#FFFFFF',
+  background: Colors.surface,
   color: TEXT,
   fontSize: 14,
   fontFamily: 'inherit',
@@ -50,7 +51,7 @@ function Row({ label, value, arrow, onTap }: { label: string; value?: ReactNode;
   );
 }
 
-const Divider = () => <div style={{ height: 1, background: '#F0F0F0', marginLeft: 16 }} />;
+const Divider = () => <div style={{ height: 1, background: Colors.divider, marginLeft: 16 }} />;
 
 function ellipsis(text: string) {
   return <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text}</span>;
@@ -98,7 +99,7 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
   };
 
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F6F6' }} data-testid="main-drawer">
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Colors.pageBg }} data-testid="main-drawer">
       <div
         style={{
           flex: 'none',
@@ -107,7 +108,7 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
           background: 'linear-gradient(to bottom right, rgb(126, 180, 218) 20%, rgb(134, 206, 158) 80%)',
         }}
       />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#FFFFFF' }}>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: Colors.surface }}>
         {/* The editors load with their first use, so the first screen carries neither. */}
         <Row
           label="头像"
@@ -124,13 +125,13 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
         />
         <Divider />
         <Row label="手机号" arrow={false} value={loggedIn ? UserUtils.hidePhoneNumber(account.phoneNumber) : SIGNED_OUT} />
-        <div style={{ height: 8, background: '#F6F6F6' }} />
+        <div style={{ height: 8, background: Colors.pageBg }} />
         <Row label="我的举报" arrow onTap={() => void openScreen('reportDetail')} />
         <Divider />
         <Row label="关于" arrow onTap={() => void openScreen('about')} />
       </div>
       {loggedIn ? (
-        <div style={{ flex: 'none', padding: '16px 32px calc(16px + env(safe-area-inset-bottom, 0px))', background: '#FFFFFF' }}>
+        <div style={{ flex: 'none', padding: '16px 32px calc(16px + env(safe-area-inset-bottom, 0px))', background: Colors.surface }}>
           <button
             type="button"
             onClick={() => void logout()}
@@ -139,7 +140,7 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
               height: 44,
               border: 'none',
               borderRadius: 22,
-              background: '#E5E5E5',
+              background: Colors.placeholder,
               color: TEXT,
               fontSize: 15,
               fontFamily: 'inherit',

@@ -14,6 +14,7 @@ import type { NoteMedia } from '../../../data/model/note-media';
 import { MediaViewViewModel, isVideoItem, type ViewerItem } from '../view_model/media-view-view-model';
 import { VideoViewWidget } from '../widget/video-view-widget';
 import { ZoomablePicture } from '../widget/zoomable-picture';
+import { Colors } from '../../../base/colors';
 
 export interface MediaViewArgs {
   list: ViewerItem[];
@@ -21,8 +22,8 @@ export interface MediaViewArgs {
 }
 
 const errorView = (
-  <div style={{ width: '100%', height: '100%', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-    <DefaultImageError background="#000" iconSize={48} />
+  <div style={{ width: '100%', height: '100%', background: Colors.media, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <DefaultImageError background={Colors.media} iconSize={48} />
   </div>
 );
 
@@ -43,7 +44,7 @@ function PicturePage({ item, onTap, onZoomChange }: { item: ViewerItem; onTap: (
   }, []);
   return (
     <ZoomablePicture naturalSize={size} onTap={onTap} onZoomChange={onZoomChange}>
-      <div ref={box} style={{ width: '100%', height: '100%', background: '#000' }}>
+      <div ref={box} style={{ width: '100%', height: '100%', background: Colors.media }}>
         {item instanceof LocalMedia ? (
           <LocalMediaWidget media={item} fit="contain" errorView={errorView} fullSize />
         ) : (
@@ -91,7 +92,7 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
   };
 
   return (
-    <div style={{ position: 'fixed', inset: 0, background: '#000', color: '#FFFFFF', zIndex: 10 }} data-testid="media-view-screen">
+    <div style={{ position: 'fixed', inset: 0, background: Colors.media, color: Colors.onFill, zIndex: 10 }} data-testid="media-view-screen">
       <div
         ref={pager}
         onScroll={onScroll}
@@ -139,11 +140,11 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
             }}
           >
             <button type="button" aria-label="返回" onClick={() => AppNavigator.instance.pop()} style={barButton}>
-              <BackArrowIcon size={24} color="#FFFFFF" />
+              <BackArrowIcon size={24} color={Colors.onFill} />
             </button>
             {vm.canSave ? (
               <button type="button" aria-label="保存" onClick={save} style={barButton} data-testid="viewer-save">
-                <DownloadIcon size={24} color="#FFFFFF" />
+                <DownloadIcon size={24} color={Colors.onFill} />
               </button>
             ) : null}
           </div>

@@ -8,6 +8,7 @@ import { InputWidget, type InputSubmitArgs } from '../../kit/input-widget';
 import { NoteListSubScreen, type NoteItemViews, type NoteListSubScreenHandle } from '../../kit/note-list-sub-screen';
 import { MemoItemWidget } from '../widget/memo-item-widget';
 import { MemoMainViewModel } from '../view_model/memo-main-view-model';
+import { Colors } from '../../../base/colors';
 
 const ITEM_VIEWS: NoteItemViews = { 8: MemoItemWidget };
 
@@ -57,7 +58,7 @@ export function MemoMainScreen({ args }: ScreenProps<MemoMainArgs | undefined>) 
             <NoteListSubScreen ref={list} noteType={8} itemViews={ITEM_VIEWS} safeId="" endBand={58} />
             <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
               <InputWidget onSubmit={onSubmit} />
-              <div style={{ height: 4, background: '#FFFFFF', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }} />
+              <div style={{ height: 4, background: Colors.surface, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }} />
             </div>
           </div>
         )}

@@ -6,6 +6,7 @@ import { MoreIcon } from '../../kit/media-icons';
 import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case';
 import { AudioScene, NoteAudioWidget } from '../../kit/note-audio-widget';
 import { ItemMenu } from '../../kit/item-menu';
+import { Colors } from '../../../base/colors';
 
 const copyContent = (text: string) => NoteUseCase.copyToClipboard(text);
 
@@ -39,10 +40,10 @@ export function MemoItemWidget({ note, context }: { note: NoteModel; context: Sc
             alignSelf: 'flex-start',
             maxWidth: '100%',
             boxSizing: 'border-box',
-            background: '#FFFFFF',
+            background: Colors.surface,
             borderRadius: '4px 12px 12px 12px',
             padding: '10px 12px',
-            color: '#190306',
+            color: Colors.text,
             fontSize: 15,
             lineHeight: '22px',
             whiteSpace: 'pre-wrap',
@@ -53,12 +54,16 @@ export function MemoItemWidget({ note, context }: { note: NoteModel; context: Sc
           {content}
         </div>
       ) : null}
-      {audio ? <NoteAudioWidget key={note.id} audio={audio} scene={AudioScene.voice} decoration={{ background: '#FFFFFF', borderRadius: 8 }} /> : null}
+      {audio ? <NoteAudioWidget key={note.id} audio={audio} scene={AudioScene.voice} decoration={{ background: Colors.surface, borderRadius: 8 }} /> : null}
       {note.mediaList ? <MediaGridWidget media={note.mediaList} radius={2} showUploadState /> : null}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={{ color: '#A6A6A6', fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
+        <span style={{ color: Colors.textSecondary, fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
         <ItemMenu actions={[{ key: 'delete', text: '删除' }]} onAction={() => void remove()}>
-          <button type="button" aria-label="更多" style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: '#A6A6A6' }}>
+          <button
+            type="button"
+            aria-label="更多"
+            style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: Colors.textSecondary }}
+          >
             <MoreIcon size={20} />
           </button>
         </ItemMenu>

@@ -18,13 +18,14 @@ import { useScreenContext } from '../../kit/use-screen-context';
 import { AudioScene, NoteAudioWidget } from '../../kit/note-audio-widget';
 import { NewsNavigation } from '../news-navigation';
 import { DiscussionScene, opensMenu, postMenuItems, statusBadgeOf, type PostMenuItem } from './news-posts-rules';
+import { Colors } from '../../../base/colors';
 
 export { DiscussionScene } from './news-posts-rules';
 
-const ACCENT = '#06CF49';
-const GREY = '#A6A6A6';
-const LINK = '#0CBCED';
-const WARNING = '#FC850D';
+const ACCENT = Colors.accentText;
+const GREY = Colors.textSecondary;
+const LINK = Colors.blueText;
+const WARNING = Colors.warningText;
 const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
 
@@ -125,7 +126,7 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
         <div
           style={{
             fontSize: 14,
-            color: '#190306',
+            color: Colors.text,
             fontWeight: 500,
             lineHeight: '20px',
             paddingRight: 72,
@@ -140,12 +141,12 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
           <div
             style={{
               marginTop: 6,
-              background: '#F6F6F6',
+              background: Colors.pageBg,
               borderRadius: 8,
               padding: '8px 10px',
               fontSize: 16,
               lineHeight: 1.5,
-              color: '#190306',
+              color: Colors.text,
               whiteSpace: 'pre-wrap',
               wordBreak: 'break-word',
             }}
@@ -296,7 +297,7 @@ function StatusBadge({ post }: { post: NewsPostsModel }) {
     gap: 2,
     padding: '2px 8px',
     borderRadius: 10,
-    background: '#FFF3E6',
+    background: Colors.warningTintStrong,
     color: WARNING,
     fontSize: 12,
     border: 'none',
@@ -384,13 +385,13 @@ function PostMenu({
               padding: '0 16px',
               border: 'none',
               background: 'transparent',
-              color: '#FFFFFF',
+              color: Colors.onFill,
               fontSize: 15,
               fontFamily: 'inherit',
               cursor: 'pointer',
             }}
           >
-            {MENU_ICONS[item.value]('#FFFFFF')}
+            {MENU_ICONS[item.value](Colors.onFill)}
             {item.label}
           </button>
         ))}

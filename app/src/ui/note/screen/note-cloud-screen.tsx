@@ -4,6 +4,7 @@ import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
 import { AppBar, BackButton } from '../../kit/app-bar';
 import { NoteAlbumScreen } from './note-album-screen';
 import { NoteAudioScreen } from './note-audio-screen';
+import { Colors } from '../../../base/colors';
 
 const TABS = [
   { key: 'album', title: '照片和视频' },
@@ -11,10 +12,10 @@ const TABS = [
 ] as const;
 
 /** The look of the two note tabs (class "kv-note-tabs"), shared with the safe. */
-export const NOTE_TABS_CSS = `.kv-note-tabs { --title-font-size: 16px; --active-title-color: #190306; --active-line-color: #06CF49; --active-line-height: 3px; --active-line-border-radius: 2px; --content-padding: 0; }
+export const NOTE_TABS_CSS = `.kv-note-tabs { --title-font-size: 16px; --active-title-color: var(--kv-text); --active-line-color: var(--kv-accent-text); --active-line-height: 3px; --active-line-border-radius: 2px; --content-padding: 0; }
 .kv-note-tabs .adm-tabs-header { border-bottom: none; }
-.kv-note-tabs .adm-tabs-tab { color: #A6A6A6; padding: 10px 0 8px; }
-.kv-note-tabs .adm-tabs-tab-active { color: #190306; font-weight: 500; }`;
+.kv-note-tabs .adm-tabs-tab { color: var(--kv-text-secondary); padding: 10px 0 8px; }
+.kv-note-tabs .adm-tabs-tab-active { color: var(--kv-text); font-weight: 500; }`;
 
 /** A swipe across the pages: far enough, quick enough and more across than along. */
 const SWIPE_MIN_PX = 60;
@@ -60,7 +61,7 @@ export function NoteCloudScreen(_props: ScreenProps) {
     if (next) select(next.key);
   });
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }} data-testid="note-cloud-screen">
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Colors.surface }} data-testid="note-cloud-screen">
       <style>{NOTE_TABS_CSS}</style>
       <AppBar
         leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}

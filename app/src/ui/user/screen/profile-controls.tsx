@@ -2,6 +2,7 @@ import { useCallback, useRef } from 'react';
 import { AppNavigator, type ScreenComponent } from '../../../shell/navigator';
 import { hideLoading, showLoading } from '../../../shell/loading';
 import { RefreshIcon } from '../../kit/icons';
+import { Colors } from '../../../base/colors';
 
 /** Runs a save behind the loading dialog and closes `screen` when it is done and still on top. */
 export async function saveAndClose(onSave: () => Promise<boolean>, screen: ScreenComponent<never>): Promise<void> {
@@ -68,10 +69,10 @@ export function RandomButton({ onTap, dark = false }: { onTap: () => void; dark?
         gap: 6,
         height: 40,
         padding: '0 20px',
-        border: `1px solid ${dark ? '#555555' : '#E0E0E0'}`,
+        border: `1px solid ${dark ? 'var(--kv-dark-line-strong)' : 'var(--kv-line)'}`,
         borderRadius: 20,
-        background: dark ? 'transparent' : '#FFFFFF',
-        color: dark ? '#FFFFFF' : '#190306',
+        background: dark ? 'transparent' : Colors.surface,
+        color: dark ? Colors.onFill : Colors.text,
         fontSize: 15,
         fontFamily: 'inherit',
         cursor: 'pointer',
