@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type CenterPopupType from 'antd-mobile/es/components/center-popup';
 import { AppNavigator } from './navigator';
+import { useFocusTrap } from './focus-trap';
 import { Colors } from '../base/colors';
 
 /**
@@ -55,23 +56,27 @@ function mountDialog(CenterPopup: typeof CenterPopupType, label: string, render:
     };
     function Host() {
       const [visible, setVisible] = useState(true);
+      const [box, setBox] = useState<HTMLDivElement | null>(null);
       const close = (result: boolean) => {
         settle(result);
         setVisible(false);
       };
+      useFocusTrap(box, visible, { onEscape: () => close(false) });
       // The back button answers no, as a tap outside does, and leaves the screen below.
       useEffect(() => (visible ? AppNavigator.instance.guardBack(() => close(false)) : undefined), [visible]);
       return (
         <CenterPopup
           visible={visible}
           role="dialog"
+          aria-modal="true"
+          aria-label={label}
           onMaskClick={() => close(false)}
           onClose={() => close(false)}
           afterClose={unmount}
           style={{ '--border-radius': '12px', '--min-width': '280px', '--max-width': '84vw', '--z-index': '2000' }}
           bodyStyle={{ background: Colors.surface, borderRadius: 12 }}
         >
-          <div aria-label={label} style={{ padding: '24px 20px 20px', color: TEXT }}>
+          <div ref={setBox} style={{ padding: '24px 20px 20px', color: TEXT }}>
             {render(close)}
           </div>
         </CenterPopup>

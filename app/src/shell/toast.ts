@@ -14,6 +14,29 @@ function host(): HTMLElement | undefined {
   return document.body;
 }
 
+let _announcer: HTMLElement | undefined;
+
+/**
+ * Says `message` to a screen reader through one polite live region that stays in the page (a
+ * region added with its text already in it is not announced by every reader).
+ */
+export function announce(message: string): void {
+  const body = host();
+  if (!body || !message) return;
+  if (!_announcer?.isConnected) {
+    _announcer = document.createElement('div');
+    _announcer.setAttribute('role', 'status');
+    _announcer.setAttribute('aria-live', 'polite');
+    _announcer.dataset.kvAnnouncer = '';
+    Object.assign(_announcer.style, { position: 'fixed', width: '1px', height: '1px', overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' });
+    body.appendChild(_announcer);
+  }
+  const region = _announcer;
+  // The same words twice are a new announcement: empty the region first, then write.
+  region.textContent = '';
+  requestAnimationFrameSafe(() => (region.textContent = message));
+}
+
 const _listeners = new Set<(message: string) => void>();
 
 /** Hears every toast shown (also where there is no document to show it in). */
@@ -28,9 +51,10 @@ export function showToast(message: string, durationMs = TOAST_DURATION_MS): void
   const body = host();
   if (!body) return;
   dismissToast();
+  announce(message);
   const el = document.createElement('div');
-  el.setAttribute('role', 'status');
-  el.setAttribute('aria-live', 'polite');
+  // Read through the live region; the pill itself is only for the eye.
+  el.setAttribute('aria-hidden', 'true');
   el.dataset.kvToast = '';
   el.textContent = message;
   Object.assign(el.style, {

@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import { Popup } from 'antd-mobile';
 import { useRx } from '../../base/use-rx';
 import { AppNavigator } from '../../shell/navigator';
+import { useFocusTrap } from '../../shell/focus-trap';
 import { AudioRecorders } from '../../platform/audio-recorder';
 import { Permissions } from '../../platform/permissions';
 import { showConfirmDialog } from '../../shell/dialog';
@@ -28,6 +29,9 @@ export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number;
   const path = useRx(controller.path);
   const elapsed = useRx(controller.elapsedSeconds);
   const levels = useRx(controller.levels);
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  // Escape asks as the close icon does.
+  useFocusTrap(box, true, { onEscape: () => void controller.requestClose() });
 
   useEffect(() => {
     void controller.open();
@@ -40,7 +44,14 @@ export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number;
   }, [controller]);
 
   return (
-    <div role="dialog" aria-modal="true" aria-label="录音" style={{ padding: '12px 16px 24px', color: Colors.text }} data-testid="audio-record-sheet">
+    <div
+      ref={setBox}
+      role="dialog"
+      aria-modal="true"
+      aria-label="录音"
+      style={{ padding: '12px 16px 24px', color: Colors.text }}
+      data-testid="audio-record-sheet"
+    >
       <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
         <button type="button" aria-label="关闭" onClick={() => void controller.requestClose()} style={iconButton}>
           <CloseIcon size={24} />

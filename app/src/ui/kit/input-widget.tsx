@@ -1,5 +1,13 @@
 import { useScreenContext } from './use-screen-context';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { useRx } from '../../base/use-rx';
 import { InputWidgetController, type InputSubmitCallback } from './input-widget-controller';
 import { KeyboardIcon, MicIcon } from './media-icons';
@@ -58,8 +66,14 @@ function TipsCard({ controller }: { controller: InputWidgetController }) {
 }
 
 /** The hold-to-talk bar: the long press runs in the controller; the page neither scrolls nor selects meanwhile. */
-function VoiceBar({ controller }: { controller: InputWidgetController }) {
+function VoiceBar({ controller, focusTalk }: { controller: InputWidgetController; focusTalk: boolean }) {
   const recording = useRx(controller.recording);
+  const bar = useRef<HTMLDivElement | null>(null);
+  // Space or Enter held on the bar records as a held finger does; the key that started it ends it.
+  const heldKey = useRef<string | null>(null);
+  useEffect(() => {
+    if (focusTalk) bar.current?.focus();
+  }, [focusTalk]);
   const cancel = useRx(controller.cancelZone);
   const levels = useRx(controller.levels);
   const assets = useRx(controller.assets);
@@ -87,13 +101,37 @@ function VoiceBar({ controller }: { controller: InputWidgetController }) {
     controller.pointerDown(e.clientY);
   };
   const up = () => controller.pointerUp();
+  const keyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== ' ' && e.key !== 'Enter') return;
+    e.preventDefault();
+    // A repeat counts too: the key may have gone down on the stand-in this bar replaced.
+    if (heldKey.current !== null) return;
+    heldKey.current = e.key;
+    controller.pointerDown(0);
+  };
+  const keyUp = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== heldKey.current) return;
+    e.preventDefault();
+    heldKey.current = null;
+    up();
+  };
+  const blur = () => {
+    if (heldKey.current === null) return;
+    heldKey.current = null;
+    up();
+  };
 
   return (
     <div style={{ position: 'relative', height: 48 }}>
       <div
+        ref={bar}
         role="button"
-        tabIndex={-1}
+        tabIndex={0}
         aria-label="按住 说话"
+        aria-pressed={recording}
+        onKeyDown={keyDown}
+        onKeyUp={keyUp}
+        onBlur={blur}
         data-testid="input-talk"
         data-recording={recording}
         data-cancel={cancel}
@@ -195,7 +233,15 @@ function TextRow({ controller }: { controller: InputWidgetController }) {
  * dictates at once. What the user composed goes to `onSubmit`; the composer clears itself when
  * that answers true.
  */
-export function InputWidget({ onSubmit, startInText = false }: { onSubmit: InputSubmitCallback; startInText?: boolean }) {
+export function InputWidget({
+  onSubmit,
+  startInText = false,
+  focusTalk = false,
+}: {
+  onSubmit: InputSubmitCallback;
+  startInText?: boolean;
+  focusTalk?: boolean;
+}) {
   const mounted = useRef(false);
   // Not mounted any more once its screen starts leaving, either.
   const screen = useScreenContext();
@@ -238,7 +284,7 @@ export function InputWidget({ onSubmit, startInText = false }: { onSubmit: Input
             />
           </div>
         ) : null}
-        {audioMode ? <VoiceBar controller={controller} /> : <TextRow controller={controller} />}
+        {audioMode ? <VoiceBar controller={controller} focusTalk={focusTalk} /> : <TextRow controller={controller} />}
       </ComposerStrip>
     </div>
   );

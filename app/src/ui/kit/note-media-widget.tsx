@@ -15,7 +15,7 @@ function PendingBadge() {
   const running = useRx(task.runningCount) > 0;
   if (running) {
     return (
-      <div style={{ position: 'absolute', top: 4, right: 4 }} data-testid="upload-spinner" aria-label="上传中">
+      <div style={{ position: 'absolute', top: 4, right: 4 }} data-testid="upload-spinner" role="img" aria-label="上传中">
         <SpinLoading color={Colors.onFill} style={{ '--size': '16px' }} />
       </div>
     );

@@ -21,6 +21,7 @@ import { DiscussionScene } from '../../news/widget/news-posts-rules';
 import { NewsRankingWidget } from '../../news/widget/news-ranking-widget';
 import { MainIndexViewModel } from '../view_model/main-index-view-model';
 import { MainSecretaryViewModel, toolLookOf } from '../view_model/main-secretary-view-model';
+import { pressable } from '../../kit/pressable';
 import { Colors } from '../../../base/colors';
 
 // The post items (media, playback, the post menu) come with the first discussion to show.
@@ -226,9 +227,7 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
   return (
     <section aria-label="圈子" ref={titleRef}>
       <div
-        role={open ? 'button' : undefined}
-        aria-label={open ? '成员' : undefined}
-        onClick={open ? () => NewsNavigation.openCircleDetail(circle) : undefined}
+        {...(open ? pressable(() => NewsNavigation.openCircleDetail(circle), '成员') : null)}
         style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '12px 16px 8px', cursor: open ? 'pointer' : 'default' }}
       >
         <span style={sectionTitle}>圈子</span>

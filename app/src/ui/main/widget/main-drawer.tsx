@@ -13,6 +13,8 @@ import { GlobalEventBus } from '../../../base/global-event-bus';
 import { AvatarWidget } from '../../kit/avatar-widget';
 import { ForwardArrowIcon } from '../../kit/icons';
 import { Colors } from '../../../base/colors';
+import { useFocusTrap } from '../../../shell/focus-trap';
+import { ColorScheme, THEME_CHOICES, type ThemeChoice } from '../../../platform/color-scheme';
 
 const TEXT = Colors.text;
 const GREY = Colors.textSecondary;
@@ -55,6 +57,46 @@ const Divider = () => <div style={{ height: 1, background: Colors.divider, margi
 
 function ellipsis(text: string) {
   return <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text}</span>;
+}
+
+const THEME_LABELS: Record<ThemeChoice, string> = { system: '跟随系统', light: '浅色', dark: '深色' };
+
+/** Light, dark or the device's own, kept on this device. */
+function ThemeRow() {
+  const [choice, setChoice] = useState(ColorScheme.choice);
+  return (
+    <div role="group" aria-labelledby="kv-theme-label" style={{ ...rowStyle, height: 'auto', minHeight: 48, flexWrap: 'wrap', padding: '8px 12px 8px 16px' }}>
+      <span id="kv-theme-label" style={{ flex: 'none' }}>
+        外观
+      </span>
+      <span style={{ flex: 1, display: 'flex', justifyContent: 'flex-end', gap: 6, flexWrap: 'wrap' }}>
+        {THEME_CHOICES.map((c) => (
+          <button
+            key={c}
+            type="button"
+            aria-pressed={choice === c}
+            onClick={() => {
+              ColorScheme.choose(c);
+              setChoice(c);
+            }}
+            style={{
+              minHeight: 32,
+              padding: '0 10px',
+              borderRadius: 16,
+              border: `1px solid ${choice === c ? Colors.accentText : Colors.line}`,
+              background: choice === c ? Colors.greenTint : Colors.surface,
+              color: choice === c ? Colors.accentText : TEXT,
+              fontSize: 13,
+              fontFamily: 'inherit',
+              cursor: 'pointer',
+            }}
+          >
+            {THEME_LABELS[c]}
+          </button>
+        ))}
+      </span>
+    </div>
+  );
 }
 
 export interface MainDrawerProps {
@@ -129,6 +171,8 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
         <Row label="我的举报" arrow onTap={() => void openScreen('reportDetail')} />
         <Divider />
         <Row label="关于" arrow onTap={() => void openScreen('about')} />
+        <div style={{ height: 8, background: Colors.pageBg }} />
+        <ThemeRow />
       </div>
       {loggedIn ? (
         <div style={{ flex: 'none', padding: '16px 32px calc(16px + env(safe-area-inset-bottom, 0px))', background: Colors.surface }}>
@@ -184,13 +228,19 @@ export function MainDrawerPopup({
     const timer = setTimeout(() => setPhase((p) => (p === 'out' ? 'off' : p)), SLIDE_MS + 100);
     return () => clearTimeout(timer);
   }, [phase]);
+  const [panel, setPanel] = useState<HTMLDivElement | null>(null);
+  useFocusTrap(panel, phase === 'in', { onEscape: close });
   if (phase === 'none') return null;
   const leaving = phase === 'out';
   return createPortal(
     <div className="kv-drawer" data-phase={phase} style={{ display: phase === 'off' ? 'none' : undefined, '--kv-drawer-ms': `${SLIDE_MS}ms` } as CSSProperties}>
       <div className="kv-drawer-mask" data-testid="main-drawer-mask" onClick={leaving ? undefined : close} />
       <div
+        ref={setPanel}
         className="kv-drawer-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label="菜单"
         onAnimationEnd={(e) => {
           if (e.target === e.currentTarget && e.animationName === 'kv-drawer-out') setPhase((p) => (p === 'out' ? 'off' : p));
         }}

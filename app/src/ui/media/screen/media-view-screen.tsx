@@ -1,5 +1,5 @@
 import { useScreenContext } from '../../kit/use-screen-context';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useRx } from '../../../base/use-rx';
 import { useViewModel } from '../../../shell/use-view-model';
 import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
@@ -15,6 +15,7 @@ import { MediaViewViewModel, isVideoItem, type ViewerItem } from '../view_model/
 import { VideoViewWidget } from '../widget/video-view-widget';
 import { ZoomablePicture } from '../widget/zoomable-picture';
 import { Colors } from '../../../base/colors';
+import { useFocusTrap } from '../../../shell/focus-trap';
 
 export interface MediaViewArgs {
   list: ViewerItem[];
@@ -79,6 +80,21 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
     if (el) el.scrollLeft = vm.currentIndex.value * el.clientWidth;
   }, [vm]);
 
+  // From a keyboard: the arrow keys page, Escape closes as back does; focus stays in the viewer.
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  useFocusTrap(root, true, { onEscape: () => AppNavigator.instance.pop() });
+  const onKeyDown = (e: ReactKeyboardEvent) => {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    const el = pager.current;
+    if (step === 0 || !el || zoomed) return;
+    // A video's own controls take the arrow keys to seek.
+    if (e.target instanceof HTMLVideoElement) return;
+    e.preventDefault();
+    const next = Math.max(0, Math.min(list.length - 1, vm.currentIndex.value + step));
+    el.scrollTo({ left: next * el.clientWidth });
+    if (next !== vm.currentIndex.value) vm.onPageChanged(next);
+  };
+
   const onScroll = () => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
@@ -92,7 +108,15 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
   };
 
   return (
-    <div style={{ position: 'fixed', inset: 0, background: Colors.media, color: Colors.onFill, zIndex: 10 }} data-testid="media-view-screen">
+    <div
+      ref={setRoot}
+      role="dialog"
+      aria-modal="true"
+      aria-label="查看"
+      onKeyDown={onKeyDown}
+      style={{ position: 'fixed', inset: 0, background: Colors.media, color: Colors.onFill, zIndex: 10 }}
+      data-testid="media-view-screen"
+    >
       <div
         ref={pager}
         onScroll={onScroll}
@@ -151,6 +175,7 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
           <div
             style={{ position: 'absolute', bottom: 30, left: 0, right: 0, textAlign: 'center', fontSize: 16, pointerEvents: 'none' }}
             data-testid="viewer-counter"
+            aria-live="polite"
           >
             {vm.counterText}
           </div>

@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { SpinLoading } from 'antd-mobile';
 import { AppNavigator } from '../../../shell/navigator';
@@ -19,6 +29,8 @@ import { AudioScene, NoteAudioWidget } from '../../kit/note-audio-widget';
 import { NewsNavigation } from '../news-navigation';
 import { DiscussionScene, opensMenu, postMenuItems, statusBadgeOf, type PostMenuItem } from './news-posts-rules';
 import { Colors } from '../../../base/colors';
+import { moveMenuFocus, useFocusTrap } from '../../../shell/focus-trap';
+import { lineClamp } from '../../kit/line-clamp';
 
 export { DiscussionScene } from './news-posts-rules';
 
@@ -86,6 +98,19 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
     if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP_PX) cancelPress();
   };
 
+  // From a keyboard: the context-menu key or Shift+F10 on the post, or its "更多" button.
+  const showMenuBeside = (el: Element) => {
+    const r = el.closest('[data-testid="news-post"]')?.getBoundingClientRect() ?? el.getBoundingClientRect();
+    showMenu({ x: r.right - 16, y: r.top + 48 });
+  };
+  const keyboardMenu = useRef(false);
+  const onKeyDown = (e: ReactKeyboardEvent) => {
+    if (e.key !== 'ContextMenu' && !(e.shiftKey && e.key === 'F10')) return;
+    e.preventDefault();
+    keyboardMenu.current = true;
+    showMenuBeside(e.target as Element);
+  };
+
   const onMenuItem = (item: PostMenuItem) => {
     setMenuAt(null);
     if (item.value === 1) onReply?.(post);
@@ -115,9 +140,16 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
       onPointerMove={onPointerMove}
       onPointerUp={endPress}
       onPointerCancel={cancelPress}
+      onKeyDown={onKeyDown}
+      tabIndex={0}
       onContextMenu={(e) => {
         e.preventDefault();
         cancelPress();
+        // The key that asked for it has opened the menu already.
+        if (keyboardMenu.current) {
+          keyboardMenu.current = false;
+          return;
+        }
         if (!menuAt) showMenu({ x: e.clientX, y: e.clientY });
       }}
     >
@@ -137,23 +169,7 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
         >
           {header}
         </div>
-        {hasText ? (
-          <div
-            style={{
-              marginTop: 6,
-              background: Colors.pageBg,
-              borderRadius: 8,
-              padding: '8px 10px',
-              fontSize: 16,
-              lineHeight: 1.5,
-              color: Colors.text,
-              whiteSpace: 'pre-wrap',
-              wordBreak: 'break-word',
-            }}
-          >
-            {post.content}
-          </div>
-        ) : null}
+        {hasText ? <PostText text={post.content ?? ''} /> : null}
         {clips?.map((clip, i) => (
           <div key={clip.localName ?? clip.fileKey ?? i} style={{ marginTop: 6 }}>
             <NoteAudioWidget audio={clip} scene={AudioScene.voice} />
@@ -187,8 +203,68 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
         {showActions && discussion ? <ActionRow discussion={discussion} onReply={() => onReply?.(discussion)} /> : <div style={{ height: 6 }} />}
       </div>
       <StatusBadge post={post} />
+      {opensMenu(post) ? (
+        <button
+          type="button"
+          className="kv-focus-shown"
+          aria-haspopup="menu"
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={(e) => showMenuBeside(e.currentTarget)}
+        >
+          更多
+        </button>
+      ) : null}
       {menuAt ? <PostMenu at={menuAt} items={postMenuItems(post, repository.account.value.userId)} onPick={onMenuItem} onDismiss={closeMenu} /> : null}
     </article>
+  );
+}
+
+/** Lines a long post shows before it folds behind "全文". */
+const FOLDED_LINES = 6;
+
+/** The post's text, folded after a few lines; "全文" unfolds it and "收起" folds it again. */
+function PostText({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [open, setOpen] = useState(false);
+  const [long, setLong] = useState(false);
+  // Measured folded: a text that fits its lines needs no switch (the font size may be the system's).
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || open) return;
+    const measure = () => setLong(el.scrollHeight > el.clientHeight + 1);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [text, open]);
+  return (
+    <div style={{ marginTop: 6, background: Colors.pageBg, borderRadius: 8, padding: '8px 10px' }}>
+      <div
+        ref={box}
+        style={{
+          fontSize: 16,
+          lineHeight: 1.5,
+          color: Colors.text,
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+          ...(open ? null : lineClamp(FOLDED_LINES)),
+        }}
+      >
+        {text}
+      </div>
+      {long || open ? (
+        <button
+          type="button"
+          aria-expanded={open}
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={() => setOpen((o) => !o)}
+          style={{ marginTop: 4, padding: 0, border: 'none', background: 'transparent', color: LINK, fontSize: 14, fontFamily: 'inherit', cursor: 'pointer' }}
+        >
+          {open ? '收起' : '全文'}
+        </button>
+      ) : null}
+    </div>
   );
 }
 
@@ -339,6 +415,8 @@ function PostMenu({
 }) {
   // The browser's back button closes the menu before the screen under it.
   useEffect(() => AppNavigator.instance.guardBack(onDismiss), [onDismiss]);
+  const [menu, setMenu] = useState<HTMLDivElement | null>(null);
+  useFocusTrap(menu, true, { onEscape: onDismiss });
   const left = Math.max(8, Math.min(at.x - 150, window.innerWidth - 158));
   const top = Math.max(8, at.y - 40);
   return createPortal(
@@ -356,8 +434,10 @@ function PostMenu({
       }}
     >
       <div
+        ref={setMenu}
         role="menu"
         aria-label="操作"
+        onKeyDown={moveMenuFocus}
         style={{
           position: 'absolute',
           left,

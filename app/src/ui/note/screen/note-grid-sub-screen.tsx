@@ -57,6 +57,10 @@ const GridCell = memo(function GridCell({
     clearTimeout(timer.current);
     timer.current = undefined;
   }, []);
+  const tap = () => {
+    const request = vm.onTapNote(note);
+    if (request) void openMediaViewer(request.media, request.index);
+  };
   // A press belongs to the note it began on: the cell may be handed another note, or leave.
   useEffect(
     () => () => {
@@ -93,8 +97,24 @@ const GridCell = memo(function GridCell({
           pressed.current = false;
           return;
         }
-        const request = vm.onTapNote(note);
-        if (request) void openMediaViewer(request.media, request.index);
+        tap();
+      }}
+      role="button"
+      tabIndex={0}
+      aria-label={media?.video && !media.image ? '视频' : '图片'}
+      aria-pressed={editMode ? selected : undefined}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          tap();
+        } else if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
+          // The long press from a keyboard: select this one and start choosing.
+          e.preventDefault();
+          if (!editMode) {
+            vm.onSelectNote(note);
+            onEditMode();
+          }
+        }
       }}
     >
       {media ? (
