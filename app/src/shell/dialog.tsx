@@ -41,6 +41,16 @@ function mountDialog(CenterPopup: typeof CenterPopupType, label: string, render:
     container.dataset.kvDialog = '';
     document.body.appendChild(container);
     const root = createRoot(container);
+    // A tap on the dimmed page answers no. The toolkit's own mask handler adds an unnamed button.
+    // Heard while capturing: the mask keeps its clicks from bubbling.
+    container.addEventListener(
+      'click',
+      (e) => {
+        if (e.target instanceof Element && e.target.closest('.adm-mask')) dismiss?.();
+      },
+      true,
+    );
+    let dismiss: (() => void) | undefined;
     let done = false;
     const unmount = () => {
       // Unmounting inside React's own commit is not allowed; defer to the next task.
@@ -62,21 +72,19 @@ function mountDialog(CenterPopup: typeof CenterPopupType, label: string, render:
         setVisible(false);
       };
       useFocusTrap(box, visible, { onEscape: () => close(false) });
+      dismiss = () => close(false);
       // The back button answers no, as a tap outside does, and leaves the screen below.
       useEffect(() => (visible ? AppNavigator.instance.guardBack(() => close(false)) : undefined), [visible]);
       return (
         <CenterPopup
           visible={visible}
-          role="dialog"
-          aria-modal="true"
-          aria-label={label}
-          onMaskClick={() => close(false)}
+          getContainer={() => container}
           onClose={() => close(false)}
           afterClose={unmount}
           style={{ '--border-radius': '12px', '--min-width': '280px', '--max-width': '84vw', '--z-index': '2000' }}
           bodyStyle={{ background: Colors.surface, borderRadius: 12 }}
         >
-          <div ref={setBox} style={{ padding: '24px 20px 20px', color: TEXT }}>
+          <div ref={setBox} role="dialog" aria-modal="true" aria-label={label} style={{ padding: '24px 20px 20px', color: TEXT }}>
             {render(close)}
           </div>
         </CenterPopup>

@@ -73,7 +73,7 @@ function ReportSheet({ reasons, close, submit }: { reasons: readonly string[]; c
           }}
           style={{
             ...buttonStyle,
-            background: chosen ? Colors.blue : Colors.placeholder,
+            background: chosen ? Colors.blueFill : Colors.placeholder,
             color: chosen ? Colors.onFill : Colors.textSecondary,
             cursor: chosen ? 'pointer' : 'default',
           }}

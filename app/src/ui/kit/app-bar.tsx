@@ -32,8 +32,9 @@ export function AppBar({ leading, title, actions, titleSize = 16, titleWeight = 
       <div style={{ position: 'relative', height: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center', padding: '0 4px' }}>
         <div style={{ display: 'flex', alignItems: 'center', zIndex: 1 }}>{leading}</div>
         <div
-          role="heading"
-          aria-level={1}
+          // A bar without a title has no heading to announce.
+          role={title === '' || title == null ? undefined : 'heading'}
+          aria-level={title === '' || title == null ? undefined : 1}
           style={{
             position: 'absolute',
             left: 96,

@@ -31,8 +31,8 @@ export function ItemMenu({
   useBackClose(open, () => setOpen(false));
   useFocusTrap(menu, open, { onEscape: () => setOpen(false) });
   const content = (
-    <div ref={setMenu} role="menu" className="adm-popover-menu-list" onKeyDown={moveMenuFocus}>
-      <div className="adm-popover-menu-list-inner">
+    <div ref={setMenu} role="dialog" aria-label="更多操作" className="adm-popover-menu-list" onKeyDown={moveMenuFocus}>
+      <div role="menu" className="adm-popover-menu-list-inner">
         {actions.map((a) => (
           <button
             key={a.key}

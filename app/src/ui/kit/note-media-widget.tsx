@@ -62,7 +62,7 @@ export function UploadStateBadge({ media }: { media: NoteMedia }) {
         top: 0,
         right: 0,
         padding: '2px 6px',
-        background: Colors.warning,
+        background: Colors.warningFill,
         color: Colors.onFill,
         fontSize: 12,
         borderBottomLeftRadius: 6,

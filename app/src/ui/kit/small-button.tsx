@@ -25,7 +25,7 @@ export function SmallButton({ onTap }: SmallButtonProps) {
           display: 'inline-block',
           padding: '4px 12px',
           borderRadius: 6,
-          background: Colors.blue,
+          background: Colors.blueFill,
           color: Colors.onFill,
           fontSize: 14,
           fontWeight: 700,

@@ -109,7 +109,7 @@ export function LoginScreen() {
   const label = LoginViewModel.sendLabel(counting, countdown, sendCount);
 
   return (
-    <div
+    <main
       style={{
         height: '100%',
         background: Colors.surface,
@@ -218,7 +218,7 @@ export function LoginScreen() {
             marginTop: 40,
             border: 'none',
             borderRadius: 24,
-            background: Colors.accent,
+            background: Colors.accentFill,
             color: Colors.onFill,
             fontSize: 17,
             fontWeight: 500,
@@ -229,7 +229,7 @@ export function LoginScreen() {
           登录
         </button>
       </form>
-    </div>
+    </main>
   );
 }
 

@@ -310,7 +310,7 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
               padding: '0 20px',
               borderRadius: 20,
               border: 'none',
-              background: Colors.blue,
+              background: Colors.blueFill,
               color: Colors.onFill,
               fontSize: 15,
               fontWeight: 500,

@@ -121,6 +121,9 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
         ref={pager}
         onScroll={onScroll}
         data-testid="viewer-pager"
+        tabIndex={0}
+        role="group"
+        aria-label={vm.counterText}
         style={{
           position: 'absolute',
           inset: 0,

@@ -421,6 +421,8 @@ function PostMenu({
   const top = Math.max(8, at.y - 40);
   return createPortal(
     <div
+      role="dialog"
+      aria-label="操作"
       style={{ position: 'fixed', inset: 0, zIndex: 1500 }}
       // Events inside a portal still bubble to the post; the menu keeps them to itself.
       onPointerDown={(e) => {

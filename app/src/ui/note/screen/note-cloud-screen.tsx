@@ -76,14 +76,14 @@ export function NoteCloudScreen(_props: ScreenProps) {
           </div>
         }
       />
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }} data-testid="note-cloud-pages" {...swipe}>
+      <main style={{ flex: 1, minHeight: 0, position: 'relative' }} data-testid="note-cloud-pages" {...swipe}>
         <div style={{ position: 'absolute', inset: 0, display: tab === 'album' ? 'block' : 'none' }}>
           <NoteAlbumScreen showAddBar safeId="" />
         </div>
         <div style={{ position: 'absolute', inset: 0, display: tab === 'audio' ? 'block' : 'none' }}>
           {seen.has('audio') ? <NoteAudioScreen showAddBar safeId="" /> : null}
         </div>
-      </div>
+      </main>
     </div>
   );
 }

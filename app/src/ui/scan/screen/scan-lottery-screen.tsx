@@ -134,7 +134,7 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
         <div style={{ marginTop: 24 }}>
           <button
             type="button"
-            style={{ ...pill, border: 'none', background: Colors.blue, color: Colors.onFill }}
+            style={{ ...pill, border: 'none', background: Colors.blueFill, color: Colors.onFill }}
             onClick={() => openOrTell(result.drawUrl, '开奖号码')}
           >
             查看开奖号码

@@ -67,7 +67,7 @@ export function UserAvatarModifyScreen(_props: ScreenProps) {
         dark
         leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}
         title="修改头像"
-        actions={<SaveButton onSave={() => vm.onSave()} screen={UserAvatarModifyScreen} colors={{ background: Colors.blue, color: Colors.onFill }} />}
+        actions={<SaveButton onSave={() => vm.onSave()} screen={UserAvatarModifyScreen} colors={{ background: Colors.blueFill, color: Colors.onFill }} />}
       />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
         <div data-testid="avatar-preview" style={{ width: 'min(100%, 60vh)', aspectRatio: '1 / 1', overflow: 'hidden', background: Colors.media }}>

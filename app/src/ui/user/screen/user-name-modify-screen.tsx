@@ -36,62 +36,64 @@ export function UserNameModifyScreen(_props: ScreenProps) {
         title="修改名字"
         actions={<SaveButton onSave={onSave} screen={UserNameModifyScreen} colors={{ background: Colors.blueTintStrong, color: Colors.blueText }} />}
       />
-      <form
-        style={{ marginTop: 12, display: 'flex', alignItems: 'center', height: 52, padding: '0 8px 0 16px', background: Colors.surface }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void saveAndClose(onSave, UserNameModifyScreen);
-        }}
-      >
-        <input
-          ref={inputRef}
-          aria-label="名字"
-          value={text}
-          onChange={(e) => vm.setText(e.target.value)}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            height: 44,
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            fontSize: 16,
-            color: Colors.text,
-            fontFamily: 'inherit',
-            padding: 0,
+      <main>
+        <form
+          style={{ marginTop: 12, display: 'flex', alignItems: 'center', height: 52, padding: '0 8px 0 16px', background: Colors.surface }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void saveAndClose(onSave, UserNameModifyScreen);
           }}
-        />
-        {hasText ? (
-          <button
-            type="button"
-            aria-label="清除"
-            onClick={() => {
-              vm.setText('');
-              inputRef.current?.focus();
-            }}
+        >
+          <input
+            ref={inputRef}
+            aria-label="名字"
+            value={text}
+            onChange={(e) => vm.setText(e.target.value)}
             style={{
-              width: 36,
-              height: 36,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
+              flex: 1,
+              minWidth: 0,
+              height: 44,
               border: 'none',
+              outline: 'none',
               background: 'transparent',
+              fontSize: 16,
+              color: Colors.text,
+              fontFamily: 'inherit',
               padding: 0,
-              cursor: 'pointer',
             }}
-          >
-            <ClearIcon />
-          </button>
-        ) : null}
-      </form>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 16px', color: Colors.textSecondary, fontSize: 13 }}>
-        <InfoIcon />
-        名字最长15个字哟
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'center', marginTop: 48 }}>
-        <RandomButton onTap={() => void vm.onRandom()} />
-      </div>
+          />
+          {hasText ? (
+            <button
+              type="button"
+              aria-label="清除"
+              onClick={() => {
+                vm.setText('');
+                inputRef.current?.focus();
+              }}
+              style={{
+                width: 36,
+                height: 36,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                border: 'none',
+                background: 'transparent',
+                padding: 0,
+                cursor: 'pointer',
+              }}
+            >
+              <ClearIcon />
+            </button>
+          ) : null}
+        </form>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 16px', color: Colors.textSecondary, fontSize: 13 }}>
+          <InfoIcon />
+          名字最长15个字哟
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 48 }}>
+          <RandomButton onTap={() => void vm.onRandom()} />
+        </div>
+      </main>
     </div>
   );
 }
