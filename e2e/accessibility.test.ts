@@ -237,3 +237,31 @@ test('from the keyboard alone: sign in, record a memo with Space held, a post me
   await expect(menu).toHaveCount(0);
   await expect(post).toBeFocused();
 });
+
+test('text at twice the size fits 320 px, and landscape shows every tool', async ({ page }) => {
+  await page.goto('/');
+  await signInFromBar(page, freshPhone());
+  await page.setViewportSize({ width: 320, height: 640 });
+  // The system's text size reaches the page as the root font size.
+  await page.addStyleTag({ content: 'html { font-size: 200%; }' });
+  const tools = page.getByRole('region', { name: '工具' }).getByRole('button');
+  await expect(tools.first()).toBeVisible();
+  const layout = await page.evaluate(() => {
+    const grid = document.querySelector('.kv-tool-grid')!;
+    const cells = Array.from(grid.querySelectorAll('button')).map((b) => ({
+      cell: b.getBoundingClientRect(),
+      label: b.lastElementChild!.getBoundingClientRect(),
+    }));
+    return {
+      pageOverflow: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      labelsOutside: cells.filter(({ cell, label }) => label.left < cell.left - 1 || label.right > cell.right + 1 || label.bottom > cell.bottom + 1).length,
+      fontSize: getComputedStyle(cells.length ? grid.querySelector('button span:last-child')! : grid).fontSize,
+    };
+  });
+  expect(layout).toEqual({ pageOverflow: 0, labelsOutside: 0, fontSize: '24px' });
+
+  await page.addStyleTag({ content: 'html { font-size: 100%; }' });
+  await page.setViewportSize({ width: 844, height: 390 });
+  const count = await tools.count();
+  for (let i = 0; i < count; i++) await expect(tools.nth(i)).toBeInViewport({ ratio: 1 });
+});

@@ -18,7 +18,7 @@ const pill: CSSProperties = {
   minHeight: 44,
   border: 'none',
   borderRadius: 22,
-  fontSize: 15,
+  fontSize: '0.9375rem',
   fontWeight: 500,
   fontFamily: 'inherit',
   cursor: 'pointer',
@@ -100,7 +100,7 @@ export function showInfoDialog(lines: readonly string[]): Promise<boolean> {
     <>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '4px 4px 20px' }}>
         {lines.map((line, i) => (
-          <div key={i} style={{ color: Colors.warningText, fontWeight: 500, fontSize: 15, lineHeight: '22px' }}>
+          <div key={i} style={{ color: Colors.warningText, fontWeight: 500, fontSize: '0.9375rem', lineHeight: '1.375rem' }}>
             {line}
           </div>
         ))}
@@ -121,7 +121,7 @@ export function showInfoDialog(lines: readonly string[]): Promise<boolean> {
 export function showConfirmDialog(message: string, confirmText = '确认'): Promise<boolean> {
   return openDialog(message, (close) => (
     <>
-      <div style={{ textAlign: 'center', fontSize: 16, fontWeight: 500, lineHeight: '24px', padding: '0 4px 24px' }}>{message}</div>
+      <div style={{ textAlign: 'center', fontSize: '1rem', fontWeight: 500, lineHeight: '1.5rem', padding: '0 4px 24px' }}>{message}</div>
       <div style={{ display: 'flex', gap: 12 }}>
         <button type="button" style={{ ...pill, background: Colors.pageBg, color: TEXT }} onClick={() => close(false)}>
           取消

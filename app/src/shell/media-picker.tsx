@@ -125,7 +125,7 @@ const row = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  fontSize: 16,
+  fontSize: '1rem',
   color: Colors.text,
   background: Colors.surface,
   border: 'none',

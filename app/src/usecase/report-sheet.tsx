@@ -18,7 +18,7 @@ function ReportSheet({ reasons, close, submit }: { reasons: readonly string[]; c
   const chosen = selected >= 0;
   return (
     <div style={{ maxHeight: '70vh', display: 'flex', flexDirection: 'column', background: Colors.surface, borderTopLeftRadius: 10, borderTopRightRadius: 10 }}>
-      <div style={{ textAlign: 'center', fontSize: 16, fontWeight: 500, color: TEXT, padding: '14px 0' }}>举报</div>
+      <div style={{ textAlign: 'center', fontSize: '1rem', fontWeight: 500, color: TEXT, padding: '14px 0' }}>举报</div>
       <div style={{ height: 1, background: Colors.divider }} />
       <div role="radiogroup" aria-label="举报原因" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {reasons.map((reason, i) => {
@@ -40,7 +40,7 @@ function ReportSheet({ reasons, close, submit }: { reasons: readonly string[]; c
                 border: 'none',
                 background: 'transparent',
                 fontFamily: 'inherit',
-                fontSize: 15,
+                fontSize: '0.9375rem',
                 color: on ? ACCENT : TEXT,
                 fontWeight: on ? 500 : 400,
                 cursor: 'pointer',
@@ -90,7 +90,7 @@ const buttonStyle = {
   height: 44,
   border: 'none',
   borderRadius: 22,
-  fontSize: 15,
+  fontSize: '0.9375rem',
   fontWeight: 500,
   fontFamily: 'inherit',
 } as const;

@@ -39,7 +39,7 @@ export function EmptyPage({ onRefresh }: { onRefresh: () => void }) {
   return (
     <div style={centred} data-testid="leec-empty">
       <EmptyPicture width={240} height={120} />
-      <div style={{ color: Colors.textSecondary, fontSize: 14 }}>还没有内容</div>
+      <div style={{ color: Colors.textSecondary, fontSize: '0.875rem' }}>还没有内容</div>
       <NormalButton onTap={onRefresh} text="刷新" icon={<RefreshIcon size={16} />} />
     </div>
   );
@@ -49,7 +49,7 @@ export function ErrorPage({ message, onRetry, retryText = '重试' }: { message:
   return (
     <div style={centred} data-testid="leec-error">
       <img src="/assets/icons/error.svg" width={170} height={160} alt="" />
-      <div style={{ color: Colors.textSecondary, fontSize: 14, wordBreak: 'break-word' }}>{message}</div>
+      <div style={{ color: Colors.textSecondary, fontSize: '0.875rem', wordBreak: 'break-word' }}>{message}</div>
       <NormalButton onTap={onRetry} text={retryText} icon={retryText === '重试' ? <RefreshIcon size={16} /> : undefined} />
     </div>
   );

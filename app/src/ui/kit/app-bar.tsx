@@ -40,7 +40,7 @@ export function AppBar({ leading, title, actions, titleSize = 16, titleWeight = 
             left: 96,
             right: 96,
             textAlign: 'center',
-            fontSize: titleSize,
+            fontSize: `${titleSize / 16}rem`,
             fontWeight: titleWeight,
             whiteSpace: 'nowrap',
             overflow: 'hidden',

@@ -57,7 +57,7 @@ export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number;
           <CloseIcon size={24} />
         </button>
       </div>
-      <div style={{ textAlign: 'center', fontSize: 16, fontVariantNumeric: 'tabular-nums', margin: '4px 0 16px' }} data-testid="record-time">
+      <div style={{ textAlign: 'center', fontSize: '1rem', fontVariantNumeric: 'tabular-nums', margin: '4px 0 16px' }} data-testid="record-time">
         {recordTimeText(elapsed, maxSeconds)}
       </div>
       <div style={{ height: 48, margin: '0 100px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -66,7 +66,7 @@ export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number;
             <VoiceRhythmPainter levels={levels} color={Colors.textSecondary} height={48} testId="record-levels" />
           </div>
         ) : (
-          <div style={{ color: Colors.textSecondary, fontSize: 14, whiteSpace: 'nowrap' }}>{path ? '录音已完成' : '点击开始录音'}</div>
+          <div style={{ color: Colors.textSecondary, fontSize: '0.875rem', whiteSpace: 'nowrap' }}>{path ? '录音已完成' : '点击开始录音'}</div>
         )}
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: 24 }}>

@@ -37,7 +37,7 @@ export function talkBarStyle(background: string): CSSProperties {
     alignItems: 'center',
     justifyContent: 'center',
     color: Colors.text,
-    fontSize: 15,
+    fontSize: '0.9375rem',
     fontWeight: 500,
     cursor: 'pointer',
     ...noSelect,

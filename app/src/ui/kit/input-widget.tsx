@@ -32,7 +32,7 @@ const sendButton: CSSProperties = {
   borderRadius: 16,
   background: GREEN,
   color: Colors.onFill,
-  fontSize: 14,
+  fontSize: '0.875rem',
   fontFamily: 'inherit',
   cursor: 'pointer',
 };
@@ -56,11 +56,11 @@ function TipsCard({ controller }: { controller: InputWidgetController }) {
       }}
     >
       {seconds <= 3 ? (
-        <div style={{ color: Colors.warningText, fontSize: 28, fontWeight: 700, lineHeight: '34px' }} data-testid="input-countdown">
+        <div style={{ color: Colors.warningText, fontSize: '1.75rem', fontWeight: 700, lineHeight: '2.125rem' }} data-testid="input-countdown">
           {seconds}s
         </div>
       ) : null}
-      <div style={{ color: cancel ? RED : Colors.textSecondary, fontSize: 13 }}>{cancel ? '松开手指，取消发送' : '松开发送，上滑取消'}</div>
+      <div style={{ color: cancel ? RED : Colors.textSecondary, fontSize: '0.8125rem' }}>{cancel ? '松开手指，取消发送' : '松开发送，上滑取消'}</div>
     </div>
   );
 }
@@ -212,7 +212,7 @@ function TextRow({ controller }: { controller: InputWidgetController }) {
             resize: 'none',
             background: 'transparent',
             color: Colors.text,
-            fontSize: 15,
+            fontSize: '0.9375rem',
             lineHeight: `${LINE_HEIGHT}px`,
             fontFamily: 'inherit',
             overflowY: 'auto',

@@ -24,7 +24,7 @@ export function NormalButton({ onTap, text, icon }: NormalButtonProps) {
         borderRadius: 30,
         background: Colors.blueTint,
         color: Colors.blueText,
-        fontSize: 14,
+        fontSize: '0.875rem',
         fontWeight: 500,
         fontFamily: 'inherit',
         cursor: 'pointer',

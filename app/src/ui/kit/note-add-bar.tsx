@@ -12,7 +12,7 @@ export const addBarButton = {
   borderRadius: 22,
   background: Colors.pageBg,
   color: Colors.text,
-  fontSize: 15,
+  fontSize: '0.9375rem',
   fontWeight: 500,
   cursor: 'pointer',
 } as const;

@@ -86,7 +86,7 @@ export function NoteAudioWidget({ audio, scene, decoration = DEFAULT_DECORATION,
         ) : (
           <PlayCircleIcon size={40} color={Colors.accentText} />
         )}
-        <span style={{ fontSize: 14, color: Colors.text, whiteSpace: 'nowrap' }}>
+        <span style={{ fontSize: '0.875rem', color: Colors.text, whiteSpace: 'nowrap' }}>
           {voice ? TimeUtils.getVoiceDurationString(duration) : TimeUtils.getAudioDurationString(duration)}
         </span>
         {controller.showProgress ? (
@@ -111,7 +111,7 @@ export function NoteAudioWidget({ audio, scene, decoration = DEFAULT_DECORATION,
       <div
         style={{
           marginTop: 6,
-          fontSize: textSize,
+          fontSize: `${textSize / 16}rem`,
           lineHeight: 1.5,
           ...LINE_CLAMP_3,
           wordBreak: 'break-word',

@@ -28,7 +28,7 @@ function NoteListItem({ note, context, itemViews }: NoteListItemProps & { itemVi
       {View ? (
         <View note={note} context={context} />
       ) : (
-        <div style={{ background: Colors.surface, borderRadius: 8, padding: 12, color: Colors.textSecondary, fontSize: 14 }}>{UPGRADE_TEXT}</div>
+        <div style={{ background: Colors.surface, borderRadius: 8, padding: 12, color: Colors.textSecondary, fontSize: '0.875rem' }}>{UPGRADE_TEXT}</div>
       )}
     </div>
   );
@@ -70,7 +70,7 @@ function ListContent({
           {notes.length === 0 && !hasMore ? (
             <div style={{ padding: '64px 24px 24px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }} data-testid="note-list-empty">
               <EmptyPicture width={240} height={120} />
-              <div style={{ color: Colors.textSecondary, fontSize: 14 }}>还没有内容</div>
+              <div style={{ color: Colors.textSecondary, fontSize: '0.875rem' }}>还没有内容</div>
             </div>
           ) : null}
         </div>

@@ -40,7 +40,7 @@ function PendingBadge() {
         borderBottomLeftRadius: 6,
         background: 'rgba(255,255,255,0.9)',
         color: Colors.text,
-        fontSize: 12,
+        fontSize: '0.75rem',
         cursor: 'pointer',
       }}
     >
@@ -64,7 +64,7 @@ export function UploadStateBadge({ media }: { media: NoteMedia }) {
         padding: '2px 6px',
         background: Colors.warningFill,
         color: Colors.onFill,
-        fontSize: 12,
+        fontSize: '0.75rem',
         borderBottomLeftRadius: 6,
       }}
     >
@@ -120,7 +120,15 @@ export function VideoOverlay({
       ) : null}
       {showDuration ? (
         <div
-          style={{ position: 'absolute', left: 6, bottom: 4, color: Colors.onFill, fontSize: 14, textShadow: '0 0 2px rgba(0,0,0,0.6)', pointerEvents: 'none' }}
+          style={{
+            position: 'absolute',
+            left: 6,
+            bottom: 4,
+            color: Colors.onFill,
+            fontSize: '0.875rem',
+            textShadow: '0 0 2px rgba(0,0,0,0.6)',
+            pointerEvents: 'none',
+          }}
           data-testid="video-duration"
         >
           {TimeUtils.getVideoDurationString(durationMs)}

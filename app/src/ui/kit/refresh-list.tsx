@@ -137,9 +137,9 @@ export function RefreshList({ onRefresh, onLoadMore, reset, children, footer: co
               ? h.failed
               : h.complete;
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: '18px' }}>
-        <span style={{ color: Colors.text, fontSize: 14 }}>{text}</span>
-        {lastRefresh ? <span style={{ color: Colors.textSecondary, fontSize: 12 }}>{h.lastTime.replace('%T', clock(lastRefresh))}</span> : null}
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: '1.125rem' }}>
+        <span style={{ color: Colors.text, fontSize: '0.875rem' }}>{text}</span>
+        {lastRefresh ? <span style={{ color: Colors.textSecondary, fontSize: '0.75rem' }}>{h.lastTime.replace('%T', clock(lastRefresh))}</span> : null}
       </div>
     );
   };
@@ -200,7 +200,7 @@ function Footer({ state, onRetry }: { state: FooterState; onRetry: () => void })
     <div
       role={state === 'failed' ? 'button' : undefined}
       onClick={state === 'failed' ? onRetry : undefined}
-      style={{ minHeight: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', color: Colors.text, fontSize: 14 }}
+      style={{ minHeight: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', color: Colors.text, fontSize: '0.875rem' }}
     >
       {text}
     </div>

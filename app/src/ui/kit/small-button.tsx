@@ -27,9 +27,9 @@ export function SmallButton({ onTap }: SmallButtonProps) {
           borderRadius: 6,
           background: Colors.blueFill,
           color: Colors.onFill,
-          fontSize: 14,
+          fontSize: '0.875rem',
           fontWeight: 700,
-          lineHeight: '20px',
+          lineHeight: '1.25rem',
         }}
       >
         保存

@@ -29,7 +29,7 @@ const input: CSSProperties = {
   border: 'none',
   outline: 'none',
   background: 'transparent',
-  fontSize: 17,
+  fontSize: '1.0625rem',
   color: TEXT,
   fontFamily: 'inherit',
   padding: 0,
@@ -132,8 +132,8 @@ export function LoginScreen() {
           void onLogin();
         }}
       >
-        <h1 style={{ margin: 0, fontSize: 24, fontWeight: 600, lineHeight: '34px' }}>登录后，使用完整功能</h1>
-        <p style={{ margin: '8px 0 32px', fontSize: 13, color: Colors.textSecondary }}>未注册的手机号将会自动注册</p>
+        <h1 style={{ margin: 0, fontSize: '1.5rem', fontWeight: 600, lineHeight: '2.125rem' }}>登录后，使用完整功能</h1>
+        <p style={{ margin: '8px 0 32px', fontSize: '0.8125rem', color: Colors.textSecondary }}>未注册的手机号将会自动注册</p>
         <div style={row}>
           <input
             ref={(el) => {
@@ -199,7 +199,7 @@ export function LoginScreen() {
               padding: '0 4px',
               border: 'none',
               background: 'transparent',
-              fontSize: 15,
+              fontSize: '0.9375rem',
               fontFamily: 'inherit',
               textAlign: 'right',
               color: counting ? Colors.textSecondary : Colors.blueText,
@@ -220,7 +220,7 @@ export function LoginScreen() {
             borderRadius: 24,
             background: Colors.accentFill,
             color: Colors.onFill,
-            fontSize: 17,
+            fontSize: '1.0625rem',
             fontWeight: 500,
             fontFamily: 'inherit',
             cursor: 'pointer',

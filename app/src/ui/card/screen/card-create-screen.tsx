@@ -37,7 +37,7 @@ const badgeBase: CSSProperties = {
   borderRadius: 12,
   background: 'rgba(0,0,0,0.55)',
   color: Colors.onFill,
-  fontSize: 12,
+  fontSize: '0.75rem',
   cursor: 'pointer',
 };
 
@@ -154,7 +154,7 @@ function EmptySlot({ vm, label, context }: { vm: CardCreateViewModel; label: str
         }}
       >
         <AddIcon size={28} color={Colors.textSecondary} />
-        <span style={{ fontSize: 13, color: Colors.textSecondary }}>{label}</span>
+        <span style={{ fontSize: '0.8125rem', color: Colors.textSecondary }}>{label}</span>
       </button>
       <RecognizeBadge state="none" onTap={() => void vm.recognizeAsset(undefined)} />
     </div>
@@ -172,8 +172,8 @@ function WordsBox({ vm }: { vm: CardCreateViewModel }) {
     >
       {words.map((w, i) => (
         <div key={i}>
-          <div style={{ color: Colors.textSecondary, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{w.key}</div>
-          <div style={{ color: Colors.text, fontSize: 15, ...lineClamp(3), wordBreak: 'break-all' }}>{w.value}</div>
+          <div style={{ color: Colors.textSecondary, fontSize: '0.75rem', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{w.key}</div>
+          <div style={{ color: Colors.text, fontSize: '0.9375rem', ...lineClamp(3), wordBreak: 'break-all' }}>{w.value}</div>
         </div>
       ))}
     </div>
@@ -270,8 +270,8 @@ export function CardCreateScreen({ cardType, onClose }: { cardType: number; onCl
             borderRadius: 8,
             background: Colors.pageBg,
             color: Colors.text,
-            fontSize: 15,
-            lineHeight: '22px',
+            fontSize: '0.9375rem',
+            lineHeight: '1.375rem',
             resize: 'none',
             fontFamily: 'inherit',
             fieldSizing: 'content',

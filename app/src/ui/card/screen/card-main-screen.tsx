@@ -51,7 +51,7 @@ function LinkBar({ vm }: { vm: CardMainViewModel }) {
               justifyContent: 'center',
               gap: 6,
               color: Colors.text,
-              fontSize: 12,
+              fontSize: '0.75rem',
               cursor: 'pointer',
             }}
           >

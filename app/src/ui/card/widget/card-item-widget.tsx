@@ -36,8 +36,8 @@ function CopyButton({ text, label }: { text: string; label: string }) {
   );
 }
 
-const keyStyle: CSSProperties = { color: Colors.textSecondary, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-const valueStyle: CSSProperties = { color: Colors.text, fontSize: 15, lineHeight: '22px', ...lineClamp(3), wordBreak: 'break-all' };
+const keyStyle: CSSProperties = { color: Colors.textSecondary, fontSize: '0.75rem', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+const valueStyle: CSSProperties = { color: Colors.text, fontSize: '0.9375rem', lineHeight: '1.375rem', ...lineClamp(3), wordBreak: 'break-all' };
 
 function Row({ label, value, copyText, copyLabel }: { label: string; value: string; copyText: string; copyLabel: string }) {
   return (
@@ -87,7 +87,7 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
       data-expanded={expanded}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}>
-        <span style={{ fontSize: 16, fontWeight: 500, color: Colors.text }}>{cardTypeInfo(note.card?.type ?? 100).kind}</span>
+        <span style={{ fontSize: '1rem', fontWeight: 500, color: Colors.text }}>{cardTypeInfo(note.card?.type ?? 100).kind}</span>
         <span style={{ flex: 1 }} />
         {more ? (
           <button
@@ -102,7 +102,7 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
               border: 'none',
               background: 'transparent',
               color: Colors.blueText,
-              fontSize: 13,
+              fontSize: '0.8125rem',
               cursor: 'pointer',
             }}
           >

@@ -17,7 +17,7 @@ const infoRow: CSSProperties = {
   justifyContent: 'space-between',
   gap: 12,
   padding: '0 16px',
-  fontSize: 14,
+  fontSize: '0.875rem',
   color: Colors.text,
 };
 const value: CSSProperties = { color: Colors.textSecondary, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
@@ -48,7 +48,7 @@ function MemberRow({ member }: { member: CircleMemberModel }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px', background: Colors.surface }} data-testid="circle-member">
       <AvatarWidget url={member.avatar} width={40} height={40} circular />
-      <span style={{ flex: 1, minWidth: 0, fontSize: 14, color: Colors.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <span style={{ flex: 1, minWidth: 0, fontSize: '0.875rem', color: Colors.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {member.nickName}
       </span>
     </div>

@@ -54,8 +54,8 @@ function Row({ title, subtitle, children }: { title: string; subtitle?: string; 
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 0', borderBottom: `1px solid ${Colors.divider}` }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, color: TEXT }}>{title}</div>
-        {subtitle ? <div style={{ fontSize: 12, color: Colors.textSecondary, marginTop: 2 }}>{subtitle}</div> : null}
+        <div style={{ fontSize: '0.9375rem', color: TEXT }}>{title}</div>
+        {subtitle ? <div style={{ fontSize: '0.75rem', color: Colors.textSecondary, marginTop: 2 }}>{subtitle}</div> : null}
       </div>
       {children}
     </div>
@@ -69,7 +69,7 @@ function cell(chosen: boolean, round: boolean): CSSProperties {
     borderRadius: round ? '50%' : 8,
     border: 'none',
     padding: 0,
-    fontSize: 13,
+    fontSize: '0.8125rem',
     fontFamily: 'inherit',
     background: chosen ? ACCENT : Colors.pageBg,
     color: chosen ? Colors.onFill : TEXT,
@@ -166,8 +166,8 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
               resize: 'none',
               background: 'transparent',
               padding: 0,
-              fontSize: 15,
-              lineHeight: '22px',
+              fontSize: '0.9375rem',
+              lineHeight: '1.375rem',
               color: TEXT,
               fontFamily: 'inherit',
               height: remarkHeight,
@@ -190,7 +190,7 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
                   borderRadius: 16,
                   background: Colors.surface,
                   padding: '5px 10px',
-                  fontSize: 13,
+                  fontSize: '0.8125rem',
                   color: TEXT,
                   cursor: 'pointer',
                   fontFamily: 'inherit',

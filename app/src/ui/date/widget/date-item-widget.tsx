@@ -93,20 +93,22 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
         }}
       >
         <SvgNumberDisplay number={days} size={digitSize(days)} color={figure} />
-        {days > 0 ? <span style={{ color: figure, fontSize: 11, lineHeight: '14px' }}>天后</span> : null}
+        {days > 0 ? <span style={{ color: figure, fontSize: '0.6875rem', lineHeight: '0.875rem' }}>天后</span> : null}
       </div>
       <div style={{ flex: 1, minWidth: 0, paddingRight: 32, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
           <TypeIcon type={date.type} />
-          <span style={{ color: Colors.text, fontSize: 16, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
+          <span style={{ color: Colors.text, fontSize: '1rem', fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {title}
+          </span>
         </div>
-        <div style={{ color: Colors.text, fontSize: 14 }}>{TimeUtils.getDateString(date.month, date.day, date.lunar)}</div>
+        <div style={{ color: Colors.text, fontSize: '0.875rem' }}>{TimeUtils.getDateString(date.month, date.day, date.lunar)}</div>
         <div>
           <span
             style={{
               display: 'inline-block',
-              fontSize: 11,
-              lineHeight: '16px',
+              fontSize: '0.6875rem',
+              lineHeight: '1rem',
               padding: '0 6px',
               borderRadius: 4,
               border: `1px solid ${date.smsNotify ? 'var(--kv-blue-text)' : 'var(--kv-text-secondary)'}`,
@@ -117,7 +119,10 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
           </span>
         </div>
         {info ? (
-          <div data-testid="date-fix-day" style={{ color: Colors.warningText, fontSize: 12, lineHeight: '17px', maxHeight: 34, overflow: 'hidden' }}>
+          <div
+            data-testid="date-fix-day"
+            style={{ color: Colors.warningText, fontSize: '0.75rem', lineHeight: '1.0625rem', maxHeight: 34, overflow: 'hidden' }}
+          >
             {info}
           </div>
         ) : null}

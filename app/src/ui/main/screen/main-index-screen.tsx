@@ -34,7 +34,7 @@ const LOAD_MORE_THRESHOLD = 70;
 const CIRCLE_TIP_LINES = ['◯ 所有圈子当月有效', '◯ 下个月AI自动分配新的圈子'];
 
 const band: CSSProperties = { height: 8, background: Colors.pageBg };
-const sectionTitle: CSSProperties = { fontSize: 17, fontWeight: 600, color: Colors.text };
+const sectionTitle: CSSProperties = { fontSize: '1.0625rem', fontWeight: 600, color: Colors.text };
 
 /** The home page: tools, the day's topics, the circle and its discussions, and the composer. */
 export function MainIndexScreen() {
@@ -136,17 +136,17 @@ function ToolGrid({ vm, onTap }: { vm: MainIndexViewModel; onTap: (tool: Secreta
   const tools = useRx(vm.tools);
   return (
     <section aria-label="工具">
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', rowGap: 6, padding: '8px 8px 12px' }}>
+      <div className="kv-tool-grid">
         {tools.map((tool) => {
           const look = toolLookOf(tool.type);
-          if (!look.icon) return <div key={tool.id} style={{ aspectRatio: '1.2' }} />;
+          if (!look.icon) return <div key={tool.id} className="kv-tool" />;
           return (
             <button
               key={tool.id}
               type="button"
               onClick={() => onTap(tool)}
+              className="kv-tool"
               style={{
-                aspectRatio: '1.2',
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
@@ -173,7 +173,7 @@ function ToolGrid({ vm, onTap }: { vm: MainIndexViewModel; onTap: (tool: Secreta
               >
                 <ToolIcon name={look.icon} />
               </span>
-              <span style={{ fontSize: 12, color: Colors.text, whiteSpace: 'nowrap' }}>{tool.title}</span>
+              <span style={{ fontSize: '0.75rem', color: Colors.text, textAlign: 'center', overflowWrap: 'anywhere' }}>{tool.title}</span>
             </button>
           );
         })}
@@ -202,7 +202,7 @@ function Topics({ vm }: { vm: MainIndexViewModel }) {
             border: 'none',
             background: Colors.pageBg,
             color: Colors.textSecondary,
-            fontSize: 13,
+            fontSize: '0.8125rem',
             fontFamily: 'inherit',
             cursor: 'pointer',
           }}
@@ -232,7 +232,7 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
       >
         <span style={sectionTitle}>圈子</span>
         {open ? (
-          <span style={{ display: 'flex', alignItems: 'center', gap: 2, color: Colors.textSecondary, fontSize: 13 }}>
+          <span style={{ display: 'flex', alignItems: 'center', gap: 2, color: Colors.textSecondary, fontSize: '0.8125rem' }}>
             成员
             <ForwardArrowIcon size={14} />
           </span>
@@ -252,7 +252,7 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
             border: `1px solid ${Colors.warning}`,
             borderRadius: 18,
             color: Colors.warningText,
-            fontSize: 13,
+            fontSize: '0.8125rem',
             cursor: 'pointer',
           }}
         >
@@ -312,7 +312,7 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
               border: 'none',
               background: Colors.blueFill,
               color: Colors.onFill,
-              fontSize: 15,
+              fontSize: '0.9375rem',
               fontWeight: 500,
               fontFamily: 'inherit',
               cursor: 'pointer',

@@ -30,7 +30,7 @@ const rowStyle: CSSProperties = {
   border: 'none',
   background: Colors.surface,
   color: TEXT,
-  fontSize: 14,
+  fontSize: '0.875rem',
   fontFamily: 'inherit',
   textAlign: 'left',
   gap: 8,
@@ -86,7 +86,7 @@ function ThemeRow() {
               border: `1px solid ${choice === c ? Colors.accentText : Colors.line}`,
               background: choice === c ? Colors.greenTint : Colors.surface,
               color: choice === c ? Colors.accentText : TEXT,
-              fontSize: 13,
+              fontSize: '0.8125rem',
               fontFamily: 'inherit',
               cursor: 'pointer',
             }}
@@ -186,7 +186,7 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
               borderRadius: 22,
               background: Colors.placeholder,
               color: TEXT,
-              fontSize: 15,
+              fontSize: '0.9375rem',
               fontFamily: 'inherit',
               cursor: 'pointer',
             }}

@@ -76,7 +76,7 @@ const iconButton: CSSProperties = {
   borderRadius: 20,
   background: 'rgba(0,0,0,0.3)',
   color: Colors.onFill,
-  fontSize: 14,
+  fontSize: '0.875rem',
   zIndex: 2,
 };
 

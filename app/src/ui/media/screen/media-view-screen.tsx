@@ -176,7 +176,7 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
             ) : null}
           </div>
           <div
-            style={{ position: 'absolute', bottom: 30, left: 0, right: 0, textAlign: 'center', fontSize: 16, pointerEvents: 'none' }}
+            style={{ position: 'absolute', bottom: 30, left: 0, right: 0, textAlign: 'center', fontSize: '1rem', pointerEvents: 'none' }}
             data-testid="viewer-counter"
             aria-live="polite"
           >

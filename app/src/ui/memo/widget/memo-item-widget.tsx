@@ -44,8 +44,8 @@ export function MemoItemWidget({ note, context }: { note: NoteModel; context: Sc
             borderRadius: '4px 12px 12px 12px',
             padding: '10px 12px',
             color: Colors.text,
-            fontSize: 15,
-            lineHeight: '22px',
+            fontSize: '0.9375rem',
+            lineHeight: '1.375rem',
             whiteSpace: 'pre-wrap',
             wordBreak: 'break-word',
             cursor: 'pointer',
@@ -57,7 +57,7 @@ export function MemoItemWidget({ note, context }: { note: NoteModel; context: Sc
       {audio ? <NoteAudioWidget key={note.id} audio={audio} scene={AudioScene.voice} decoration={{ background: Colors.surface, borderRadius: 8 }} /> : null}
       {note.mediaList ? <MediaGridWidget media={note.mediaList} radius={2} showUploadState /> : null}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={{ color: Colors.textSecondary, fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
+        <span style={{ color: Colors.textSecondary, fontSize: '0.75rem' }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
         <ItemMenu actions={[{ key: 'delete', text: '删除' }]} onAction={() => void remove()}>
           <button
             type="button"

@@ -58,7 +58,7 @@ function CommentTip({ vm }: { vm: DiscussionDetailViewModel }) {
         gap: 4,
         padding: '0 4px 0 16px',
         background: Colors.surface,
-        fontSize: 13,
+        fontSize: '0.8125rem',
         color: Colors.textSecondary,
       }}
       data-testid="comment-tip"

@@ -28,12 +28,12 @@ function TopicBlock({ topic }: { topic: NewsModel }) {
   const comments = topic.aiComments ?? [];
   return (
     <section style={{ background: Colors.surface, padding: '16px 16px 12px' }} data-testid="topic-block">
-      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, color: Colors.text, lineHeight: 1.4, wordBreak: 'break-word' }}># {topic.title}</h1>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 8, color: GREY, fontSize: 12 }}>
+      <h1 style={{ margin: 0, fontSize: '1.25rem', fontWeight: 700, color: Colors.text, lineHeight: 1.4, wordBreak: 'break-word' }}># {topic.title}</h1>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 8, color: GREY, fontSize: '0.75rem' }}>
         <ClockIcon size={14} />
         <span>{TimeUtils.formatTimeBefore(topic.createTime)}</span>
       </div>
-      <p style={{ margin: '10px 0 0', fontSize: 15, lineHeight: 2, color: Colors.text, wordBreak: 'break-word' }}>{topic.abstracts}</p>
+      <p style={{ margin: '10px 0 0', fontSize: '0.9375rem', lineHeight: 2, color: Colors.text, wordBreak: 'break-word' }}>{topic.abstracts}</p>
       <div style={{ position: 'relative', marginTop: 18, padding: '18px 12px 12px', background: Colors.pageBg, borderRadius: 8 }} data-testid="ai-comments">
         <span
           aria-label="AI 点评"
@@ -53,10 +53,10 @@ function TopicBlock({ topic }: { topic: NewsModel }) {
           <img src="/assets/icons/ai_comment.svg" width={14} height={14} alt="" />
         </span>
         {comments.length === 0 ? (
-          <div style={{ color: GREY, fontSize: 14 }}>暂无数据</div>
+          <div style={{ color: GREY, fontSize: '0.875rem' }}>暂无数据</div>
         ) : (
           comments.map((c, i) => (
-            <div key={i} style={{ fontSize: 14, lineHeight: 1.7, color: Colors.text, wordBreak: 'break-word' }}>
+            <div key={i} style={{ fontSize: '0.875rem', lineHeight: 1.7, color: Colors.text, wordBreak: 'break-word' }}>
               - {c}
             </div>
           ))
@@ -78,17 +78,17 @@ function TopicBlock({ topic }: { topic: NewsModel }) {
           cursor: 'pointer',
         }}
       >
-        <span style={{ color: LINK, fontSize: 14, display: 'flex', alignItems: 'center' }}>
+        <span style={{ color: LINK, fontSize: '0.875rem', display: 'flex', alignItems: 'center' }}>
           查看更多
           <ForwardArrowIcon size={14} />
         </span>
-        <span style={{ color: GREY, fontSize: 11 }}>内容由AI生成，仅供参考</span>
+        <span style={{ color: GREY, fontSize: '0.6875rem' }}>内容由AI生成，仅供参考</span>
       </button>
     </section>
   );
 }
 
-const signInPill: CSSProperties = { ...pill, padding: '8px 20px', fontSize: 14, background: Colors.blueTint, color: LINK, fontWeight: 500 };
+const signInPill: CSSProperties = { ...pill, padding: '8px 20px', fontSize: '0.875rem', background: Colors.blueTint, color: LINK, fontWeight: 500 };
 
 function DiscussionBlock({ vm, titleRef }: { vm: NewsDetailViewModel; titleRef: React.Ref<HTMLDivElement> }) {
   const loggedIn = useRx(vm.loggedIn);

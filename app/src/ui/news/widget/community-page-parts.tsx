@@ -15,7 +15,7 @@ export const pill: CSSProperties = {
   padding: '4px 10px',
   border: 'none',
   borderRadius: 14,
-  fontSize: 13,
+  fontSize: '0.8125rem',
   fontFamily: 'inherit',
   cursor: 'pointer',
 };
@@ -39,7 +39,7 @@ export function ListTitleRow({
       ref={rowRef}
       style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 16px', background: Colors.surface }}
     >
-      <div style={{ fontSize: 16, color: Colors.text, display: 'flex', alignItems: 'baseline', gap: 6 }} role="heading" aria-level={2}>
+      <div style={{ fontSize: '1rem', color: Colors.text, display: 'flex', alignItems: 'baseline', gap: 6 }} role="heading" aria-level={2}>
         {title}
       </div>
       {loading ? (

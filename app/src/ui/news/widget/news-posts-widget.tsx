@@ -157,10 +157,10 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <div
           style={{
-            fontSize: 14,
+            fontSize: '0.875rem',
             color: Colors.text,
             fontWeight: 500,
-            lineHeight: '20px',
+            lineHeight: '1.25rem',
             paddingRight: 72,
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -191,7 +191,7 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
               border: 'none',
               background: 'transparent',
               color: LINK,
-              fontSize: 14,
+              fontSize: '0.875rem',
               fontFamily: 'inherit',
               cursor: 'pointer',
               textAlign: 'left',
@@ -243,7 +243,7 @@ function PostText({ text }: { text: string }) {
       <div
         ref={box}
         style={{
-          fontSize: 16,
+          fontSize: '1rem',
           lineHeight: 1.5,
           color: Colors.text,
           whiteSpace: 'pre-wrap',
@@ -259,7 +259,16 @@ function PostText({ text }: { text: string }) {
           aria-expanded={open}
           onPointerDown={(e) => e.stopPropagation()}
           onClick={() => setOpen((o) => !o)}
-          style={{ marginTop: 4, padding: 0, border: 'none', background: 'transparent', color: LINK, fontSize: 14, fontFamily: 'inherit', cursor: 'pointer' }}
+          style={{
+            marginTop: 4,
+            padding: 0,
+            border: 'none',
+            background: 'transparent',
+            color: LINK,
+            fontSize: '0.875rem',
+            fontFamily: 'inherit',
+            cursor: 'pointer',
+          }}
         >
           {open ? '收起' : '全文'}
         </button>
@@ -272,11 +281,11 @@ function ActionRow({ discussion, onReply }: { discussion: NewsDiscussionModel; o
   const count = CommonUtils.getEngagementCountString(discussion.commentCount);
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 36 }}>
-      <span style={{ color: GREY, fontSize: 12 }}>{discussion.expired}</span>
+      <span style={{ color: GREY, fontSize: '0.75rem' }}>{discussion.expired}</span>
       <button
         type="button"
         onClick={onReply}
-        style={{ padding: '6px 0', border: 'none', background: 'transparent', color: GREY, fontSize: 13, fontFamily: 'inherit', cursor: 'pointer' }}
+        style={{ padding: '6px 0', border: 'none', background: 'transparent', color: GREY, fontSize: '0.8125rem', fontFamily: 'inherit', cursor: 'pointer' }}
       >
         回复 {count}
       </button>
@@ -331,7 +340,7 @@ export function LikeButton({ discussion }: { discussion: NewsDiscussionModel }) 
         fontFamily: 'inherit',
         cursor: 'pointer',
         color: GREY,
-        fontSize: 13,
+        fontSize: '0.8125rem',
       }}
     >
       <style>{LIKE_CSS}</style>
@@ -375,10 +384,10 @@ function StatusBadge({ post }: { post: NewsPostsModel }) {
     borderRadius: 10,
     background: Colors.warningTintStrong,
     color: WARNING,
-    fontSize: 12,
+    fontSize: '0.75rem',
     border: 'none',
     fontFamily: 'inherit',
-    lineHeight: '16px',
+    lineHeight: '1rem',
   };
   if (!retry) return <span style={pill}>{label}</span>;
   return (
@@ -468,7 +477,7 @@ function PostMenu({
               border: 'none',
               background: 'transparent',
               color: Colors.onFill,
-              fontSize: 15,
+              fontSize: '0.9375rem',
               fontFamily: 'inherit',
               cursor: 'pointer',
             }}

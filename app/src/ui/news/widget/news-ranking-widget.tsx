@@ -36,7 +36,7 @@ export function NewsRankingWidget({ news, isFirst }: { news: NewsRankingModel; i
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            fontSize: 16,
+            fontSize: '1rem',
             fontWeight: numbered ? 700 : 400,
             fontStyle: numbered ? 'italic' : 'normal',
             color: numbered ? rankColor(news.ranking) : Colors.textSecondary,
@@ -44,7 +44,9 @@ export function NewsRankingWidget({ news, isFirst }: { news: NewsRankingModel; i
         >
           {rankLabel(news.ranking)}
         </span>
-        <span style={{ flex: 1, minWidth: 0, fontSize: 15, color: Colors.text, whiteSpace: 'nowrap', overflow: 'hidden' }}>{getRankingText(news)}</span>
+        <span style={{ flex: 1, minWidth: 0, fontSize: '0.9375rem', color: Colors.text, whiteSpace: 'nowrap', overflow: 'hidden' }}>
+          {getRankingText(news)}
+        </span>
       </button>
     </div>
   );

@@ -12,7 +12,7 @@ const TABS = [
 ] as const;
 
 /** The look of the two note tabs (class "kv-note-tabs"), shared with the safe. */
-export const NOTE_TABS_CSS = `.kv-note-tabs { --title-font-size: 16px; --active-title-color: var(--kv-text); --active-line-color: var(--kv-accent-text); --active-line-height: 3px; --active-line-border-radius: 2px; --content-padding: 0; }
+export const NOTE_TABS_CSS = `.kv-note-tabs { --title-font-size: 1rem; --active-title-color: var(--kv-text); --active-line-color: var(--kv-accent-text); --active-line-height: 3px; --active-line-border-radius: 2px; --content-padding: 0; }
 .kv-note-tabs .adm-tabs-header { border-bottom: none; }
 .kv-note-tabs .adm-tabs-tab { color: var(--kv-text-secondary); padding: 10px 0 8px; }
 .kv-note-tabs .adm-tabs-tab-active { color: var(--kv-text); font-weight: 500; }`;

@@ -292,7 +292,7 @@ const GridContent = memo(function GridContent({
           data-testid="grid-edit-bar"
         >
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', height: 32 }}>
-            <span style={{ fontSize: 14, color: Colors.text }}>已选择 {selected.size} 项</span>
+            <span style={{ fontSize: '0.875rem', color: Colors.text }}>已选择 {selected.size} 项</span>
             <button
               type="button"
               disabled={busy}
@@ -300,7 +300,7 @@ const GridContent = memo(function GridContent({
                 vm.cancelEdit();
                 tell();
               }}
-              style={{ border: 'none', background: 'transparent', color: Colors.blueText, fontSize: 14, cursor: 'pointer', opacity: busy ? 0.5 : 1 }}
+              style={{ border: 'none', background: 'transparent', color: Colors.blueText, fontSize: '0.875rem', cursor: 'pointer', opacity: busy ? 0.5 : 1 }}
             >
               取消
             </button>
@@ -337,7 +337,7 @@ function barAction(color: string, busy: boolean) {
     border: 'none',
     background: Colors.pageBg,
     color,
-    fontSize: 15,
+    fontSize: '0.9375rem',
     fontWeight: 500,
     cursor: 'pointer',
     opacity: busy ? 0.5 : 1,

@@ -49,7 +49,7 @@ export function AudioItemWidget({ note, context }: { note: NoteModel; context: S
         ))}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 }}>
-        <span style={{ color: Colors.textSecondary, fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
+        <span style={{ color: Colors.textSecondary, fontSize: '0.75rem' }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
         <ItemMenu actions={audioItemMenu(note)} onAction={(key) => void run(key as MenuKey)}>
           <button
             type="button"

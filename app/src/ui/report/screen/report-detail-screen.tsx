@@ -9,13 +9,13 @@ import { TimeListContent } from '../../kit/time-list-content';
 import { ReportDetailViewModel } from '../view_model/report-detail-view-model';
 import { Colors } from '../../../base/colors';
 
-const line: CSSProperties = { fontSize: 13, color: Colors.textSecondary, lineHeight: '20px', wordBreak: 'break-word' };
+const line: CSSProperties = { fontSize: '0.8125rem', color: Colors.textSecondary, lineHeight: '1.25rem', wordBreak: 'break-word' };
 
 export function ReportCard({ report }: { report: ReportModel }) {
   const pending = report.status === 1;
   return (
     <article style={{ margin: '12px 12px 0', padding: 14, background: Colors.surface, borderRadius: 10 }} data-testid="report-card">
-      <div style={{ fontSize: 15, fontWeight: 500, color: Colors.text, marginBottom: 6 }}>{report.type === 1 ? '举报帖子' : '举报评论'}</div>
+      <div style={{ fontSize: '0.9375rem', fontWeight: 500, color: Colors.text, marginBottom: 6 }}>{report.type === 1 ? '举报帖子' : '举报评论'}</div>
       <div style={line}>举报原因：{report.reasonText ?? ''}</div>
       <div style={line}>举报时间：{TimeUtils.formatTimeBefore(report.createTime)}</div>
       <div
@@ -27,8 +27,8 @@ export function ReportCard({ report }: { report: ReportModel }) {
           display: 'flex',
           alignItems: 'flex-start',
           gap: 6,
-          fontSize: 14,
-          lineHeight: '20px',
+          fontSize: '0.875rem',
+          lineHeight: '1.25rem',
         }}
       >
         {pending ? (

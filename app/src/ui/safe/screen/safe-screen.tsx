@@ -37,7 +37,7 @@ function FirstUseTip({ vm }: { vm: SafeViewModel }) {
         borderRadius: 8,
         background: Colors.warningTint,
         color: Colors.warningText,
-        fontSize: 13,
+        fontSize: '0.8125rem',
       }}
       data-testid="safe-tip"
     >
@@ -81,7 +81,7 @@ function CodeEntry({ vm }: { vm: SafeViewModel }) {
                 alignItems: 'center',
                 justifyContent: 'center',
                 borderBottom: `2px solid ${Colors.text}`,
-                fontSize: 28,
+                fontSize: '1.75rem',
                 fontWeight: 500,
                 color: Colors.text,
               }}
@@ -101,14 +101,14 @@ function CodeEntry({ vm }: { vm: SafeViewModel }) {
             border: 'none',
             background: ready ? Colors.accentFill : Colors.greenTint,
             color: ready ? Colors.onFill : Colors.accentText,
-            fontSize: 16,
+            fontSize: '1rem',
             fontWeight: 500,
             cursor: 'pointer',
           }}
         >
           打开
         </button>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: Colors.textSecondary, fontSize: 13 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: Colors.textSecondary, fontSize: '0.8125rem' }}>
           <button
             type="button"
             aria-label="说明"
@@ -165,7 +165,7 @@ const sheetRow: CSSProperties = {
   border: 'none',
   background: Colors.surface,
   color: Colors.text,
-  fontSize: 16,
+  fontSize: '1rem',
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -200,7 +200,7 @@ function showAddSheet(vm: SafeViewModel, context: ScreenContext): Promise<void> 
         <button type="button" style={sheetRow} onClick={close}>
           取消
         </button>
-        <div style={{ padding: '6px 0 10px', textAlign: 'center', color: Colors.textSecondary, fontSize: 12, background: Colors.surface }}>
+        <div style={{ padding: '6px 0 10px', textAlign: 'center', color: Colors.textSecondary, fontSize: '0.75rem', background: Colors.surface }}>
           {TOAST_TOO_LARGE}
         </div>
       </div>
@@ -257,7 +257,7 @@ export function SafeScreen({ args }: ScreenProps<SafeScreenArgs>) {
                 border: 'none',
                 background: showInput ? Colors.dangerTintStrong : Colors.divider,
                 color: showInput ? Colors.dangerText : Colors.text,
-                fontSize: 13,
+                fontSize: '0.8125rem',
                 cursor: 'pointer',
               }}
             >

@@ -17,7 +17,7 @@ const keyStyle: CSSProperties = {
   border: 'none',
   background: Colors.surface,
   color: Colors.text,
-  fontSize: 28,
+  fontSize: '1.75rem',
   fontWeight: 500,
   display: 'flex',
   alignItems: 'center',

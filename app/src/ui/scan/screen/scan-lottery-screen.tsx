@@ -23,7 +23,7 @@ const pill: CSSProperties = {
   width: '100%',
   height: 44,
   borderRadius: 22,
-  fontSize: 15,
+  fontSize: '0.9375rem',
   fontWeight: 600,
   fontFamily: 'inherit',
   cursor: 'pointer',
@@ -81,7 +81,7 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
               borderRadius: 16,
               background: Colors.blueTint,
               color: Colors.blueText,
-              fontSize: 13,
+              fontSize: '0.8125rem',
               fontWeight: 500,
               padding: '6px 12px',
               marginRight: 8,
@@ -97,22 +97,22 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
         <section style={{ background: Colors.surface, borderRadius: 12, padding: 16 }} aria-busy={loading}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <img src="/assets/icons/ai.svg" width={20} height={20} alt="" />
-            <span style={{ color: Colors.dangerText, fontWeight: 700, fontSize: 16 }}>识别彩票信息</span>
+            <span style={{ color: Colors.dangerText, fontWeight: 700, fontSize: '1rem' }}>识别彩票信息</span>
           </div>
           <div style={{ position: 'relative' }}>
             <div data-testid="lottery-result" aria-hidden={!showResult} style={{ visibility: showResult ? 'visible' : 'hidden', paddingTop: 12 }}>
               <div style={{ height: 150, overflowY: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <div
                   data-testid="lottery-number"
-                  style={{ fontSize: 28, fontWeight: 700, color: Colors.text, textAlign: 'center', wordBreak: 'break-word', maxHeight: '100%' }}
+                  style={{ fontSize: '1.75rem', fontWeight: 700, color: Colors.text, textAlign: 'center', wordBreak: 'break-word', maxHeight: '100%' }}
                 >
                   {result.number || UNKNOWN}
                 </div>
               </div>
-              <div style={{ fontSize: 14, color: Colors.text, marginTop: 8 }}>
+              <div style={{ fontSize: '0.875rem', color: Colors.text, marginTop: 8 }}>
                 期号:<span data-testid="lottery-issue">{result.issue || UNKNOWN}</span>
               </div>
-              <div style={{ fontSize: 14, color: Colors.text, marginTop: 6 }}>
+              <div style={{ fontSize: '0.875rem', color: Colors.text, marginTop: 6 }}>
                 开奖日期:<span data-testid="lottery-date">{result.date || UNKNOWN}</span>
               </div>
             </div>
@@ -125,7 +125,7 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
                 <SpinLoading color={Colors.text} style={{ '--size': '32px' }} />
               </div>
             ) : failed ? (
-              <div style={{ position: 'absolute', top: 80, left: 0, right: 0, textAlign: 'center', color: Colors.textSecondary, fontSize: 14 }}>
+              <div style={{ position: 'absolute', top: 80, left: 0, right: 0, textAlign: 'center', color: Colors.textSecondary, fontSize: '0.875rem' }}>
                 出现异常，扫描失败
               </div>
             ) : null}
@@ -140,7 +140,17 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
             查看开奖号码
           </button>
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, margin: '14px 0', color: Colors.warningText, fontSize: 13 }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 4,
+            margin: '14px 0',
+            color: Colors.warningText,
+            fontSize: '0.8125rem',
+          }}
+        >
           <WarningIcon size={16} />
           请仔细核对期号和开奖日期
         </div>

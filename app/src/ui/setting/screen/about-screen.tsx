@@ -46,14 +46,14 @@ export function AboutContent({ info = readPackageInfo }: { info?: () => Promise<
         >
           <img src="/assets/icons/diamond.svg" width={48} height={48} alt="" />
         </div>
-        <div style={{ fontSize: 18, fontWeight: 700, color: Colors.text, marginTop: 4 }}>{pkg.appName || 'Kivora'}</div>
-        <div style={{ fontSize: 13, color: Colors.textSecondary }}>{pkg.version ? `Version ${pkg.version}` : 'Version 1.0'}</div>
+        <div style={{ fontSize: '1.125rem', fontWeight: 700, color: Colors.text, marginTop: 4 }}>{pkg.appName || 'Kivora'}</div>
+        <div style={{ fontSize: '0.8125rem', color: Colors.textSecondary }}>{pkg.version ? `Version ${pkg.version}` : 'Version 1.0'}</div>
       </div>
       <div style={{ background: Colors.surface }}>
         {['用户协议', '隐私政策'].map((label, i) => (
           <div key={label}>
             {i > 0 ? <div style={{ height: 1, background: Colors.divider, marginLeft: 16 }} /> : null}
-            <div style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 12px 0 16px', fontSize: 14, color: Colors.text }}>
+            <div style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 12px 0 16px', fontSize: '0.875rem', color: Colors.text }}>
               <span style={{ flex: 1 }}>{label}</span>
               <ForwardArrowIcon size={18} color={Colors.textSecondary} />
             </div>
@@ -61,7 +61,7 @@ export function AboutContent({ info = readPackageInfo }: { info?: () => Promise<
         ))}
       </div>
       <div style={{ flex: 1 }} />
-      <div style={{ padding: '32px 16px 24px', textAlign: 'center', fontSize: 12, lineHeight: '18px', color: Colors.textSecondary }}>
+      <div style={{ padding: '32px 16px 24px', textAlign: 'center', fontSize: '0.75rem', lineHeight: '1.125rem', color: Colors.textSecondary }}>
         <div>{legal.owner}</div>
         <div>{legal.rights}</div>
         {legal.registration ? <div style={{ marginTop: 8 }}>{legal.registration}</div> : null}

@@ -37,7 +37,7 @@ export function SaveButton({
         border: 'none',
         borderRadius: 15,
         ...colors,
-        fontSize: 14,
+        fontSize: '0.875rem',
         fontFamily: 'inherit',
         cursor: 'pointer',
       }}
@@ -73,7 +73,7 @@ export function RandomButton({ onTap, dark = false }: { onTap: () => void; dark?
         borderRadius: 20,
         background: dark ? 'transparent' : Colors.surface,
         color: dark ? Colors.onFill : Colors.text,
-        fontSize: 15,
+        fontSize: '0.9375rem',
         fontFamily: 'inherit',
         cursor: 'pointer',
       }}

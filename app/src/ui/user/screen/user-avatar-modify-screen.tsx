@@ -29,7 +29,7 @@ const panelRow: CSSProperties = {
   border: 'none',
   background: 'transparent',
   color: Colors.onFill,
-  fontSize: 15,
+  fontSize: '0.9375rem',
   fontFamily: 'inherit',
   cursor: 'pointer',
 };

@@ -56,7 +56,7 @@ export function UserNameModifyScreen(_props: ScreenProps) {
               border: 'none',
               outline: 'none',
               background: 'transparent',
-              fontSize: 16,
+              fontSize: '1rem',
               color: Colors.text,
               fontFamily: 'inherit',
               padding: 0,
@@ -86,7 +86,7 @@ export function UserNameModifyScreen(_props: ScreenProps) {
             </button>
           ) : null}
         </form>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 16px', color: Colors.textSecondary, fontSize: 13 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 16px', color: Colors.textSecondary, fontSize: '0.8125rem' }}>
           <InfoIcon />
           名字最长15个字哟
         </div>

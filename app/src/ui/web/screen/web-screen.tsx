@@ -252,13 +252,13 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
             }}
           >
             <ErrorIcon size={48} />
-            <div style={{ fontSize: 15, color: Colors.text }}>网络异常，加载失败</div>
-            <div style={{ fontSize: 12, color: Colors.textSecondary, wordBreak: 'break-all' }}>{error}</div>
+            <div style={{ fontSize: '0.9375rem', color: Colors.text }}>网络异常，加载失败</div>
+            <div style={{ fontSize: '0.75rem', color: Colors.textSecondary, wordBreak: 'break-all' }}>{error}</div>
             <NormalButton onTap={retry} text="重试" icon={<RefreshIcon size={16} />} />
             <button
               type="button"
               onClick={openInBrowser}
-              style={{ border: 'none', background: 'transparent', color: Colors.blueText, fontSize: 14, padding: 8, cursor: 'pointer' }}
+              style={{ border: 'none', background: 'transparent', color: Colors.blueText, fontSize: '0.875rem', padding: 8, cursor: 'pointer' }}
             >
               在浏览器中打开
             </button>
