@@ -38,7 +38,7 @@ function PendingBadge() {
         padding: '2px 6px',
         border: 'none',
         borderBottomLeftRadius: 6,
-        background: 'rgba(255,255,255,0.9)',
+        background: 'color-mix(in srgb, var(--kv-surface) 90%, transparent)',
         color: Colors.text,
         fontSize: '0.75rem',
         cursor: 'pointer',
