@@ -108,6 +108,8 @@ test('the home page, sign-in, drawer, dialogs and tools pass every rule in both 
   const cells = page.locator(`${top} [data-testid="grid-cell"]`);
   await expect(cells).toHaveCount(2);
   await expect(page.locator(`${top} [data-testid="upload-spinner"]`)).toHaveCount(0, { timeout: 30_000 });
+  // A screen reader hears the uploads end, as it heard the toasts before them.
+  await expect(page.locator('[role="status"][data-kv-announcer]')).toHaveText('上传完成');
   await scan(page, seen, 'note cloud');
   await cells.first().click();
   await expect(page.getByTestId('viewer-counter')).toHaveText('1/2');
@@ -185,6 +187,7 @@ test('from the keyboard alone: sign in, record a memo with Space held, a post me
   await page.keyboard.type(freshPhone());
   await tabTo(page.getByRole('button', { name: /验证码/ }));
   await page.keyboard.press('Enter');
+  await expect(page.getByRole('status').filter({ hasText: '验证码已发送' })).toHaveCount(1);
   await tabTo(page.getByLabel('验证码'));
   await page.keyboard.type('246810');
   await tabTo(page.getByRole('button', { name: '登录', exact: true }));

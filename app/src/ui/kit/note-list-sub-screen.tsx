@@ -9,6 +9,7 @@ import { useScreenContext } from './use-screen-context';
 import { EmptyPicture } from './icons';
 import { RefreshList } from './refresh-list';
 import { NoteListViewModel, noteListTag } from './note-list-view-model';
+import { useUploadAnnouncer } from './use-upload-announcer';
 import { Colors } from '../../base/colors';
 
 export interface NoteListItemProps {
@@ -48,6 +49,7 @@ function ListContent({
   itemViews: NoteItemViews;
 }) {
   const notes = useRx(vm.notes);
+  useUploadAnnouncer(notes);
   const hasMore = useRx(vm.hasMore);
   const version = useRx(vm.version);
   const refresh = async () => {

@@ -12,6 +12,7 @@ import { openMediaViewer } from '../../kit/open-media-viewer';
 import { NoteGridViewModel } from '../view_model/note-grid-view-model';
 import { GRID_COLUMNS, GRID_GAP, gridWindow } from './grid-window';
 import './note-grid.css';
+import { useUploadAnnouncer } from '../../kit/use-upload-announcer';
 import { Colors } from '../../../base/colors';
 
 const LONG_PRESS_MS = 500;
@@ -219,6 +220,7 @@ const GridContent = memo(function GridContent({
   onEditMode: (edit: boolean) => void;
 }) {
   const notes = useRx(vm.notes);
+  useUploadAnnouncer(notes);
   const hasMore = useRx(vm.hasMore);
   const editMode = useRx(vm.editMode);
   const selected = useRx(vm.selectedNotes);
