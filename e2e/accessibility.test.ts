@@ -114,6 +114,8 @@ test('the home page, sign-in, drawer, dialogs and tools pass every rule in both 
   await cells.first().click();
   await expect(page.getByTestId('viewer-counter')).toHaveText('1/2');
   await scan(page, seen, 'viewer');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByTestId('viewer-counter')).toHaveText('2/2');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('media-view-screen')).toHaveCount(0);
 
