@@ -68,6 +68,14 @@ test('the home page, sign-in, drawer, dialogs and tools pass every rule in both 
   await drawer.getByRole('button', { name: /^名字/ }).click();
   await expect(page.locator(top).getByRole('textbox')).toBeVisible();
   await scan(page, seen, 'profile name');
+  await page.goBack();
+  await drawer.getByRole('button', { name: /^头像/ }).click();
+  await expect(page.locator(top).getByRole('heading', { name: '修改头像' })).toBeVisible();
+  await scan(page, seen, 'profile avatar');
+  await page.goBack();
+  await drawer.getByRole('button', { name: '关于' }).click();
+  await expect(page.locator(top).getByRole('heading', { name: '关于' })).toBeVisible();
+  await scan(page, seen, 'about');
 
   const memo = await openTool(page, '/memo', 'memo-main-screen');
   await memo.getByRole('button', { name: '键盘输入' }).click();
