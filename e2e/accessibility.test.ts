@@ -136,8 +136,8 @@ test('the home page, sign-in, drawer, dialogs and tools pass every rule in both 
   expectClean(seen);
 });
 
-test('the community pages, the post menu and the report sheet pass every rule in both themes', async ({ page }) => {
-  test.setTimeout(120_000);
+test('the community pages, the post menu and the report sheet pass every rule in both themes', async ({ page, browser }) => {
+  test.setTimeout(150_000);
   const seen: Record<string, string[]> = {};
   await page.goto('/');
   await signIn(page, freshPhone(), '246810');
@@ -169,6 +169,20 @@ test('the community pages, the post menu and the report sheet pass every rule in
   await detail.getByRole('button', { name: '发送' }).click();
   await expect(detail.getByTestId('comment-item').filter({ hasText: '回复一下' })).toBeVisible();
   await scan(page, seen, 'discussion');
+
+  // A second member reports the post: the report sheet.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const other = await context.newPage();
+  await other.goto('/');
+  await signIn(other, freshPhone(), '246810');
+  await other.getByRole('region', { name: '今日话题' }).getByTestId('news-ranking').first().click();
+  const theirs = other.locator(top).getByTestId('news-post').filter({ hasText: '说点什么' });
+  await theirs.focus();
+  await other.keyboard.press('Shift+F10');
+  await other.getByRole('menuitem', { name: '举报' }).click();
+  await expect(other.getByRole('dialog', { name: '举报' })).toBeVisible();
+  await scan(other, seen, 'report sheet');
+  await context.close();
 
   await page.goBack();
   await page.goBack();
