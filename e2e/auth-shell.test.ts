@@ -107,9 +107,10 @@ test.describe('signing in and the app shell', () => {
 
     // Cancelling changes nothing.
     await drawer.getByRole('button', { name: '退出登录' }).click();
-    await expect(page.getByRole('dialog').getByText('确定退出登录吗？')).toBeVisible();
+    const question = page.getByRole('dialog', { name: '确定退出登录吗？' });
+    await expect(question.getByText('确定退出登录吗？')).toBeVisible();
     await page.getByRole('button', { name: '取消' }).click();
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(question).toHaveCount(0);
     await expect(drawer.getByRole('button', { name: '退出登录' })).toBeVisible();
 
     await drawer.getByRole('button', { name: '退出登录' }).click();

@@ -33,9 +33,10 @@ test.describe('the back button and leaving screens', () => {
     await swipeFromEdge(page);
     const drawer = page.getByTestId('main-drawer');
     await drawer.getByRole('button', { name: '退出登录' }).click();
-    await expect(page.getByRole('dialog')).toBeVisible();
+    const question = page.getByRole('dialog', { name: '确定退出登录吗？' });
+    await expect(question).toBeVisible();
     await page.goBack();
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(question).toHaveCount(0);
     await expect(drawer).toBeVisible();
     await page.goBack();
     await expect(drawer).toBeHidden();
@@ -69,7 +70,7 @@ test.describe('the back button and leaving screens', () => {
     await expect(page.locator(`${top} [data-testid="note-cloud-screen"]`)).toBeVisible();
     await page.getByText('录音', { exact: true }).first().click();
     await page.getByRole('button', { name: '录音', exact: true }).click();
-    const sheet = page.getByRole('dialog', { name: '录音' });
+    const sheet = page.getByRole('dialog', { name: '录音', exact: true });
     await sheet.getByRole('button', { name: '开始录音' }).click();
     await expect(sheet.getByTestId('record-levels')).toBeVisible();
 

@@ -1,6 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppNavigator } from './navigator';
+import { useFocusTrap } from './focus-trap';
 
 export interface BottomSheetOptions {
   /** What a screen reader calls the sheet, which it announces as a modal dialog. */
@@ -30,11 +31,16 @@ export async function showBottomSheet(content: (close: () => void) => ReactNode,
     const root = createRoot(container);
     function Sheet() {
       const [visible, setVisible] = useState(true);
+      const [box, setBox] = useState<HTMLDivElement | null>(null);
+      // Escape does what the back button does. Both only ever set this sheet's state.
       const close = () => setVisible(false);
+      const back = () => (opts.onBack ? opts.onBack(close) : close());
       useEffect(() => {
         if (!visible) return;
-        return AppNavigator.instance.guardBack(() => (opts.onBack ? opts.onBack(close) : close()));
+        return AppNavigator.instance.guardBack(back);
+        // eslint-disable-next-line react-hooks/exhaustive-deps
       }, [visible]);
+      useFocusTrap(box, visible, { onEscape: back });
       return (
         <Popup
           visible={visible}
@@ -53,7 +59,13 @@ export async function showBottomSheet(content: (close: () => void) => ReactNode,
           bodyStyle={{ borderTopLeftRadius: 10, borderTopRightRadius: 10, paddingBottom: 'env(safe-area-inset-bottom, 0px)', ...opts.bodyStyle }}
         >
           {/* The dialog passes the sheet's height limit on to its content. */}
-          <div role="dialog" aria-modal="true" aria-label={opts.label} style={{ display: 'flex', flexDirection: 'column', maxHeight: 'inherit', minHeight: 0 }}>
+          <div
+            ref={setBox}
+            role="dialog"
+            aria-modal="true"
+            aria-label={opts.label}
+            style={{ display: 'flex', flexDirection: 'column', maxHeight: 'inherit', minHeight: 0 }}
+          >
             {content(close)}
           </div>
         </Popup>

@@ -3,20 +3,22 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type CenterPopupType from 'antd-mobile/es/components/center-popup';
 import { AppNavigator } from './navigator';
+import { useFocusTrap } from './focus-trap';
+import { Colors } from '../base/colors';
 
 /**
  * Modal dialogs as functions returning promises. A dialog resolves true only when its
  * confirm button is tapped; its other button or a tap outside give false.
  */
 
-const TEXT = '#190306';
+const TEXT = Colors.text;
 
 const pill: CSSProperties = {
   flex: 1,
   minHeight: 44,
   border: 'none',
   borderRadius: 22,
-  fontSize: 15,
+  fontSize: '0.9375rem',
   fontWeight: 500,
   fontFamily: 'inherit',
   cursor: 'pointer',
@@ -39,6 +41,16 @@ function mountDialog(CenterPopup: typeof CenterPopupType, label: string, render:
     container.dataset.kvDialog = '';
     document.body.appendChild(container);
     const root = createRoot(container);
+    // A tap on the dimmed page answers no. The toolkit's own mask handler adds an unnamed button.
+    // Heard while capturing: the mask keeps its clicks from bubbling.
+    container.addEventListener(
+      'click',
+      (e) => {
+        if (e.target instanceof Element && e.target.closest('.adm-mask')) dismiss?.();
+      },
+      true,
+    );
+    let dismiss: (() => void) | undefined;
     let done = false;
     const unmount = () => {
       // Unmounting inside React's own commit is not allowed; defer to the next task.
@@ -54,23 +66,25 @@ function mountDialog(CenterPopup: typeof CenterPopupType, label: string, render:
     };
     function Host() {
       const [visible, setVisible] = useState(true);
+      const [box, setBox] = useState<HTMLDivElement | null>(null);
       const close = (result: boolean) => {
         settle(result);
         setVisible(false);
       };
+      useFocusTrap(box, visible, { onEscape: () => close(false) });
+      dismiss = () => close(false);
       // The back button answers no, as a tap outside does, and leaves the screen below.
       useEffect(() => (visible ? AppNavigator.instance.guardBack(() => close(false)) : undefined), [visible]);
       return (
         <CenterPopup
           visible={visible}
-          role="dialog"
-          onMaskClick={() => close(false)}
+          getContainer={() => container}
           onClose={() => close(false)}
           afterClose={unmount}
           style={{ '--border-radius': '12px', '--min-width': '280px', '--max-width': '84vw', '--z-index': '2000' }}
-          bodyStyle={{ background: '#FFFFFF', borderRadius: 12 }}
+          bodyStyle={{ background: Colors.surface, borderRadius: 12 }}
         >
-          <div aria-label={label} style={{ padding: '24px 20px 20px', color: TEXT }}>
+          <div ref={setBox} role="dialog" aria-modal="true" aria-label={label} style={{ padding: '24px 20px 20px', color: TEXT }}>
             {render(close)}
           </div>
         </CenterPopup>
@@ -86,13 +100,13 @@ export function showInfoDialog(lines: readonly string[]): Promise<boolean> {
     <>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '4px 4px 20px' }}>
         {lines.map((line, i) => (
-          <div key={i} style={{ color: '#FC850D', fontWeight: 500, fontSize: 15, lineHeight: '22px' }}>
+          <div key={i} style={{ color: Colors.warningText, fontWeight: 500, fontSize: '0.9375rem', lineHeight: '1.375rem' }}>
             {line}
           </div>
         ))}
       </div>
       <div style={{ display: 'flex' }}>
-        <button type="button" style={{ ...pill, background: '#F6F6F6', color: TEXT }} onClick={() => close(false)}>
+        <button type="button" style={{ ...pill, background: Colors.pageBg, color: TEXT }} onClick={() => close(false)}>
           知道了
         </button>
       </div>
@@ -107,12 +121,12 @@ export function showInfoDialog(lines: readonly string[]): Promise<boolean> {
 export function showConfirmDialog(message: string, confirmText = '确认'): Promise<boolean> {
   return openDialog(message, (close) => (
     <>
-      <div style={{ textAlign: 'center', fontSize: 16, fontWeight: 500, lineHeight: '24px', padding: '0 4px 24px' }}>{message}</div>
+      <div style={{ textAlign: 'center', fontSize: '1rem', fontWeight: 500, lineHeight: '1.5rem', padding: '0 4px 24px' }}>{message}</div>
       <div style={{ display: 'flex', gap: 12 }}>
-        <button type="button" style={{ ...pill, background: '#F6F6F6', color: TEXT }} onClick={() => close(false)}>
+        <button type="button" style={{ ...pill, background: Colors.pageBg, color: TEXT }} onClick={() => close(false)}>
           取消
         </button>
-        <button type="button" style={{ ...pill, background: '#FFF3F0', color: '#FF5733' }} onClick={() => close(true)}>
+        <button type="button" style={{ ...pill, background: Colors.dangerTint, color: Colors.dangerText }} onClick={() => close(true)}>
           {confirmText}
         </button>
       </div>

@@ -26,8 +26,8 @@ function blockKeys(e: Event): void {
 
 const SPINNER_SVG =
   '<svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">' +
-  '<circle cx="18" cy="18" r="15" fill="none" stroke="#190306" stroke-opacity="0.15" stroke-width="3"/>' +
-  '<path d="M18 3a15 15 0 0 1 15 15" fill="none" stroke="#190306" stroke-width="3" stroke-linecap="round">' +
+  '<circle cx="18" cy="18" r="15" fill="none" stroke="var(--kv-text)" stroke-opacity="0.15" stroke-width="3"/>' +
+  '<path d="M18 3a15 15 0 0 1 15 15" fill="none" stroke="var(--kv-text)" stroke-width="3" stroke-linecap="round">' +
   '<animateTransform attributeName="transform" type="rotate" from="0 18 18" to="360 18 18" dur="0.8s" repeatCount="indefinite"/>' +
   '</path></svg>';
 

@@ -9,6 +9,7 @@ import { showBottomSheet } from './bottom-sheet';
 import { Logger } from '../base/log';
 import { showToast } from './toast';
 import { showLoading } from './loading';
+import { Colors } from '../base/colors';
 
 const log = new Logger('picker');
 
@@ -124,9 +125,9 @@ const row = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  fontSize: 16,
-  color: '#190306',
-  background: '#FFFFFF',
+  fontSize: '1rem',
+  color: Colors.text,
+  background: Colors.surface,
   border: 'none',
   width: '100%',
 } as const;
@@ -191,11 +192,11 @@ export class MediaPickBottomSheet {
         <button type="button" style={row} onClick={() => ((choice = PickType.camera), close())}>
           拍摄
         </button>
-        <div style={{ height: 0.5, background: '#F0F0F0' }} />
+        <div style={{ height: 0.5, background: Colors.divider }} />
         <button type="button" style={row} onClick={() => ((choice = PickType.asset), close())}>
           相册
         </button>
-        <div style={{ height: 8, background: '#F6F6F6' }} />
+        <div style={{ height: 8, background: Colors.pageBg }} />
         <button type="button" style={row} onClick={close}>
           取消
         </button>

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { showBottomSheet } from './bottom-sheet';
+import { Colors } from '../base/colors';
 
-const ACCENT = '#06CF49';
-const TEXT = '#190306';
+const ACCENT = Colors.accentText;
+const TEXT = Colors.text;
 
 /**
  * The report sheet: the given reasons as a single choice, "取消" and "提交". "提交" closes the sheet
@@ -16,9 +17,9 @@ function ReportSheet({ reasons, close, submit }: { reasons: readonly string[]; c
   const [selected, setSelected] = useState(-1);
   const chosen = selected >= 0;
   return (
-    <div style={{ maxHeight: '70vh', display: 'flex', flexDirection: 'column', background: '#FFFFFF', borderTopLeftRadius: 10, borderTopRightRadius: 10 }}>
-      <div style={{ textAlign: 'center', fontSize: 16, fontWeight: 500, color: TEXT, padding: '14px 0' }}>举报</div>
-      <div style={{ height: 1, background: '#F0F0F0' }} />
+    <div style={{ maxHeight: '70vh', display: 'flex', flexDirection: 'column', background: Colors.surface, borderTopLeftRadius: 10, borderTopRightRadius: 10 }}>
+      <div style={{ textAlign: 'center', fontSize: '1rem', fontWeight: 500, color: TEXT, padding: '14px 0' }}>举报</div>
+      <div style={{ height: 1, background: Colors.divider }} />
       <div role="radiogroup" aria-label="举报原因" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {reasons.map((reason, i) => {
           const on = i === selected;
@@ -39,7 +40,7 @@ function ReportSheet({ reasons, close, submit }: { reasons: readonly string[]; c
                 border: 'none',
                 background: 'transparent',
                 fontFamily: 'inherit',
-                fontSize: 15,
+                fontSize: '0.9375rem',
                 color: on ? ACCENT : TEXT,
                 fontWeight: on ? 500 : 400,
                 cursor: 'pointer',
@@ -57,9 +58,9 @@ function ReportSheet({ reasons, close, submit }: { reasons: readonly string[]; c
           );
         })}
       </div>
-      <div style={{ height: 1, background: '#F0F0F0' }} />
+      <div style={{ height: 1, background: Colors.divider }} />
       <div style={{ display: 'flex', gap: 12, padding: '12px 16px' }}>
-        <button type="button" onClick={close} style={{ ...buttonStyle, background: '#F6F6F6', color: TEXT }}>
+        <button type="button" onClick={close} style={{ ...buttonStyle, background: Colors.pageBg, color: TEXT }}>
           取消
         </button>
         <button
@@ -70,7 +71,12 @@ function ReportSheet({ reasons, close, submit }: { reasons: readonly string[]; c
             close();
             void submit(selected);
           }}
-          style={{ ...buttonStyle, background: chosen ? '#0CBCED' : '#E5E5E5', color: chosen ? '#FFFFFF' : '#A6A6A6', cursor: chosen ? 'pointer' : 'default' }}
+          style={{
+            ...buttonStyle,
+            background: chosen ? Colors.blueFill : Colors.placeholder,
+            color: chosen ? Colors.onFill : Colors.textSecondary,
+            cursor: chosen ? 'pointer' : 'default',
+          }}
         >
           提交
         </button>
@@ -84,7 +90,7 @@ const buttonStyle = {
   height: 44,
   border: 'none',
   borderRadius: 22,
-  fontSize: 15,
+  fontSize: '0.9375rem',
   fontWeight: 500,
   fontFamily: 'inherit',
 } as const;

@@ -1,3 +1,4 @@
+import { Colors } from '../base/colors';
 /**
  * Short toasts at the bottom of the screen: dark translucent pill, white text at 16.
  * A toast never blocks input and needs no screen; a newer toast replaces the one showing.
@@ -11,6 +12,29 @@ let _current: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefi
 function host(): HTMLElement | undefined {
   if (typeof document === 'undefined' || !document.body) return undefined;
   return document.body;
+}
+
+let _announcer: HTMLElement | undefined;
+
+/**
+ * Says `message` to a screen reader through one polite live region that stays in the page (a
+ * region added with its text already in it is not announced by every reader).
+ */
+export function announce(message: string): void {
+  const body = host();
+  if (!body || !message) return;
+  if (!_announcer?.isConnected) {
+    _announcer = document.createElement('div');
+    _announcer.setAttribute('role', 'status');
+    _announcer.setAttribute('aria-live', 'polite');
+    _announcer.dataset.kvAnnouncer = '';
+    Object.assign(_announcer.style, { position: 'fixed', width: '1px', height: '1px', overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' });
+    body.appendChild(_announcer);
+  }
+  const region = _announcer;
+  // The same words twice are a new announcement: empty the region first, then write.
+  region.textContent = '';
+  requestAnimationFrameSafe(() => (region.textContent = message));
 }
 
 const _listeners = new Set<(message: string) => void>();
@@ -27,9 +51,10 @@ export function showToast(message: string, durationMs = TOAST_DURATION_MS): void
   const body = host();
   if (!body) return;
   dismissToast();
+  announce(message);
   const el = document.createElement('div');
-  el.setAttribute('role', 'status');
-  el.setAttribute('aria-live', 'polite');
+  // Read through the live region; the pill itself is only for the eye.
+  el.setAttribute('aria-hidden', 'true');
   el.dataset.kvToast = '';
   el.textContent = message;
   Object.assign(el.style, {
@@ -41,9 +66,9 @@ export function showToast(message: string, durationMs = TOAST_DURATION_MS): void
     padding: '10px 18px',
     borderRadius: '20px',
     background: 'rgba(0, 0, 0, 0.75)',
-    color: '#FFFFFF',
-    fontSize: '16px',
-    lineHeight: '22px',
+    color: Colors.onFill,
+    fontSize: '1rem',
+    lineHeight: '1.375rem',
     textAlign: 'center',
     wordBreak: 'break-word',
     pointerEvents: 'none',

@@ -2,6 +2,7 @@
  * The small "有新版本" prompt at the top of the screen: a newer build is on the device and is taken
  * at the next start, or now when the user taps "更新". It never reloads by itself.
  */
+import { Colors } from '../base/colors';
 let shown: HTMLElement | undefined;
 
 export function showUpdatePrompt(apply: () => void): void {
@@ -20,9 +21,9 @@ export function showUpdatePrompt(apply: () => void): void {
     padding: '6px 8px 6px 14px',
     borderRadius: '18px',
     background: 'rgba(0, 0, 0, 0.8)',
-    color: '#FFFFFF',
-    fontSize: '14px',
-    lineHeight: '20px',
+    color: Colors.onFill,
+    fontSize: '0.875rem',
+    lineHeight: '1.25rem',
     zIndex: '3000',
   } satisfies Partial<CSSStyleDeclaration>);
   const text = document.createElement('span');
@@ -42,8 +43,8 @@ export function showUpdatePrompt(apply: () => void): void {
       cursor: 'pointer',
     } satisfies Partial<CSSStyleDeclaration>);
   }
-  Object.assign(take.style, { background: '#06CF49', color: '#FFFFFF' });
-  Object.assign(later.style, { background: 'transparent', color: '#D9D9D9' });
+  Object.assign(take.style, { background: Colors.accentFill, color: Colors.onFill });
+  Object.assign(later.style, { background: 'transparent', color: Colors.onFill });
   take.addEventListener('click', () => {
     take.disabled = true;
     apply();

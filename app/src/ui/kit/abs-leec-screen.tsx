@@ -10,6 +10,7 @@ import { EmptyPicture, RefreshIcon } from './icons';
 import { NormalButton } from './normal-button';
 import { Spinner } from './spinner';
 import { OfflineBanner } from './offline-marks';
+import { Colors } from '../../base/colors';
 
 /** Redraws when any of the given observable values announces. */
 function useRxs(rxs: readonly { subscribe(l: () => void): () => void }[]): void {
@@ -39,7 +40,7 @@ export function EmptyPage({ onRefresh }: { onRefresh: () => void }) {
   return (
     <div style={centred} data-testid="leec-empty">
       <EmptyPicture width={240} height={120} />
-      <div style={{ color: '#A6A6A6', fontSize: 14 }}>还没有内容</div>
+      <div style={{ color: Colors.textSecondary, fontSize: '0.875rem' }}>还没有内容</div>
       <NormalButton onTap={onRefresh} text="刷新" icon={<RefreshIcon size={16} />} />
     </div>
   );
@@ -49,7 +50,7 @@ export function ErrorPage({ message, onRetry, retryText = '重试' }: { message:
   return (
     <div style={centred} data-testid="leec-error">
       <img src="/assets/icons/error.svg" width={170} height={160} alt="" />
-      <div style={{ color: '#A6A6A6', fontSize: 14, wordBreak: 'break-word' }}>{message}</div>
+      <div style={{ color: Colors.textSecondary, fontSize: '0.875rem', wordBreak: 'break-word' }}>{message}</div>
       <NormalButton onTap={onRetry} text={retryText} icon={retryText === '重试' ? <RefreshIcon size={16} /> : undefined} />
     </div>
   );
@@ -65,7 +66,7 @@ function useLoggedIn(): boolean {
 export function LoadingPage() {
   return (
     <div style={centred} data-testid="leec-loading" role="progressbar" aria-label="加载中">
-      <Spinner color="#190306" size={32} />
+      <Spinner color={Colors.text} size={32} />
     </div>
   );
 }
@@ -114,7 +115,7 @@ export interface AbsLeecScreenProps<VM extends AbsLeecViewModel<unknown>> extend
 
 /** A full page around the content switch: app bar with back arrow and title, optional floating button. */
 export function AbsLeecScreen<VM extends AbsLeecViewModel<unknown>>(props: AbsLeecScreenProps<VM>) {
-  const { title = '', getTitle, getActions, getFloatingActionButton, bgColor = '#F6F6F6', onBack } = props;
+  const { title = '', getTitle, getActions, getFloatingActionButton, bgColor = Colors.pageBg, onBack } = props;
   const back = onBack ?? (() => AppNavigator.instance.pop());
   const fab = getFloatingActionButton?.();
   return (

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { AppNavigator } from '../../shell/navigator';
 import { ROUTE_SEARCH } from '../../shell/route-names';
 import { BackArrowIcon, SearchIcon } from './icons';
+import { Colors } from '../../base/colors';
 
 export const APP_BAR_HEIGHT = 48;
 
@@ -24,23 +25,24 @@ export function AppBar({ leading, title, actions, titleSize = 16, titleWeight = 
       data-testid={testId}
       style={{
         flex: 'none',
-        background: dark ? '#111111' : '#FFFFFF',
-        borderBottom: dark ? 'none' : '1px solid #F0F0F0',
+        background: dark ? Colors.darkBg : Colors.surface,
+        borderBottom: dark ? 'none' : `1px solid ${Colors.divider}`,
         paddingTop: 'env(safe-area-inset-top, 0px)',
-        color: dark ? '#FFFFFF' : '#190306',
+        color: dark ? Colors.onFill : Colors.text,
       }}
     >
       <div style={{ position: 'relative', height: APP_BAR_HEIGHT, display: 'flex', alignItems: 'center', padding: '0 4px' }}>
         <div style={{ display: 'flex', alignItems: 'center', zIndex: 1 }}>{leading}</div>
         <div
-          role="heading"
-          aria-level={1}
+          // A bar without a title has no heading to announce.
+          role={title === '' || title == null ? undefined : 'heading'}
+          aria-level={title === '' || title == null ? undefined : 1}
           style={{
             position: 'absolute',
             left: 96,
             right: 96,
             textAlign: 'center',
-            fontSize: titleSize,
+            fontSize: `${titleSize / 16}rem`,
             fontWeight: titleWeight,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
@@ -94,7 +96,7 @@ export function BackButton({ onTap }: { onTap: () => void }) {
 export function SearchButton() {
   return (
     <IconButton label="搜索" onTap={() => void AppNavigator.instance.pushNamed(ROUTE_SEARCH)}>
-      <SearchIcon color="#190306" />
+      <SearchIcon color={Colors.text} />
     </IconButton>
   );
 }

@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import Popup from 'antd-mobile/es/components/popup';
 import { useRx } from '../../base/use-rx';
 import { AppNavigator } from '../../shell/navigator';
+import { useFocusTrap } from '../../shell/focus-trap';
 import { AudioRecorders } from '../../platform/audio-recorder';
 import { Permissions } from '../../platform/permissions';
 import { showConfirmDialog } from '../../shell/dialog';
@@ -14,6 +15,7 @@ import { PlayIcon, StopIcon } from './media-icons';
 import type { ScreenContext } from '../../usecase/note-use-case';
 import { mountedScreen, RATIONALE_RECORD, requestPermissions } from '../../shell/permission-manager';
 import { AudioRecordController, RECORD_MAX_SECONDS, recordTimeText } from './audio-record-controller';
+import { Colors } from '../../base/colors';
 
 export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number; onClose: (path: string | undefined) => void }) {
   const [controller] = useState(
@@ -27,6 +29,9 @@ export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number;
   const path = useRx(controller.path);
   const elapsed = useRx(controller.elapsedSeconds);
   const levels = useRx(controller.levels);
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  // Escape asks as the close icon does.
+  useFocusTrap(box, true, { onEscape: () => void controller.requestClose() });
 
   useEffect(() => {
     void controller.open();
@@ -39,22 +44,29 @@ export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number;
   }, [controller]);
 
   return (
-    <div role="dialog" aria-modal="true" aria-label="录音" style={{ padding: '12px 16px 24px', color: '#190306' }} data-testid="audio-record-sheet">
+    <div
+      ref={setBox}
+      role="dialog"
+      aria-modal="true"
+      aria-label="录音"
+      style={{ padding: '12px 16px 24px', color: Colors.text }}
+      data-testid="audio-record-sheet"
+    >
       <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
         <button type="button" aria-label="关闭" onClick={() => void controller.requestClose()} style={iconButton}>
           <CloseIcon size={24} />
         </button>
       </div>
-      <div style={{ textAlign: 'center', fontSize: 16, fontVariantNumeric: 'tabular-nums', margin: '4px 0 16px' }} data-testid="record-time">
+      <div style={{ textAlign: 'center', fontSize: '1rem', fontVariantNumeric: 'tabular-nums', margin: '4px 0 16px' }} data-testid="record-time">
         {recordTimeText(elapsed, maxSeconds)}
       </div>
       <div style={{ height: 48, margin: '0 100px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {recording ? (
           <div style={{ flex: 1 }}>
-            <VoiceRhythmPainter levels={levels} color="#A6A6A6" height={48} testId="record-levels" />
+            <VoiceRhythmPainter levels={levels} color={Colors.textSecondary} height={48} testId="record-levels" />
           </div>
         ) : (
-          <div style={{ color: '#A6A6A6', fontSize: 14, whiteSpace: 'nowrap' }}>{path ? '录音已完成' : '点击开始录音'}</div>
+          <div style={{ color: Colors.textSecondary, fontSize: '0.875rem', whiteSpace: 'nowrap' }}>{path ? '录音已完成' : '点击开始录音'}</div>
         )}
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: 24 }}>
@@ -68,11 +80,11 @@ export function AudioRecordScreen({ maxSeconds, onClose }: { maxSeconds: number;
             height: 72,
             borderRadius: 36,
             boxSizing: 'border-box',
-            background: recording ? 'transparent' : '#FF5733',
-            border: recording ? '4px solid #F2BDBD' : 'none',
+            background: recording ? 'transparent' : Colors.danger,
+            border: recording ? `4px solid ${Colors.dangerSoft}` : 'none',
           }}
         >
-          {recording ? <StopIcon size={48} color="#FF5733" /> : <PlayIcon size={48} color="#FFFFFF" />}
+          {recording ? <StopIcon size={48} color={Colors.dangerText} /> : <PlayIcon size={48} color={Colors.onFill} />}
         </button>
       </div>
     </div>
@@ -86,7 +98,7 @@ const iconButton = {
   padding: 0,
   border: 'none',
   background: 'transparent',
-  color: '#190306',
+  color: Colors.text,
   cursor: 'pointer',
 } as const;
 
@@ -117,7 +129,7 @@ export async function showAudioRecordBottomSheet(context: ScreenContext): Promis
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,
             maxHeight: '60vh',
-            background: '#FFFFFF',
+            background: Colors.surface,
             paddingBottom: 'env(safe-area-inset-bottom, 0px)',
           }}
           style={{ '--z-index': '1500' }}

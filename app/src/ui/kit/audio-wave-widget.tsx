@@ -1,3 +1,4 @@
+import { Colors } from '../../base/colors';
 /** Bar i swings between 0.2 and 1.0 over 400 + 200·i ms, starting |i − 2|·50 ms late. */
 export const WAVE_BARS = [0, 1, 2, 3, 4].map((i) => ({ durationMs: 400 + 200 * i, delayMs: Math.abs(i - 2) * 50 }));
 
@@ -7,7 +8,7 @@ const KEYFRAMES = `@keyframes kv-wave-bar {
 }`;
 
 /** The small equaliser a voice card shows while it plays; the animations end with the element. */
-export function AudioWaveWidget({ size = 20, color = '#06CF49' }: { size?: number; color?: string }) {
+export function AudioWaveWidget({ size = 20, color = Colors.accentText }: { size?: number; color?: string }) {
   const barHeight = size * 0.8;
   return (
     <div

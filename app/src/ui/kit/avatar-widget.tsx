@@ -1,5 +1,6 @@
 import { PersonIcon } from './media-icons';
 import { NoteImageWidget } from './note-image-widget';
+import { Colors } from '../../base/colors';
 
 /** The grey default: a person in white at 0.8 of the width. */
 export function DefaultAvatar({ width, height }: { width?: number; height?: number }) {
@@ -9,7 +10,7 @@ export function DefaultAvatar({ width, height }: { width?: number; height?: numb
       style={{
         width: width ?? '100%',
         height: height ?? '100%',
-        background: '#CCCCCC',
+        background: Colors.avatarBg,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -18,7 +19,7 @@ export function DefaultAvatar({ width, height }: { width?: number; height?: numb
     >
       <PersonIcon
         size={width !== undefined ? width * 0.8 : undefined}
-        color="#FFFFFF"
+        color={Colors.onFill}
         style={width === undefined ? { width: '80%', height: 'auto' } : undefined}
       />
     </div>

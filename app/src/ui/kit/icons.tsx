@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { Colors } from '../../base/colors';
 
 /** Small line icons drawn in the current text colour. */
 
@@ -58,21 +59,21 @@ export function OpenExternalIcon(props: IconProps) {
 }
 
 /** A filled circle with a cross, used by text fields to clear their input. */
-export function ClearIcon({ size = 18, color = '#C8C8C8', style }: IconProps) {
+export function ClearIcon({ size = 18, color = Colors.iconMuted, style }: IconProps) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', ...style }}>
       <circle cx="12" cy="12" r="10" fill={color} />
-      <path d="M8.5 8.5l7 7M15.5 8.5l-7 7" stroke="#FFFFFF" strokeWidth="2" strokeLinecap="round" />
+      <path d="M8.5 8.5l7 7M15.5 8.5l-7 7" stroke={Colors.onFill} strokeWidth="2" strokeLinecap="round" />
     </svg>
   );
 }
 
-export function ErrorIcon({ size = 48, color = '#FC850D', style }: IconProps) {
+export function ErrorIcon({ size = 48, color = Colors.warningText, style }: IconProps) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', ...style }}>
       <circle cx="12" cy="12" r="10" fill={color} />
-      <path d="M12 6.5v7" stroke="#FFFFFF" strokeWidth="2.2" strokeLinecap="round" />
-      <circle cx="12" cy="17" r="1.4" fill="#FFFFFF" />
+      <path d="M12 6.5v7" stroke={Colors.onFill} strokeWidth="2.2" strokeLinecap="round" />
+      <circle cx="12" cy="17" r="1.4" fill={Colors.onFill} />
     </svg>
   );
 }
@@ -172,18 +173,18 @@ export function HeartIcon({ size = 24, color = 'currentColor', style }: IconProp
 }
 
 /** A triangle with an exclamation mark. */
-export function WarningIcon({ size = 24, color = '#FC850D', style }: IconProps) {
+export function WarningIcon({ size = 24, color = Colors.warningText, style }: IconProps) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', flex: 'none', ...style }}>
       <path d="M12 3 22 20H2z" fill={color} strokeLinejoin="round" />
-      <path d="M12 9.5v5" stroke="#FFFFFF" strokeWidth="2" strokeLinecap="round" />
-      <circle cx="12" cy="17.2" r="1.2" fill="#FFFFFF" />
+      <path d="M12 9.5v5" stroke={Colors.onFill} strokeWidth="2" strokeLinecap="round" />
+      <circle cx="12" cy="17.2" r="1.2" fill={Colors.onFill} />
     </svg>
   );
 }
 
 /** The three lines of the main screen's menu button. */
-export function MenuIcon({ size = 24, color = '#190306', style }: IconProps) {
+export function MenuIcon({ size = 24, color = Colors.text, style }: IconProps) {
   return <Svg size={size} color={color} style={style} d="M4 6.5h16M4 12h16M4 17.5h10" />;
 }
 
@@ -241,7 +242,7 @@ const TOOL_GLYPHS: Readonly<Record<ToolIconName, ReactNode>> = {
   line: <path d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2Z" />,
 };
 
-export function ToolIcon({ name, size = 20, color = '#FFFFFF', style }: IconProps & { name: ToolIconName }) {
+export function ToolIcon({ name, size = 20, color = Colors.onFill, style }: IconProps & { name: ToolIconName }) {
   return (
     <Glyph size={size} color={color} style={style}>
       {TOOL_GLYPHS[name]}
@@ -263,16 +264,16 @@ export function EmptyPicture({ width = 240, height = 120 }: { width?: number; he
       focusable="false"
       style={{ display: 'block' }}
     >
-      <ellipse cx="120" cy="108" rx="76" ry="7" fill="#F0F0F0" />
-      <path d="M78 58l42-14 42 14v38l-42 12-42-12z" fill="#FFFFFF" stroke="#D6D6D6" strokeWidth="2.5" />
-      <path d="M78 58l42 12 42-12M120 70v38" stroke="#D6D6D6" strokeWidth="2.5" />
-      <path d="M78 58L64 44l42-13 14 13M162 58l14-14-42-13-14 13" fill="#FAFAFA" stroke="#D6D6D6" strokeWidth="2.5" />
-      <path d="M101 84l6 2M133 86l6-2" stroke="#E3E3E3" strokeWidth="2.5" />
-      <path d="M120 10v10M115 15h10" stroke="#06CF49" strokeWidth="2.5" />
-      <path d="M186 26v7M182.5 29.5h7" stroke="#0CBCED" strokeWidth="2.2" />
-      <circle cx="52" cy="32" r="3.5" stroke="#06CF49" strokeWidth="2" />
-      <circle cx="196" cy="68" r="2.5" fill="#D6D6D6" />
-      <circle cx="42" cy="76" r="2.5" fill="#D6D6D6" />
+      <ellipse cx="120" cy="108" rx="76" ry="7" fill={Colors.divider} />
+      <path d="M78 58l42-14 42 14v38l-42 12-42-12z" fill={Colors.surface} stroke={Colors.artLine} strokeWidth="2.5" />
+      <path d="M78 58l42 12 42-12M120 70v38" stroke={Colors.artLine} strokeWidth="2.5" />
+      <path d="M78 58L64 44l42-13 14 13M162 58l14-14-42-13-14 13" fill={Colors.artFill} stroke={Colors.artLine} strokeWidth="2.5" />
+      <path d="M101 84l6 2M133 86l6-2" stroke={Colors.artLineSoft} strokeWidth="2.5" />
+      <path d="M120 10v10M115 15h10" stroke={Colors.accent} strokeWidth="2.5" />
+      <path d="M186 26v7M182.5 29.5h7" stroke={Colors.blue} strokeWidth="2.2" />
+      <circle cx="52" cy="32" r="3.5" stroke={Colors.accent} strokeWidth="2" />
+      <circle cx="196" cy="68" r="2.5" fill={Colors.artLine} />
+      <circle cx="42" cy="76" r="2.5" fill={Colors.artLine} />
     </svg>
   );
 }

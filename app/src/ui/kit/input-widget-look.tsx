@@ -1,8 +1,9 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { Colors } from '../../base/colors';
 
 /** The composer's look, shared by the composer and the stand-in that holds its place while it loads. */
 
-export const COMPOSER_GREEN = '#06CF49';
+export const COMPOSER_GREEN = Colors.accentText;
 
 export const iconButton: CSSProperties = {
   width: 40,
@@ -14,7 +15,7 @@ export const iconButton: CSSProperties = {
   padding: 0,
   border: 'none',
   background: 'transparent',
-  color: '#190306',
+  color: Colors.text,
   cursor: 'pointer',
 };
 
@@ -35,8 +36,8 @@ export function talkBarStyle(background: string): CSSProperties {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    color: '#190306',
-    fontSize: 15,
+    color: Colors.text,
+    fontSize: '0.9375rem',
     fontWeight: 500,
     cursor: 'pointer',
     ...noSelect,
@@ -48,5 +49,5 @@ export const keyboardButton: CSSProperties = { ...iconButton, position: 'absolut
 
 /** The white strip along the screen's foot that carries the composer's rows. */
 export function ComposerStrip({ children }: { children: ReactNode }) {
-  return <div style={{ background: '#FFFFFF', padding: '6px 10px', borderTop: '0.5px solid #F0F0F0' }}>{children}</div>;
+  return <div style={{ background: Colors.surface, padding: '6px 10px', borderTop: `0.5px solid ${Colors.divider}` }}>{children}</div>;
 }

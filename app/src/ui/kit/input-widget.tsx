@@ -1,5 +1,13 @@
 import { useScreenContext } from './use-screen-context';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { useRx } from '../../base/use-rx';
 import { InputWidgetController, type InputSubmitCallback } from './input-widget-controller';
 import { KeyboardIcon, MicIcon } from './media-icons';
@@ -7,13 +15,14 @@ import { MediaAddWidget } from './media-add-widget';
 import { VoiceRhythmPainter } from './voice-rhythm-painter';
 import { INPUT_MAX_LENGTH, MAX_ATTACHMENTS } from './input-widget-controller';
 import { COMPOSER_GREEN, ComposerStrip, iconButton, keyboardButton, noSelect, talkBarStyle } from './input-widget-look';
+import { Colors } from '../../base/colors';
 
 export type { InputSubmitArgs, InputSubmitCallback } from './input-widget-controller';
 
 const GREEN = COMPOSER_GREEN;
 const LINE_HEIGHT = 22;
 const MAX_LINES = 4;
-const RED = '#FF5733';
+const RED = Colors.dangerText;
 
 const sendButton: CSSProperties = {
   flex: 'none',
@@ -22,8 +31,8 @@ const sendButton: CSSProperties = {
   border: 'none',
   borderRadius: 16,
   background: GREEN,
-  color: '#FFFFFF',
-  fontSize: 14,
+  color: Colors.onFill,
+  fontSize: '0.875rem',
   fontFamily: 'inherit',
   cursor: 'pointer',
 };
@@ -41,30 +50,36 @@ function TipsCard({ controller }: { controller: InputWidgetController }) {
         margin: '0 0 8px',
         padding: '10px 16px',
         borderRadius: 8,
-        background: '#FFFFFF',
+        background: Colors.surface,
         boxShadow: '0 2px 10px rgba(0,0,0,0.08)',
         textAlign: 'center',
         ...noSelect,
       }}
     >
       {seconds <= 3 ? (
-        <div style={{ color: '#FC850D', fontSize: 28, fontWeight: 700, lineHeight: '34px' }} data-testid="input-countdown">
+        <div style={{ color: Colors.warningText, fontSize: '1.75rem', fontWeight: 700, lineHeight: '2.125rem' }} data-testid="input-countdown">
           {seconds}s
         </div>
       ) : null}
       {words ? (
-        <div style={{ color: '#190306', fontSize: 15, lineHeight: '22px', maxWidth: 280, margin: '0 0 4px' }} data-testid="input-live-words">
+        <div style={{ color: Colors.text, fontSize: '0.9375rem', lineHeight: '1.375rem', maxWidth: 280, margin: '0 0 4px' }} data-testid="input-live-words">
           {words}
         </div>
       ) : null}
-      <div style={{ color: cancel ? RED : '#A6A6A6', fontSize: 13 }}>{cancel ? '松开手指，取消发送' : '松开发送，上滑取消'}</div>
+      <div style={{ color: cancel ? RED : Colors.textSecondary, fontSize: '0.8125rem' }}>{cancel ? '松开手指，取消发送' : '松开发送，上滑取消'}</div>
     </div>
   );
 }
 
 /** The hold-to-talk bar: the long press runs in the controller; the page neither scrolls nor selects meanwhile. */
-function VoiceBar({ controller }: { controller: InputWidgetController }) {
+function VoiceBar({ controller, focusTalk }: { controller: InputWidgetController; focusTalk: boolean }) {
   const recording = useRx(controller.recording);
+  const bar = useRef<HTMLDivElement | null>(null);
+  // Space or Enter held on the bar records as a held finger does; the key that started it ends it.
+  const heldKey = useRef<string | null>(null);
+  useEffect(() => {
+    if (focusTalk) bar.current?.focus();
+  }, [focusTalk]);
   const cancel = useRx(controller.cancelZone);
   const levels = useRx(controller.levels);
   const assets = useRx(controller.assets);
@@ -92,13 +107,37 @@ function VoiceBar({ controller }: { controller: InputWidgetController }) {
     controller.pointerDown(e.clientY);
   };
   const up = () => controller.pointerUp();
+  const keyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== ' ' && e.key !== 'Enter') return;
+    e.preventDefault();
+    // A repeat counts too: the key may have gone down on the stand-in this bar replaced.
+    if (heldKey.current !== null) return;
+    heldKey.current = e.key;
+    controller.pointerDown(0);
+  };
+  const keyUp = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== heldKey.current) return;
+    e.preventDefault();
+    heldKey.current = null;
+    up();
+  };
+  const blur = () => {
+    if (heldKey.current === null) return;
+    heldKey.current = null;
+    up();
+  };
 
   return (
     <div style={{ position: 'relative', height: 48 }}>
       <div
+        ref={bar}
         role="button"
-        tabIndex={-1}
+        tabIndex={0}
         aria-label="按住 说话"
+        aria-pressed={recording}
+        onKeyDown={keyDown}
+        onKeyUp={keyUp}
+        onBlur={blur}
         data-testid="input-talk"
         data-recording={recording}
         data-cancel={cancel}
@@ -108,11 +147,11 @@ function VoiceBar({ controller }: { controller: InputWidgetController }) {
         onPointerCancel={up}
         onLostPointerCapture={up}
         onContextMenu={(e) => e.preventDefault()}
-        style={talkBarStyle(recording ? (cancel ? RED : GREEN) : '#F6F6F6')}
+        style={talkBarStyle(recording ? (cancel ? RED : GREEN) : Colors.pageBg)}
       >
         {recording ? (
           <div style={{ position: 'absolute', left: 40, right: 40, top: 1 }}>
-            <VoiceRhythmPainter levels={levels} color="#FFFFFF" height={46} />
+            <VoiceRhythmPainter levels={levels} color={Colors.onFill} height={46} />
           </div>
         ) : (
           '按住 说话'
@@ -159,7 +198,7 @@ function TextRow({ controller }: { controller: InputWidgetController }) {
           <MicIcon size={24} />
         </button>
       )}
-      <div style={{ flex: 1, minWidth: 0, background: '#F6F6F6', borderRadius: 8, padding: '7px 10px', marginLeft: hasText ? 4 : 0 }}>
+      <div style={{ flex: 1, minWidth: 0, background: Colors.pageBg, borderRadius: 8, padding: '7px 10px', marginLeft: hasText ? 4 : 0 }}>
         <textarea
           ref={field}
           aria-label="输入内容"
@@ -180,8 +219,8 @@ function TextRow({ controller }: { controller: InputWidgetController }) {
             outline: 'none',
             resize: 'none',
             background: 'transparent',
-            color: '#190306',
-            fontSize: 15,
+            color: Colors.text,
+            fontSize: '0.9375rem',
             lineHeight: `${LINE_HEIGHT}px`,
             fontFamily: 'inherit',
             overflowY: 'auto',
@@ -202,7 +241,15 @@ function TextRow({ controller }: { controller: InputWidgetController }) {
  * dictates at once. What the user composed goes to `onSubmit`; the composer clears itself when
  * that answers true.
  */
-export function InputWidget({ onSubmit, startInText = false }: { onSubmit: InputSubmitCallback; startInText?: boolean }) {
+export function InputWidget({
+  onSubmit,
+  startInText = false,
+  focusTalk = false,
+}: {
+  onSubmit: InputSubmitCallback;
+  startInText?: boolean;
+  focusTalk?: boolean;
+}) {
   const mounted = useRef(false);
   // Not mounted any more once its screen starts leaving, either.
   const screen = useScreenContext();
@@ -245,7 +292,7 @@ export function InputWidget({ onSubmit, startInText = false }: { onSubmit: Input
             />
           </div>
         ) : null}
-        {audioMode ? <VoiceBar controller={controller} /> : <TextRow controller={controller} />}
+        {audioMode ? <VoiceBar controller={controller} focusTalk={focusTalk} /> : <TextRow controller={controller} />}
       </ComposerStrip>
     </div>
   );

@@ -3,6 +3,7 @@ import { Files } from '../../platform/files';
 import { MediaSourceType, type LocalMedia } from '../../data/local-media';
 import { DefaultImageError, type ImageFit } from './note-image-widget';
 import { VideoOverlay } from './note-media-widget';
+import { Colors } from '../../base/colors';
 
 /** The picture a LocalMedia shows: the gallery file itself, a captured photo, or a video's thumbnail. */
 async function pictureBlob(media: LocalMedia): Promise<Blob | undefined> {
@@ -62,7 +63,7 @@ export function LocalMediaWidget({ media, fit = 'cover', errorView, showPlayIcon
     };
   }, [media]);
 
-  const error = errorView ?? <DefaultImageError background="#F0F0F0" />;
+  const error = errorView ?? <DefaultImageError background={Colors.divider} />;
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       {failed ? (

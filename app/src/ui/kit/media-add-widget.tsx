@@ -4,6 +4,7 @@ import { LocalMediaWidget } from './local-media-widget';
 import type { LocalMedia } from '../../data/local-media';
 import { openMediaViewer } from './open-media-viewer';
 import { AppFocusManager } from './app-focus-manager';
+import { Colors } from '../../base/colors';
 
 export interface MediaAddWidgetProps {
   onChanged: (list: LocalMedia[]) => void;
@@ -36,7 +37,7 @@ export function MediaAddWidget({ onChanged, maxCount, initial, pick }: MediaAddW
             }}
             style={{ position: 'absolute', top: 2, right: 2, padding: 0, border: 'none', background: 'transparent', cursor: 'pointer' }}
           >
-            <CancelIcon size={20} color="rgba(0,0,0,0.45)" style={{ background: '#FFFFFF', borderRadius: 10 }} />
+            <CancelIcon size={20} color="rgba(0,0,0,0.45)" style={{ background: Colors.surface, borderRadius: 10 }} />
           </button>
         </div>
       ))}
@@ -57,14 +58,14 @@ export function MediaAddWidget({ onChanged, maxCount, initial, pick }: MediaAddW
             aspectRatio: '1 / 1',
             border: 'none',
             borderRadius: 6,
-            background: '#F6F6F6',
+            background: Colors.pageBg,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
             cursor: 'pointer',
           }}
         >
-          <AddIcon size={32} color="#A6A6A6" />
+          <AddIcon size={32} color={Colors.textSecondary} />
         </button>
       ) : null}
     </div>

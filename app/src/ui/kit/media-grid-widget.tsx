@@ -4,6 +4,7 @@ import { openMediaViewer } from './open-media-viewer';
 import { NoteMediaWidget } from './note-media-widget';
 import { mediaGridLayout } from './media-view-rules';
 import { useBoxSize } from './use-box-size';
+import { pressable } from './pressable';
 
 const GAP = 2;
 
@@ -17,7 +18,11 @@ export function MediaGridWidget({ media, radius = 0, showUploadState = false }: 
   return (
     <div ref={grid} style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: GAP }} data-testid="media-grid">
       {media.map((m, i) => (
-        <div key={i} style={{ aspectRatio, cursor: 'pointer' }} onClick={() => void openMediaViewer(media, i)}>
+        <div
+          key={i}
+          style={{ aspectRatio, cursor: 'pointer' }}
+          {...pressable(() => void openMediaViewer(media, i), `${m.video && !m.image ? '播放视频' : '查看图片'} ${i + 1}/${media.length}`)}
+        >
           {/* Drawn once the cell's size is known, so no picture is loaded whole first. */}
           {box ? (
             <NoteMediaWidget

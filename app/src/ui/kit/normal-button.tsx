@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Colors } from '../../base/colors';
 
 export interface NormalButtonProps {
   onTap: () => void;
@@ -21,9 +22,9 @@ export function NormalButton({ onTap, text, icon }: NormalButtonProps) {
         padding: '6px 20px',
         border: 'none',
         borderRadius: 30,
-        background: '#EDF9FC',
-        color: '#0CBCED',
-        fontSize: 14,
+        background: Colors.blueTint,
+        color: Colors.blueText,
+        fontSize: '0.875rem',
         fontWeight: 500,
         fontFamily: 'inherit',
         cursor: 'pointer',

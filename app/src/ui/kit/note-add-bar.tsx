@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Colors } from '../../base/colors';
 
 export const addBarButton = {
   flex: 1,
@@ -9,9 +10,9 @@ export const addBarButton = {
   gap: 6,
   border: 'none',
   borderRadius: 22,
-  background: '#F6F6F6',
-  color: '#190306',
-  fontSize: 15,
+  background: Colors.pageBg,
+  color: Colors.text,
+  fontSize: '0.9375rem',
   fontWeight: 500,
   cursor: 'pointer',
 } as const;
@@ -20,7 +21,7 @@ export const addBarButton = {
 export function AddBar({ children }: { children: ReactNode }) {
   return (
     <div
-      style={{ flex: 'none', display: 'flex', gap: 12, padding: '10px 16px calc(10px + env(safe-area-inset-bottom, 0px))', background: '#FFFFFF' }}
+      style={{ flex: 'none', display: 'flex', gap: 12, padding: '10px 16px calc(10px + env(safe-area-inset-bottom, 0px))', background: Colors.surface }}
       data-testid="note-add-bar"
     >
       {children}

@@ -11,20 +11,21 @@ import { noteObjectStore } from '../../usecase/note-object-store';
 import { AudioPlayerService } from '../../usecase/audio-player-service';
 import { AudioWaveWidget } from './audio-wave-widget';
 import { AudioScene, NoteAudioController } from './note-audio-controller';
+import { Colors } from '../../base/colors';
 
 export { AudioScene } from './note-audio-controller';
 
-const SLIDER_CSS = `.kv-audio-slider { padding: 0 !important; --fill-color: #8EEDAC; }
+const SLIDER_CSS = `.kv-audio-slider { padding: 0 !important; --fill-color: var(--kv-green-light); }
 .kv-audio-slider .adm-slider-track-container { padding: 10px 0; }
-.kv-audio-slider .adm-slider-track { height: 1px; background: #E5E5E5; }
-.kv-audio-slider .adm-slider-fill { height: 1px; background: #8EEDAC; }
+.kv-audio-slider .adm-slider-track { height: 1px; background: var(--kv-placeholder); }
+.kv-audio-slider .adm-slider-fill { height: 1px; background: var(--kv-green-light); }
 .kv-audio-slider .adm-slider-thumb-container { width: 20px; height: 20px; }
-.kv-audio-slider .adm-slider-thumb { width: 12px; height: 12px; border-radius: 6px; background: #4DD67B; box-shadow: none; }`;
+.kv-audio-slider .adm-slider-thumb { width: 12px; height: 12px; border-radius: 6px; background: var(--kv-green-mid); box-shadow: none; }`;
 
 // The three-line ellipsis needs the old flexbox keywords; typed loosely as the DOM types retire them.
 const LINE_CLAMP_3 = lineClamp(3);
 
-const DEFAULT_DECORATION: CSSProperties = { background: '#F6F6F6', borderRadius: 4 };
+const DEFAULT_DECORATION: CSSProperties = { background: Colors.pageBg, borderRadius: 4 };
 
 export interface NoteAudioWidgetProps {
   audio: NoteAudio;
@@ -70,7 +71,7 @@ export function NoteAudioWidget({ audio, scene, decoration = DEFAULT_DECORATION,
       data-testid="note-audio"
       data-state={state}
       onClick={() => void controller.togglePlay()}
-      style={{ ...decoration, padding: '10px 12px', cursor: 'pointer', userSelect: 'none', color: '#190306' }}
+      style={{ ...decoration, padding: '10px 12px', cursor: 'pointer', userSelect: 'none', color: Colors.text }}
     >
       <style>{SLIDER_CSS}</style>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: voice ? 20 : 40 }}>
@@ -78,14 +79,14 @@ export function NoteAudioWidget({ audio, scene, decoration = DEFAULT_DECORATION,
           playing ? (
             <AudioWaveWidget />
           ) : (
-            <EqualizerIcon size={20} color="#06CF49" />
+            <EqualizerIcon size={20} color={Colors.accentText} />
           )
         ) : playing ? (
-          <PauseCircleIcon size={40} color="#06CF49" />
+          <PauseCircleIcon size={40} color={Colors.accentText} />
         ) : (
-          <PlayCircleIcon size={40} color="#06CF49" />
+          <PlayCircleIcon size={40} color={Colors.accentText} />
         )}
-        <span style={{ fontSize: 14, color: '#190306', whiteSpace: 'nowrap' }}>
+        <span style={{ fontSize: '0.875rem', color: Colors.text, whiteSpace: 'nowrap' }}>
           {voice ? TimeUtils.getVoiceDurationString(duration) : TimeUtils.getAudioDurationString(duration)}
         </span>
         {controller.showProgress ? (
@@ -110,7 +111,7 @@ export function NoteAudioWidget({ audio, scene, decoration = DEFAULT_DECORATION,
       <div
         style={{
           marginTop: 6,
-          fontSize: textSize,
+          fontSize: `${textSize / 16}rem`,
           lineHeight: 1.5,
           ...LINE_CLAMP_3,
           wordBreak: 'break-word',

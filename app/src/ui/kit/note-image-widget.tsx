@@ -5,6 +5,7 @@ import { FileUtils } from '../../platform/file-utils';
 import { Logger } from '../../base/log';
 import { BrokenImageIcon } from './media-icons';
 import { noteObjectStore } from '../../usecase/note-object-store';
+import { Colors } from '../../base/colors';
 
 const log = new Logger('NoteImage');
 
@@ -97,7 +98,7 @@ export function DefaultImageError({
   width,
   height,
   iconSize = 36,
-  background = '#E5E5E5',
+  background = Colors.placeholder,
 }: {
   width?: number | string;
   height?: number | string;
@@ -109,7 +110,7 @@ export function DefaultImageError({
       style={{ width: width ?? '100%', height: height ?? '100%', background, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       data-testid="image-error"
     >
-      <BrokenImageIcon size={iconSize} color="#A6A6A6" />
+      <BrokenImageIcon size={iconSize} color={Colors.textSecondary} />
     </div>
   );
 }
@@ -279,7 +280,7 @@ export function NoteImageWidget({
   const look: CSSProperties | undefined =
     width === undefined && height === undefined && fit === 'cover' ? undefined : { width: width ?? '100%', height: height ?? '100%', objectFit: fit };
   const error = errorView ?? <DefaultImageError width={width} height={height} />;
-  const fallback = placeholder ?? <div style={{ ...box, background: '#E5E5E5' }} data-testid="image-placeholder" />;
+  const fallback = placeholder ?? <div style={{ ...box, background: Colors.placeholder }} data-testid="image-placeholder" />;
   if (state.failed || state.decodeFailed) return <>{error}</>;
   const src = state.local ?? state.signed;
   if (!src) return <>{fallback}</>;

@@ -10,6 +10,8 @@ import { EmptyPicture, RefreshIcon } from './icons';
 import { NormalButton } from './normal-button';
 import { RefreshList } from './refresh-list';
 import { NoteListViewModel } from './note-list-view-model';
+import { useUploadAnnouncer } from './use-upload-announcer';
+import { Colors } from '../../base/colors';
 
 export interface NoteListItemProps {
   note: NoteModel;
@@ -37,7 +39,7 @@ function NoteListItem({ note, context, itemViews, focused }: NoteListItemProps &
       {View ? (
         <View note={note} context={context} />
       ) : (
-        <div style={{ background: '#FFFFFF', borderRadius: 8, padding: 12, color: '#A6A6A6', fontSize: 14 }}>{UPGRADE_TEXT}</div>
+        <div style={{ background: Colors.surface, borderRadius: 8, padding: 12, color: Colors.textSecondary, fontSize: '0.875rem' }}>{UPGRADE_TEXT}</div>
       )}
     </div>
   );
@@ -59,6 +61,7 @@ function ListContent({
   focusNoteId: string | undefined;
 }) {
   const notes = useRx(vm.notes);
+  useUploadAnnouncer(notes);
   const hasMore = useRx(vm.hasMore);
   const version = useRx(vm.version);
   const focused = useFocusedNote(vm, scroller, focusNoteId);
@@ -84,7 +87,7 @@ function ListContent({
           {empty ? (
             <div style={{ padding: '64px 24px 24px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }} data-testid="note-list-empty">
               <EmptyPicture width={240} height={120} />
-              <div style={{ color: '#A6A6A6', fontSize: 14 }}>还没有内容</div>
+              <div style={{ color: Colors.textSecondary, fontSize: '0.875rem' }}>还没有内容</div>
               <NormalButton onTap={() => void vm.refreshData()} text="刷新" icon={<RefreshIcon size={16} />} />
             </div>
           ) : null}
@@ -177,7 +180,7 @@ export const NoteListSubScreen = forwardRef<NoteListSubScreenHandle, NoteListSub
     },
   }));
   return (
-    <div style={{ height: '100%', background: '#F6F6F6' }}>
+    <div style={{ height: '100%', background: Colors.pageBg }}>
       <AbsLeecSubScreen
         viewModel={vm}
         buildContent={(v) => <ListContent vm={v} context={context} scroller={scroller} endBand={endBand} itemViews={itemViews} focusNoteId={focusNoteId} />}

@@ -8,6 +8,7 @@ import { TimeUtils } from '../../base/time-utils';
 import { CheckIcon, ErrorCircleIcon, PlayIcon } from './media-icons';
 import { NoteImageWidget, type DisplaySize, type ImageFit } from './note-image-widget';
 import { uploadStateOf } from './media-view-rules';
+import { Colors } from '../../base/colors';
 
 /** The spinner while the publish task runs, otherwise the retry chip. */
 function PendingBadge({ media }: { media: NoteMedia }) {
@@ -26,8 +27,8 @@ function PendingBadge({ media }: { media: NoteMedia }) {
           display: 'flex',
           alignItems: 'center',
           gap: 4,
-          color: '#FFFFFF',
-          fontSize: 11,
+          color: Colors.onFill,
+          fontSize: '0.6875rem',
           textShadow: '0 0 2px rgba(0,0,0,0.6)',
         }}
         data-testid="upload-spinner"
@@ -38,7 +39,7 @@ function PendingBadge({ media }: { media: NoteMedia }) {
         aria-valuemin={0}
         aria-valuemax={100}
       >
-        <SpinLoading color="#FFFFFF" style={{ '--size': '16px' }} />
+        <SpinLoading color={Colors.onFill} style={{ '--size': '16px' }} />
         {percent === undefined ? null : <span>{percent}%</span>}
       </div>
     );
@@ -61,13 +62,13 @@ function PendingBadge({ media }: { media: NoteMedia }) {
         padding: '2px 6px',
         border: 'none',
         borderBottomLeftRadius: 6,
-        background: 'rgba(255,255,255,0.9)',
-        color: '#190306',
-        fontSize: 12,
+        background: 'color-mix(in srgb, var(--kv-surface) 90%, transparent)',
+        color: Colors.text,
+        fontSize: '0.75rem',
         cursor: 'pointer',
       }}
     >
-      <ErrorCircleIcon size={14} color="#FF5733" />
+      <ErrorCircleIcon size={14} color={Colors.dangerText} />
       重试
     </button>
   );
@@ -80,7 +81,16 @@ export function UploadStateBadge({ media }: { media: NoteMedia }) {
   return (
     <div
       data-testid="upload-damaged"
-      style={{ position: 'absolute', top: 0, right: 0, padding: '2px 6px', background: '#FC850D', color: '#FFFFFF', fontSize: 12, borderBottomLeftRadius: 6 }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        padding: '2px 6px',
+        background: Colors.warningFill,
+        color: Colors.onFill,
+        fontSize: '0.75rem',
+        borderBottomLeftRadius: 6,
+      }}
     >
       已损坏
     </div>
@@ -104,11 +114,11 @@ export function SelectionMark({ selected }: { selected: boolean }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: selected ? '#06CF49' : 'rgba(0,0,0,0.3)',
+        background: selected ? Colors.accent : 'rgba(0,0,0,0.3)',
         border: selected ? 'none' : '1.5px solid rgba(255,255,255,0.8)',
       }}
     >
-      {selected ? <CheckIcon size={16} color="#FFFFFF" /> : null}
+      {selected ? <CheckIcon size={16} color={Colors.onFill} /> : null}
     </div>
   );
 }
@@ -129,12 +139,20 @@ export function VideoOverlay({
     <>
       {showPlayIcon ? (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-          <PlayIcon size={playIconSize} color="#FFFFFF" style={{ filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.4))' }} />
+          <PlayIcon size={playIconSize} color={Colors.onFill} style={{ filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.4))' }} />
         </div>
       ) : null}
       {showDuration ? (
         <div
-          style={{ position: 'absolute', left: 6, bottom: 4, color: '#FFFFFF', fontSize: 14, textShadow: '0 0 2px rgba(0,0,0,0.6)', pointerEvents: 'none' }}
+          style={{
+            position: 'absolute',
+            left: 6,
+            bottom: 4,
+            color: Colors.onFill,
+            fontSize: '0.875rem',
+            textShadow: '0 0 2px rgba(0,0,0,0.6)',
+            pointerEvents: 'none',
+          }}
           data-testid="video-duration"
         >
           {TimeUtils.getVideoDurationString(durationMs)}

@@ -6,6 +6,7 @@ import type { NoteModel } from '../../data/model/note-model';
 import { ApiService } from '../../data/service/api/api-service';
 import type { NoteOutbox, PendingNote } from '../../data/service/note-outbox';
 import type { OutboxRecord } from '../../platform/local-records';
+import { Colors } from '../../base/colors';
 
 const noRecords = new Rx<readonly OutboxRecord[]>([]);
 const online = new Rx<boolean>(false);
@@ -33,9 +34,9 @@ const chip: CSSProperties = {
   gap: 6,
   padding: '1px 6px',
   borderRadius: 4,
-  fontSize: 11,
-  lineHeight: '16px',
-  color: '#FFFFFF',
+  fontSize: '0.6875rem',
+  lineHeight: '1rem',
+  color: Colors.onFill,
   background: 'rgba(0, 0, 0, 0.55)',
 };
 
@@ -44,7 +45,7 @@ const overlayAt: CSSProperties = { position: 'absolute', left: 4, bottom: 4, zIn
 const small: CSSProperties = {
   border: 'none',
   background: 'transparent',
-  color: '#FFFFFF',
+  color: Colors.onFill,
   textDecoration: 'underline',
   padding: 0,
   font: 'inherit',
@@ -88,7 +89,11 @@ export function OutboxStatus() {
   if (!outbox || count === 0) return null;
   const waitingForNetwork = outbox.waitingForNetwork.value;
   return (
-    <div role="status" data-testid="outbox-status" style={{ padding: '4px 16px', fontSize: 12, color: '#8C6D1F', background: '#FFF7E0', flex: 'none' }}>
+    <div
+      role="status"
+      data-testid="outbox-status"
+      style={{ padding: '4px 16px', fontSize: '0.75rem', color: Colors.warningText, background: Colors.warningTint, flex: 'none' }}
+    >
       {count} 条待上传{waitingForNetwork ? '，等待网络' : '，正在上传'}
     </div>
   );
@@ -101,7 +106,11 @@ export function OfflineBanner() {
   const offline = useRx(api()?.pages?.offline ?? notOffline);
   if (!offline) return null;
   return (
-    <div role="status" data-testid="offline-banner" style={{ padding: '4px 16px', fontSize: 12, color: '#595959', background: '#EDEDED', flex: 'none' }}>
+    <div
+      role="status"
+      data-testid="offline-banner"
+      style={{ padding: '4px 16px', fontSize: '0.75rem', color: Colors.text, background: Colors.fillMuted, flex: 'none' }}
+    >
       离线中，显示的是上次加载的内容
     </div>
   );

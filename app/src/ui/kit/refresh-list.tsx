@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Reac
 import { DeferredModule, useDeferredModule } from '../../shell/deferred-module';
 import type { PullStatus } from 'antd-mobile/es/components/pull-to-refresh';
 import type { LoadMoreResult } from './abs-leec-view-model';
+import { Colors } from '../../base/colors';
 
 /** The fixed texts of the pull-down header and the pull-up footer. */
 export const RefreshTexts = {
@@ -159,9 +160,9 @@ export function RefreshList({
               ? h.failed
               : h.complete;
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: '18px' }}>
-        <span style={{ color: '#190306', fontSize: 14 }}>{text}</span>
-        {lastRefresh ? <span style={{ color: '#A6A6A6', fontSize: 12 }}>{h.lastTime.replace('%T', clock(lastRefresh))}</span> : null}
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: '1.125rem' }}>
+        <span style={{ color: Colors.text, fontSize: '0.875rem' }}>{text}</span>
+        {lastRefresh ? <span style={{ color: Colors.textSecondary, fontSize: '0.75rem' }}>{h.lastTime.replace('%T', clock(lastRefresh))}</span> : null}
       </div>
     );
   };
@@ -222,7 +223,7 @@ function Footer({ state, onRetry }: { state: FooterState; onRetry: () => void })
     <div
       role={state === 'failed' ? 'button' : undefined}
       onClick={state === 'failed' ? onRetry : undefined}
-      style={{ minHeight: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#190306', fontSize: 14 }}
+      style={{ minHeight: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', color: Colors.text, fontSize: '0.875rem' }}
     >
       {text}
     </div>

@@ -1,3 +1,4 @@
+import { Colors } from '../../base/colors';
 export interface SmallButtonProps {
   onTap: () => void;
 }
@@ -24,11 +25,11 @@ export function SmallButton({ onTap }: SmallButtonProps) {
           display: 'inline-block',
           padding: '4px 12px',
           borderRadius: 6,
-          background: '#0CBCED',
-          color: '#FFFFFF',
-          fontSize: 14,
+          background: Colors.blueFill,
+          color: Colors.onFill,
+          fontSize: '0.875rem',
           fontWeight: 700,
-          lineHeight: '20px',
+          lineHeight: '1.25rem',
         }}
       >
         保存

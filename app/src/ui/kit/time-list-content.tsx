@@ -17,7 +17,8 @@ export function TimeListContent<T>({
   const version = useRx(vm.list.version);
   const hasMore = useRx(vm.list.hasMore);
   return (
-    <div style={{ height: '100%', overflowY: 'auto' }} data-testid="time-list">
+    // Reachable from a keyboard, so a list of nothing but text still scrolls with the arrow keys.
+    <div style={{ height: '100%', overflowY: 'auto' }} tabIndex={0} data-testid="time-list">
       <RefreshList onRefresh={() => vm.pullRefresh()} onLoadMore={() => vm.loadMoreNews()} reset={{ version, hasMore }}>
         <div style={{ minHeight: 'calc(100% + 1px)' }}>
           {head}

@@ -10,14 +10,15 @@ import { BackButton } from '../../kit/app-bar';
 import { ClearIcon } from '../../kit/icons';
 import { formatPhoneEdit, phoneDigits } from '../phone-format';
 import { LoginViewModel } from '../view_model/login-view-model';
+import { Colors } from '../../../base/colors';
 
-const TEXT = '#190306';
+const TEXT = Colors.text;
 
 const row: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   minHeight: 56,
-  borderBottom: '1px solid #F0F0F0',
+  borderBottom: `1px solid ${Colors.divider}`,
   gap: 8,
 };
 
@@ -28,7 +29,7 @@ const input: CSSProperties = {
   border: 'none',
   outline: 'none',
   background: 'transparent',
-  fontSize: 17,
+  fontSize: '1.0625rem',
   color: TEXT,
   fontFamily: 'inherit',
   padding: 0,
@@ -108,10 +109,10 @@ export function LoginScreen() {
   const label = LoginViewModel.sendLabel(counting, countdown, sendCount);
 
   return (
-    <div
+    <main
       style={{
         height: '100%',
-        background: '#FFFFFF',
+        background: Colors.surface,
         color: TEXT,
         display: 'flex',
         flexDirection: 'column',
@@ -131,8 +132,8 @@ export function LoginScreen() {
           void onLogin();
         }}
       >
-        <h1 style={{ margin: 0, fontSize: 24, fontWeight: 600, lineHeight: '34px' }}>登录后，使用完整功能</h1>
-        <p style={{ margin: '8px 0 32px', fontSize: 13, color: '#A6A6A6' }}>未注册的手机号将会自动注册</p>
+        <h1 style={{ margin: 0, fontSize: '1.5rem', fontWeight: 600, lineHeight: '2.125rem' }}>登录后，使用完整功能</h1>
+        <p style={{ margin: '8px 0 32px', fontSize: '0.8125rem', color: Colors.textSecondary }}>未注册的手机号将会自动注册</p>
         <div style={row}>
           <input
             ref={(el) => {
@@ -198,10 +199,10 @@ export function LoginScreen() {
               padding: '0 4px',
               border: 'none',
               background: 'transparent',
-              fontSize: 15,
+              fontSize: '0.9375rem',
               fontFamily: 'inherit',
               textAlign: 'right',
-              color: counting ? '#A6A6A6' : '#0CBCED',
+              color: counting ? Colors.textSecondary : Colors.blueText,
               cursor: counting ? 'default' : 'pointer',
               whiteSpace: 'nowrap',
             }}
@@ -217,9 +218,9 @@ export function LoginScreen() {
             marginTop: 40,
             border: 'none',
             borderRadius: 24,
-            background: '#06CF49',
-            color: '#FFFFFF',
-            fontSize: 17,
+            background: Colors.accentFill,
+            color: Colors.onFill,
+            fontSize: '1.0625rem',
             fontWeight: 500,
             fontFamily: 'inherit',
             cursor: 'pointer',
@@ -228,7 +229,7 @@ export function LoginScreen() {
           登录
         </button>
       </form>
-    </div>
+    </main>
   );
 }
 

@@ -21,6 +21,7 @@ import { openMediaViewer } from '../../kit/open-media-viewer';
 import { ScanLinePainter } from '../../kit/scan-line-painter';
 import { CARD_TYPE_BANK, CARD_TYPE_ID, cardTypeInfo, slotCount, slotLabel } from '../card-types';
 import { CardCreateViewModel, type MediaRecognizeInfo } from '../view_model/card-create-view-model';
+import { Colors } from '../../../base/colors';
 
 const REMARK_MAX = 2000;
 
@@ -36,8 +37,8 @@ const badgeBase: CSSProperties = {
   border: 'none',
   borderRadius: 12,
   background: 'rgba(0,0,0,0.55)',
-  color: '#FFFFFF',
-  fontSize: 12,
+  color: Colors.onFill,
+  fontSize: '0.75rem',
   cursor: 'pointer',
 };
 
@@ -66,13 +67,13 @@ function RecognizeBadge({ state, onTap }: { state: BadgeState; onTap: () => void
       }}
     >
       {state === 'recognizing' ? (
-        <SpinLoading color="#FFFFFF" style={{ '--size': '14px' }} />
+        <SpinLoading color={Colors.onFill} style={{ '--size': '14px' }} />
       ) : state === 'done' ? (
-        <CheckIcon size={14} color="#06CF49" />
+        <CheckIcon size={14} color={Colors.accentText} />
       ) : state === 'failed' ? (
-        <ErrorCircleIcon size={14} color="#A6A6A6" />
+        <ErrorCircleIcon size={14} color={Colors.textSecondary} />
       ) : (
-        <SparkleIcon size={14} color="#FFFFFF" />
+        <SparkleIcon size={14} color={Colors.onFill} />
       )}
       <span>AI识别</span>
     </button>
@@ -83,7 +84,7 @@ function PhotoSlot({ vm, photo, index, info }: { vm: CardCreateViewModel; photo:
   const state = badgeState(info);
   return (
     <div
-      style={{ position: 'relative', aspectRatio: '1.4', borderRadius: 8, overflow: 'hidden', background: '#E5E5E5', cursor: 'pointer' }}
+      style={{ position: 'relative', aspectRatio: '1.4', borderRadius: 8, overflow: 'hidden', background: Colors.placeholder, cursor: 'pointer' }}
       data-testid="card-slot"
       data-filled="true"
       onClick={() => void openMediaViewer(vm.selectedAssets.value, index)}
@@ -126,8 +127,8 @@ function EmptySlot({ vm, label, context }: { vm: CardCreateViewModel; label: str
         position: 'relative',
         aspectRatio: '1.4',
         borderRadius: 8,
-        background: '#F6F6F6',
-        border: '1px dashed #D8D8D8',
+        background: Colors.pageBg,
+        border: `1px dashed ${Colors.lineStrong}`,
         boxSizing: 'border-box',
         display: 'flex',
         cursor: 'pointer',
@@ -153,8 +154,8 @@ function EmptySlot({ vm, label, context }: { vm: CardCreateViewModel; label: str
           cursor: 'pointer',
         }}
       >
-        <AddIcon size={28} color="#A6A6A6" />
-        <span style={{ fontSize: 13, color: '#A6A6A6' }}>{label}</span>
+        <AddIcon size={28} color={Colors.textSecondary} />
+        <span style={{ fontSize: '0.8125rem', color: Colors.textSecondary }}>{label}</span>
       </button>
       <RecognizeBadge state="none" onTap={() => void vm.recognizeAsset(undefined)} />
     </div>
@@ -167,13 +168,13 @@ function WordsBox({ vm }: { vm: CardCreateViewModel }) {
   if (!Array.from(vm.recognizeInfos.value.values()).some((i) => i.words)) return null;
   return (
     <div
-      style={{ margin: '12px 0 0', padding: 12, borderRadius: 8, background: '#F0FBF4', display: 'flex', flexDirection: 'column', gap: 10 }}
+      style={{ margin: '12px 0 0', padding: 12, borderRadius: 8, background: Colors.greenTint, display: 'flex', flexDirection: 'column', gap: 10 }}
       data-testid="card-words"
     >
       {words.map((w, i) => (
         <div key={i}>
-          <div style={{ color: '#A6A6A6', fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{w.key}</div>
-          <div style={{ color: '#190306', fontSize: 15, ...lineClamp(3), wordBreak: 'break-all' }}>{w.value}</div>
+          <div style={{ color: Colors.textSecondary, fontSize: '0.75rem', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{w.key}</div>
+          <div style={{ color: Colors.text, fontSize: '0.9375rem', ...lineClamp(3), wordBreak: 'break-all' }}>{w.value}</div>
         </div>
       ))}
     </div>
@@ -232,7 +233,7 @@ export function CardCreateScreen({ cardType, onClose }: { cardType: number; onCl
             alignItems: 'center',
             justifyContent: 'center',
             cursor: 'pointer',
-            color: '#190306',
+            color: Colors.text,
           }}
         >
           <CloseIcon size={22} />
@@ -268,10 +269,10 @@ export function CardCreateScreen({ cardType, onClose }: { cardType: number; onCl
             padding: 10,
             border: 'none',
             borderRadius: 8,
-            background: '#F6F6F6',
-            color: '#190306',
-            fontSize: 15,
-            lineHeight: '22px',
+            background: Colors.pageBg,
+            color: Colors.text,
+            fontSize: '0.9375rem',
+            lineHeight: '1.375rem',
             resize: 'none',
             fontFamily: 'inherit',
             fieldSizing: 'content',
@@ -312,7 +313,7 @@ export function showCreateCardBottomSheet(cardType: number): Promise<void> {
             height: `min(${share * 100}vh, calc(100vh - 56px))`,
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
-            background: '#FFFFFF',
+            background: Colors.surface,
             paddingBottom: 'env(safe-area-inset-bottom, 0px)',
           }}
         >

@@ -12,6 +12,7 @@ import { CardItemWidget } from '../widget/card-item-widget';
 import { CARD_TYPE_BANK, CARD_TYPE_ID, CARD_TYPE_OTHER } from '../card-types';
 import { CardMainViewModel } from '../view_model/card-main-view-model';
 import { showCreateCardBottomSheet } from './card-create-screen';
+import { Colors } from '../../../base/colors';
 
 const ITEM_VIEWS: NoteItemViews = { 1: CardItemWidget };
 
@@ -37,17 +38,20 @@ function LinkBar({ vm }: { vm: CardMainViewModel }) {
   if (links.length === 0 && failed && !loading) {
     return (
       <div
-        style={{ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, background: '#FFFFFF', padding: '10px 16px' }}
+        style={{ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, background: Colors.surface, padding: '10px 16px' }}
         data-testid="card-links"
       >
-        <span style={{ color: '#A6A6A6', fontSize: 14 }}>{message}</span>
+        <span style={{ color: Colors.textSecondary, fontSize: '0.875rem' }}>{message}</span>
         <NormalButton onTap={() => void vm.refreshData()} text="重试" icon={<RefreshIcon size={16} />} />
       </div>
     );
   }
   if (links.length === 0) return null;
   return (
-    <div style={{ flex: 'none', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', background: '#FFFFFF', padding: '4px 0' }} data-testid="card-links">
+    <div
+      style={{ flex: 'none', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', background: Colors.surface, padding: '4px 0' }}
+      data-testid="card-links"
+    >
       {links.map((link: CardLinkModel) => {
         const Icon = LINK_ICONS[link.type] ?? ShieldIcon;
         return (
@@ -64,12 +68,12 @@ function LinkBar({ vm }: { vm: CardMainViewModel }) {
               alignItems: 'center',
               justifyContent: 'center',
               gap: 6,
-              color: '#190306',
-              fontSize: 12,
+              color: Colors.text,
+              fontSize: '0.75rem',
               cursor: 'pointer',
             }}
           >
-            <Icon size={26} color="#0CBCED" />
+            <Icon size={26} color={Colors.blueText} />
             <span style={{ maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{link.name}</span>
           </button>
         );

@@ -11,6 +11,7 @@ import { cardTypeInfo } from '../card-types';
 import { cardHasMore, collapsedRemark, WORDS_COLLAPSED } from './card-item-rules';
 import { ItemMenu } from '../../kit/item-menu';
 import { PendingNoteMark } from '../../kit/offline-marks';
+import { Colors } from '../../../base/colors';
 
 function CopyButton({ text, label }: { text: string; label: string }) {
   return (
@@ -24,7 +25,7 @@ function CopyButton({ text, label }: { text: string; label: string }) {
         height: 36,
         border: 'none',
         background: 'transparent',
-        color: '#A6A6A6',
+        color: Colors.textSecondary,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -36,8 +37,8 @@ function CopyButton({ text, label }: { text: string; label: string }) {
   );
 }
 
-const keyStyle: CSSProperties = { color: '#A6A6A6', fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-const valueStyle: CSSProperties = { color: '#190306', fontSize: 15, lineHeight: '22px', ...lineClamp(3), wordBreak: 'break-all' };
+const keyStyle: CSSProperties = { color: Colors.textSecondary, fontSize: '0.75rem', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+const valueStyle: CSSProperties = { color: Colors.text, fontSize: '0.9375rem', lineHeight: '1.375rem', ...lineClamp(3), wordBreak: 'break-all' };
 
 function Row({ label, value, copyText, copyLabel }: { label: string; value: string; copyText: string; copyLabel: string }) {
   return (
@@ -81,13 +82,13 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
 
   return (
     <div
-      style={{ background: '#FFFFFF', borderRadius: 8, padding: '8px 4px 12px 12px' }}
+      style={{ background: Colors.surface, borderRadius: 8, padding: '8px 4px 12px 12px' }}
       data-testid="card-item"
       data-note-id={note.id}
       data-expanded={expanded}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}>
-        <span style={{ fontSize: 16, fontWeight: 500, color: '#190306' }}>{cardTypeInfo(note.card?.type ?? 100).kind}</span>
+        <span style={{ fontSize: '1rem', fontWeight: 500, color: Colors.text }}>{cardTypeInfo(note.card?.type ?? 100).kind}</span>
         <PendingNoteMark note={note} />
         <span style={{ flex: 1 }} />
         {more ? (
@@ -102,8 +103,8 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
               height: 32,
               border: 'none',
               background: 'transparent',
-              color: '#0CBCED',
-              fontSize: 13,
+              color: Colors.blueText,
+              fontSize: '0.8125rem',
               cursor: 'pointer',
             }}
           >
@@ -126,7 +127,7 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
               height: 36,
               border: 'none',
               background: 'transparent',
-              color: '#A6A6A6',
+              color: Colors.textSecondary,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

@@ -8,6 +8,7 @@ import { AbsLeecScreen } from '../../kit/abs-leec-screen';
 import { AvatarWidget } from '../../kit/avatar-widget';
 import { TimeListContent } from '../../kit/time-list-content';
 import { CircleDetailViewModel } from '../view_model/circle-detail-view-model';
+import { Colors } from '../../../base/colors';
 
 const infoRow: CSSProperties = {
   height: 48,
@@ -16,26 +17,26 @@ const infoRow: CSSProperties = {
   justifyContent: 'space-between',
   gap: 12,
   padding: '0 16px',
-  fontSize: 14,
-  color: '#190306',
+  fontSize: '0.875rem',
+  color: Colors.text,
 };
-const value: CSSProperties = { color: '#A6A6A6', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+const value: CSSProperties = { color: Colors.textSecondary, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
 
 function CircleInfo({ vm }: { vm: CircleDetailViewModel }) {
   // Redrawn as members arrive: the count is the larger of those loaded and the circle's own.
   useRx(vm.list.items);
   return (
-    <div style={{ background: '#FFFFFF' }}>
+    <div style={{ background: Colors.surface }}>
       <div style={infoRow}>
         <span>圈名</span>
         <span style={value}>{vm.circle.name}</span>
       </div>
-      <div style={{ height: 1, background: '#F0F0F0', marginLeft: 16 }} />
+      <div style={{ height: 1, background: Colors.divider, marginLeft: 16 }} />
       <div style={infoRow}>
         <span>自动解散</span>
         <span style={value}>{vm.circle.expired}</span>
       </div>
-      <div style={{ height: 8, background: '#F6F6F6' }} />
+      <div style={{ height: 8, background: Colors.pageBg }} />
       <div style={{ ...infoRow, fontWeight: 500 }} role="heading" aria-level={2}>
         成员 ({vm.memberCount})
       </div>
@@ -45,9 +46,9 @@ function CircleInfo({ vm }: { vm: CircleDetailViewModel }) {
 
 function MemberRow({ member }: { member: CircleMemberModel }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px', background: '#FFFFFF' }} data-testid="circle-member">
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px', background: Colors.surface }} data-testid="circle-member">
       <AvatarWidget url={member.avatar} width={40} height={40} circular />
-      <span style={{ flex: 1, minWidth: 0, fontSize: 14, color: '#190306', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <span style={{ flex: 1, minWidth: 0, fontSize: '0.875rem', color: Colors.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {member.nickName}
       </span>
     </div>

@@ -7,9 +7,10 @@ import { useAutoFocusNode } from '../../kit/app-focus-manager';
 import { ArrowUpIcon, CloseIcon } from '../../kit/icons';
 import { SmallButton } from '../../kit/small-button';
 import { DateCreateViewModel, daysInMonth, monthLabel, quickTitles, remarkHint } from '../view_model/date-create-view-model';
+import { Colors } from '../../../base/colors';
 
-const ACCENT = '#06CF49';
-const TEXT = '#190306';
+const ACCENT = Colors.accentText;
+const TEXT = Colors.text;
 
 /** An on/off switch with its own accessible name. */
 function Toggle({ label, checked, onChange }: { label: string; checked: boolean; onChange: (v: boolean) => void }) {
@@ -27,7 +28,7 @@ function Toggle({ label, checked, onChange }: { label: string; checked: boolean;
         border: 'none',
         padding: 2,
         flex: 'none',
-        background: checked ? ACCENT : '#E5E5E5',
+        background: checked ? ACCENT : Colors.placeholder,
         cursor: 'pointer',
         transition: 'background 0.2s',
       }}
@@ -38,7 +39,7 @@ function Toggle({ label, checked, onChange }: { label: string; checked: boolean;
           width: 24,
           height: 24,
           borderRadius: 12,
-          background: '#FFFFFF',
+          background: Colors.surface,
           boxShadow: '0 1px 3px rgba(0,0,0,0.2)',
           transform: checked ? 'translateX(20px)' : 'none',
           transition: 'transform 0.2s',
@@ -50,10 +51,10 @@ function Toggle({ label, checked, onChange }: { label: string; checked: boolean;
 
 function Row({ title, subtitle, children }: { title: string; subtitle?: string; children: ReactNode }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 0', borderBottom: '1px solid #F0F0F0' }}>
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 0', borderBottom: `1px solid ${Colors.divider}` }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, color: TEXT }}>{title}</div>
-        {subtitle ? <div style={{ fontSize: 12, color: '#A6A6A6', marginTop: 2 }}>{subtitle}</div> : null}
+        <div style={{ fontSize: '0.9375rem', color: TEXT }}>{title}</div>
+        {subtitle ? <div style={{ fontSize: '0.75rem', color: Colors.textSecondary, marginTop: 2 }}>{subtitle}</div> : null}
       </div>
       {children}
     </div>
@@ -67,10 +68,10 @@ function cell(chosen: boolean, round: boolean): CSSProperties {
     borderRadius: round ? '50%' : 8,
     border: 'none',
     padding: 0,
-    fontSize: 13,
+    fontSize: '0.8125rem',
     fontFamily: 'inherit',
-    background: chosen ? ACCENT : '#F6F6F6',
-    color: chosen ? '#FFFFFF' : TEXT,
+    background: chosen ? ACCENT : Colors.pageBg,
+    color: chosen ? Colors.onFill : TEXT,
     fontWeight: chosen ? 700 : 400,
     cursor: 'pointer',
   };
@@ -143,7 +144,7 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
         <SmallButton onTap={() => void save()} />
       </div>
       <div style={{ overflowY: 'auto', padding: '0 16px 16px', flex: 1, minHeight: 0 }}>
-        <div style={{ background: '#F6F6F6', borderRadius: 8, padding: '10px 12px', marginTop: 4 }}>
+        <div style={{ background: Colors.pageBg, borderRadius: 8, padding: '10px 12px', marginTop: 4 }}>
           <textarea
             ref={(el) => {
               field.current = el;
@@ -164,8 +165,8 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
               resize: 'none',
               background: 'transparent',
               padding: 0,
-              fontSize: 15,
-              lineHeight: '22px',
+              fontSize: '0.9375rem',
+              lineHeight: '1.375rem',
               color: TEXT,
               fontFamily: 'inherit',
               height: remarkHeight,
@@ -184,18 +185,18 @@ export function DateCreateScreen({ vm, onClose }: { vm: DateCreateViewModel; onC
                   display: 'flex',
                   alignItems: 'center',
                   gap: 2,
-                  border: '1px solid #F0F0F0',
+                  border: `1px solid ${Colors.divider}`,
                   borderRadius: 16,
-                  background: '#FFFFFF',
+                  background: Colors.surface,
                   padding: '5px 10px',
-                  fontSize: 13,
+                  fontSize: '0.8125rem',
                   color: TEXT,
                   cursor: 'pointer',
                   fontFamily: 'inherit',
                 }}
               >
                 {t}
-                <ArrowUpIcon size={12} color="#A6A6A6" />
+                <ArrowUpIcon size={12} color={Colors.textSecondary} />
               </button>
             ))}
           </div>
@@ -253,7 +254,7 @@ export function showCreateDateBottomSheet(type: number, label: string): Promise<
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
         maxHeight: 'min(80vh, calc(100vh - 56px))',
-        background: '#FFFFFF',
+        background: Colors.surface,
         display: 'flex',
         flexDirection: 'column',
       },

@@ -9,6 +9,7 @@ import { DateItemWidget } from '../widget/date-item-widget';
 import { DATE_TYPE_BIRTHDAY, DATE_TYPE_LOVE, DATE_TYPE_OTHER } from '../view_model/date-create-view-model';
 import { DateMainViewModel } from '../view_model/date-main-view-model';
 import { showCreateDateBottomSheet } from './date-create-screen';
+import { Colors } from '../../../base/colors';
 
 const ITEM_VIEWS: NoteItemViews = { 3: DateItemWidget };
 
@@ -49,7 +50,7 @@ export function DateMainScreen({ args }: ScreenProps<DateMainScreenArgs | undefi
           <AddBar>
             {BUTTONS.map((b) => (
               <button key={b.type} type="button" style={addBarButton} onClick={() => void add(b.type, b.label)}>
-                {b.plus ? <AddIcon size={18} color="#06CF49" /> : null}
+                {b.plus ? <AddIcon size={18} color={Colors.accentText} /> : null}
                 {b.label}
               </button>
             ))}

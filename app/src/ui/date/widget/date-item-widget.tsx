@@ -9,6 +9,7 @@ import { SvgNumberDisplay } from '../../kit/svg-number-display';
 import { DATE_TYPE_BIRTHDAY, DATE_TYPE_LOVE } from '../view_model/date-create-view-model';
 import { ItemMenu } from '../../kit/item-menu';
 import { PendingNoteMark, usePendingNote } from '../../kit/offline-marks';
+import { Colors } from '../../../base/colors';
 
 /** A date is near from ten days before it: the circle turns solid green. */
 export const NEAR_DAYS = 10;
@@ -32,8 +33,8 @@ export function fixDayText(month: number, day: number, fixDay: number, lunar: bo
 }
 
 function TypeIcon({ type }: { type: number }) {
-  if (type === DATE_TYPE_BIRTHDAY) return <GiftIcon size={18} color="#FC850D" />;
-  if (type === DATE_TYPE_LOVE) return <HeartIcon size={18} color="#FF5733" />;
+  if (type === DATE_TYPE_BIRTHDAY) return <GiftIcon size={18} color={Colors.warningText} />;
+  if (type === DATE_TYPE_LOVE) return <HeartIcon size={18} color={Colors.dangerText} />;
   return null;
 }
 
@@ -46,7 +47,7 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
   if (!date) return null;
   const days = date.remainingDays;
   const near = days <= NEAR_DAYS;
-  const figure = near ? '#FFFFFF' : '#190306';
+  const figure = near ? Colors.onFill : Colors.text;
   const title = note.content || '纪念日';
   const info = fixDayText(date.month, date.day, date.fixDay, date.lunar);
 
@@ -78,7 +79,7 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
         display: 'flex',
         alignItems: 'center',
         gap: 12,
-        background: '#FFFFFF',
+        background: Colors.surface,
         borderRadius: '80px 8px 8px 80px',
         padding: 8,
         minHeight: 96,
@@ -94,7 +95,7 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
           height: 80,
           flex: 'none',
           borderRadius: 40,
-          background: near ? '#06CF49' : '#E3F9EA',
+          background: near ? Colors.accent : Colors.greenTintStrong,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -103,37 +104,42 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
         }}
       >
         {waiting ? (
-          <span style={{ color: figure, fontSize: 20, lineHeight: '24px' }} aria-label="天数待上传后计算">
+          <span style={{ color: figure, fontSize: '1.25rem', lineHeight: '1.5rem' }} aria-label="天数待上传后计算">
             --
           </span>
         ) : (
           <SvgNumberDisplay number={days} size={digitSize(days)} color={figure} />
         )}
-        {days > 0 && !waiting ? <span style={{ color: figure, fontSize: 11, lineHeight: '14px' }}>天后</span> : null}
+        {days > 0 && !waiting ? <span style={{ color: figure, fontSize: '0.6875rem', lineHeight: '0.875rem' }}>天后</span> : null}
       </div>
       <div style={{ flex: 1, minWidth: 0, paddingRight: 32, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
           <TypeIcon type={date.type} />
-          <span style={{ color: '#190306', fontSize: 16, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
+          <span style={{ color: Colors.text, fontSize: '1rem', fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {title}
+          </span>
         </div>
-        <div style={{ color: '#190306', fontSize: 14 }}>{TimeUtils.getDateString(date.month, date.day, date.lunar)}</div>
+        <div style={{ color: Colors.text, fontSize: '0.875rem' }}>{TimeUtils.getDateString(date.month, date.day, date.lunar)}</div>
         <div>
           <span
             style={{
               display: 'inline-block',
-              fontSize: 11,
-              lineHeight: '16px',
+              fontSize: '0.6875rem',
+              lineHeight: '1rem',
               padding: '0 6px',
               borderRadius: 4,
-              border: `1px solid ${date.smsNotify ? '#0CBCED' : '#A6A6A6'}`,
-              color: date.smsNotify ? '#0CBCED' : '#A6A6A6',
+              border: `1px solid ${date.smsNotify ? 'var(--kv-blue-text)' : 'var(--kv-text-secondary)'}`,
+              color: date.smsNotify ? Colors.blueText : Colors.textSecondary,
             }}
           >
             {date.smsNotify ? '已开启短信提醒' : '已关闭短信提醒'}
           </span>
         </div>
         {info ? (
-          <div data-testid="date-fix-day" style={{ color: '#FC850D', fontSize: 12, lineHeight: '17px', maxHeight: 34, overflow: 'hidden' }}>
+          <div
+            data-testid="date-fix-day"
+            style={{ color: Colors.warningText, fontSize: '0.75rem', lineHeight: '1.0625rem', maxHeight: 34, overflow: 'hidden' }}
+          >
             {info}
           </div>
         ) : null}
@@ -147,7 +153,11 @@ export function DateItemWidget({ note, context }: { note: NoteModel; context: Sc
           ]}
           onAction={(key) => void run(key)}
         >
-          <button type="button" aria-label="更多操作" style={{ border: 'none', background: 'transparent', padding: 6, cursor: 'pointer', color: '#A6A6A6' }}>
+          <button
+            type="button"
+            aria-label="更多操作"
+            style={{ border: 'none', background: 'transparent', padding: 6, cursor: 'pointer', color: Colors.textSecondary }}
+          >
             <MoreIcon size={20} />
           </button>
         </ItemMenu>

@@ -21,6 +21,8 @@ import { DiscussionScene } from '../../news/widget/news-posts-rules';
 import { NewsRankingWidget } from '../../news/widget/news-ranking-widget';
 import { MainIndexViewModel } from '../view_model/main-index-view-model';
 import { MainSecretaryViewModel, toolLookOf } from '../view_model/main-secretary-view-model';
+import { pressable } from '../../kit/pressable';
+import { Colors } from '../../../base/colors';
 
 // The post items (media, playback, the post menu) come with the first discussion to show.
 const NewsPostsWidget = lazy(() => import('../../news/widget/news-posts-widget').then((m) => ({ default: m.NewsPostsWidget })));
@@ -29,8 +31,8 @@ const NewsPostsWidget = lazy(() => import('../../news/widget/news-posts-widget')
 const COMPOSER_STRIP = 58;
 const CIRCLE_TIP_LINES = ['◯ 所有圈子当月有效', '◯ 下个月AI自动分配新的圈子'];
 
-const band: CSSProperties = { height: 8, background: '#F6F6F6' };
-const sectionTitle: CSSProperties = { fontSize: 17, fontWeight: 600, color: '#190306' };
+const band: CSSProperties = { height: 8, background: Colors.pageBg };
+const sectionTitle: CSSProperties = { fontSize: '1.0625rem', fontWeight: 600, color: Colors.text };
 
 /** The home page: tools, the day's topics, the circle and its discussions, and the composer. */
 export function MainIndexScreen() {
@@ -55,7 +57,7 @@ export function MainIndexScreen() {
   };
 
   return (
-    <div style={{ height: '100%', position: 'relative', background: '#FFFFFF' }} data-testid="main-index">
+    <div style={{ height: '100%', position: 'relative', background: Colors.surface }} data-testid="main-index">
       <AbsLeecSubScreen
         viewModel={vm}
         buildContent={(v) => (
@@ -122,7 +124,7 @@ function DiscussionRow({ discussion }: { discussion: NewsDiscussionModel }) {
     <div>
       <NewsPostsWidget post={discussion} scene={DiscussionScene.circle} onReply={() => NewsNavigation.openDiscussionDetail(discussion.id)} />
       <div style={{ height: 6 }} />
-      <div style={{ height: 1, background: '#F0F0F0', margin: '0 16px' }} />
+      <div style={{ height: 1, background: Colors.divider, margin: '0 16px' }} />
       <div style={{ height: 6 }} />
     </div>
   );
@@ -132,17 +134,17 @@ function ToolGrid({ vm, onTap }: { vm: MainIndexViewModel; onTap: (tool: Secreta
   const tools = useRx(vm.tools);
   return (
     <section aria-label="工具">
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', rowGap: 6, padding: '8px 8px 12px' }}>
+      <div className="kv-tool-grid">
         {tools.map((tool) => {
           const look = toolLookOf(tool.type);
-          if (!look.icon) return <div key={tool.id} style={{ aspectRatio: '1.2' }} />;
+          if (!look.icon) return <div key={tool.id} className="kv-tool" />;
           return (
             <button
               key={tool.id}
               type="button"
               onClick={() => onTap(tool)}
+              className="kv-tool"
               style={{
-                aspectRatio: '1.2',
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
@@ -169,7 +171,7 @@ function ToolGrid({ vm, onTap }: { vm: MainIndexViewModel; onTap: (tool: Secreta
               >
                 <ToolIcon name={look.icon} />
               </span>
-              <span style={{ fontSize: 12, color: '#190306', whiteSpace: 'nowrap' }}>{tool.title}</span>
+              <span style={{ fontSize: '0.75rem', color: Colors.text, textAlign: 'center', overflowWrap: 'anywhere' }}>{tool.title}</span>
             </button>
           );
         })}
@@ -196,9 +198,9 @@ function Topics({ vm }: { vm: MainIndexViewModel }) {
             padding: '4px 8px 4px 12px',
             borderRadius: 14,
             border: 'none',
-            background: '#F6F6F6',
-            color: '#A6A6A6',
-            fontSize: 13,
+            background: Colors.pageBg,
+            color: Colors.textSecondary,
+            fontSize: '0.8125rem',
             fontFamily: 'inherit',
             cursor: 'pointer',
           }}
@@ -223,14 +225,12 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
   return (
     <section aria-label="圈子" ref={titleRef}>
       <div
-        role={open ? 'button' : undefined}
-        aria-label={open ? '成员' : undefined}
-        onClick={open ? () => NewsNavigation.openCircleDetail(circle) : undefined}
+        {...(open ? pressable(() => NewsNavigation.openCircleDetail(circle), '成员') : null)}
         style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '12px 16px 8px', cursor: open ? 'pointer' : 'default' }}
       >
         <span style={sectionTitle}>圈子</span>
         {open ? (
-          <span style={{ display: 'flex', alignItems: 'center', gap: 2, color: '#A6A6A6', fontSize: 13 }}>
+          <span style={{ display: 'flex', alignItems: 'center', gap: 2, color: Colors.textSecondary, fontSize: '0.8125rem' }}>
             成员
             <ForwardArrowIcon size={14} />
           </span>
@@ -247,10 +247,10 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
             alignItems: 'center',
             gap: 8,
             padding: '6px 6px 6px 14px',
-            border: '1px solid #FC850D',
+            border: `1px solid ${Colors.warning}`,
             borderRadius: 18,
-            color: '#FC850D',
-            fontSize: 13,
+            color: Colors.warningText,
+            fontSize: '0.8125rem',
             cursor: 'pointer',
           }}
         >
@@ -285,7 +285,7 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
               justifyContent: 'center',
               border: 'none',
               background: 'transparent',
-              color: '#FC850D',
+              color: Colors.warningText,
               padding: 0,
               cursor: 'pointer',
             }}
@@ -308,9 +308,9 @@ function CircleSection({ vm, loggedIn, titleRef }: { vm: MainIndexViewModel; log
               padding: '0 20px',
               borderRadius: 20,
               border: 'none',
-              background: '#0CBCED',
-              color: '#FFFFFF',
-              fontSize: 15,
+              background: Colors.blueFill,
+              color: Colors.onFill,
+              fontSize: '0.9375rem',
               fontWeight: 500,
               fontFamily: 'inherit',
               cursor: 'pointer',

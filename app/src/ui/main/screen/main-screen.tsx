@@ -15,6 +15,7 @@ import { MainIndexScreen } from './main-index-screen';
 import { OfflineBanner } from '../../kit/offline-marks';
 // Built into the assets with its content's hash, so it is cached for good like the code.
 import barLogin from '../assets/bar_login.png';
+import { Colors } from '../../../base/colors';
 
 // Development builds offer the screens that no menu reaches yet to the browser console and tests.
 if (import.meta.env.DEV && typeof window !== 'undefined') {
@@ -86,7 +87,7 @@ export function MainScreen(_props: ScreenProps) {
     <div
       ref={rootRef}
       // Its own stacking context: the drawer, kept inside, stays under screens pushed from it.
-      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF', isolation: 'isolate' }}
+      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: Colors.surface, isolation: 'isolate' }}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={() => (swipe.current = null)}
@@ -117,7 +118,7 @@ export function MainScreen(_props: ScreenProps) {
         }
       />
       <OfflineBanner />
-      <main className="kv-screen-body" data-testid="main-body" style={{ background: '#FFFFFF', position: 'relative', overflow: 'hidden' }}>
+      <main className="kv-screen-body" data-testid="main-body" style={{ background: Colors.surface, position: 'relative', overflow: 'hidden' }}>
         <MainIndexScreen />
       </main>
       {drawerModule ? (

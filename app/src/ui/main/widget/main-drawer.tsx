@@ -12,9 +12,12 @@ import { UserConfigUpdateEvent } from '../../../data/events';
 import { GlobalEventBus } from '../../../base/global-event-bus';
 import { AvatarWidget } from '../../kit/avatar-widget';
 import { ForwardArrowIcon } from '../../kit/icons';
+import { Colors } from '../../../base/colors';
+import { useFocusTrap } from '../../../shell/focus-trap';
+import { ColorScheme, THEME_CHOICES, type ThemeChoice } from '../../../platform/color-scheme';
 
-const TEXT = '#190306';
-const GREY = '#A6A6A6';
+const TEXT = Colors.text;
+const GREY = Colors.textSecondary;
 const SIGNED_OUT = '还未登录';
 
 const rowStyle: CSSProperties = {
@@ -25,9 +28,9 @@ const rowStyle: CSSProperties = {
   padding: '0 12px 0 16px',
   boxSizing: 'border-box',
   border: 'none',
-  background: '#FFFFFF',
+  background: Colors.surface,
   color: TEXT,
-  fontSize: 14,
+  fontSize: '0.875rem',
   fontFamily: 'inherit',
   textAlign: 'left',
   gap: 8,
@@ -50,10 +53,50 @@ function Row({ label, value, arrow, onTap }: { label: string; value?: ReactNode;
   );
 }
 
-const Divider = () => <div style={{ height: 1, background: '#F0F0F0', marginLeft: 16 }} />;
+const Divider = () => <div style={{ height: 1, background: Colors.divider, marginLeft: 16 }} />;
 
 function ellipsis(text: string) {
   return <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text}</span>;
+}
+
+const THEME_LABELS: Record<ThemeChoice, string> = { system: '跟随系统', light: '浅色', dark: '深色' };
+
+/** Light, dark or the device's own, kept on this device. */
+function ThemeRow() {
+  const [choice, setChoice] = useState(ColorScheme.choice);
+  return (
+    <div role="group" aria-labelledby="kv-theme-label" style={{ ...rowStyle, height: 'auto', minHeight: 48, flexWrap: 'wrap', padding: '8px 12px 8px 16px' }}>
+      <span id="kv-theme-label" style={{ flex: 'none' }}>
+        外观
+      </span>
+      <span style={{ flex: 1, display: 'flex', justifyContent: 'flex-end', gap: 6, flexWrap: 'wrap' }}>
+        {THEME_CHOICES.map((c) => (
+          <button
+            key={c}
+            type="button"
+            aria-pressed={choice === c}
+            onClick={() => {
+              ColorScheme.choose(c);
+              setChoice(c);
+            }}
+            style={{
+              minHeight: 32,
+              padding: '0 10px',
+              borderRadius: 16,
+              border: `1px solid ${choice === c ? Colors.accentText : Colors.line}`,
+              background: choice === c ? Colors.greenTint : Colors.surface,
+              color: choice === c ? Colors.accentText : TEXT,
+              fontSize: '0.8125rem',
+              fontFamily: 'inherit',
+              cursor: 'pointer',
+            }}
+          >
+            {THEME_LABELS[c]}
+          </button>
+        ))}
+      </span>
+    </div>
+  );
 }
 
 export interface MainDrawerProps {
@@ -98,7 +141,7 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
   };
 
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F6F6' }} data-testid="main-drawer">
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Colors.pageBg }} data-testid="main-drawer">
       <div
         style={{
           flex: 'none',
@@ -107,7 +150,7 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
           background: 'linear-gradient(to bottom right, rgb(126, 180, 218) 20%, rgb(134, 206, 158) 80%)',
         }}
       />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#FFFFFF' }}>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: Colors.surface }}>
         {/* The editors load with their first use, so the first screen carries neither. */}
         <Row
           label="头像"
@@ -124,13 +167,15 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
         />
         <Divider />
         <Row label="手机号" arrow={false} value={loggedIn ? UserUtils.hidePhoneNumber(account.phoneNumber) : SIGNED_OUT} />
-        <div style={{ height: 8, background: '#F6F6F6' }} />
+        <div style={{ height: 8, background: Colors.pageBg }} />
         <Row label="我的举报" arrow onTap={() => void openScreen('reportDetail')} />
         <Divider />
         <Row label="关于" arrow onTap={() => void openScreen('about')} />
+        <div style={{ height: 8, background: Colors.pageBg }} />
+        <ThemeRow />
       </div>
       {loggedIn ? (
-        <div style={{ flex: 'none', padding: '16px 32px calc(16px + env(safe-area-inset-bottom, 0px))', background: '#FFFFFF' }}>
+        <div style={{ flex: 'none', padding: '16px 32px calc(16px + env(safe-area-inset-bottom, 0px))', background: Colors.surface }}>
           <button
             type="button"
             onClick={() => void logout()}
@@ -139,9 +184,9 @@ export function MainDrawer({ isOpen, close }: MainDrawerProps) {
               height: 44,
               border: 'none',
               borderRadius: 22,
-              background: '#E5E5E5',
+              background: Colors.placeholder,
               color: TEXT,
-              fontSize: 15,
+              fontSize: '0.9375rem',
               fontFamily: 'inherit',
               cursor: 'pointer',
             }}
@@ -183,13 +228,19 @@ export function MainDrawerPopup({
     const timer = setTimeout(() => setPhase((p) => (p === 'out' ? 'off' : p)), SLIDE_MS + 100);
     return () => clearTimeout(timer);
   }, [phase]);
+  const [panel, setPanel] = useState<HTMLDivElement | null>(null);
+  useFocusTrap(panel, phase === 'in', { onEscape: close });
   if (phase === 'none') return null;
   const leaving = phase === 'out';
   return createPortal(
     <div className="kv-drawer" data-phase={phase} style={{ display: phase === 'off' ? 'none' : undefined, '--kv-drawer-ms': `${SLIDE_MS}ms` } as CSSProperties}>
       <div className="kv-drawer-mask" data-testid="main-drawer-mask" onClick={leaving ? undefined : close} />
       <div
+        ref={setPanel}
         className="kv-drawer-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label="菜单"
         onAnimationEnd={(e) => {
           if (e.target === e.currentTarget && e.animationName === 'kv-drawer-out') setPhase((p) => (p === 'out' ? 'off' : p));
         }}

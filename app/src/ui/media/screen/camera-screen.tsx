@@ -12,6 +12,7 @@ import { MediaPickBottomSheet } from '../../../shell/media-picker';
 import { mountedScreen } from '../../../shell/permission-manager';
 import { useScreenContext } from '../../kit/use-screen-context';
 import { ScanLinePainter } from '../../kit/scan-line-painter';
+import { Colors } from '../../../base/colors';
 
 const log = new Logger('camera');
 
@@ -77,8 +78,8 @@ const iconButton: CSSProperties = {
   border: 'none',
   borderRadius: 20,
   background: 'rgba(0,0,0,0.3)',
-  color: '#FFFFFF',
-  fontSize: 14,
+  color: Colors.onFill,
+  fontSize: '0.875rem',
   zIndex: 2,
 };
 
@@ -191,7 +192,7 @@ export function CameraScreen({ args }: ScreenProps) {
   const zoom = live ? { min: controller.getMinZoomLevel(), max: controller.getMaxZoomLevel() } : { min: 1, max: 1 };
 
   return (
-    <main data-testid="camera-screen" style={{ position: 'fixed', inset: 0, background: '#000', overflow: 'hidden', userSelect: 'none' }}>
+    <main data-testid="camera-screen" style={{ position: 'fixed', inset: 0, background: Colors.media, overflow: 'hidden', userSelect: 'none' }}>
       <video
         ref={videoRef}
         data-testid="camera-preview"
@@ -201,8 +202,8 @@ export function CameraScreen({ args }: ScreenProps) {
       />
       {scan && (
         <>
-          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: 140, background: '#000', zIndex: 1 }} />
-          <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 180, background: '#000', zIndex: 1 }} />
+          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: 140, background: Colors.media, zIndex: 1 }} />
+          <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 180, background: Colors.media, zIndex: 1 }} />
           <ScanFrame />
         </>
       )}
@@ -220,7 +221,7 @@ export function CameraScreen({ args }: ScreenProps) {
       >
         <FlashIcon mode={flash} />
       </button>
-      {tips && <div style={{ position: 'absolute', top: 58, left: 64, right: 64, textAlign: 'center', color: '#FFFFFF', zIndex: 2 }}>{tips}</div>}
+      {tips && <div style={{ position: 'absolute', top: 58, left: 64, right: 64, textAlign: 'center', color: Colors.onFill, zIndex: 2 }}>{tips}</div>}
       {zoom.max > zoom.min && (
         <input
           type="range"
@@ -235,7 +236,7 @@ export function CameraScreen({ args }: ScreenProps) {
       )}
       <div style={{ position: 'absolute', bottom: 30, left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, zIndex: 2 }}>
         {recording ? (
-          <div data-testid="record-time" style={{ color: '#FFFFFF' }}>
+          <div data-testid="record-time" style={{ color: Colors.onFill }}>
             {recordTimeText(elapsed, MAX_VIDEO_SECONDS)}
           </div>
         ) : (
@@ -250,7 +251,7 @@ export function CameraScreen({ args }: ScreenProps) {
             width: 80,
             height: 80,
             borderRadius: 40,
-            border: '4px solid #FFFFFF',
+            border: `4px solid ${Colors.onFill}`,
             background: 'transparent',
             display: 'flex',
             alignItems: 'center',
@@ -262,7 +263,7 @@ export function CameraScreen({ args }: ScreenProps) {
             style={
               recording
                 ? { width: 34 * 1.1, height: 34 * 1.1, borderRadius: 6, background: 'red' }
-                : { width: 68, height: 68, borderRadius: 34, background: capture === CaptureState.video ? '#EF5350' : '#FFFFFF' }
+                : { width: 68, height: 68, borderRadius: 34, background: capture === CaptureState.video ? Colors.recordRed : Colors.onFill }
             }
           />
         </button>
@@ -301,8 +302,8 @@ function ModeSwitcher({ capture, onSelect }: { capture: CaptureState; onSelect: 
         borderRadius: 20,
         border: 'none',
         padding: '4px 0',
-        background: capture === c ? '#FFFFFF' : 'transparent',
-        color: capture === c ? '#190306' : '#FFFFFF',
+        background: capture === c ? Colors.onFill : 'transparent',
+        color: capture === c ? Colors.text : Colors.onFill,
       }}
     >
       {text}
@@ -324,13 +325,13 @@ function FlashIcon({ mode }: { mode: CameraFlashMode }) {
   return (
     <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block', margin: 'auto' }}>
       {mode === 'torch' ? (
-        <path d="M7 2 H17 V6 L14 10 V22 H10 V10 L7 6 Z M11.2 12.5 H12.8 V15.5 H11.2 Z" fill="#FFFFFF" fillRule="evenodd" />
+        <path d="M7 2 H17 V6 L14 10 V22 H10 V10 L7 6 Z M11.2 12.5 H12.8 V15.5 H11.2 Z" fill={Colors.onFill} fillRule="evenodd" />
       ) : (
-        <path d={bolt} fill="#FFFFFF" />
+        <path d={bolt} fill={Colors.onFill} />
       )}
-      {mode === 'off' && <path d="M4 3 L20 21" stroke="#FFFFFF" strokeWidth={2} strokeLinecap="round" />}
+      {mode === 'off' && <path d="M4 3 L20 21" stroke={Colors.onFill} strokeWidth={2} strokeLinecap="round" />}
       {mode === 'auto' && (
-        <text x={20.5} y={22} fill="#FFFFFF" fontSize={9} fontWeight={700} textAnchor="middle" fontFamily="sans-serif">
+        <text x={20.5} y={22} fill={Colors.onFill} fontSize={9} fontWeight={700} textAnchor="middle" fontFamily="sans-serif">
           A
         </text>
       )}
@@ -347,7 +348,7 @@ function ScanCorner({ corner }: { corner: 'tl' | 'tr' | 'bl' | 'br' }) {
   return (
     <svg data-testid="scan-corner" viewBox="0 0 34 34" style={place} aria-hidden="true">
       <g transform={`translate(17 17) ${flip} translate(-17 -17)`}>
-        <path d="M2 32 L2 10 L10 2 L32 2" fill="none" stroke="#FFFFFF" strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" />
+        <path d="M2 32 L2 10 L10 2 L32 2" fill="none" stroke={Colors.onFill} strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" />
       </g>
     </svg>
   );

@@ -1,5 +1,5 @@
 import { useScreenContext } from '../../kit/use-screen-context';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useRx } from '../../../base/use-rx';
 import { useViewModel } from '../../../shell/use-view-model';
 import { AppNavigator, type ScreenProps } from '../../../shell/navigator';
@@ -14,6 +14,8 @@ import type { NoteMedia } from '../../../data/model/note-media';
 import { MediaViewViewModel, isVideoItem, type ViewerItem } from '../view_model/media-view-view-model';
 import { VideoViewWidget } from '../widget/video-view-widget';
 import { ZoomablePicture } from '../widget/zoomable-picture';
+import { Colors } from '../../../base/colors';
+import { useFocusTrap } from '../../../shell/focus-trap';
 
 export interface MediaViewArgs {
   list: ViewerItem[];
@@ -21,8 +23,8 @@ export interface MediaViewArgs {
 }
 
 const errorView = (
-  <div style={{ width: '100%', height: '100%', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-    <DefaultImageError background="#000" iconSize={48} />
+  <div style={{ width: '100%', height: '100%', background: Colors.media, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <DefaultImageError background={Colors.media} iconSize={48} />
   </div>
 );
 
@@ -43,7 +45,7 @@ function PicturePage({ item, onTap, onZoomChange }: { item: ViewerItem; onTap: (
   }, []);
   return (
     <ZoomablePicture naturalSize={size} onTap={onTap} onZoomChange={onZoomChange}>
-      <div ref={box} style={{ width: '100%', height: '100%', background: '#000' }}>
+      <div ref={box} style={{ width: '100%', height: '100%', background: Colors.media }}>
         {item instanceof LocalMedia ? (
           <LocalMediaWidget media={item} fit="contain" errorView={errorView} fullSize />
         ) : (
@@ -78,6 +80,21 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
     if (el) el.scrollLeft = vm.currentIndex.value * el.clientWidth;
   }, [vm]);
 
+  // From a keyboard: the arrow keys page, Escape closes as back does; focus stays in the viewer.
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  useFocusTrap(root, true, { onEscape: () => AppNavigator.instance.pop() });
+  const onKeyDown = (e: ReactKeyboardEvent) => {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    const el = pager.current;
+    if (step === 0 || !el || zoomed) return;
+    // A video's own controls take the arrow keys to seek.
+    if (e.target instanceof HTMLVideoElement) return;
+    e.preventDefault();
+    const next = Math.max(0, Math.min(list.length - 1, vm.currentIndex.value + step));
+    el.scrollTo({ left: next * el.clientWidth });
+    if (next !== vm.currentIndex.value) vm.onPageChanged(next);
+  };
+
   const onScroll = () => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
@@ -91,11 +108,22 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
   };
 
   return (
-    <div style={{ position: 'fixed', inset: 0, background: '#000', color: '#FFFFFF', zIndex: 10 }} data-testid="media-view-screen">
+    <div
+      ref={setRoot}
+      role="dialog"
+      aria-modal="true"
+      aria-label="查看"
+      onKeyDown={onKeyDown}
+      style={{ position: 'fixed', inset: 0, background: Colors.media, color: Colors.onFill, zIndex: 10 }}
+      data-testid="media-view-screen"
+    >
       <div
         ref={pager}
         onScroll={onScroll}
         data-testid="viewer-pager"
+        tabIndex={0}
+        role="group"
+        aria-label={vm.counterText}
         style={{
           position: 'absolute',
           inset: 0,
@@ -139,17 +167,18 @@ export function MediaViewScreen({ args }: ScreenProps<MediaViewArgs>) {
             }}
           >
             <button type="button" aria-label="返回" onClick={() => AppNavigator.instance.pop()} style={barButton}>
-              <BackArrowIcon size={24} color="#FFFFFF" />
+              <BackArrowIcon size={24} color={Colors.onFill} />
             </button>
             {vm.canSave ? (
               <button type="button" aria-label="保存" onClick={save} style={barButton} data-testid="viewer-save">
-                <DownloadIcon size={24} color="#FFFFFF" />
+                <DownloadIcon size={24} color={Colors.onFill} />
               </button>
             ) : null}
           </div>
           <div
-            style={{ position: 'absolute', bottom: 30, left: 0, right: 0, textAlign: 'center', fontSize: 16, pointerEvents: 'none' }}
+            style={{ position: 'absolute', bottom: 30, left: 0, right: 0, textAlign: 'center', fontSize: '1rem', pointerEvents: 'none' }}
             data-testid="viewer-counter"
+            aria-live="polite"
           >
             {vm.counterText}
           </div>

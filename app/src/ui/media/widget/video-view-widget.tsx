@@ -7,6 +7,7 @@ import { DefaultImageError, localFileUrl, resignedUrlFor, signedUrlFor } from '.
 import { NoteMediaWidget } from '../../kit/note-media-widget';
 import { LocalMedia } from '../../../data/local-media';
 import { videoPageAction, type ViewerItem } from '../view_model/media-view-view-model';
+import { Colors } from '../../../base/colors';
 
 const log = new Logger('VideoView');
 
@@ -29,8 +30,8 @@ async function videoSource(item: ViewerItem): Promise<{ url: string; revoke: boo
 }
 
 const errorView = (
-  <div style={{ width: '100%', height: '100%', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-    <DefaultImageError background="#000" iconSize={48} />
+  <div style={{ width: '100%', height: '100%', background: Colors.media, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <DefaultImageError background={Colors.media} iconSize={48} />
   </div>
 );
 
@@ -123,7 +124,7 @@ export function VideoViewWidget({ item, offset }: { item: ViewerItem; offset: nu
   const current = offset === 0;
   if (player) {
     return (
-      <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ position: 'absolute', inset: 0, background: Colors.media, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <video
           ref={videoRef}
           src={player.url}
@@ -138,7 +139,7 @@ export function VideoViewWidget({ item, offset }: { item: ViewerItem; offset: nu
     );
   }
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
+    <div style={{ position: 'absolute', inset: 0, background: Colors.media }}>
       {item instanceof LocalMedia ? (
         <LocalMediaWidget media={item} fit="contain" showPlayIcon={!current || failed} showDuration={false} playIconSize={48} errorView={errorView} />
       ) : (
@@ -146,7 +147,7 @@ export function VideoViewWidget({ item, offset }: { item: ViewerItem; offset: nu
       )}
       {current && !failed ? (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-          <SpinLoading color="#A6A6A6" style={{ '--size': '32px' }} />
+          <SpinLoading color={Colors.textSecondary} style={{ '--size': '32px' }} />
         </div>
       ) : null}
     </div>

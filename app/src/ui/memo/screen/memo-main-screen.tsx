@@ -10,6 +10,7 @@ import { NoteListSubScreen, type NoteItemViews, type NoteListSubScreenHandle } f
 import { MemoItemWidget } from '../widget/memo-item-widget';
 import { MemoMainViewModel } from '../view_model/memo-main-view-model';
 import { OutboxStatus } from '../../kit/offline-marks';
+import { Colors } from '../../../base/colors';
 
 const ITEM_VIEWS: NoteItemViews = { 8: MemoItemWidget };
 
@@ -63,7 +64,7 @@ export function MemoMainScreen({ args }: ScreenProps<MemoMainArgs | undefined>) 
             <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
               <OutboxStatus />
               <InputWidget onSubmit={onSubmit} />
-              <div style={{ height: 4, background: '#FFFFFF', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }} />
+              <div style={{ height: 4, background: Colors.surface, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }} />
             </div>
           </div>
         )}

@@ -7,6 +7,7 @@ import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case'
 import { AudioScene, NoteAudioWidget } from '../../kit/note-audio-widget';
 import { ItemMenu } from '../../kit/item-menu';
 import { PendingNoteMark } from '../../kit/offline-marks';
+import { Colors } from '../../../base/colors';
 
 const copyContent = (text: string) => NoteUseCase.copyToClipboard(text);
 
@@ -40,12 +41,12 @@ export function MemoItemWidget({ note, context }: { note: NoteModel; context: Sc
             alignSelf: 'flex-start',
             maxWidth: '100%',
             boxSizing: 'border-box',
-            background: '#FFFFFF',
+            background: Colors.surface,
             borderRadius: '4px 12px 12px 12px',
             padding: '10px 12px',
-            color: '#190306',
-            fontSize: 15,
-            lineHeight: '22px',
+            color: Colors.text,
+            fontSize: '0.9375rem',
+            lineHeight: '1.375rem',
             whiteSpace: 'pre-wrap',
             wordBreak: 'break-word',
             cursor: 'pointer',
@@ -54,15 +55,19 @@ export function MemoItemWidget({ note, context }: { note: NoteModel; context: Sc
           {content}
         </div>
       ) : null}
-      {audio ? <NoteAudioWidget key={note.id} audio={audio} scene={AudioScene.voice} decoration={{ background: '#FFFFFF', borderRadius: 8 }} /> : null}
+      {audio ? <NoteAudioWidget key={note.id} audio={audio} scene={AudioScene.voice} decoration={{ background: Colors.surface, borderRadius: 8 }} /> : null}
       {note.mediaList ? <MediaGridWidget media={note.mediaList} radius={2} showUploadState /> : null}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span style={{ color: '#A6A6A6', fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
+          <span style={{ color: Colors.textSecondary, fontSize: '0.75rem' }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
           <PendingNoteMark note={note} />
         </span>
         <ItemMenu actions={[{ key: 'delete', text: '删除' }]} onAction={() => void remove()}>
-          <button type="button" aria-label="更多" style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: '#A6A6A6' }}>
+          <button
+            type="button"
+            aria-label="更多"
+            style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: Colors.textSecondary }}
+          >
             <MoreIcon size={20} />
           </button>
         </ItemMenu>

@@ -10,6 +10,7 @@ import { RefreshList } from '../../kit/refresh-list';
 import { DiscussionDetailViewModel } from '../view_model/discussion-detail-view-model';
 import { Band, EmptyList, ListTitleRow, scrollToTitle, sendFromComposer } from '../widget/community-page-parts';
 import { DiscussionScene, LikeButton, NewsPostsWidget } from '../widget/news-posts-widget';
+import { Colors } from '../../../base/colors';
 
 function CommentList({ vm, titleRef }: { vm: DiscussionDetailViewModel; titleRef: React.Ref<HTMLDivElement> }) {
   const discussion = useRx(vm.discussion);
@@ -18,7 +19,7 @@ function CommentList({ vm, titleRef }: { vm: DiscussionDetailViewModel; titleRef
   return (
     <>
       {discussion ? (
-        <div style={{ background: '#FFFFFF' }} data-testid="discussion-head">
+        <div style={{ background: Colors.surface }} data-testid="discussion-head">
           <NewsPostsWidget post={discussion} scene={DiscussionScene.discussionDetail} />
         </div>
       ) : null}
@@ -37,7 +38,7 @@ function CommentList({ vm, titleRef }: { vm: DiscussionDetailViewModel; titleRef
       />
       {!loading && comments.length === 0 ? <EmptyList below={144} /> : null}
       {comments.map((c) => (
-        <div key={c.id} style={{ background: '#FFFFFF', borderBottom: '0.5px solid #F0F0F0' }} data-testid="comment-item">
+        <div key={c.id} style={{ background: Colors.surface, borderBottom: `0.5px solid ${Colors.divider}` }} data-testid="comment-item">
           <NewsPostsWidget post={c} scene={DiscussionScene.newsDetail} onReply={(p) => p instanceof NewsCommentModel && vm.enterComment(p)} />
         </div>
       ))}
@@ -47,14 +48,23 @@ function CommentList({ vm, titleRef }: { vm: DiscussionDetailViewModel; titleRef
 
 function CommentTip({ vm }: { vm: DiscussionDetailViewModel }) {
   const target = useRx(vm.replyTarget);
-  if (!target) return <div style={{ height: 4, background: '#FFFFFF' }} />;
+  if (!target) return <div style={{ height: 4, background: Colors.surface }} />;
   return (
     <div
-      style={{ height: 32, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 0 16px', background: '#FFFFFF', fontSize: 13, color: '#A6A6A6' }}
+      style={{
+        height: 32,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        padding: '0 4px 0 16px',
+        background: Colors.surface,
+        fontSize: '0.8125rem',
+        color: Colors.textSecondary,
+      }}
       data-testid="comment-tip"
     >
       <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        回复 @<span style={{ color: '#0CBCED' }}>{target.user.nickName}</span>
+        回复 @<span style={{ color: Colors.blueText }}>{target.user.nickName}</span>
       </span>
       <button
         type="button"
@@ -68,7 +78,7 @@ function CommentTip({ vm }: { vm: DiscussionDetailViewModel }) {
           justifyContent: 'center',
           border: 'none',
           background: 'transparent',
-          color: '#A6A6A6',
+          color: Colors.textSecondary,
           cursor: 'pointer',
         }}
       >
@@ -122,7 +132,7 @@ function DiscussionDetailContent({ vm }: { vm: DiscussionDetailViewModel }) {
           <CommentList vm={vm} titleRef={titleRow} />
         </RefreshList>
       </div>
-      <div style={{ flex: 'none', background: '#FFFFFF', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
+      <div style={{ flex: 'none', background: Colors.surface, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
         <InputWidget onSubmit={send} />
         <CommentTip vm={vm} />
       </div>
@@ -152,7 +162,7 @@ export function DiscussionDetailScreen({ args }: ScreenProps<string | undefined>
     <AbsLeecScreen
       viewModel={vm}
       title="帖子详情"
-      bgColor="#FFFFFF"
+      bgColor={Colors.surface}
       getActions={() => <LikeAction vm={vm} />}
       buildContent={(v) => <DiscussionDetailContent vm={v} />}
     />

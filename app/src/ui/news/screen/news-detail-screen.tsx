@@ -15,9 +15,10 @@ import { NewsNavigation, type NewsDetailArgs } from '../news-navigation';
 import { NewsDetailViewModel } from '../view_model/news-detail-view-model';
 import { Band, EmptyList, ListTitleRow, pill, scrollToTitle, sendFromComposer } from '../widget/community-page-parts';
 import { DiscussionScene, NewsPostsWidget } from '../widget/news-posts-widget';
+import { Colors } from '../../../base/colors';
 
-const GREY = '#A6A6A6';
-const LINK = '#0CBCED';
+const GREY = Colors.textSecondary;
+const LINK = Colors.blueText;
 
 function openSearch(topic: NewsModel): void {
   void openScreen('web', topic.searchUrl, topic.searchTitle);
@@ -26,14 +27,14 @@ function openSearch(topic: NewsModel): void {
 function TopicBlock({ topic }: { topic: NewsModel }) {
   const comments = topic.aiComments ?? [];
   return (
-    <section style={{ background: '#FFFFFF', padding: '16px 16px 12px' }} data-testid="topic-block">
-      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, color: '#190306', lineHeight: 1.4, wordBreak: 'break-word' }}># {topic.title}</h1>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 8, color: GREY, fontSize: 12 }}>
+    <section style={{ background: Colors.surface, padding: '16px 16px 12px' }} data-testid="topic-block">
+      <h1 style={{ margin: 0, fontSize: '1.25rem', fontWeight: 700, color: Colors.text, lineHeight: 1.4, wordBreak: 'break-word' }}># {topic.title}</h1>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 8, color: GREY, fontSize: '0.75rem' }}>
         <ClockIcon size={14} />
         <span>{TimeUtils.formatTimeBefore(topic.createTime)}</span>
       </div>
-      <p style={{ margin: '10px 0 0', fontSize: 15, lineHeight: 2, color: '#190306', wordBreak: 'break-word' }}>{topic.abstracts}</p>
-      <div style={{ position: 'relative', marginTop: 18, padding: '18px 12px 12px', background: '#F6F6F6', borderRadius: 8 }} data-testid="ai-comments">
+      <p style={{ margin: '10px 0 0', fontSize: '0.9375rem', lineHeight: 2, color: Colors.text, wordBreak: 'break-word' }}>{topic.abstracts}</p>
+      <div style={{ position: 'relative', marginTop: 18, padding: '18px 12px 12px', background: Colors.pageBg, borderRadius: 8 }} data-testid="ai-comments">
         <span
           aria-label="AI 点评"
           role="img"
@@ -44,7 +45,7 @@ function TopicBlock({ topic }: { topic: NewsModel }) {
             height: 18,
             padding: '0 6px',
             borderRadius: 9,
-            background: '#06CF49',
+            background: Colors.accent,
             display: 'flex',
             alignItems: 'center',
           }}
@@ -52,10 +53,10 @@ function TopicBlock({ topic }: { topic: NewsModel }) {
           <img src="/assets/icons/ai_comment.svg" width={14} height={14} alt="" />
         </span>
         {comments.length === 0 ? (
-          <div style={{ color: GREY, fontSize: 14 }}>暂无数据</div>
+          <div style={{ color: GREY, fontSize: '0.875rem' }}>暂无数据</div>
         ) : (
           comments.map((c, i) => (
-            <div key={i} style={{ fontSize: 14, lineHeight: 1.7, color: '#190306', wordBreak: 'break-word' }}>
+            <div key={i} style={{ fontSize: '0.875rem', lineHeight: 1.7, color: Colors.text, wordBreak: 'break-word' }}>
               - {c}
             </div>
           ))
@@ -77,17 +78,17 @@ function TopicBlock({ topic }: { topic: NewsModel }) {
           cursor: 'pointer',
         }}
       >
-        <span style={{ color: LINK, fontSize: 14, display: 'flex', alignItems: 'center' }}>
+        <span style={{ color: LINK, fontSize: '0.875rem', display: 'flex', alignItems: 'center' }}>
           查看更多
           <ForwardArrowIcon size={14} />
         </span>
-        <span style={{ color: GREY, fontSize: 11 }}>内容由AI生成，仅供参考</span>
+        <span style={{ color: GREY, fontSize: '0.6875rem' }}>内容由AI生成，仅供参考</span>
       </button>
     </section>
   );
 }
 
-const signInPill: CSSProperties = { ...pill, padding: '8px 20px', fontSize: 14, background: '#EDF9FC', color: LINK, fontWeight: 500 };
+const signInPill: CSSProperties = { ...pill, padding: '8px 20px', fontSize: '0.875rem', background: Colors.blueTint, color: LINK, fontWeight: 500 };
 
 function DiscussionBlock({ vm, titleRef }: { vm: NewsDetailViewModel; titleRef: React.Ref<HTMLDivElement> }) {
   const loggedIn = useRx(vm.loggedIn);
@@ -98,7 +99,7 @@ function DiscussionBlock({ vm, titleRef }: { vm: NewsDetailViewModel; titleRef: 
       <Band />
       <ListTitleRow title="圈内讨论" loading={loading} onRefresh={() => void vm.refreshDiscussions()} refreshLabel="刷新讨论" rowRef={titleRef} />
       {!loggedIn ? (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: '32px 0 48px', background: '#FFFFFF' }}>
+        <div style={{ display: 'flex', justifyContent: 'center', padding: '32px 0 48px', background: Colors.surface }}>
           <button type="button" onClick={() => openLoginScreen()} style={signInPill}>
             登录后查看
             <ForwardArrowIcon size={14} />
@@ -108,7 +109,7 @@ function DiscussionBlock({ vm, titleRef }: { vm: NewsDetailViewModel; titleRef: 
         <>
           {!loading && list.length === 0 ? <EmptyList /> : null}
           {list.map((d) => (
-            <div key={d.id} style={{ background: '#FFFFFF', borderBottom: '0.5px solid #F0F0F0' }}>
+            <div key={d.id} style={{ background: Colors.surface, borderBottom: `0.5px solid ${Colors.divider}` }}>
               <NewsPostsWidget post={d} scene={DiscussionScene.newsDetail} onReply={(p) => NewsNavigation.openDiscussionDetail(p.id)} />
             </div>
           ))}
@@ -152,7 +153,7 @@ function NewsDetailContent({ vm }: { vm: NewsDetailViewModel }) {
         </RefreshList>
       </div>
       {loggedIn ? (
-        <div style={{ flex: 'none', background: '#FFFFFF', paddingBottom: 'calc(4px + env(safe-area-inset-bottom, 0px))' }}>
+        <div style={{ flex: 'none', background: Colors.surface, paddingBottom: 'calc(4px + env(safe-area-inset-bottom, 0px))' }}>
           <InputWidget onSubmit={send} />
         </div>
       ) : null}
@@ -164,7 +165,12 @@ function SearchAction({ vm }: { vm: NewsDetailViewModel }) {
   const topic = useRx(vm.topic);
   if (!topic?.searchEnabled) return null;
   return (
-    <button type="button" aria-label="搜索" onClick={() => openSearch(topic)} style={{ ...pill, marginRight: 8, background: '#F6F6F6', color: '#190306' }}>
+    <button
+      type="button"
+      aria-label="搜索"
+      onClick={() => openSearch(topic)}
+      style={{ ...pill, marginRight: 8, background: Colors.pageBg, color: Colors.text }}
+    >
       <SearchIcon size={16} />
     </button>
   );
@@ -178,7 +184,7 @@ export function NewsDetailScreen({ args }: ScreenProps<NewsDetailArgs | undefine
     <AbsLeecScreen
       viewModel={vm}
       title="话题"
-      bgColor="#FFFFFF"
+      bgColor={Colors.surface}
       getActions={() => <SearchAction vm={vm} />}
       buildContent={(v) => <NewsDetailContent vm={v} />}
     />

@@ -4,6 +4,7 @@ import { AbsLeecScreen } from '../../kit/abs-leec-screen';
 import { TimeListContent } from '../../kit/time-list-content';
 import { NewsListViewModel } from '../view_model/news-list-view-model';
 import { NewsRankingWidget } from '../widget/news-ranking-widget';
+import { Colors } from '../../../base/colors';
 
 /** The latest topics, newest first. */
 export function NewsListScreen() {
@@ -12,7 +13,7 @@ export function NewsListScreen() {
     <AbsLeecScreen
       viewModel={vm}
       title="最新话题"
-      bgColor="#FFFFFF"
+      bgColor={Colors.surface}
       buildContent={(v) => <TimeListContent vm={v} renderItem={(topic, i) => <NewsRankingWidget key={topic.id} news={topic} isFirst={i === 0} />} />}
     />
   );

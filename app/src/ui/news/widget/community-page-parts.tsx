@@ -3,9 +3,10 @@ import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import { showLoading } from '../../../shell/loading';
 import { EmptyPicture, RefreshIcon } from '../../kit/icons';
 import type { InputSubmitArgs } from '../../kit/input-widget';
+import { Colors } from '../../../base/colors';
 
 /** The grey band between a page's head and its list. */
-export const Band = () => <div style={{ height: 8, background: '#F6F6F6' }} />;
+export const Band = () => <div style={{ height: 8, background: Colors.pageBg }} />;
 
 export const pill: CSSProperties = {
   display: 'inline-flex',
@@ -14,7 +15,7 @@ export const pill: CSSProperties = {
   padding: '4px 10px',
   border: 'none',
   borderRadius: 14,
-  fontSize: 13,
+  fontSize: '0.8125rem',
   fontFamily: 'inherit',
   cursor: 'pointer',
 };
@@ -34,14 +35,17 @@ export function ListTitleRow({
   rowRef?: React.Ref<HTMLDivElement>;
 }) {
   return (
-    <div ref={rowRef} style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 16px', background: '#FFFFFF' }}>
-      <div style={{ fontSize: 16, color: '#190306', display: 'flex', alignItems: 'baseline', gap: 6 }} role="heading" aria-level={2}>
+    <div
+      ref={rowRef}
+      style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 16px', background: Colors.surface }}
+    >
+      <div style={{ fontSize: '1rem', color: Colors.text, display: 'flex', alignItems: 'baseline', gap: 6 }} role="heading" aria-level={2}>
         {title}
       </div>
       {loading ? (
-        <SpinLoading color="#A6A6A6" style={{ '--size': '18px' }} aria-label="正在刷新" />
+        <SpinLoading color={Colors.textSecondary} style={{ '--size': '18px' }} aria-label="正在刷新" />
       ) : (
-        <button type="button" aria-label={refreshLabel} onClick={onRefresh} style={{ ...pill, background: '#F6F6F6', color: '#A6A6A6' }}>
+        <button type="button" aria-label={refreshLabel} onClick={onRefresh} style={{ ...pill, background: Colors.pageBg, color: Colors.textSecondary }}>
           <RefreshIcon size={14} />
         </button>
       )}
@@ -52,7 +56,7 @@ export function ListTitleRow({
 /** What a list shows when it holds nothing. */
 export function EmptyList({ below = 48 }: { below?: number }) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: `48px 0 ${below}px`, background: '#FFFFFF' }} data-testid="list-empty">
+    <div style={{ display: 'flex', justifyContent: 'center', padding: `48px 0 ${below}px`, background: Colors.surface }} data-testid="list-empty">
       <EmptyPicture width={210} height={120} />
     </div>
   );

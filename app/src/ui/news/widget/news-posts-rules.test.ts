@@ -3,6 +3,7 @@ import { NewsCommentModel } from '../../../data/model/news-comment-model';
 import { NewsDiscussionModel } from '../../../data/model/news-discussion-model';
 import { NewsRankingModel } from '../../../data/model/news-ranking-model';
 import { UserModel } from '../../../data/model/user-model';
+import { Colors } from '../../../base/colors';
 import { getRankingText, opensMenu, postMenuItems, rankColor, rankLabel, statusBadgeOf } from './news-posts-rules';
 
 const author = new UserModel({ id: 'u1', nickName: '甲', userType: 0 });
@@ -52,11 +53,11 @@ describe('ranking row rules', () => {
   });
 
   it.each([
-    [1, '1', '#FF5733'],
-    [2, '2', '#FC850D'],
-    [3, '3', '#FC850D'],
-    [4, '4', '#A6A6A6'],
-    [0, '•', '#A6A6A6'],
+    [1, '1', Colors.dangerText],
+    [2, '2', Colors.warningText],
+    [3, '3', Colors.warningText],
+    [4, '4', Colors.textSecondary],
+    [0, '•', Colors.textSecondary],
   ])('rank %i shows %s in %s', (ranking, label, color) => {
     expect([rankLabel(ranking), rankColor(ranking)]).toEqual([label, color]);
   });

@@ -2,6 +2,7 @@ import { NewsCommentModel } from '../../../data/model/news-comment-model';
 import type { NewsPostsModel } from '../../../data/model/news-posts-model';
 import type { NewsRankingModel } from '../../../data/model/news-ranking-model';
 import { isRejectedStatus, PublishStatus } from '../../../data/model/publish-status';
+import { Colors } from '../../../base/colors';
 
 /** Where a post item stands: it decides the topic tag and the action row. */
 export enum DiscussionScene {
@@ -53,7 +54,7 @@ export function rankLabel(ranking: number): string {
 }
 
 export function rankColor(ranking: number): string {
-  if (ranking === 1) return '#FF5733';
-  if (ranking === 2 || ranking === 3) return '#FC850D';
-  return '#A6A6A6';
+  if (ranking === 1) return Colors.dangerText;
+  if (ranking === 2 || ranking === 3) return Colors.warningText;
+  return Colors.textSecondary;
 }

@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import { AppNavigator } from '../../../shell/navigator';
@@ -18,13 +28,16 @@ import { useScreenContext } from '../../kit/use-screen-context';
 import { AudioScene, NoteAudioWidget } from '../../kit/note-audio-widget';
 import { NewsNavigation } from '../news-navigation';
 import { DiscussionScene, opensMenu, postMenuItems, statusBadgeOf, type PostMenuItem } from './news-posts-rules';
+import { Colors } from '../../../base/colors';
+import { moveMenuFocus, useFocusTrap } from '../../../shell/focus-trap';
+import { lineClamp } from '../../kit/line-clamp';
 
 export { DiscussionScene } from './news-posts-rules';
 
-const ACCENT = '#06CF49';
-const GREY = '#A6A6A6';
-const LINK = '#0CBCED';
-const WARNING = '#FC850D';
+const ACCENT = Colors.accentText;
+const GREY = Colors.textSecondary;
+const LINK = Colors.blueText;
+const WARNING = Colors.warningText;
 const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
 
@@ -85,6 +98,19 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
     if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP_PX) cancelPress();
   };
 
+  // From a keyboard: the context-menu key or Shift+F10 on the post, or its "更多" button.
+  const showMenuBeside = (el: Element) => {
+    const r = el.closest('[data-testid="news-post"]')?.getBoundingClientRect() ?? el.getBoundingClientRect();
+    showMenu({ x: r.right - 16, y: r.top + 48 });
+  };
+  const keyboardMenu = useRef(false);
+  const onKeyDown = (e: ReactKeyboardEvent) => {
+    if (e.key !== 'ContextMenu' && !(e.shiftKey && e.key === 'F10')) return;
+    e.preventDefault();
+    keyboardMenu.current = true;
+    showMenuBeside(e.target as Element);
+  };
+
   const onMenuItem = (item: PostMenuItem) => {
     setMenuAt(null);
     if (item.value === 1) onReply?.(post);
@@ -114,9 +140,16 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
       onPointerMove={onPointerMove}
       onPointerUp={endPress}
       onPointerCancel={cancelPress}
+      onKeyDown={onKeyDown}
+      tabIndex={0}
       onContextMenu={(e) => {
         e.preventDefault();
         cancelPress();
+        // The key that asked for it has opened the menu already.
+        if (keyboardMenu.current) {
+          keyboardMenu.current = false;
+          return;
+        }
         if (!menuAt) showMenu({ x: e.clientX, y: e.clientY });
       }}
     >
@@ -124,10 +157,10 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <div
           style={{
-            fontSize: 14,
-            color: '#190306',
+            fontSize: '0.875rem',
+            color: Colors.text,
             fontWeight: 500,
-            lineHeight: '20px',
+            lineHeight: '1.25rem',
             paddingRight: 72,
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -136,23 +169,7 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
         >
           {header}
         </div>
-        {hasText ? (
-          <div
-            style={{
-              marginTop: 6,
-              background: '#F6F6F6',
-              borderRadius: 8,
-              padding: '8px 10px',
-              fontSize: 16,
-              lineHeight: 1.5,
-              color: '#190306',
-              whiteSpace: 'pre-wrap',
-              wordBreak: 'break-word',
-            }}
-          >
-            {post.content}
-          </div>
-        ) : null}
+        {hasText ? <PostText text={post.content ?? ''} /> : null}
         {clips?.map((clip, i) => (
           <div key={clip.localName ?? clip.fileKey ?? i} style={{ marginTop: 6 }}>
             <NoteAudioWidget audio={clip} scene={AudioScene.voice} />
@@ -174,7 +191,7 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
               border: 'none',
               background: 'transparent',
               color: LINK,
-              fontSize: 14,
+              fontSize: '0.875rem',
               fontFamily: 'inherit',
               cursor: 'pointer',
               textAlign: 'left',
@@ -186,8 +203,77 @@ export function NewsPostsWidget({ post, onReply, scene }: NewsPostsWidgetProps) 
         {showActions && discussion ? <ActionRow discussion={discussion} onReply={() => onReply?.(discussion)} /> : <div style={{ height: 6 }} />}
       </div>
       <StatusBadge post={post} />
+      {opensMenu(post) ? (
+        <button
+          type="button"
+          className="kv-focus-shown"
+          aria-haspopup="menu"
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={(e) => showMenuBeside(e.currentTarget)}
+        >
+          更多
+        </button>
+      ) : null}
       {menuAt ? <PostMenu at={menuAt} items={postMenuItems(post, repository.account.value.userId)} onPick={onMenuItem} onDismiss={closeMenu} /> : null}
     </article>
+  );
+}
+
+/** Lines a long post shows before it folds behind "全文". */
+const FOLDED_LINES = 6;
+
+/** The post's text, folded after a few lines; "全文" unfolds it and "收起" folds it again. */
+function PostText({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [open, setOpen] = useState(false);
+  const [long, setLong] = useState(false);
+  // Measured folded: a text that fits its lines needs no switch (the font size may be the system's).
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || open) return;
+    const measure = () => setLong(el.scrollHeight > el.clientHeight + 1);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [text, open]);
+  return (
+    <div style={{ marginTop: 6, background: Colors.pageBg, borderRadius: 8, padding: '8px 10px' }}>
+      <div
+        ref={box}
+        style={{
+          fontSize: '1rem',
+          lineHeight: 1.5,
+          color: Colors.text,
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+          ...(open ? null : lineClamp(FOLDED_LINES)),
+        }}
+      >
+        {text}
+      </div>
+      {long || open ? (
+        <button
+          type="button"
+          aria-expanded={open}
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={() => setOpen((o) => !o)}
+          style={{
+            marginTop: 4,
+            padding: 0,
+            border: 'none',
+            background: 'transparent',
+            color: LINK,
+            fontSize: '0.875rem',
+            fontFamily: 'inherit',
+            cursor: 'pointer',
+          }}
+        >
+          {open ? '收起' : '全文'}
+        </button>
+      ) : null}
+    </div>
   );
 }
 
@@ -195,11 +281,11 @@ function ActionRow({ discussion, onReply }: { discussion: NewsDiscussionModel; o
   const count = CommonUtils.getEngagementCountString(discussion.commentCount);
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 36 }}>
-      <span style={{ color: GREY, fontSize: 12 }}>{discussion.expired}</span>
+      <span style={{ color: GREY, fontSize: '0.75rem' }}>{discussion.expired}</span>
       <button
         type="button"
         onClick={onReply}
-        style={{ padding: '6px 0', border: 'none', background: 'transparent', color: GREY, fontSize: 13, fontFamily: 'inherit', cursor: 'pointer' }}
+        style={{ padding: '6px 0', border: 'none', background: 'transparent', color: GREY, fontSize: '0.8125rem', fontFamily: 'inherit', cursor: 'pointer' }}
       >
         回复 {count}
       </button>
@@ -254,7 +340,7 @@ export function LikeButton({ discussion }: { discussion: NewsDiscussionModel }) 
         fontFamily: 'inherit',
         cursor: 'pointer',
         color: GREY,
-        fontSize: 13,
+        fontSize: '0.8125rem',
       }}
     >
       <style>{LIKE_CSS}</style>
@@ -296,12 +382,12 @@ function StatusBadge({ post }: { post: NewsPostsModel }) {
     gap: 2,
     padding: '2px 8px',
     borderRadius: 10,
-    background: '#FFF3E6',
+    background: Colors.warningTintStrong,
     color: WARNING,
-    fontSize: 12,
+    fontSize: '0.75rem',
     border: 'none',
     fontFamily: 'inherit',
-    lineHeight: '16px',
+    lineHeight: '1rem',
   };
   if (!retry) return <span style={pill}>{label}</span>;
   return (
@@ -338,10 +424,14 @@ function PostMenu({
 }) {
   // The browser's back button closes the menu before the screen under it.
   useEffect(() => AppNavigator.instance.guardBack(onDismiss), [onDismiss]);
+  const [menu, setMenu] = useState<HTMLDivElement | null>(null);
+  useFocusTrap(menu, true, { onEscape: onDismiss });
   const left = Math.max(8, Math.min(at.x - 150, window.innerWidth - 158));
   const top = Math.max(8, at.y - 40);
   return createPortal(
     <div
+      role="dialog"
+      aria-label="操作"
       style={{ position: 'fixed', inset: 0, zIndex: 1500 }}
       // Events inside a portal still bubble to the post; the menu keeps them to itself.
       onPointerDown={(e) => {
@@ -355,8 +445,10 @@ function PostMenu({
       }}
     >
       <div
+        ref={setMenu}
         role="menu"
         aria-label="操作"
+        onKeyDown={moveMenuFocus}
         style={{
           position: 'absolute',
           left,
@@ -384,13 +476,13 @@ function PostMenu({
               padding: '0 16px',
               border: 'none',
               background: 'transparent',
-              color: '#FFFFFF',
-              fontSize: 15,
+              color: Colors.onFill,
+              fontSize: '0.9375rem',
               fontFamily: 'inherit',
               cursor: 'pointer',
             }}
           >
-            {MENU_ICONS[item.value]('#FFFFFF')}
+            {MENU_ICONS[item.value](Colors.onFill)}
             {item.label}
           </button>
         ))}

@@ -1,13 +1,14 @@
 import type { NewsRankingModel } from '../../../data/model/news-ranking-model';
 import { NewsNavigation } from '../news-navigation';
 import { getRankingText, rankColor, rankLabel } from './news-posts-rules';
+import { Colors } from '../../../base/colors';
 
 /** One row of the day's topic ranking; a tap opens the topic. */
 export function NewsRankingWidget({ news, isFirst }: { news: NewsRankingModel; isFirst: boolean }) {
   const numbered = news.ranking >= 1;
   return (
     <div>
-      {isFirst ? null : <div style={{ height: 1, background: '#F0F0F0', marginLeft: 44 }} />}
+      {isFirst ? null : <div style={{ height: 1, background: Colors.divider, marginLeft: 44 }} />}
       <button
         type="button"
         data-testid="news-ranking"
@@ -35,15 +36,17 @@ export function NewsRankingWidget({ news, isFirst }: { news: NewsRankingModel; i
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            fontSize: 16,
+            fontSize: '1rem',
             fontWeight: numbered ? 700 : 400,
             fontStyle: numbered ? 'italic' : 'normal',
-            color: numbered ? rankColor(news.ranking) : '#A6A6A6',
+            color: numbered ? rankColor(news.ranking) : Colors.textSecondary,
           }}
         >
           {rankLabel(news.ranking)}
         </span>
-        <span style={{ flex: 1, minWidth: 0, fontSize: 15, color: '#190306', whiteSpace: 'nowrap', overflow: 'hidden' }}>{getRankingText(news)}</span>
+        <span style={{ flex: 1, minWidth: 0, fontSize: '0.9375rem', color: Colors.text, whiteSpace: 'nowrap', overflow: 'hidden' }}>
+          {getRankingText(news)}
+        </span>
       </button>
     </div>
   );

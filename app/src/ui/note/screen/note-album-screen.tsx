@@ -6,6 +6,7 @@ import { useScreenContext } from '../../kit/use-screen-context';
 import { NoteAlbumViewModel } from '../view_model/note-album-view-model';
 import { NoteGridSubScreen } from './note-grid-sub-screen';
 import { addBarButton, AddBar } from '../../kit/note-add-bar';
+import { Colors } from '../../../base/colors';
 
 /** The album page: the photo and video grid and, outside edit mode, the add bar. */
 export function NoteAlbumScreen({ showAddBar, safeId, onEditMode }: { showAddBar: boolean; safeId: string; onEditMode?: (edit: boolean) => void }) {
@@ -17,7 +18,7 @@ export function NoteAlbumScreen({ showAddBar, safeId, onEditMode }: { showAddBar
     vm.safeId.value = safeId;
   }, [vm, safeId]);
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Colors.surface }}>
       <div style={{ flex: 1, minHeight: 0 }}>
         <NoteGridSubScreen
           safeId={safeId}
@@ -27,15 +28,15 @@ export function NoteAlbumScreen({ showAddBar, safeId, onEditMode }: { showAddBar
           }}
         />
       </div>
-      <div style={{ height: 1, background: '#F0F0F0', flex: 'none' }} />
+      <div style={{ height: 1, background: Colors.divider, flex: 'none' }} />
       {showAddBar && !editMode ? (
         <AddBar>
           <button type="button" style={addBarButton} onClick={() => void vm.onAddAsset(context)}>
-            <PhotoIcon size={20} color="#06CF49" />
+            <PhotoIcon size={20} color={Colors.accentText} />
             相册
           </button>
           <button type="button" style={addBarButton} onClick={() => void vm.onAddCamera(context)}>
-            <CameraIcon size={20} color="#0CBCED" />
+            <CameraIcon size={20} color={Colors.blueText} />
             拍摄
           </button>
         </AddBar>

@@ -5,6 +5,7 @@ import { AppBar, BackButton, SearchButton } from '../../kit/app-bar';
 import { NoteAlbumScreen } from './note-album-screen';
 import { NoteAudioScreen } from './note-audio-screen';
 import { OfflineBanner, OutboxStatus } from '../../kit/offline-marks';
+import { Colors } from '../../../base/colors';
 
 const TABS = [
   { key: 'album', title: '照片和视频' },
@@ -12,10 +13,10 @@ const TABS = [
 ] as const;
 
 /** The look of the two note tabs (class "kv-note-tabs"), shared with the safe. */
-export const NOTE_TABS_CSS = `.kv-note-tabs { --title-font-size: 16px; --active-title-color: #190306; --active-line-color: #06CF49; --active-line-height: 3px; --active-line-border-radius: 2px; --content-padding: 0; }
+export const NOTE_TABS_CSS = `.kv-note-tabs { --title-font-size: 1rem; --active-title-color: var(--kv-text); --active-line-color: var(--kv-accent-text); --active-line-height: 3px; --active-line-border-radius: 2px; --content-padding: 0; }
 .kv-note-tabs .adm-tabs-header { border-bottom: none; }
-.kv-note-tabs .adm-tabs-tab { color: #A6A6A6; padding: 10px 0 8px; }
-.kv-note-tabs .adm-tabs-tab-active { color: #190306; font-weight: 500; }`;
+.kv-note-tabs .adm-tabs-tab { color: var(--kv-text-secondary); padding: 10px 0 8px; }
+.kv-note-tabs .adm-tabs-tab-active { color: var(--kv-text); font-weight: 500; }`;
 
 /** A swipe across the pages: far enough, quick enough and more across than along. */
 const SWIPE_MIN_PX = 60;
@@ -68,7 +69,7 @@ export function NoteCloudScreen({ args }: ScreenProps<NoteCloudScreenArgs | unde
     if (next) select(next.key);
   });
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }} data-testid="note-cloud-screen">
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Colors.surface }} data-testid="note-cloud-screen">
       <style>{NOTE_TABS_CSS}</style>
       <AppBar
         leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}
@@ -86,14 +87,14 @@ export function NoteCloudScreen({ args }: ScreenProps<NoteCloudScreenArgs | unde
       />
       <OfflineBanner />
       <OutboxStatus />
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }} data-testid="note-cloud-pages" {...swipe}>
+      <main style={{ flex: 1, minHeight: 0, position: 'relative' }} data-testid="note-cloud-pages" {...swipe}>
         <div style={{ position: 'absolute', inset: 0, display: tab === 'album' ? 'block' : 'none' }}>
           <NoteAlbumScreen showAddBar safeId="" />
         </div>
         <div style={{ position: 'absolute', inset: 0, display: tab === 'audio' ? 'block' : 'none' }}>
           {seen.has('audio') ? <NoteAudioScreen showAddBar safeId="" focusNoteId={args?.focusNoteId} /> : null}
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -14,6 +14,8 @@ import { NoteGridViewModel } from '../view_model/note-grid-view-model';
 import { GRID_COLUMNS, GRID_GAP, gridWindow } from './grid-window';
 import './note-grid.css';
 import { PendingNoteMark } from '../../kit/offline-marks';
+import { useUploadAnnouncer } from '../../kit/use-upload-announcer';
+import { Colors } from '../../../base/colors';
 
 const LONG_PRESS_MS = 500;
 /** Notes from the first drawn one on whose pictures are signed ahead: a few screens. */
@@ -58,6 +60,10 @@ const GridCell = memo(function GridCell({
     clearTimeout(timer.current);
     timer.current = undefined;
   }, []);
+  const tap = () => {
+    const request = vm.onTapNote(note);
+    if (request) void openMediaViewer(request.media, request.index);
+  };
   // A press belongs to the note it began on: the cell may be handed another note, or leave.
   useEffect(
     () => () => {
@@ -94,8 +100,24 @@ const GridCell = memo(function GridCell({
           pressed.current = false;
           return;
         }
-        const request = vm.onTapNote(note);
-        if (request) void openMediaViewer(request.media, request.index);
+        tap();
+      }}
+      role="button"
+      tabIndex={0}
+      aria-label={media?.video && !media.image ? '视频' : '图片'}
+      aria-pressed={editMode ? selected : undefined}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          tap();
+        } else if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
+          // The long press from a keyboard: select this one and start choosing.
+          e.preventDefault();
+          if (!editMode) {
+            vm.onSelectNote(note);
+            onEditMode();
+          }
+        }
       }}
     >
       {media ? (
@@ -185,7 +207,7 @@ function MoreCell({ vm, index, cell }: { vm: NoteGridViewModel; index: number; c
   const busy = loading || loadingMore;
   return (
     <div className="kv-grid-more" style={cellBox(index, cell)} data-testid="grid-more-cell">
-      {busy ? <Spinner color="#A6A6A6" size={20} /> : null}
+      {busy ? <Spinner color={Colors.textSecondary} size={20} /> : null}
     </div>
   );
 }
@@ -201,6 +223,7 @@ const GridContent = memo(function GridContent({
   onEditMode: (edit: boolean) => void;
 }) {
   const notes = useRx(vm.notes);
+  useUploadAnnouncer(notes);
   const hasMore = useRx(vm.hasMore);
   const editMode = useRx(vm.editMode);
   const selected = useRx(vm.selectedNotes);
@@ -271,11 +294,16 @@ const GridContent = memo(function GridContent({
       </div>
       {editMode ? (
         <div
-          style={{ flex: 'none', background: '#FFFFFF', borderTop: '1px solid #F0F0F0', padding: '8px 16px calc(8px + env(safe-area-inset-bottom, 0px))' }}
+          style={{
+            flex: 'none',
+            background: Colors.surface,
+            borderTop: `1px solid ${Colors.divider}`,
+            padding: '8px 16px calc(8px + env(safe-area-inset-bottom, 0px))',
+          }}
           data-testid="grid-edit-bar"
         >
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', height: 32 }}>
-            <span style={{ fontSize: 14, color: '#190306' }}>已选择 {selected.size} 项</span>
+            <span style={{ fontSize: '0.875rem', color: Colors.text }}>已选择 {selected.size} 项</span>
             <button
               type="button"
               disabled={busy}
@@ -283,16 +311,26 @@ const GridContent = memo(function GridContent({
                 vm.cancelEdit();
                 tell();
               }}
-              style={{ border: 'none', background: 'transparent', color: '#0CBCED', fontSize: 14, cursor: 'pointer', opacity: busy ? 0.5 : 1 }}
+              style={{ border: 'none', background: 'transparent', color: Colors.blueText, fontSize: '0.875rem', cursor: 'pointer', opacity: busy ? 0.5 : 1 }}
             >
               取消
             </button>
           </div>
           <div style={{ display: 'flex', gap: 12, marginTop: 8 }}>
-            <button type="button" disabled={busy} style={barAction('#06CF49', busy)} onClick={() => void vm.saveSelected(context).then((ok) => ok && tell())}>
+            <button
+              type="button"
+              disabled={busy}
+              style={barAction(Colors.accentText, busy)}
+              onClick={() => void vm.saveSelected(context).then((ok) => ok && tell())}
+            >
               保存到相册
             </button>
-            <button type="button" disabled={busy} style={barAction('#FF5733', busy)} onClick={() => void vm.deleteSelected(context).then((ok) => ok && tell())}>
+            <button
+              type="button"
+              disabled={busy}
+              style={barAction(Colors.dangerText, busy)}
+              onClick={() => void vm.deleteSelected(context).then((ok) => ok && tell())}
+            >
               删除
             </button>
           </div>
@@ -308,9 +346,9 @@ function barAction(color: string, busy: boolean) {
     height: 40,
     borderRadius: 20,
     border: 'none',
-    background: '#F6F6F6',
+    background: Colors.pageBg,
     color,
-    fontSize: 15,
+    fontSize: '0.9375rem',
     fontWeight: 500,
     cursor: 'pointer',
     opacity: busy ? 0.5 : 1,

@@ -7,6 +7,7 @@ import { NoteUseCase, type ScreenContext } from '../../../usecase/note-use-case'
 import { AudioScene, NoteAudioWidget } from '../../kit/note-audio-widget';
 import { ItemMenu } from '../../kit/item-menu';
 import { PendingNoteMark } from '../../kit/offline-marks';
+import { Colors } from '../../../base/colors';
 
 type MenuKey = 'recognize' | 'save' | 'delete';
 
@@ -42,7 +43,7 @@ export function AudioItemWidget({ note, context }: { note: NoteModel; context: S
     }
   };
   return (
-    <div style={{ background: '#FFFFFF', borderRadius: 8, padding: 12 }} data-testid="audio-item" data-note-id={note.id}>
+    <div style={{ background: Colors.surface, borderRadius: 8, padding: 12 }} data-testid="audio-item" data-note-id={note.id}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         {(note.audioList ?? []).map((a, i) => (
           <NoteAudioWidget key={a.fileKey ?? a.localName ?? i} audio={a} scene={AudioScene.audio} />
@@ -50,7 +51,7 @@ export function AudioItemWidget({ note, context }: { note: NoteModel; context: S
       </div>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 }}>
         <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span style={{ color: '#A6A6A6', fontSize: 12 }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
+          <span style={{ color: Colors.textSecondary, fontSize: '0.75rem' }}>{TimeUtils.formatTimeBefore(note.createTime)}</span>
           <PendingNoteMark note={note} />
         </span>
         <ItemMenu actions={audioItemMenu(note)} onAction={(key) => void run(key as MenuKey)}>
@@ -58,7 +59,7 @@ export function AudioItemWidget({ note, context }: { note: NoteModel; context: S
             type="button"
             aria-label="更多"
             data-testid="audio-item-more"
-            style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: '#A6A6A6' }}
+            style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', color: Colors.textSecondary }}
           >
             <MoreIcon size={20} />
           </button>

@@ -14,6 +14,7 @@ import { NoteAudioScreen } from '../../note/screen/note-audio-screen';
 import { NOTE_TABS_CSS } from '../../note/screen/note-cloud-screen';
 import { SAFE_CODE_LENGTH, SAFE_TAB_ALBUM, SAFE_TAB_AUDIO, SafeViewModel } from '../view_model/safe-view-model';
 import { NumberKeyboard } from '../widget/number-keyboard';
+import { Colors } from '../../../base/colors';
 
 export interface SafeScreenArgs {
   title: string;
@@ -34,9 +35,9 @@ function FirstUseTip({ vm }: { vm: SafeViewModel }) {
         margin: '8px 12px 0',
         padding: '8px 4px 8px 12px',
         borderRadius: 8,
-        background: '#FFF6EC',
-        color: '#FC850D',
-        fontSize: 13,
+        background: Colors.warningTint,
+        color: Colors.warningText,
+        fontSize: '0.8125rem',
       }}
       data-testid="safe-tip"
     >
@@ -50,7 +51,7 @@ function FirstUseTip({ vm }: { vm: SafeViewModel }) {
           height: 32,
           border: 'none',
           background: 'transparent',
-          color: '#FC850D',
+          color: Colors.warningText,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -67,7 +68,7 @@ function CodeEntry({ vm }: { vm: SafeViewModel }) {
   const code = useRx(vm.inputCode);
   const ready = code.length === SAFE_CODE_LENGTH;
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F6F6' }} data-testid="safe-code-entry">
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Colors.pageBg }} data-testid="safe-code-entry">
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 20, padding: '16px 24px' }}>
         <div style={{ display: 'flex', gap: 14 }} aria-label={`已输入${code.length}位`} role="status">
           {Array.from({ length: SAFE_CODE_LENGTH }, (_, i) => (
@@ -79,10 +80,10 @@ function CodeEntry({ vm }: { vm: SafeViewModel }) {
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                borderBottom: '2px solid #190306',
-                fontSize: 28,
+                borderBottom: `2px solid ${Colors.text}`,
+                fontSize: '1.75rem',
                 fontWeight: 500,
-                color: '#190306',
+                color: Colors.text,
               }}
               data-testid="safe-digit"
             >
@@ -98,28 +99,28 @@ function CodeEntry({ vm }: { vm: SafeViewModel }) {
             height: 44,
             borderRadius: 22,
             border: 'none',
-            background: ready ? '#06CF49' : '#C8EFD5',
-            color: '#FFFFFF',
-            fontSize: 16,
+            background: ready ? Colors.accentFill : Colors.greenTint,
+            color: ready ? Colors.onFill : Colors.accentText,
+            fontSize: '1rem',
             fontWeight: 500,
             cursor: 'pointer',
           }}
         >
           打开
         </button>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: '#A6A6A6', fontSize: 13 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: Colors.textSecondary, fontSize: '0.8125rem' }}>
           <button
             type="button"
             aria-label="说明"
             onClick={() => vm.toggleAutoCreate()}
-            style={{ padding: 4, border: 'none', background: 'transparent', color: '#A6A6A6', cursor: 'pointer', display: 'flex' }}
+            style={{ padding: 4, border: 'none', background: 'transparent', color: Colors.textSecondary, cursor: 'pointer', display: 'flex' }}
           >
             <InfoIcon size={16} />
           </button>
           输入新口令，会自动创建保险箱
         </div>
       </div>
-      <div style={{ flex: 'none', background: '#EDEDED', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
+      <div style={{ flex: 'none', background: Colors.fillMuted, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
         <NumberKeyboard value={code} maxLength={SAFE_CODE_LENGTH} onChange={(t) => (vm.inputCode.value = t)} />
       </div>
     </div>
@@ -132,7 +133,7 @@ function SafeNotes({ vm, safeId, onAlbumEdit }: { vm: SafeViewModel; safeId: str
   const [seen, setSeen] = useState<ReadonlySet<number>>(() => new Set([tab]));
   if (!seen.has(tab)) setSeen(new Set([...seen, tab]));
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }} data-testid="safe-notes">
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Colors.surface }} data-testid="safe-notes">
       <style>{NOTE_TABS_CSS}</style>
       <div style={{ flex: 'none', padding: '0 16px', display: 'flex' }}>
         <Tabs
@@ -162,9 +163,9 @@ const sheetRow: CSSProperties = {
   height: 55,
   width: '100%',
   border: 'none',
-  background: '#FFFFFF',
-  color: '#190306',
-  fontSize: 16,
+  background: Colors.surface,
+  color: Colors.text,
+  fontSize: '1rem',
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -182,24 +183,26 @@ function showAddSheet(vm: SafeViewModel, context: ScreenContext): Promise<void> 
     return (
       <div data-testid="safe-add-sheet">
         <div style={{ display: 'flex', justifyContent: 'center', padding: '8px 0 4px' }}>
-          <div style={{ width: 36, height: 4, borderRadius: 2, background: '#E0E0E0' }} />
+          <div style={{ width: 36, height: 4, borderRadius: 2, background: Colors.line }} />
         </div>
         <button type="button" style={sheetRow} onClick={pick(() => vm.onAddAsset(context))}>
           从相册选择
         </button>
-        <div style={{ height: 0.5, background: '#F0F0F0' }} />
+        <div style={{ height: 0.5, background: Colors.divider }} />
         <button type="button" style={sheetRow} onClick={pick(() => vm.onAddCamera(context))}>
           拍摄
         </button>
-        <div style={{ height: 0.5, background: '#F0F0F0' }} />
+        <div style={{ height: 0.5, background: Colors.divider }} />
         <button type="button" style={sheetRow} onClick={pick(() => vm.onPickAudioFiles(context))}>
           录音文件
         </button>
-        <div style={{ height: 8, background: '#F6F6F6' }} />
+        <div style={{ height: 8, background: Colors.pageBg }} />
         <button type="button" style={sheetRow} onClick={close}>
           取消
         </button>
-        <div style={{ padding: '6px 0 10px', textAlign: 'center', color: '#A6A6A6', fontSize: 12, background: '#FFFFFF' }}>{TOAST_TOO_LARGE}</div>
+        <div style={{ padding: '6px 0 10px', textAlign: 'center', color: Colors.textSecondary, fontSize: '0.75rem', background: Colors.surface }}>
+          {TOAST_TOO_LARGE}
+        </div>
       </div>
     );
   }).then(() => chosen?.());
@@ -234,7 +237,7 @@ export function SafeScreen({ args }: ScreenProps<SafeScreenArgs>) {
                 type="button"
                 aria-label={masked ? '显示口令' : '隐藏口令'}
                 onClick={() => vm.toggleMasked()}
-                style={{ padding: 6, border: 'none', background: 'transparent', color: '#190306', display: 'flex', cursor: 'pointer' }}
+                style={{ padding: 6, border: 'none', background: 'transparent', color: Colors.text, display: 'flex', cursor: 'pointer' }}
               >
                 {masked ? <EyeIcon size={18} /> : <EyeOffIcon size={18} />}
               </button>
@@ -252,9 +255,9 @@ export function SafeScreen({ args }: ScreenProps<SafeScreenArgs>) {
                 padding: '0 14px',
                 borderRadius: 14,
                 border: 'none',
-                background: showInput ? '#FFF0EC' : '#F0F0F0',
-                color: showInput ? '#FF5733' : '#190306',
-                fontSize: 13,
+                background: showInput ? Colors.dangerTintStrong : Colors.divider,
+                color: showInput ? Colors.dangerText : Colors.text,
+                fontSize: '0.8125rem',
                 cursor: 'pointer',
               }}
             >
@@ -273,8 +276,8 @@ export function SafeScreen({ args }: ScreenProps<SafeScreenArgs>) {
                 height: 56,
                 borderRadius: 28,
                 border: 'none',
-                background: '#06CF49',
-                color: '#FFFFFF',
+                background: Colors.accentFill,
+                color: Colors.onFill,
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
@@ -282,7 +285,7 @@ export function SafeScreen({ args }: ScreenProps<SafeScreenArgs>) {
                 cursor: 'pointer',
               }}
             >
-              <AddIcon size={30} color="#FFFFFF" />
+              <AddIcon size={30} color={Colors.onFill} />
             </button>
           ) : null
         }

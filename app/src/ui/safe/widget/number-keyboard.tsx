@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { BackspaceIcon } from '../../kit/icons';
 import { pressKey } from './number-keyboard-rules';
+import { Colors } from '../../../base/colors';
 
 const ROWS: readonly (readonly string[])[] = [
   ['1', '2', '3'],
@@ -14,9 +15,9 @@ const keyStyle: CSSProperties = {
   height: 70,
   borderRadius: 35,
   border: 'none',
-  background: '#FFFFFF',
-  color: '#190306',
-  fontSize: 28,
+  background: Colors.surface,
+  color: Colors.text,
+  fontSize: '1.75rem',
   fontWeight: 500,
   display: 'flex',
   alignItems: 'center',
@@ -41,7 +42,7 @@ export function NumberKeyboard({ value, maxLength, onChange }: { value: string; 
               <span key={k} style={{ width: 70, height: 70 }} />
             ) : key === 'del' ? (
               <button key={k} type="button" aria-label="删除" style={{ ...keyStyle, background: 'transparent' }} onClick={() => press(key)}>
-                <BackspaceIcon size={28} color="#190306" />
+                <BackspaceIcon size={28} color={Colors.text} />
               </button>
             ) : (
               <button key={k} type="button" style={keyStyle} onClick={() => press(key)}>

@@ -10,6 +10,7 @@ import { openScreen } from '../../../shell/screen-links';
 import type { LocalMedia } from '../../../data/local-media';
 import { openScanCamera } from '../view_model/scan-view-model';
 import { ScanLotteryViewModel } from '../view_model/scan-lottery-view-model';
+import { Colors } from '../../../base/colors';
 
 export interface ScanLotteryScreenArgs {
   /** The ticket's photo; without one the page opens the camera first and closes when nothing is taken. */
@@ -22,7 +23,7 @@ const pill: CSSProperties = {
   width: '100%',
   height: 44,
   borderRadius: 22,
-  fontSize: 15,
+  fontSize: '0.9375rem',
   fontWeight: 600,
   fontFamily: 'inherit',
   cursor: 'pointer',
@@ -67,7 +68,7 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
 
   const showResult = !loading && !failed;
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F6F6' }} data-testid="scan-lottery-screen">
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Colors.pageBg }} data-testid="scan-lottery-screen">
       <AppBar
         leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}
         title=""
@@ -78,9 +79,9 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
             style={{
               border: 'none',
               borderRadius: 16,
-              background: '#EDF9FC',
-              color: '#0CBCED',
-              fontSize: 13,
+              background: Colors.blueTint,
+              color: Colors.blueText,
+              fontSize: '0.8125rem',
               fontWeight: 500,
               padding: '6px 12px',
               marginRight: 8,
@@ -93,10 +94,10 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
         }
       />
       <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 16 }}>
-        <section style={{ background: '#FFFFFF', borderRadius: 12, padding: 16 }} aria-busy={loading}>
+        <section style={{ background: Colors.surface, borderRadius: 12, padding: 16 }} aria-busy={loading}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <img src="/assets/icons/ai.svg" width={20} height={20} alt="" />
-            <span style={{ color: '#FF5733', fontWeight: 700, fontSize: 16 }}>识别彩票信息</span>
+            <span style={{ color: Colors.dangerText, fontWeight: 700, fontSize: '1rem' }}>识别彩票信息</span>
           </div>
           <div style={{ position: 'relative' }}>
             <div data-testid="lottery-result" aria-hidden={!showResult} style={{ visibility: showResult ? 'visible' : 'hidden', paddingTop: 12 }}>
@@ -105,9 +106,9 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
                 <div
                   data-testid="lottery-number"
                   style={{
-                    fontSize: 28,
+                    fontSize: '1.75rem',
                     fontWeight: 700,
-                    color: '#190306',
+                    color: Colors.text,
                     textAlign: 'center',
                     wordBreak: 'break-word',
                     whiteSpace: 'pre-line',
@@ -117,10 +118,10 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
                   {result.number || UNKNOWN}
                 </div>
               </div>
-              <div style={{ fontSize: 14, color: '#190306', marginTop: 8 }}>
+              <div style={{ fontSize: '0.875rem', color: Colors.text, marginTop: 8 }}>
                 期号:<span data-testid="lottery-issue">{result.issue || UNKNOWN}</span>
               </div>
-              <div style={{ fontSize: 14, color: '#190306', marginTop: 6 }}>
+              <div style={{ fontSize: '0.875rem', color: Colors.text, marginTop: 6 }}>
                 开奖日期:<span data-testid="lottery-date">{result.date || UNKNOWN}</span>
               </div>
             </div>
@@ -130,29 +131,41 @@ export function ScanLotteryScreen({ args }: ScreenProps<ScanLotteryScreenArgs | 
                 role="progressbar"
                 aria-label="识别中"
               >
-                <SpinLoading color="#190306" style={{ '--size': '32px' }} />
+                <SpinLoading color={Colors.text} style={{ '--size': '32px' }} />
               </div>
             ) : failed ? (
-              <div style={{ position: 'absolute', top: 80, left: 0, right: 0, textAlign: 'center', color: '#A6A6A6', fontSize: 14 }}>出现异常，扫描失败</div>
+              <div style={{ position: 'absolute', top: 80, left: 0, right: 0, textAlign: 'center', color: Colors.textSecondary, fontSize: '0.875rem' }}>
+                出现异常，扫描失败
+              </div>
             ) : null}
           </div>
         </section>
         <div style={{ marginTop: 24 }}>
           <button
             type="button"
-            style={{ ...pill, border: 'none', background: '#0CBCED', color: '#FFFFFF' }}
+            style={{ ...pill, border: 'none', background: Colors.blueFill, color: Colors.onFill }}
             onClick={() => openOrTell(result.drawUrl, '开奖号码')}
           >
             查看开奖号码
           </button>
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, margin: '14px 0', color: '#FC850D', fontSize: 13 }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 4,
+            margin: '14px 0',
+            color: Colors.warningText,
+            fontSize: '0.8125rem',
+          }}
+        >
           <WarningIcon size={16} />
           请仔细核对期号和开奖日期
         </div>
         <button
           type="button"
-          style={{ ...pill, border: '1px solid #0CBCED', background: 'transparent', color: '#0CBCED' }}
+          style={{ ...pill, border: `1px solid ${Colors.blue}`, background: 'transparent', color: Colors.blueText }}
           onClick={() => openOrTell(result.ruleUrl, '玩法规则')}
         >
           玩法规则

@@ -11,14 +11,15 @@ import { AppBar, BackButton, IconButton } from '../../kit/app-bar';
 import { CloseIcon } from '../../kit/icons';
 import { Spinner } from '../../kit/spinner';
 import { SearchViewModel, type SearchGroup } from '../view_model/search-view-model';
+import { Colors } from '../../../base/colors';
 
-const grey = '#A6A6A6';
-const headingStyle: CSSProperties = { fontSize: 14, fontWeight: 600, color: '#190306', padding: '16px 16px 6px' };
+const grey = Colors.textSecondary;
+const headingStyle: CSSProperties = { fontSize: '0.875rem', fontWeight: 600, color: Colors.text, padding: '16px 16px 6px' };
 const linkButton: CSSProperties = {
   border: 'none',
   background: 'transparent',
-  color: '#0CBCED',
-  fontSize: 13,
+  color: Colors.blueText,
+  fontSize: '0.8125rem',
   fontFamily: 'inherit',
   cursor: 'pointer',
   padding: '6px 8px',
@@ -33,7 +34,7 @@ export function SearchScreen(_props: ScreenProps) {
   useEffect(() => field.current?.focus(), []);
 
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }} data-testid="search-screen">
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Colors.surface }} data-testid="search-screen">
       <AppBar
         leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}
         title={
@@ -44,7 +45,7 @@ export function SearchScreen(_props: ScreenProps) {
               void vm.search();
               void vm.remember();
             }}
-            style={{ display: 'flex', alignItems: 'center', background: '#F6F6F6', borderRadius: 18, height: 36, padding: '0 4px 0 14px', margin: '0 4px' }}
+            style={{ display: 'flex', alignItems: 'center', background: Colors.pageBg, borderRadius: 18, height: 36, padding: '0 4px 0 14px', margin: '0 4px' }}
           >
             <input
               ref={field}
@@ -67,9 +68,9 @@ export function SearchScreen(_props: ScreenProps) {
                 border: 'none',
                 background: 'transparent',
                 outline: 'none',
-                fontSize: 15,
+                fontSize: '0.9375rem',
                 fontFamily: 'inherit',
-                color: '#190306',
+                color: Colors.text,
               }}
             />
             {keyword !== '' ? (
@@ -116,9 +117,9 @@ function RecentSearches({ vm }: { vm: SearchViewModel }) {
             style={{
               border: 'none',
               borderRadius: 14,
-              background: '#F6F6F6',
-              color: '#190306',
-              fontSize: 13,
+              background: Colors.pageBg,
+              color: Colors.text,
+              fontSize: '0.8125rem',
               fontFamily: 'inherit',
               padding: '6px 12px',
               cursor: 'pointer',
@@ -146,12 +147,12 @@ function Results({ vm }: { vm: SearchViewModel }) {
   if (state === 'searching' && shown.length === 0) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <Spinner color="#A6A6A6" size={24} />
+        <Spinner color={Colors.textSecondary} size={24} />
       </div>
     );
   } else if (state === 'failed') {
     body = (
-      <div style={{ padding: 32, textAlign: 'center', color: grey, fontSize: 14 }}>
+      <div style={{ padding: 32, textAlign: 'center', color: grey, fontSize: '0.875rem' }}>
         {error}
         <div>
           <button type="button" style={linkButton} onClick={() => void vm.search()}>
@@ -161,14 +162,24 @@ function Results({ vm }: { vm: SearchViewModel }) {
       </div>
     );
   } else if (state === 'done' && shown.length === 0) {
-    body = <div style={{ padding: 32, textAlign: 'center', color: grey, fontSize: 14 }}>没有找到相关内容</div>;
+    body = <div style={{ padding: 32, textAlign: 'center', color: grey, fontSize: '0.875rem' }}>没有找到相关内容</div>;
   } else {
     body = shown.map((g) => <Group key={g.type} vm={vm} group={g} />);
   }
   return (
     <>
       {offline ? (
-        <div role="status" style={{ margin: '8px 16px 0', padding: '8px 12px', borderRadius: 8, background: '#FFF7E6', color: '#FC850D', fontSize: 13 }}>
+        <div
+          role="status"
+          style={{
+            margin: '8px 16px 0',
+            padding: '8px 12px',
+            borderRadius: 8,
+            background: Colors.warningTint,
+            color: Colors.warningText,
+            fontSize: '0.8125rem',
+          }}
+        >
           当前离线，只搜索了本机已加载的内容，结果可能不完整
         </div>
       ) : null}
@@ -215,17 +226,17 @@ function HitRow({ hit, onOpen }: { hit: SearchHitModel; onOpen: () => void }) {
         width: '100%',
         textAlign: 'left',
         border: 'none',
-        borderBottom: '1px solid #F0F0F0',
+        borderBottom: `1px solid ${Colors.divider}`,
         background: 'transparent',
         padding: '10px 16px',
         fontFamily: 'inherit',
         cursor: 'pointer',
       }}
     >
-      <div style={{ fontSize: 15, color: '#190306', lineHeight: 1.5, wordBreak: 'break-word' }}>
+      <div style={{ fontSize: '0.9375rem', color: Colors.text, lineHeight: 1.5, wordBreak: 'break-word' }}>
         <Highlighted text={hit.text} ranges={hit.highlights} />
       </div>
-      <div style={{ fontSize: 12, color: grey, marginTop: 2 }}>{TimeUtils.formatTimeBefore(hit.createTime)}</div>
+      <div style={{ fontSize: '0.75rem', color: grey, marginTop: 2 }}>{TimeUtils.formatTimeBefore(hit.createTime)}</div>
     </button>
   );
 }
@@ -238,7 +249,7 @@ export function Highlighted({ text, ranges }: { text: string; ranges: readonly (
     if (start < at || end <= start || end > text.length) continue;
     if (start > at) parts.push(text.slice(at, start));
     parts.push(
-      <mark key={start} style={{ background: 'transparent', color: '#06CF49', fontWeight: 600 }}>
+      <mark key={start} style={{ background: 'transparent', color: Colors.accentText, fontWeight: 600 }}>
         {text.slice(start, end)}
       </mark>,
     );

@@ -5,6 +5,7 @@ import { AbsLeecScreen } from '../../kit/abs-leec-screen';
 import { ForwardArrowIcon } from '../../kit/icons';
 import { legalLines, readPackageInfo, type PackageInfo } from '../package-info';
 import { AboutViewModel } from '../view_model/about-view-model';
+import { Colors } from '../../../base/colors';
 
 export interface AboutScreenArgs {
   title?: string;
@@ -36,7 +37,7 @@ export function AboutContent({ info = readPackageInfo }: { info?: () => Promise<
             width: 80,
             height: 80,
             borderRadius: 16,
-            background: 'linear-gradient(to bottom right, #0BF85A, #06CF49)',
+            background: `linear-gradient(to bottom right, ${Colors.greenBright}, ${Colors.accent})`,
             boxShadow: '0 8px 16px rgba(6, 207, 73, 0.3)',
             display: 'flex',
             alignItems: 'center',
@@ -45,22 +46,22 @@ export function AboutContent({ info = readPackageInfo }: { info?: () => Promise<
         >
           <img src="/assets/icons/diamond.svg" width={48} height={48} alt="" />
         </div>
-        <div style={{ fontSize: 18, fontWeight: 700, color: '#190306', marginTop: 4 }}>{pkg.appName || 'Kivora'}</div>
-        <div style={{ fontSize: 13, color: '#A6A6A6' }}>{pkg.version ? `Version ${pkg.version}` : 'Version 1.0'}</div>
+        <div style={{ fontSize: '1.125rem', fontWeight: 700, color: Colors.text, marginTop: 4 }}>{pkg.appName || 'Kivora'}</div>
+        <div style={{ fontSize: '0.8125rem', color: Colors.textSecondary }}>{pkg.version ? `Version ${pkg.version}` : 'Version 1.0'}</div>
       </div>
-      <div style={{ background: '#FFFFFF' }}>
+      <div style={{ background: Colors.surface }}>
         {['用户协议', '隐私政策'].map((label, i) => (
           <div key={label}>
-            {i > 0 ? <div style={{ height: 1, background: '#F0F0F0', marginLeft: 16 }} /> : null}
-            <div style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 12px 0 16px', fontSize: 14, color: '#190306' }}>
+            {i > 0 ? <div style={{ height: 1, background: Colors.divider, marginLeft: 16 }} /> : null}
+            <div style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 12px 0 16px', fontSize: '0.875rem', color: Colors.text }}>
               <span style={{ flex: 1 }}>{label}</span>
-              <ForwardArrowIcon size={18} color="#A6A6A6" />
+              <ForwardArrowIcon size={18} color={Colors.textSecondary} />
             </div>
           </div>
         ))}
       </div>
       <div style={{ flex: 1 }} />
-      <div style={{ padding: '32px 16px 24px', textAlign: 'center', fontSize: 12, lineHeight: '18px', color: '#A6A6A6' }}>
+      <div style={{ padding: '32px 16px 24px', textAlign: 'center', fontSize: '0.75rem', lineHeight: '1.125rem', color: Colors.textSecondary }}>
         <div>{legal.owner}</div>
         <div>{legal.rights}</div>
         {legal.registration ? <div style={{ marginTop: 8 }}>{legal.registration}</div> : null}

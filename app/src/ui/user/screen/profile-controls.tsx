@@ -2,6 +2,7 @@ import { useCallback, useRef } from 'react';
 import { AppNavigator, type ScreenComponent } from '../../../shell/navigator';
 import { showLoading } from '../../../shell/loading';
 import { RefreshIcon } from '../../kit/icons';
+import { Colors } from '../../../base/colors';
 
 /** Runs a save behind the loading dialog and closes `screen` when it is done and still on top. */
 export async function saveAndClose(onSave: () => Promise<boolean>, screen: ScreenComponent<never>): Promise<void> {
@@ -36,7 +37,7 @@ export function SaveButton({
         border: 'none',
         borderRadius: 15,
         ...colors,
-        fontSize: 14,
+        fontSize: '0.875rem',
         fontFamily: 'inherit',
         cursor: 'pointer',
       }}
@@ -68,11 +69,11 @@ export function RandomButton({ onTap, dark = false }: { onTap: () => void; dark?
         gap: 6,
         height: 40,
         padding: '0 20px',
-        border: `1px solid ${dark ? '#555555' : '#E0E0E0'}`,
+        border: `1px solid ${dark ? 'var(--kv-dark-line-strong)' : 'var(--kv-line)'}`,
         borderRadius: 20,
-        background: dark ? 'transparent' : '#FFFFFF',
-        color: dark ? '#FFFFFF' : '#190306',
-        fontSize: 15,
+        background: dark ? 'transparent' : Colors.surface,
+        color: dark ? Colors.onFill : Colors.text,
+        fontSize: '0.9375rem',
         fontFamily: 'inherit',
         cursor: 'pointer',
       }}

@@ -14,9 +14,10 @@ import { mountedScreen } from '../../../shell/permission-manager';
 import { MediaType, PickType } from '../../../data/local-media';
 import { UserAvatarModifyViewModel } from '../view_model/user-avatar-modify-view-model';
 import { RandomButton, SaveButton } from './profile-controls';
+import { Colors } from '../../../base/colors';
 
-const DARK = '#111111';
-const PANEL = '#2A2A2A';
+const DARK = Colors.darkBg;
+const PANEL = Colors.darkPanel;
 
 const panelRow: CSSProperties = {
   display: 'flex',
@@ -27,8 +28,8 @@ const panelRow: CSSProperties = {
   padding: '0 20px',
   border: 'none',
   background: 'transparent',
-  color: '#FFFFFF',
-  fontSize: 15,
+  color: Colors.onFill,
+  fontSize: '0.9375rem',
   fontFamily: 'inherit',
   cursor: 'pointer',
 };
@@ -61,26 +62,26 @@ export function UserAvatarModifyScreen(_props: ScreenProps) {
   else preview = <AvatarWidget url={account.bigAvatar} />;
 
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: DARK, color: '#FFFFFF' }}>
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: DARK, color: Colors.onFill }}>
       <AppBar
         dark
         leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}
         title="修改头像"
-        actions={<SaveButton onSave={() => vm.onSave()} screen={UserAvatarModifyScreen} colors={{ background: '#0CBCED', color: '#FFFFFF' }} />}
+        actions={<SaveButton onSave={() => vm.onSave()} screen={UserAvatarModifyScreen} colors={{ background: Colors.blueFill, color: Colors.onFill }} />}
       />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
-        <div data-testid="avatar-preview" style={{ width: 'min(100%, 60vh)', aspectRatio: '1 / 1', overflow: 'hidden', background: '#000000' }}>
+        <div data-testid="avatar-preview" style={{ width: 'min(100%, 60vh)', aspectRatio: '1 / 1', overflow: 'hidden', background: Colors.media }}>
           {preview}
         </div>
       </div>
       <div style={{ flex: 'none', margin: '0 16px', borderRadius: 10, background: PANEL, overflow: 'hidden' }}>
         <button type="button" style={panelRow} onClick={() => pick(PickType.camera)}>
-          <CameraIcon size={22} color="#FFFFFF" />
+          <CameraIcon size={22} color={Colors.onFill} />
           拍摄
         </button>
-        <div style={{ height: 0.5, background: '#3A3A3A', marginLeft: 54 }} />
+        <div style={{ height: 0.5, background: Colors.darkLine, marginLeft: 54 }} />
         <button type="button" style={panelRow} onClick={() => pick(PickType.asset)}>
-          <PhotoIcon size={22} color="#FFFFFF" />
+          <PhotoIcon size={22} color={Colors.onFill} />
           从相册选择
         </button>
       </div>

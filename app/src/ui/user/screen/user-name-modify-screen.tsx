@@ -6,6 +6,7 @@ import { AppBar, BackButton } from '../../kit/app-bar';
 import { ClearIcon } from '../../kit/icons';
 import { UserNameModifyViewModel } from '../view_model/user-name-modify-view-model';
 import { RandomButton, SaveButton, saveAndClose } from './profile-controls';
+import { Colors } from '../../../base/colors';
 
 function InfoIcon() {
   return (
@@ -29,68 +30,70 @@ export function UserNameModifyScreen(_props: ScreenProps) {
   };
 
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F6F6F6' }}>
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: Colors.pageBg }}>
       <AppBar
         leading={<BackButton onTap={() => AppNavigator.instance.pop()} />}
         title="修改名字"
-        actions={<SaveButton onSave={onSave} screen={UserNameModifyScreen} colors={{ background: '#E3F6FC', color: '#0CBCED' }} />}
+        actions={<SaveButton onSave={onSave} screen={UserNameModifyScreen} colors={{ background: Colors.blueTintStrong, color: Colors.blueText }} />}
       />
-      <form
-        style={{ marginTop: 12, display: 'flex', alignItems: 'center', height: 52, padding: '0 8px 0 16px', background: '#FFFFFF' }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void saveAndClose(onSave, UserNameModifyScreen);
-        }}
-      >
-        <input
-          ref={inputRef}
-          aria-label="名字"
-          value={text}
-          onChange={(e) => vm.setText(e.target.value)}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            height: 44,
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            fontSize: 16,
-            color: '#190306',
-            fontFamily: 'inherit',
-            padding: 0,
+      <main>
+        <form
+          style={{ marginTop: 12, display: 'flex', alignItems: 'center', height: 52, padding: '0 8px 0 16px', background: Colors.surface }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void saveAndClose(onSave, UserNameModifyScreen);
           }}
-        />
-        {hasText ? (
-          <button
-            type="button"
-            aria-label="清除"
-            onClick={() => {
-              vm.setText('');
-              inputRef.current?.focus();
-            }}
+        >
+          <input
+            ref={inputRef}
+            aria-label="名字"
+            value={text}
+            onChange={(e) => vm.setText(e.target.value)}
             style={{
-              width: 36,
-              height: 36,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
+              flex: 1,
+              minWidth: 0,
+              height: 44,
               border: 'none',
+              outline: 'none',
               background: 'transparent',
+              fontSize: '1rem',
+              color: Colors.text,
+              fontFamily: 'inherit',
               padding: 0,
-              cursor: 'pointer',
             }}
-          >
-            <ClearIcon />
-          </button>
-        ) : null}
-      </form>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 16px', color: '#A6A6A6', fontSize: 13 }}>
-        <InfoIcon />
-        名字最长15个字哟
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'center', marginTop: 48 }}>
-        <RandomButton onTap={() => void vm.onRandom()} />
-      </div>
+          />
+          {hasText ? (
+            <button
+              type="button"
+              aria-label="清除"
+              onClick={() => {
+                vm.setText('');
+                inputRef.current?.focus();
+              }}
+              style={{
+                width: 36,
+                height: 36,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                border: 'none',
+                background: 'transparent',
+                padding: 0,
+                cursor: 'pointer',
+              }}
+            >
+              <ClearIcon />
+            </button>
+          ) : null}
+        </form>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 16px', color: Colors.textSecondary, fontSize: '0.8125rem' }}>
+          <InfoIcon />
+          名字最长15个字哟
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 48 }}>
+          <RandomButton onTap={() => void vm.onRandom()} />
+        </div>
+      </main>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { AppBar, BackButton, IconButton } from '../../kit/app-bar';
 import { CloseIcon, ErrorIcon, OpenExternalIcon, RefreshIcon } from '../../kit/icons';
 import { NormalButton } from '../../kit/normal-button';
 import { frameSandbox, framingRefusal, isWebAddress, opensElsewhere, WebViewModel } from '../view_model/web-view-model';
+import { Colors } from '../../../base/colors';
 
 export interface WebScreenArgs {
   url: string;
@@ -227,7 +228,7 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
   };
 
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: Colors.surface }}>
       <AppBar
         leading={<BackButton onTap={back} />}
         title={vm.title}
@@ -262,9 +263,9 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
         {loading ? (
           <div
             data-testid="web-loading"
-            style={{ position: 'absolute', inset: 0, background: '#F0F0F0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            style={{ position: 'absolute', inset: 0, background: Colors.divider, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
-            <SpinLoading color="#190306" style={{ '--size': '32px' }} />
+            <SpinLoading color={Colors.text} style={{ '--size': '32px' }} />
           </div>
         ) : null}
         {error !== null ? (
@@ -273,7 +274,7 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
             style={{
               position: 'absolute',
               inset: 0,
-              background: '#F0F0F0',
+              background: Colors.divider,
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
@@ -284,13 +285,13 @@ export function WebScreen({ args }: ScreenProps<WebScreenArgs>) {
             }}
           >
             <ErrorIcon size={48} />
-            <div style={{ fontSize: 15, color: '#190306' }}>网络异常，加载失败</div>
-            <div style={{ fontSize: 12, color: '#A6A6A6', wordBreak: 'break-all' }}>{error}</div>
+            <div style={{ fontSize: '0.9375rem', color: Colors.text }}>网络异常，加载失败</div>
+            <div style={{ fontSize: '0.75rem', color: Colors.textSecondary, wordBreak: 'break-all' }}>{error}</div>
             <NormalButton onTap={retry} text="重试" icon={<RefreshIcon size={16} />} />
             <button
               type="button"
               onClick={openInBrowser}
-              style={{ border: 'none', background: 'transparent', color: '#0CBCED', fontSize: 14, padding: 8, cursor: 'pointer' }}
+              style={{ border: 'none', background: 'transparent', color: Colors.blueText, fontSize: '0.875rem', padding: 8, cursor: 'pointer' }}
             >
               在浏览器中打开
             </button>
