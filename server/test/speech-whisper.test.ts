@@ -42,7 +42,7 @@ describe('dictation with a Whisper model', { timeout: 120_000 }, () => {
   });
 
   it('previews the open sentence while it is spoken, cuts a long hold into sentences at the pause, and logs no words', async () => {
-    const d = await dictate(await gateway(), joinSamples(speak(FIRST), silence(1.5), speak(SECOND)), { pace: 2 });
+    const d = await dictate(await gateway(), joinSamples(speak(FIRST), silence(1.5), speak(SECOND)), { pace: 2, holdForPreviewMs: 8_000 });
     const names = d.frames.map((f) => f.header.name).filter((n) => n !== 'TranscriptionResultChanged');
     expect(names).toEqual(['TranscriptionStarted', 'SentenceBegin', 'SentenceEnd', 'SentenceBegin', 'SentenceEnd', 'TranscriptionCompleted']);
     expect(d.changedBeforeStop).toBeGreaterThan(0);

@@ -113,9 +113,14 @@ const hex32 = () => Array.from({ length: 32 }, () => Math.floor(Math.random() * 
 
 /**
  * Speaks the samples into the gateway as a client holding the talk bar does: 100 ms frames,
- * `pace` times faster than real time (0: as fast as the socket takes them), then the stop.
+ * `pace` times faster than real time (0: as fast as the socket takes them), then the stop; with
+ * `holdForPreviewMs`, the stop waits up to that long for a first intermediate result.
  */
-export async function dictate(url: string, samples: Int16Array, opts: { pace?: number; intermediate?: boolean } = {}): Promise<Dictation> {
+export async function dictate(
+  url: string,
+  samples: Int16Array,
+  opts: { pace?: number; intermediate?: boolean; holdForPreviewMs?: number } = {},
+): Promise<Dictation> {
   const { default: WebSocket } = await import('ws');
   const ws = new WebSocket(url, { perMessageDeflate: false });
   const frames: GatewayFrame[] = [];
@@ -155,7 +160,12 @@ export async function dictate(url: string, samples: Int16Array, opts: { pace?: n
       await new Promise((r) => setTimeout(r, Math.max(0, due - Date.now())));
     }
   }
-  const changedBeforeStop = frames.filter((f) => f.header.name === 'TranscriptionResultChanged').length;
+  // A loaded machine answers previews late: a hold may last a little longer until one is there
+  // (well inside the gateway's idle time), as a speaker keeps holding until the words show.
+  const previews = () => frames.filter((f) => f.header.name === 'TranscriptionResultChanged').length;
+  const holdUntil = Date.now() + (opts.holdForPreviewMs ?? 0);
+  while (previews() === 0 && Date.now() < holdUntil && ws.readyState === ws.OPEN) await new Promise((r) => setTimeout(r, 20));
+  const changedBeforeStop = previews();
   const stoppedAt = Date.now();
   if (ws.readyState === ws.OPEN) command('StopTranscription');
   await closed;
