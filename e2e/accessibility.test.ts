@@ -144,16 +144,24 @@ test('the home page, sign-in, drawer, dialogs and tools pass every rule in both 
 test('the community pages, the post menu and the report sheet pass every rule in both themes', async ({ page, browser }) => {
   test.setTimeout(150_000);
   const seen: Record<string, string[]> = {};
+  // Posts stay on the server between attempts: this run's own words find this run's post.
+  const words = `说点什么${String(Date.now() % 100_000)}`;
   await page.goto('/');
   await signIn(page, freshPhone(), '246810');
+  // The second member signs in at once, so that both join the month's circle together (a circle
+  // full by then would put a late one in the next, where the post is not shown).
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const other = await context.newPage();
+  await other.goto('/');
+  await signIn(other, freshPhone(), '246810');
 
   await page.getByRole('region', { name: '今日话题' }).getByTestId('news-ranking').first().click();
   const topic = page.locator(top);
   await expect(topic.getByText('圈内讨论')).toBeVisible();
   await topic.getByRole('button', { name: '键盘输入' }).click();
-  await topic.getByRole('textbox', { name: '输入内容' }).fill('说点什么');
+  await topic.getByRole('textbox', { name: '输入内容' }).fill(words);
   await topic.getByRole('button', { name: '发送' }).click();
-  const post = topic.getByTestId('news-post').filter({ hasText: '说点什么' });
+  const post = topic.getByTestId('news-post').filter({ hasText: words });
   await expect(post).toBeVisible();
   await scan(page, seen, 'topic');
   await post.focus();
@@ -175,15 +183,15 @@ test('the community pages, the post menu and the report sheet pass every rule in
   await expect(detail.getByTestId('comment-item').filter({ hasText: '回复一下' })).toBeVisible();
   await scan(page, seen, 'discussion');
 
-  // A second member reports the post: the report sheet.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-  const other = await context.newPage();
-  await other.goto('/');
-  await signIn(other, freshPhone(), '246810');
+  // The second member reports the post: the report sheet.
   await other.getByRole('region', { name: '今日话题' }).getByTestId('news-ranking').first().click();
-  const theirs = other.locator(top).getByTestId('news-post').filter({ hasText: '说点什么' });
-  await theirs.focus();
-  await other.keyboard.press('Shift+F10');
+  const theirs = other.locator(top).getByTestId('news-post').filter({ hasText: words });
+  // The list may draw its rows again once its refresh lands, which takes the focus with it.
+  await expect(async () => {
+    await theirs.focus();
+    await other.keyboard.press('Shift+F10');
+    await expect(other.getByRole('menuitem', { name: '举报' })).toBeVisible({ timeout: 2_000 });
+  }).toPass();
   await other.getByRole('menuitem', { name: '举报' }).click();
   await expect(other.getByRole('dialog', { name: '举报' })).toBeVisible();
   await scan(other, seen, 'report sheet');
@@ -254,16 +262,31 @@ test('from the keyboard alone: sign in, record a memo with Space held, a post me
   await page.keyboard.up(' ');
   await expect(memo.getByTestId('memo-item')).toHaveCount(1, { timeout: 20_000 });
 
-  // A post's menu from Shift+F10, closed with Escape, focus back on the post.
+  // A post of this member's own, written from the keyboard on the day's first topic (the circle
+  // may hold no one else's yet).
   await page.goto('/');
   await page.getByRole('region', { name: '今日话题' }).getByTestId('news-ranking').first().focus();
   await page.keyboard.press('Enter');
-  const post = page.locator(top).getByTestId('news-post').first();
+  const topic = page.locator(top);
+  await expect(topic.getByText('圈内讨论')).toBeVisible();
+  const words = `键盘写的${String(Date.now() % 100_000)}`;
+  await tabTo(topic.getByRole('button', { name: '键盘输入' }));
+  await page.keyboard.press('Enter');
+  await tabTo(topic.getByRole('textbox', { name: '输入内容' }));
+  await page.keyboard.type(words);
+  await tabTo(topic.getByRole('button', { name: '发送' }));
+  await page.keyboard.press('Enter');
+
+  // Its menu from Shift+F10, closed with Escape, focus back on the post.
+  const post = topic.getByTestId('news-post').filter({ hasText: words });
   await expect(post).toBeVisible();
-  await tabTo(post);
-  await page.keyboard.press('Shift+F10');
   const menu = page.getByRole('menu');
-  await expect(menu).toBeVisible();
+  // The list may draw its rows again once the post is published, which takes the focus with it.
+  await expect(async () => {
+    await tabTo(post);
+    await page.keyboard.press('Shift+F10');
+    await expect(menu).toBeVisible({ timeout: 2_000 });
+  }).toPass();
   await expect(menu.getByRole('menuitem').first()).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
