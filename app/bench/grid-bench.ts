@@ -14,7 +14,8 @@
  *
  * Run with `npm run bench:grid` (builds the client first). GRID_BENCH_DETAIL=<ms> lists the
  * frames longer than that with what they spent their time on; GRID_BENCH_PASSES, GRID_BENCH_REPEAT,
- * GRID_BENCH_PROFILE, GRID_BENCH_TIMELINE and GRID_BENCH_APP_DIR are described where they are read.
+ * GRID_BENCH_PROFILE, GRID_BENCH_HEAP, GRID_BENCH_TIMELINE and GRID_BENCH_APP_DIR are described where
+ * they are read.
  */
 import { chromiumPath } from '../../e2e/chromium-path';
 import { randomBytes } from 'node:crypto';
