@@ -14,7 +14,8 @@
  *
  * Run with `npm run bench:grid` (builds the client first). GRID_BENCH_DETAIL=<ms> lists the
  * frames longer than that with what they spent their time on; GRID_BENCH_PASSES, GRID_BENCH_REPEAT,
- * GRID_BENCH_PROFILE, GRID_BENCH_TIMELINE and GRID_BENCH_APP_DIR are described where they are read.
+ * GRID_BENCH_PROFILE, GRID_BENCH_HEAP, GRID_BENCH_TIMELINE and GRID_BENCH_APP_DIR are described where
+ * they are read.
  */
 import { chromiumPath } from '../../e2e/chromium-path';
 import { randomBytes } from 'node:crypto';
@@ -409,6 +410,13 @@ async function runPass(browser: Browser, ts: TestServer, pictures: 'tiny' | 'who
     // GRID_BENCH_TIMELINE=<file> writes a performance trace of the cell-sized pass's scroll there;
     // GRID_BENCH_TIMELINE_CATEGORIES (comma-separated) picks what it records.
     const timelineTo = pictures === 'cell' ? process.env.GRID_BENCH_TIMELINE : undefined;
+    // GRID_BENCH_HEAP=<file> writes a sampling heap profile of the cell-sized pass's scroll there,
+    // counting what was collected too: where the scroll allocates, not only what it keeps.
+    const heapTo = pictures === 'cell' ? process.env.GRID_BENCH_HEAP : undefined;
+    if (heapTo) {
+      await cdp.send('HeapProfiler.enable');
+      await cdp.send('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    }
     if (timelineTo)
       await browser.startTracing(page, {
         path: timelineTo,
@@ -421,6 +429,7 @@ async function runPass(browser: Browser, ts: TestServer, pictures: 'tiny' | 'who
     });
     if (profileTo) writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     if (timelineTo) await browser.stopTracing();
+    if (heapTo) writeFileSync(heapTo, JSON.stringify((await cdp.send('HeapProfiler.stopSampling')).profile));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
     const after = { rss: await rendererRssMiB(browser), ...(await heapMiB(cdp)) };

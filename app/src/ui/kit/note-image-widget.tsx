@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { pictureProcess } from '../../data/service/oss-service';
 import { Files } from '../../platform/files';
 import { FileUtils } from '../../platform/file-utils';
@@ -200,7 +200,12 @@ export function NoteImageWidget({
   eager = false,
 }: NoteImageWidgetProps) {
   // The sides are rounded to a few sizes, so a box that changes a little keeps its address.
-  const process = displaySize ? pictureProcess(displaySize.width, displaySize.height, fit, pixelRatio()) : undefined;
+  const boxWidth = displaySize?.width;
+  const boxHeight = displaySize?.height;
+  const process = useMemo(
+    () => (boxWidth !== undefined && boxHeight !== undefined ? pictureProcess(boxWidth, boxHeight, fit, pixelRatio()) : undefined),
+    [boxWidth, boxHeight, fit],
+  );
   const source = sourceOf(objectKey, localName, process);
   const [held, setHeld] = useState<ImageState>(() => knownState(objectKey, localName, process));
   // Given another picture (a grid cell that now shows another note), the widget starts from
@@ -275,15 +280,19 @@ export function NoteImageWidget({
     })().catch(() => setState((s) => ({ ...s, decodeFailed: true })));
   };
 
-  const box: CSSProperties = { width: width ?? '100%', height: height ?? '100%', display: 'block' };
+  if (state.failed || state.decodeFailed) return <>{errorView ?? <DefaultImageError width={width} height={height} />}</>;
+  const src = state.local ?? state.signed;
+  if (!src)
+    return (
+      <>
+        {placeholder ?? (
+          <div style={{ width: width ?? '100%', height: height ?? '100%', display: 'block', background: Colors.placeholder }} data-testid="image-placeholder" />
+        )}
+      </>
+    );
   // The picture's usual look is in its class; only what differs is set on the element.
   const look: CSSProperties | undefined =
     width === undefined && height === undefined && fit === 'cover' ? undefined : { width: width ?? '100%', height: height ?? '100%', objectFit: fit };
-  const error = errorView ?? <DefaultImageError width={width} height={height} />;
-  const fallback = placeholder ?? <div style={{ ...box, background: Colors.placeholder }} data-testid="image-placeholder" />;
-  if (state.failed || state.decodeFailed) return <>{error}</>;
-  const src = state.local ?? state.signed;
-  if (!src) return <>{fallback}</>;
   return (
     <img
       // A new address is a new element: the browser would keep showing the old picture until

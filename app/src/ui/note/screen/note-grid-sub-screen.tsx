@@ -1,4 +1,16 @@
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import { useRx } from '../../../base/use-rx';
 import { useBackClose } from '../../../shell/back-close';
 import { useViewModel } from '../../../shell/use-view-model';
@@ -32,15 +44,7 @@ function cellBox(index: number, cell: number): CSSProperties {
   return { left: GRID_GAP + (index % GRID_COLUMNS) * pitch, top: GRID_GAP + Math.floor(index / GRID_COLUMNS) * pitch };
 }
 
-const GridCell = memo(function GridCell({
-  vm,
-  note,
-  index,
-  cell,
-  editMode,
-  selected,
-  onEditMode,
-}: {
+interface GridCellProps {
   vm: NoteGridViewModel;
   note: NoteModel;
   /** The place of the note in the grid, which sets where its cell sits. */
@@ -50,7 +54,25 @@ const GridCell = memo(function GridCell({
   editMode: boolean;
   selected: boolean;
   onEditMode: () => void;
-}) {
+}
+
+/**
+ * Whether a cell's props are unchanged, field by field: every cell is compared on every row a
+ * scroll moves, and React's own comparison lists both objects' keys each time.
+ */
+function sameCellProps(a: GridCellProps, b: GridCellProps): boolean {
+  return (
+    a.note === b.note &&
+    a.index === b.index &&
+    a.cell === b.cell &&
+    a.selected === b.selected &&
+    a.editMode === b.editMode &&
+    a.vm === b.vm &&
+    a.onEditMode === b.onEditMode
+  );
+}
+
+const GridCell = memo(function GridCell({ vm, note, index, cell, editMode, selected, onEditMode }: GridCellProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressed = useRef(false);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
@@ -138,7 +160,7 @@ const GridCell = memo(function GridCell({
       <PendingNoteMark note={note} overlay />
     </div>
   );
-});
+}, sameCellProps);
 
 /**
  * The size of the scrolling view and its offset, kept up to date. The offset moves in steps of
@@ -160,7 +182,7 @@ function useViewport(
   const heard = useRef(onScrolled);
   useLayoutEffect(() => {
     heard.current = onScrolled;
-  });
+  }, [onScrolled]);
   const measure = useCallback(
     (scrolled: boolean) => {
       const el = ref.current;
@@ -201,16 +223,102 @@ function useViewport(
 }
 
 /** The cell after the last loaded note while more may come: a spinner while a page loads. */
-function MoreCell({ vm, index, cell }: { vm: NoteGridViewModel; index: number; cell: number }) {
-  const loading = useRx(vm.loading);
-  const loadingMore = useRx(vm.loadingMore);
-  const busy = loading || loadingMore;
+const MoreCell = memo(
+  function MoreCell({ vm, index, cell }: { vm: NoteGridViewModel; index: number; cell: number }) {
+    const loading = useRx(vm.loading);
+    const loadingMore = useRx(vm.loadingMore);
+    const busy = loading || loadingMore;
+    return (
+      <div className="kv-grid-more" style={cellBox(index, cell)} data-testid="grid-more-cell">
+        {busy ? <Spinner color={Colors.textSecondary} size={20} /> : null}
+      </div>
+    );
+  },
+  (a, b) => a.vm === b.vm && a.index === b.index && a.cell === b.cell,
+);
+
+const GRID_PAGE: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column' };
+const GRID_SCROLLER: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' };
+
+/**
+ * The scrolling grid itself: only the rows near the view, redrawn once a row as it scrolls. Apart
+ * from the content around it, so a scroll step draws nothing else.
+ */
+const GridSheet = memo(function GridSheet({
+  vm,
+  notes,
+  hasMore,
+  editMode,
+  selected,
+  onEditMode: tell,
+}: {
+  vm: NoteGridViewModel;
+  notes: readonly NoteModel[];
+  hasMore: boolean;
+  editMode: boolean;
+  selected: ReadonlySet<string>;
+  onEditMode: () => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [rowStep, setRowStep] = useState(0);
+  const nearEnd = useCallback(
+    (el: HTMLDivElement) => {
+      // The next page is asked for a screen and a half before the end, so it is usually there
+      // before the scroll reaches it. (Reading the offset brought the layout up to date, so these
+      // reads cost nothing more.)
+      if (vm.canLoadMore && el.scrollTop + el.clientHeight >= el.scrollHeight - 1.5 * el.clientHeight) void vm.loadMoreNotes();
+    },
+    [vm],
+  );
+  const view = useViewport(scroller, rowStep, nearEnd);
+
+  // Only the rows near the view are in the page: a long grid keeps a few dozen cells (and
+  // decoded pictures) alive instead of every loaded one.
+  const count = notes.length + (hasMore ? 1 : 0);
+  const win = gridWindow(count, view.width, view.height, view.scrollTop);
+  const pitch = Math.floor(win.cell + GRID_GAP);
+  if (pitch !== rowStep) setRowStep(pitch);
+  const from = win.first * GRID_COLUMNS;
+  const to = Math.min(count, (win.last + 1) * GRID_COLUMNS);
+  const cells: ReactElement[] = [];
+  for (let i = from; i < Math.min(to, notes.length); i++) {
+    const n = notes[i];
+    cells.push(<GridCell key={i % win.slots} vm={vm} note={n} index={i} cell={win.cell} editMode={editMode} selected={selected.has(n.id)} onEditMode={tell} />);
+  }
+  // The pictures of the next few screens of loaded notes are signed ahead in idle moments, so
+  // a row scrolled into view draws its pictures at once rather than placeholders first. That
+  // starts again when the window moves on or its notes change, not for every page loaded
+  // further down.
+  const presignFrom = Math.floor(from / PRESIGN_STEP) * PRESIGN_STEP;
+  const presignTo = Math.min(notes.length, presignFrom + PRESIGN_STEP + PRESIGN_AHEAD);
+  const presignFirst = notes[presignFrom];
+  const presignLast = notes[presignTo - 1];
+  const notesNow = useRef(notes);
+  useLayoutEffect(() => {
+    notesNow.current = notes;
+  }, [notes]);
+  useEffect(() => {
+    if (!(win.cell > 0) || !presignFirst || !presignLast) return;
+    const keys: (string | null | undefined)[] = [];
+    for (const n of notesNow.current.slice(presignFrom, presignTo)) keys.push(n.mediaList?.[0] ? pictureKeyOf(n.mediaList[0]) : undefined);
+    return presignPictures(keys, { width: win.cell, height: win.cell }, 'cover');
+  }, [presignFrom, presignTo, presignFirst, presignLast, win.cell]);
+  const moreShown = hasMore && to > notes.length;
+  const total = win.total;
+  const side = win.cell;
+  const sheet = useMemo(() => ({ position: 'relative', height: total, '--kv-grid-cell': `${side}px` }) as CSSProperties, [total, side]);
+
   return (
-    <div className="kv-grid-more" style={cellBox(index, cell)} data-testid="grid-more-cell">
-      {busy ? <Spinner color={Colors.textSecondary} size={20} /> : null}
+    <div ref={scroller} style={GRID_SCROLLER} data-testid="note-grid" data-count={notes.length}>
+      <div style={sheet}>
+        {/* Keyed by slot: a row scrolled out of the window hands its cells to the row coming in,
+            so a scroll updates a few cells instead of removing some and building others. */}
+        {cells}
+        {moreShown ? <MoreCell key="more" vm={vm} index={notes.length} cell={win.cell} /> : null}
+      </div>
     </div>
   );
-}
+});
 
 // Memoised: the content switch above draws again for every page, with the same props.
 const GridContent = memo(function GridContent({
@@ -240,58 +348,10 @@ const GridContent = memo(function GridContent({
     vm.cancelEdit();
     tell();
   });
-  const scroller = useRef<HTMLDivElement>(null);
-  const [rowStep, setRowStep] = useState(0);
-  const view = useViewport(scroller, rowStep, (el) => {
-    // The next page is asked for a screen and a half before the end, so it is usually there
-    // before the scroll reaches it. (Reading the offset brought the layout up to date, so these
-    // reads cost nothing more.)
-    if (vm.canLoadMore && el.scrollTop + el.clientHeight >= el.scrollHeight - 1.5 * el.clientHeight) void vm.loadMoreNotes();
-  });
-
-  // Only the rows near the view are in the page: a long grid keeps a few dozen cells (and
-  // decoded pictures) alive instead of every loaded one.
-  const count = notes.length + (hasMore ? 1 : 0);
-  const win = gridWindow(count, view.width, view.height, view.scrollTop);
-  const pitch = Math.floor(win.cell + GRID_GAP);
-  if (pitch !== rowStep) setRowStep(pitch);
-  const from = win.first * GRID_COLUMNS;
-  const to = Math.min(count, (win.last + 1) * GRID_COLUMNS);
-  const shown = notes.slice(from, Math.min(to, notes.length));
-  // The pictures of the next few screens of loaded notes are signed ahead in idle moments, so
-  // a row scrolled into view draws its pictures at once rather than placeholders first.
-  const presignFrom = Math.floor(from / PRESIGN_STEP) * PRESIGN_STEP;
-  useEffect(() => {
-    if (!(win.cell > 0)) return;
-    return presignPictures(
-      notes.slice(presignFrom, presignFrom + PRESIGN_STEP + PRESIGN_AHEAD).map((n) => (n.mediaList?.[0] ? pictureKeyOf(n.mediaList[0]) : undefined)),
-      { width: win.cell, height: win.cell },
-      'cover',
-    );
-  }, [notes, presignFrom, win.cell]);
-  const moreShown = hasMore && to > notes.length;
 
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }} data-testid="note-grid" data-count={notes.length}>
-        <div style={{ position: 'relative', height: win.total, '--kv-grid-cell': `${win.cell}px` } as CSSProperties}>
-          {/* Keyed by slot: a row scrolled out of the window hands its cells to the row coming in,
-              so a scroll updates a few cells instead of removing some and building others. */}
-          {shown.map((n, i) => (
-            <GridCell
-              key={(from + i) % win.slots}
-              vm={vm}
-              note={n}
-              index={from + i}
-              cell={win.cell}
-              editMode={editMode}
-              selected={selected.has(n.id)}
-              onEditMode={tell}
-            />
-          ))}
-          {moreShown ? <MoreCell key="more" vm={vm} index={notes.length} cell={win.cell} /> : null}
-        </div>
-      </div>
+    <div style={GRID_PAGE}>
+      <GridSheet vm={vm} notes={notes} hasMore={hasMore} editMode={editMode} selected={selected} onEditMode={tell} />
       {editMode ? (
         <div
           style={{
