@@ -1,4 +1,7 @@
+import http from 'node:http';
 import { createRequire } from 'node:module';
+import { expect } from 'vitest';
+import { uploadsInProgress } from '../src/oss/object-store-routes';
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../src/testing/test-server';
 
 export interface Envelope {
@@ -184,4 +187,33 @@ export async function refusal(p: Promise<unknown>): Promise<{ status: number; co
 export function logSink() {
   const lines: Record<string, unknown>[] = [];
   return { lines, stream: { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) } };
+}
+
+/**
+ * Starts `count` uploads through the presigned addresses `sign` gives, each sending its headers
+ * and half its body, and waits until the server has taken each before starting the next (else a
+ * later one could be the one refused). Answers the requests, to be ended by the test.
+ */
+export async function holdUploads(core: CoreClient, userId: string, count: number, sign: (name: string) => string): Promise<http.ClientRequest[]> {
+  const held: http.ClientRequest[] = [];
+  for (let i = 0; i < count; i++) {
+    const req = http.request(sign(`held${String(i)}`), { method: 'PUT', headers: { 'content-length': '2048' } });
+    req.on('error', () => undefined);
+    req.write(Buffer.alloc(1024));
+    held.push(req);
+    await expect.poll(() => uploadsInProgress(core.ts.server.ctx, Number(userId))).toBe(i + 1);
+  }
+  return held;
+}
+
+/** The HTTP status a small PUT to a presigned address is answered with. */
+export function putStatus(url: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const req = http.request(url, { method: 'PUT' }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(Buffer.alloc(16));
+  });
 }

@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { AccountModel } from '../../app/src/data/model/account-model';
 import { createServer } from '../src/app';
-import { MAX_PARALLEL_UPLOADS, uploadsInProgress } from '../src/oss/object-store-routes';
+import { MAX_PARALLEL_UPLOADS } from '../src/oss/object-store-routes';
 import { ErrorCode } from '../src/errors';
 import { loadSettings } from '../src/settings';
 import { TEST_SMS_CODE } from '../src/testing/test-server';
-import { startCore, type CoreClient, type Session, logSink, refusal } from './core-client';
+import { startCore, type CoreClient, type Session, holdUploads, logSink, putStatus, refusal } from './core-client';
 
 interface OssClient {
   put(name: string, file: Buffer, options?: Record<string, unknown>): Promise<unknown>;
@@ -101,28 +101,10 @@ describe('uploads of one user at once', () => {
           method: 'PUT',
           expires: 600,
         });
-      // Uploads that have sent their headers and part of the body, each taken by the server
-      // before the next starts (else a later one could be the one refused).
-      const held: http.ClientRequest[] = [];
-      for (let i = 0; i < MAX_PARALLEL_UPLOADS; i++) {
-        const req = http.request(sign(`held${String(i)}`), { method: 'PUT', headers: { 'content-length': '2048' } });
-        req.on('error', () => undefined);
-        req.write(Buffer.alloc(1024));
-        held.push(req);
-        await expect.poll(() => uploadsInProgress(core.ts.server.ctx, Number(me.userId))).toBe(i + 1);
-      }
-      const put = (name: string) =>
-        new Promise<number>((resolve, reject) => {
-          const req = http.request(sign(name), { method: 'PUT' }, (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
-          });
-          req.on('error', reject);
-          req.end(Buffer.alloc(16));
-        });
-      await expect.poll(() => put('one-more')).toBe(503);
+      const held = await holdUploads(core, me.userId, MAX_PARALLEL_UPLOADS, sign);
+      await expect.poll(() => putStatus(sign('one-more'))).toBe(503);
       for (const req of held) req.end(Buffer.alloc(1024));
-      await expect.poll(() => put('after')).toBe(200);
+      await expect.poll(() => putStatus(sign('after'))).toBe(200);
     } finally {
       await core.ts.close();
     }

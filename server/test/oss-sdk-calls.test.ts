@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +14,7 @@ import { MAX_PARALLEL_UPLOADS, uploadsInProgress } from '../src/oss/object-store
 import { ossServices } from '../src/oss/oss-services';
 import { FairQueue, ProcessedImages } from '../src/oss/processed-images';
 import { startNodeBeside } from '../src/testing/test-server';
-import { CoreClient, startCore, type Session, logSink, refusal } from './core-client';
+import { CoreClient, startCore, type Session, holdUploads, logSink, putStatus, refusal } from './core-client';
 
 interface PartEntry {
   PartNumber: string;
@@ -512,22 +511,8 @@ describe('image processing under load', () => {
       const me = await core.signIn();
       const store = await clientFor(core, me);
       const sign = (name: string) => store.signatureUrl(`${me.userId}/note_video/${name}.mp4`, { method: 'PUT', expires: 600 });
-      const held: http.ClientRequest[] = [];
-      for (let i = 0; i < MAX_PARALLEL_UPLOADS; i++) {
-        const req = http.request(sign(`held${String(i)}`), { method: 'PUT', headers: { 'content-length': '2048' } });
-        req.on('error', () => undefined);
-        req.write(Buffer.alloc(1024));
-        held.push(req);
-        await expect.poll(() => uploadsInProgress(core.ts.server.ctx, Number(me.userId))).toBe(i + 1);
-      }
-      const status = await new Promise<number>((resolve, reject) => {
-        const req = http.request(sign('one-more'), { method: 'PUT' }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        });
-        req.on('error', reject);
-        req.end(Buffer.alloc(16));
-      });
+      const held = await holdUploads(core, me.userId, MAX_PARALLEL_UPLOADS, sign);
+      const status = await putStatus(sign('one-more'));
       expect(status).toBe(503);
       for (const req of held) req.end(Buffer.alloc(1024));
       await expect.poll(() => uploadsInProgress(core.ts.server.ctx, Number(me.userId))).toBe(0);
