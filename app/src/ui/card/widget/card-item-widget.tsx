@@ -13,25 +13,23 @@ import { ItemMenu } from '../../kit/item-menu';
 import { PendingNoteMark } from '../../kit/offline-marks';
 import { Colors } from '../../../base/colors';
 
+/** The copy and more buttons of a card: a 36 px square around a grey glyph. */
+const SMALL_ICON_BUTTON: CSSProperties = {
+  flex: 'none',
+  width: 36,
+  height: 36,
+  border: 'none',
+  background: 'transparent',
+  color: Colors.textSecondary,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+};
+
 function CopyButton({ text, label }: { text: string; label: string }) {
   return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={() => void NoteUseCase.copyToClipboard(text)}
-      style={{
-        flex: 'none',
-        width: 36,
-        height: 36,
-        border: 'none',
-        background: 'transparent',
-        color: Colors.textSecondary,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-      }}
-    >
+    <button type="button" aria-label={label} onClick={() => void NoteUseCase.copyToClipboard(text)} style={SMALL_ICON_BUTTON}>
       <CopyIcon size={18} />
     </button>
   );
@@ -119,21 +117,7 @@ export function CardItemWidget({ note, context }: { note: NoteModel; context: Sc
           ]}
           onAction={(key) => void run(key as MenuKey)}
         >
-          <button
-            type="button"
-            aria-label="更多"
-            style={{
-              width: 36,
-              height: 36,
-              border: 'none',
-              background: 'transparent',
-              color: Colors.textSecondary,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
-            }}
-          >
+          <button type="button" aria-label="更多" style={SMALL_ICON_BUTTON}>
             <MoreIcon size={20} />
           </button>
         </ItemMenu>
